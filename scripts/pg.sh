@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# A throwaway PostgreSQL cluster for the tests: `pg.sh start DIR PORT` prints its admin URL,
+# `pg.sh stop DIR` stops it.
+set -euo pipefail
+action=$1 dir=$2 port=${3:-55432}
+bin=$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -1)
+as_pg() { if [ "$(id -u)" -eq 0 ]; then su postgres -c "$*"; else bash -c "$*"; fi; }
+case $action in
+  start)
+    rm -rf "$dir" && mkdir -p "$dir/data" "$dir/sockets"
+    [ "$(id -u)" -eq 0 ] && chown -R postgres "$dir"
+    as_pg "$bin/initdb -D $dir/data -U app --auth=trust -E UTF8 --locale=C.UTF-8" >"$dir/initdb.log"
+    as_pg "$bin/pg_ctl -D $dir/data -l $dir/log.txt -o \"-p $port -k $dir/sockets -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300\" -w start" >/dev/null
+    echo "postgres://app@127.0.0.1:$port/postgres"
+    ;;
+  stop)
+    [ -d "$dir/data" ] && as_pg "$bin/pg_ctl -D $dir/data -m fast -w stop" >/dev/null || true
+    ;;
+esac

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Settings } from './config.ts';
+import type { Store } from './db/connect.ts';
+import errors, { sendNotFound } from './plugins/errors.ts';
+import auth from './plugins/auth.ts';
+import attempts from './plugins/attempts.ts';
+import usersRoutes from './routes/users.ts';
+import campaignsRoutes from './routes/campaigns.ts';
+import advertisementsRoutes from './routes/advertisements.ts';
+import adBlocksRoutes from './routes/ad-blocks.ts';
+import promoCodesRoutes from './routes/promo-codes.ts';
+import requestsRoutes from './routes/requests.ts';
+import uploadsRoutes from './routes/uploads.ts';
+import houseAdsRoutes from './routes/house-ads.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    settings: Settings;
+  }
+}
+
+/** The API's stage path: the app's `serverUrl` ends with it. */
+export const API_PREFIX = '/dev';
+
+export async function buildApp(settings: Settings, store: Store): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Tokens and passwords never reach a log line.
+      redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.old_password', '*.session_token'],
+    },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('store', store);
+  app.decorate('settings', settings);
+
+  await app.register(errors);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        mediaSrc: ["'self'", 'blob:', 'https:'],
+        connectSrc: ["'self'", 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        frameAncestors: ["'none'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(compress, { threshold: 2048 });
+
+  await app.register(
+    async (api) => {
+      await api.register(auth);
+      await api.register(attempts);
+      await api.register(usersRoutes);
+      await api.register(campaignsRoutes);
+      await api.register(advertisementsRoutes);
+      await api.register(adBlocksRoutes);
+      await api.register(promoCodesRoutes);
+      await api.register(requestsRoutes);
+      await api.register(uploadsRoutes);
+      await api.register(houseAdsRoutes);
+      api.setNotFoundHandler(sendNotFound);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await serveApp(app, settings.appDir);
+  return app;
+}
+
+/** Serves the built app at "/" and its index page for every route path of the app. */
+async function serveApp(app: FastifyInstance, appDir: string | undefined): Promise<void> {
+  if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) {
+    app.setNotFoundHandler(sendNotFound);
+    return;
+  }
+  await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((request, reply) => {
+    const isPagePath = request.method === 'GET' && !path.extname(request.url.split('?')[0]);
+    if (isPagePath) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return sendNotFound(request, reply);
+  });
+}

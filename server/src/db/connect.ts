@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Database } from './schema.ts';
+import { migrateToLatest } from './migrations.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+// PostgreSQL returns bigint sums and counts as text; they stay far below 2^53 here.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+export function isPostgresUrl(url: string | undefined): boolean {
+  return !!url && /^postgres(ql)?:\/\//.test(url);
+}
+
+/** Opens the database named by `DATABASE_URL` (a postgres:// address or a SQLite file) and migrates it. */
+export async function openStore(databaseUrl: string | undefined): Promise<Store> {
+  const store = isPostgresUrl(databaseUrl) ? openPostgres(databaseUrl!) : openSqlite(databaseUrl);
+  await migrateToLatest(store.db, store.dialect);
+  return store;
+}
+
+function openSqlite(url: string | undefined): Store {
+  const file = sqlitePath(url);
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const database = new SQLite(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  // WAL with synchronous NORMAL can lose the last commits on power loss but not on a
+  // process crash; FULL keeps every acknowledged award even then.
+  database.pragma('synchronous = FULL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+function sqlitePath(url: string | undefined): string {
+  if (!url) return path.resolve('data/app.db');
+  if (url === ':memory:') return url;
+  return path.resolve(url.replace(/^sqlite:(\/\/)?/, '').replace(/^file:/, ''));
+}
+
+function openPostgres(url: string): Store {
+  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.DATABASE_POOL_SIZE ?? 10) });
+  // An idle client losing its connection must not take the process down.
+  pool.on('error', (error) => console.error('database pool error:', error.message));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}

@@ -1,0 +1,187 @@
+import type { ColumnType, Generated } from 'kysely';
+
+// Dates are ISO 8601 texts in UTC (`new Date().toISOString()`), which sort and compare
+// as text the same way on SQLite and PostgreSQL.
+type Iso = string;
+
+export interface UsersTable {
+  id: Generated<number>;
+  full_name: string;
+  user_name: string;
+  email_address: string;
+  /** Lower-cased e-mail, unique: sign-in and duplicate checks ignore case. */
+  email_key: string;
+  /** Digits of the phone number only, unique. */
+  mobile_key: string;
+  mobile_number: string;
+  password_hash: string;
+  gender: string;
+  birth_date: string;
+  city_id: string;
+  area: string;
+  unique_id: string;
+  player_id: string;
+  created_at: string;
+  registered_at: Iso;
+  suspended: ColumnType<number, number | undefined, number>;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: Iso;
+  expires_at: Iso;
+}
+
+export interface CampaignsTable {
+  id: Generated<number>;
+  name_ar: string;
+  description_ar: string;
+  image: string;
+  number_of_winners: number;
+  blocked: number;
+  is_finished: number;
+  start_timer: number;
+  biggest_reward_ar: string;
+  to_date: string;
+  promo_code: string;
+  user_blocking_ads: number;
+  /** Points a redeemer gets for another user's coupon in this contest. */
+  coupon_points: number;
+  sort_order: number;
+  created_at: Iso;
+}
+
+export interface AdvertisementsTable {
+  id: Generated<number>;
+  point_value: number;
+  ad_type_id: number;
+  android_url: string;
+  ios_url: string;
+  retired: ColumnType<number, number | undefined, number>;
+  created_at: Iso;
+}
+
+/** An ad may run in several contests (the demonstration ad runs in all of them). */
+export interface CampaignAdsTable {
+  campaign_id: number;
+  ad_id: number;
+  sort_order: number;
+}
+
+export interface SubscriptionsTable {
+  campaign_id: number;
+  user_id: number;
+  created_at: Iso;
+}
+
+export interface AdActionsTable {
+  id: Generated<number>;
+  user_id: number;
+  campaign_id: number;
+  ad_id: number;
+  /** '2' click, '3' watch. */
+  action_type: string;
+  /** Client-chosen id of a resent report; unique per user when given. */
+  report_id: string | null;
+  created_at: Iso;
+}
+
+export interface AdBlocksTable {
+  id: Generated<number>;
+  user_id: number;
+  ad_id: number;
+  hours: number;
+  until: Iso;
+  created_at: Iso;
+}
+
+/** Every award of points is one row; leaderboards are sums over it. */
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  campaign_id: number;
+  /** 'watch', 'coupon' (redeemer) or 'invite' (coupon owner). */
+  reason: string;
+  points: number;
+  ad_id: number | null;
+  /** The click that a watch award consumed; unique, so one click pays at most once. */
+  click_action_id: number | null;
+  redemption_id: number | null;
+  created_at: Iso;
+}
+
+export interface CouponRedemptionsTable {
+  id: Generated<number>;
+  campaign_id: number;
+  redeemer_id: number;
+  inviter_id: number;
+  code: string;
+  created_at: Iso;
+}
+
+export interface AppConfigsTable {
+  id: Generated<number>;
+  android_version: string;
+  ios_version: string;
+  created_at: Iso;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  feedback: string;
+  mobile_number: string | null;
+  created_at: string;
+  received_at: Iso;
+  handled: ColumnType<number, number | undefined, number>;
+}
+
+export interface AnnouncementRequestsTable {
+  id: Generated<number>;
+  merchant: string;
+  store_type: string;
+  merchant_location: string;
+  merchant_email: string;
+  merchant_mobile_number: string;
+  main_img: string;
+  sub_images: string;
+  created_at: string;
+  received_at: Iso;
+  handled: ColumnType<number, number | undefined, number>;
+}
+
+/** Pictures and videos stored by the backend itself, kept in the database so replicas share them. */
+export interface UploadsTable {
+  name: string;
+  content_type: string;
+  size: number;
+  bytes: Uint8Array;
+  user_id: number | null;
+  created_at: Iso;
+}
+
+/** Failed attempts (login, coupon) counted per key across replicas. */
+export interface AttemptsTable {
+  id: Generated<number>;
+  key: string;
+  created_at: Iso;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  campaigns: CampaignsTable;
+  advertisements: AdvertisementsTable;
+  campaign_ads: CampaignAdsTable;
+  subscriptions: SubscriptionsTable;
+  ad_actions: AdActionsTable;
+  ad_blocks: AdBlocksTable;
+  ledger: LedgerTable;
+  coupon_redemptions: CouponRedemptionsTable;
+  app_configs: AppConfigsTable;
+  feedback: FeedbackTable;
+  announcement_requests: AnnouncementRequestsTable;
+  uploads: UploadsTable;
+  attempts: AttemptsTable;
+}

@@ -1,0 +1,22 @@
+/** A refusal that the error handler turns into a JSON reply with this status. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A refusal whose body is a plain sentence for the user, shown by the app unchanged
+ * (coupon refusals).
+ */
+export class UserMessageError extends HttpError {}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = (message = 'sign-in required') => new HttpError(401, message);
+export const forbidden = (message = 'not allowed for this user') => new HttpError(403, message);
+export const notFound = (message = 'not found') => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+export const tooMany = (message = 'too many attempts, try again later') => new HttpError(429, message);

@@ -1,0 +1,51 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { userOfToken } from '../db/sessions.ts';
+import { forbidden, unauthorized } from '../errors.ts';
+import { toId } from '../domain/ids.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Routes that answer without a session token. */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in user of this request; set on every non-public route. */
+    userId: number | undefined;
+  }
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (!header) return undefined;
+  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+  return match?.[1];
+}
+
+/** The signed-in user's id; throws 401 where the route let an anonymous request through. */
+export function signedInUser(request: FastifyRequest): number {
+  if (request.userId === undefined) throw unauthorized();
+  return request.userId;
+}
+
+/** Refuses (403) a request that names another user than the signed-in one. */
+export function assertSelf(request: FastifyRequest, ...ids: unknown[]): number {
+  const me = signedInUser(request);
+  for (const id of ids) {
+    if (id === undefined) continue;
+    if (toId(id) !== me) throw forbidden();
+  }
+  return me;
+}
+
+export default fp(async function auth(app: FastifyInstance) {
+  app.decorateRequest('userId', undefined);
+  app.addHook('onRequest', async (request) => {
+    const token = bearerToken(request);
+    if (token) request.userId = await userOfToken(app.store.db, token);
+    const isPublic = request.routeOptions.config?.public === true;
+    if (!isPublic && request.routeOptions.url !== undefined && request.userId === undefined) {
+      throw unauthorized(token ? 'session expired or unknown' : 'sign-in required');
+    }
+  });
+});
