@@ -1,0 +1,100 @@
+import { HttpClient, HttpResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import type {
+  AdAction,
+  AnnouncementRequest,
+  BlockedAd,
+  FeedbackMessage,
+  Id,
+  LoginRequest,
+  PlayerIdUpdate,
+  ProfileUpdate,
+  PromoVerification,
+  Registration,
+  Subscription,
+} from '@contests/records';
+import { EndPoints } from './end-points';
+
+/**
+ * A raw reply: the body stays text and callers parse it. A failure rejects with the
+ * framework's `HttpErrorResponse`, whose `error` holds the body text.
+ */
+export type ApiReply = HttpResponse<string>;
+
+/** One method per backend operation; no retries, no caching, replies handed over raw. */
+@Injectable({ providedIn: 'root' })
+export class UserService {
+  private readonly http = inject(HttpClient);
+  private readonly endPoints = inject(EndPoints);
+
+  Userlogin(body: LoginRequest): Promise<ApiReply> {
+    return this.post(this.endPoints.apiUserLogin(), body);
+  }
+  createAccount(body: Registration): Promise<ApiReply> {
+    return this.post(this.endPoints.apiUsers(), body);
+  }
+  updateAccount(userId: Id, body: ProfileUpdate): Promise<ApiReply> {
+    return this.put(`${this.endPoints.apiUsers()}/${userId}`, body);
+  }
+  availableContests(): Promise<ApiReply> {
+    return this.get(this.endPoints.apiAvailableContests());
+  }
+  getAdsByCampaign(campaignId: Id): Promise<ApiReply> {
+    return this.get(`${this.endPoints.apiAvailableContests()}/${campaignId}/ads`);
+  }
+  getRankingsByCampaign(campaignId: Id): Promise<ApiReply> {
+    return this.get(`${this.endPoints.apiAvailableContests()}/${campaignId}/rankings`);
+  }
+  getMyActiveContests(userId: Id): Promise<ApiReply> {
+    return this.get(`${this.endPoints.apiUsers()}/${userId}/campaigns`);
+  }
+  contestSubscribe(body: Subscription): Promise<ApiReply> {
+    return this.post(`${this.endPoints.apiAvailableContests()}/subscribe`, body);
+  }
+  userContestHistories(userId: Id): Promise<ApiReply> {
+    return this.get(`${this.endPoints.apiUsers()}/${userId}/history_campaigns`);
+  }
+  verifyPromoCode(body: PromoVerification): Promise<ApiReply> {
+    return this.post(`${this.endPoints.promoCode()}/verify`, body);
+  }
+  updatePlayerId(userId: Id, body: PlayerIdUpdate): Promise<ApiReply> {
+    return this.put(`${this.endPoints.apiUsers()}/${userId}/updatePlayerId`, body);
+  }
+  createAction(body: AdAction): Promise<ApiReply> {
+    return this.post(this.endPoints.adsApi(), body);
+  }
+  sendFeedback(body: FeedbackMessage): Promise<ApiReply> {
+    return this.post(`${this.endPoints.apiUsers()}/feedback`, body);
+  }
+  requestAnnouncementApi(body: AnnouncementRequest): Promise<ApiReply> {
+    return this.post(`${this.endPoints.apiUsers()}/addAnnouncement`, body);
+  }
+  blockAd(body: BlockedAd): Promise<ApiReply> {
+    return this.post(`${this.endPoints.apiUsers()}/blockUserAd`, body);
+  }
+  getAppConfigs(): Promise<ApiReply> {
+    return this.get(`${this.endPoints.requestsApi()}app_configs`);
+  }
+
+  private get(url: string): Promise<ApiReply> {
+    return firstValueFrom(this.http.get(url, { observe: 'response', responseType: 'text' }));
+  }
+  private post(url: string, body: object): Promise<ApiReply> {
+    return firstValueFrom(this.http.post(url, JSON.stringify(body), jsonOptions));
+  }
+  private put(url: string, body: object): Promise<ApiReply> {
+    return firstValueFrom(this.http.put(url, JSON.stringify(body), jsonOptions));
+  }
+}
+
+const jsonOptions = {
+  observe: 'response' as const,
+  responseType: 'text' as const,
+  headers: { 'Content-Type': 'application/json' },
+};
+
+/** Parses a reply body; the backend always answers JSON text on success. */
+export function parseBody<T>(reply: ApiReply): T {
+  return JSON.parse(reply.body ?? 'null') as T;
+}
