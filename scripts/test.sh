@@ -1,0 +1,42 @@
+#!/usr/bin/env bash
+# npm test: install what a fresh machine lacks, start what the tests need (a throwaway
+# PostgreSQL, the server) and run every suite. Exits non-zero when any suite fails.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+source scripts/lib.sh
+set -e
+bash scripts/ensure-system.sh
+ensure_node_modules
+set +e
+
+failures=()
+step() {
+  local name=$1
+  shift
+  echo
+  echo "=== $name"
+  if "$@"; then echo "=== $name: passed"; else echo "=== $name: FAILED"; failures+=("$name"); fi
+}
+
+pg_dir=$(mktemp -d /tmp/contests-pg.XXXXXX)
+pg_port=${TEST_PG_PORT:-55432}
+cleanup() { bash scripts/pg.sh stop "$pg_dir" >/dev/null 2>&1; rm -rf "$pg_dir"; }
+trap cleanup EXIT
+
+step "types" npm run -s typecheck
+step "app build" npm run -s build -w app
+step "app unit tests" npm test -w app
+step "server tests (SQLite)" npm test -w server
+if pg_url=$(bash scripts/pg.sh start "$pg_dir" "$pg_port"); then
+  step "server tests (PostgreSQL)" env TEST_POSTGRES_URL="$pg_url" npm test -w server
+else
+  echo "could not start PostgreSQL"; failures+=("postgres start")
+fi
+step "browser journeys" npx playwright test
+
+echo
+if [ ${#failures[@]} -gt 0 ]; then
+  echo "FAILED: ${failures[*]}"
+  exit 1
+fi
+echo "all suites passed"
