@@ -1,0 +1,154 @@
+import { Injectable, inject } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { DevicePlatform } from './device-platform';
+
+/** The house banner our backend serves to browsers instead of the ad network. */
+export interface HouseBanner {
+  image: string;
+  link: string;
+  text?: string;
+}
+
+const STRIP_ID = 'house-banner';
+const STRIP_HEIGHT_PX = 56;
+
+/**
+ * One banner at the bottom of the screen. On a phone it is the ad network's adaptive banner
+ * (AdMob, initialised once); in a browser it is the house banner from our backend, drawn as a
+ * fixed strip. `show` replaces a banner already on screen; `hide` removes it.
+ * A native banner that cannot be loaded rejects `show`; a house banner that cannot be fetched
+ * shows nothing.
+ */
+@Injectable({ providedIn: 'root' })
+export class BannerAds {
+  private readonly platform = inject(DevicePlatform);
+  private admobReady?: Promise<typeof import('@capacitor-community/admob')>;
+  /** Bumped by every show/hide so that a late house-banner reply cannot resurrect a hidden strip. */
+  private generation = 0;
+
+  async show(adUnitId: string): Promise<void> {
+    const generation = ++this.generation;
+    if (this.platform.isNative()) {
+      await this.showNative(adUnitId);
+      return;
+    }
+    const banner = await this.fetchHouseBanner();
+    if (banner && generation === this.generation) drawStrip(banner);
+  }
+
+  async hide(): Promise<void> {
+    this.generation++;
+    if (this.platform.isNative()) {
+      if (!this.admobReady) return;
+      const { AdMob } = await this.admobReady;
+      await AdMob.removeBanner();
+      liftApp(0);
+      return;
+    }
+    removeStrip();
+  }
+
+  private async showNative(adUnitId: string): Promise<void> {
+    const admob = await this.admob();
+    await admob.AdMob.showBanner({
+      adId: adUnitId,
+      position: admob.BannerAdPosition.BOTTOM_CENTER,
+      adSize: admob.BannerAdSize.ADAPTIVE_BANNER,
+      margin: 0,
+    });
+  }
+
+  private admob(): Promise<typeof import('@capacitor-community/admob')> {
+    this.admobReady ??= import('@capacitor-community/admob').then(async (admob) => {
+      await admob.AdMob.initialize();
+      // Keep the screen's own bottom bars above the banner.
+      await admob.AdMob.addListener(admob.BannerAdPluginEvents.SizeChanged, (size) => liftApp(size.height));
+      return admob;
+    });
+    this.admobReady.catch(() => (this.admobReady = undefined));
+    return this.admobReady;
+  }
+
+  private async fetchHouseBanner(): Promise<HouseBanner | null> {
+    const address = environment.serverUrl + 'house-ads/banner';
+    try {
+      const reply = await fetch(address, { headers: { accept: 'application/json' } });
+      if (!reply.ok) throw new Error(`status ${reply.status}`);
+      return readHouseBanner(await reply.json(), new URL(reply.url || address, document.baseURI).href);
+    } catch (error) {
+      console.warn('house banner not available', error);
+      return null;
+    }
+  }
+}
+
+/** Checks a reply and resolves its addresses; only http(s) addresses are ever put on screen. */
+export function readHouseBanner(body: unknown, replyAddress: string): HouseBanner | null {
+  if (!body || typeof body !== 'object') return null;
+  const { image, link, text } = body as Record<string, unknown>;
+  const imageUrl = webAddress(image, replyAddress);
+  const linkUrl = webAddress(link, replyAddress);
+  if (!imageUrl || !linkUrl) return null;
+  return { image: imageUrl, link: linkUrl, ...(typeof text === 'string' ? { text } : {}) };
+}
+
+function webAddress(value: unknown, base: string): string | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    const url = new URL(value, base);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function drawStrip(banner: HouseBanner): void {
+  removeStrip();
+  const strip = document.createElement('a');
+  strip.id = STRIP_ID;
+  strip.href = banner.link;
+  strip.target = '_blank';
+  strip.rel = 'noopener noreferrer sponsored';
+  strip.setAttribute('aria-label', banner.text || 'advertisement');
+  Object.assign(strip.style, {
+    position: 'fixed',
+    left: '0',
+    right: '0',
+    bottom: '0',
+    height: `${STRIP_HEIGHT_PX}px`,
+    zIndex: '30000',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '8px',
+    background: '#ffffff',
+    borderTop: '1px solid #dddddd',
+    color: '#333333',
+    textDecoration: 'none',
+    font: '14px sans-serif',
+    overflow: 'hidden',
+  } satisfies Partial<CSSStyleDeclaration>);
+  const picture = document.createElement('img');
+  picture.src = banner.image;
+  picture.alt = banner.text ?? '';
+  Object.assign(picture.style, { maxHeight: '100%', maxWidth: '100%', objectFit: 'contain' });
+  strip.append(picture);
+  if (banner.text) {
+    const caption = document.createElement('span');
+    caption.textContent = banner.text;
+    strip.append(caption);
+  }
+  document.body.append(strip);
+  liftApp(STRIP_HEIGHT_PX);
+}
+
+function removeStrip(): void {
+  document.getElementById(STRIP_ID)?.remove();
+  liftApp(0);
+}
+
+/** Shortens the app's frame so that tab bars and footers stay visible above the banner. */
+function liftApp(heightPx: number): void {
+  const app = document.querySelector<HTMLElement>('ion-app');
+  if (app) app.style.bottom = heightPx > 0 ? `${heightPx}px` : '';
+}
