@@ -10,6 +10,7 @@ import type { Store } from './db/connect.ts';
 import errors, { sendNotFound } from './plugins/errors.ts';
 import auth from './plugins/auth.ts';
 import attempts from './plugins/attempts.ts';
+import requestLimit from './plugins/request-limit.ts';
 import usersRoutes from './routes/users.ts';
 import campaignsRoutes from './routes/campaigns.ts';
 import advertisementsRoutes from './routes/advertisements.ts';
@@ -65,6 +66,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
 
   await app.register(
     async (api) => {
+      await api.register(requestLimit);
       await api.register(auth);
       await api.register(attempts);
       await api.register(usersRoutes);

@@ -13,6 +13,10 @@ export interface Settings {
   loginAttemptsPerWindow: number;
   couponAttemptsPerWindow: number;
   attemptWindowMinutes: number;
+  /** Requests per minute that one client address may send to the API; 0 turns the limit off. */
+  requestsPerMinute: number;
+  /** Loopback clients (local tools, tests, benchmarks, a proxy without TRUST_PROXY) skip the limit above. */
+  requestLimitSparesLoopback: boolean;
   logLevel: string;
 }
 
@@ -27,6 +31,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginAttemptsPerWindow: Number(env.LOGIN_ATTEMPTS ?? 10),
     couponAttemptsPerWindow: Number(env.COUPON_ATTEMPTS ?? 20),
     attemptWindowMinutes: Number(env.ATTEMPT_WINDOW_MINUTES ?? 15),
+    requestsPerMinute: Number(env.REQUESTS_PER_MINUTE ?? 600),
+    requestLimitSparesLoopback: env.REQUEST_LIMIT_SPARES_LOOPBACK !== '0',
     logLevel: env.LOG_LEVEL ?? 'info',
   };
 }

@@ -1,5 +1,34 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { assertSelf } from '../plugins/auth.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { toId } from '../domain/ids.ts';
+import { MAX_BLOCK_HOURS, MIN_BLOCK_HOURS, blockAdForUser, isValidBlockHours } from '../domain/cool-downs.ts';
+import { BlockedAdBody, BlockedAdReply } from '../schemas/earning.ts';
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  void app;
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  // A backend cool-down of an ad for the signed-in user. The end is computed here from
+  // `random_time`; the client's `until_date` is a local text and is not used.
+  app.post(
+    '/users/blockUserAd',
+    { schema: { body: BlockedAdBody, response: { 200: BlockedAdReply } } },
+    async (request) => {
+      const body = request.body;
+      const userId = assertSelf(request, body.user_id, body.user?.id);
+      const adId = toId(body.ad_id);
+      if (body.advertisement && toId(body.advertisement.id) !== adId) {
+        throw badRequest('advertisement.id differs from ad_id');
+      }
+      const hours = Number(body.random_time);
+      if (!isValidBlockHours(hours)) {
+        throw badRequest(`random_time must be whole hours from ${MIN_BLOCK_HOURS} to ${MAX_BLOCK_HOURS}`);
+      }
+      const ad = await app.store.db.selectFrom('advertisements').select('id').where('id', '=', adId).executeTakeFirst();
+      if (!ad) throw notFound('unknown ad');
+      const until = await blockAdForUser(app.store.db, userId, adId, hours, new Date());
+      return { ad_id: adId, hours, blocked_until: until };
+    },
+  );
 }

@@ -1,5 +1,31 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { assertSelf } from '../plugins/auth.ts';
+import { badRequest } from '../errors.ts';
+import { toId } from '../domain/ids.ts';
+import { recordAdReport } from '../domain/points.ts';
+import { AdActionBody, AdActionReply } from '../schemas/earning.ts';
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  void app;
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  // Clicks and watches of an ad. A watch is paid by the rules of domain/points.ts; a refused
+  // watch answers 409 with the reason, a resent report (same report_id) answers as the first.
+  app.post(
+    '/advertisements/action',
+    { schema: { body: AdActionBody, response: { 200: AdActionReply } } },
+    async (request) => {
+      const body = request.body;
+      const userId = assertSelf(request, body.user_id, body.user?.id);
+      const actionType = String(body.action_type);
+      if (body.action && String(body.action.id) !== actionType) throw badRequest('action.id differs from action_type');
+      return recordAdReport(app.store, {
+        userId,
+        campaignId: toId(body.campaign.id),
+        adId: toId(body.advertisemet.id),
+        kind: actionType === '2' ? 'click' : 'watch',
+        reportId: body.report_id ?? undefined,
+      });
+    },
+  );
 }

@@ -1,5 +1,33 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { assertSelf } from '../plugins/auth.ts';
+import { badRequest } from '../errors.ts';
+import { toId } from '../domain/ids.ts';
+import { CouponRefused, redeemCoupon, tooManyCouponAttempts } from '../domain/coupons.ts';
+import { PromoVerificationBody, PromoVerificationReply } from '../schemas/earning.ts';
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  void app;
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  // Refusals are plain Arabic sentences that the app shows as they stand.
+  app.post(
+    '/promo_code/verify',
+    { schema: { body: PromoVerificationBody, response: { 200: PromoVerificationReply } } },
+    async (request) => {
+      const body = request.body;
+      const userId = assertSelf(request, body.user_id, body.user?.id);
+      const campaignId = toId(body.campaign_id);
+      if (body.campaign && toId(body.campaign.id) !== campaignId) throw badRequest('campaign.id differs from campaign_id');
+
+      const keys = app.attempts.couponKeys(request, userId);
+      if (await app.attempts.isLimited(keys)) throw tooManyCouponAttempts();
+      try {
+        const granted = await redeemCoupon(app.store, { userId, campaignId, code: body.code });
+        return { granted: true, points: granted.points };
+      } catch (error) {
+        if (error instanceof CouponRefused && error.isGuess) await app.attempts.record(keys);
+        throw error;
+      }
+    },
+  );
 }
