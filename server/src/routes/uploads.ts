@@ -1,5 +1,125 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { signedInUser } from '../plugins/auth.ts';
+import { badRequest, HttpError, notFound } from '../errors.ts';
+import { findUpload, insertUpload } from '../db/uploads-repo.ts';
+import { MAX_PICTURE_BYTES, StoredFileParams, UPLOAD_BODY_LIMIT_BYTES, UploadBody, UploadReply } from '../schemas/uploads.ts';
+
+interface PictureKind {
+  contentType: string;
+  extension: string;
+  /** Whether the bytes start the way a file of this kind must. */
+  matches(bytes: Buffer): boolean;
+}
+
+const startsWith = (bytes: Buffer, signature: number[], offset = 0) =>
+  bytes.length >= offset + signature.length && signature.every((byte, i) => bytes[offset + i] === byte);
+
+const JPEG: PictureKind = {
+  contentType: 'image/jpeg',
+  extension: 'jpg',
+  matches: (bytes) => startsWith(bytes, [0xff, 0xd8, 0xff]),
+};
+const PNG: PictureKind = {
+  contentType: 'image/png',
+  extension: 'png',
+  matches: (bytes) => startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+};
+const WEBP: PictureKind = {
+  contentType: 'image/webp',
+  extension: 'webp',
+  // "RIFF", four bytes of length, "WEBP"
+  matches: (bytes) => startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8),
+};
+
+const KIND_OF_DECLARED_TYPE: Record<string, PictureKind> = {
+  'image/jpeg': JPEG,
+  'image/jpg': JPEG,
+  'image/png': PNG,
+  'image/webp': WEBP,
+};
+
+const DATA_URL_HEAD = /^data:([a-z]+\/[a-z0-9.+-]+);base64,/i;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+const unsupportedType = (message: string) => new HttpError(415, message);
+const tooLarge = () => new HttpError(413, `picture too large: at most ${MAX_PICTURE_BYTES} bytes`);
+
+export interface Picture {
+  kind: PictureKind;
+  bytes: Buffer;
+}
+
+/**
+ * Reads a base64 data URL and accepts it only as a JPEG, PNG or WebP picture whose bytes
+ * really are of the declared kind and whose size stays within the limit.
+ */
+export function decodePicture(dataUrl: string): Picture {
+  const head = DATA_URL_HEAD.exec(dataUrl);
+  if (!head) throw badRequest('data_url must be a base64 data URL');
+  const kind = KIND_OF_DECLARED_TYPE[head[1].toLowerCase()];
+  if (!kind) throw unsupportedType('only JPEG, PNG or WebP pictures are accepted');
+  const text = dataUrl.slice(head[0].length);
+  if (text.length === 0 || text.length % 4 !== 0 || !BASE64.test(text)) throw badRequest('data_url holds no valid base64 text');
+  if (decodedLength(text) > MAX_PICTURE_BYTES) throw tooLarge();
+  const bytes = Buffer.from(text, 'base64');
+  if (!kind.matches(bytes)) throw unsupportedType(`the file is not a ${kind.extension.toUpperCase()} picture`);
+  return { kind, bytes };
+}
+
+function decodedLength(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return (base64.length / 4) * 3 - padding;
+}
+
+/**
+ * A name no other upload can have: the upload second keeps names in time order, the random
+ * part keeps two uploads of the same second apart.
+ */
+export function newUploadName(kind: PictureKind, now = new Date()): string {
+  return `images/${Math.floor(now.getTime() / 1000)}-${randomBytes(8).toString('hex')}.${kind.extension}`;
+}
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  void app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app.store;
+
+  api.post(
+    '/uploads',
+    { bodyLimit: UPLOAD_BODY_LIMIT_BYTES, schema: { body: UploadBody, response: { 201: UploadReply } } },
+    async (request, reply) => {
+      const userId = signedInUser(request);
+      const { kind, bytes } = decodePicture(request.body.data_url);
+      const now = new Date();
+      const name = newUploadName(kind, now);
+      await insertUpload(db, {
+        name,
+        content_type: kind.contentType,
+        size: bytes.length,
+        bytes,
+        user_id: userId,
+        created_at: now.toISOString(),
+      });
+      // A full address on the host the app reached, so the stored request can be opened as is.
+      const location = `${request.protocol}://${request.host}${app.prefix}/uploads/${name}`;
+      return reply.code(201).send({ name, location, content_type: kind.contentType, size: bytes.length });
+    },
+  );
+
+  api.get(
+    '/uploads/images/:file',
+    { config: { public: true }, schema: { params: StoredFileParams } },
+    async (request, reply) => {
+      const upload = await findUpload(db, `images/${request.params.file}`);
+      if (!upload) throw notFound('no such picture');
+      return reply
+        .type(upload.content_type)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', 'inline')
+        // A name is never given twice, so its bytes never change.
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(Buffer.from(upload.bytes));
+    },
+  );
 }

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { call, startTestServer, type TestServer } from './harness.ts';
+import { createUser } from './fixtures.ts';
+import { MAX_PICTURE_BYTES } from '../src/schemas/uploads.ts';
+
+let server: TestServer;
+let token: string;
+let userId: number;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ({ id: userId, token } = await createUser(server.store));
+});
+afterAll(() => server.close());
+
+const JPEG_START = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46];
+const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d];
+const WEBP_START = [...Buffer.from('RIFF'), 0x24, 0x00, 0x00, 0x00, ...Buffer.from('WEBPVP8 ')];
+
+/** A file of `size` bytes that starts like a picture of some kind and is random after that. */
+function fileStartingWith(start: number[], size = 2048): Buffer {
+  return Buffer.concat([Buffer.from(start), randomBytes(Math.max(0, size - start.length))]);
+}
+
+const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+async function uploadCount(): Promise<number> {
+  const row = await server.store.db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describe('POST uploads refuses', () => {
+  const jpeg = fileStartingWith(JPEG_START);
+  const cases: { name: string; body: unknown; status: number; withToken?: boolean; badToken?: boolean }[] = [
+    { name: 'a request without a token', body: { data_url: dataUrl('image/jpeg', jpeg) }, status: 401, withToken: false },
+    { name: 'an unknown token', body: { data_url: dataUrl('image/jpeg', jpeg) }, status: 401, badToken: true },
+    { name: 'a declared type that is no picture', body: { data_url: dataUrl('text/plain', jpeg) }, status: 415 },
+    { name: 'an SVG picture (it can carry script)', body: { data_url: dataUrl('image/svg+xml', Buffer.from('<svg/>')) }, status: 415 },
+    { name: 'a text file declared as JPEG', body: { data_url: dataUrl('image/jpeg', Buffer.from('just some text, no picture')) }, status: 415 },
+    { name: 'a PNG declared as JPEG', body: { data_url: dataUrl('image/jpeg', fileStartingWith(PNG_START)) }, status: 415 },
+    { name: 'a JPEG declared as WebP', body: { data_url: dataUrl('image/webp', jpeg) }, status: 415 },
+    { name: 'base64 text without the data URL head', body: { data_url: jpeg.toString('base64') }, status: 400 },
+    { name: 'text that is not base64', body: { data_url: 'data:image/jpeg;base64,/9j/4AAQ$$$$' }, status: 400 },
+    { name: 'an empty picture', body: { data_url: 'data:image/jpeg;base64,' }, status: 400 },
+    { name: 'a body without the picture', body: {}, status: 400 },
+    { name: 'a client-given path', body: { data_url: dataUrl('image/jpeg', jpeg), path: '../../etc/passwd' }, status: 400 },
+    { name: 'a client-given name', body: { data_url: dataUrl('image/jpeg', jpeg), name: 'images/1700000000.jpg' }, status: 400 },
+    {
+      name: 'a picture one byte over the size limit',
+      body: { data_url: dataUrl('image/jpeg', fileStartingWith(JPEG_START, MAX_PICTURE_BYTES + 1)) },
+      status: 413,
+    },
+    { name: 'a body over the route body limit', body: { data_url: `data:image/jpeg;base64,${'A'.repeat(7 * 1024 * 1024)}` }, status: 413 },
+  ];
+
+  it.each(cases)('$name with $status and stores nothing', async ({ body, status, withToken = true, badToken = false }) => {
+    const credential = badToken ? 'x'.repeat(43) : withToken ? token : undefined;
+    const reply = await call(server, 'POST', 'uploads', body, credential);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toMatchObject({ statusCode: status, error: expect.any(String), message: expect.any(String) });
+    expect(await uploadCount()).toBe(0);
+  });
+});
+
+describe('POST uploads stores a picture', () => {
+  const kinds = [
+    { type: 'image/jpeg', start: JPEG_START, extension: 'jpg' },
+    { type: 'image/png', start: PNG_START, extension: 'png' },
+    { type: 'image/webp', start: WEBP_START, extension: 'webp' },
+  ];
+
+  it.each(kinds)('$type under a generated name and serves it back', async ({ type, start, extension }) => {
+    const bytes = fileStartingWith(start);
+    const reply = await call(server, 'POST', 'uploads', { data_url: dataUrl(type, bytes) }, token);
+    expect(reply.status).toBe(201);
+    expect(reply.json.name).toMatch(new RegExp(`^images/\\d{10}-[0-9a-f]{16}\\.${extension}$`));
+    expect(reply.json.location).toBe(`${server.base}uploads/${reply.json.name}`);
+    expect(reply.json).toMatchObject({ content_type: type, size: bytes.length });
+
+    const served = await fetch(reply.json.location);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe(type);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+
+    const row = await server.store.db.selectFrom('uploads').selectAll().where('name', '=', reply.json.name).executeTakeFirstOrThrow();
+    expect(row.user_id).toBe(userId);
+  });
+
+  it('accepts a picture of exactly the size limit, far over the global body limit', async () => {
+    const bytes = fileStartingWith(JPEG_START, MAX_PICTURE_BYTES);
+    const reply = await call(server, 'POST', 'uploads', { data_url: dataUrl('image/jpeg', bytes) }, token);
+    expect(reply.status).toBe(201);
+    expect(reply.json.size).toBe(MAX_PICTURE_BYTES);
+  });
+
+  it('gives uploads of the same second their own names, so none replaces another', async () => {
+    const pictures = Array.from({ length: 5 }, () => fileStartingWith(JPEG_START));
+    const replies = await Promise.all(
+      pictures.map((bytes) => call(server, 'POST', 'uploads', { data_url: dataUrl('image/jpeg', bytes) }, token)),
+    );
+    const names = replies.map((reply) => reply.json.name as string);
+    expect(new Set(names).size).toBe(pictures.length);
+    for (const [i, reply] of replies.entries()) {
+      const served = await fetch(reply.json.location);
+      expect(Buffer.from(await served.arrayBuffer()).equals(pictures[i])).toBe(true);
+    }
+  });
+});
+
+describe('GET uploads', () => {
+  it.each([
+    ['a name that was never stored', 'uploads/images/1700000000-0123456789abcdef.jpg', 404],
+    ['a path outside the pictures', 'uploads/images/..%2F..%2Fpackage.json', 400],
+    ['a name the backend never generates', 'uploads/images/photo.jpg', 400],
+  ])('answers %s with a JSON error', async (_name, pathName, status) => {
+    const reply = await call(server, 'GET', pathName);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toMatchObject({ statusCode: status });
+  });
+});
