@@ -1,5 +1,46 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { assertSelf } from '../plugins/auth.ts';
+import { insertAnnouncementRequest, insertFeedback, listAppConfigs } from '../db/requests-repo.ts';
+import { AnnouncementRequest, AppConfigReply, FeedbackMessage, ReceivedReply } from '../schemas/requests.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  void app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app.store;
+
+  api.get(
+    '/requests/app_configs',
+    { config: { public: true }, schema: { response: { 200: Type.Array(AppConfigReply) } } },
+    async () => listAppConfigs(db),
+  );
+
+  // Anyone may write to the operators. A note names a user only when the request carries
+  // that user's session; a user id in the body alone is not taken on trust.
+  api.post(
+    '/users/feedback',
+    { config: { public: true }, schema: { body: FeedbackMessage, response: { 200: ReceivedReply } } },
+    async (request) => {
+      const body = request.body;
+      const nested = body.user?.id;
+      const signedIn = request.userId !== undefined;
+      const userId = signedIn ? assertSelf(request, body.user_id ?? undefined, nested) : null;
+      const stored = await insertFeedback(db, {
+        user_id: userId,
+        feedback: body.feedback,
+        mobile_number: body.mobile_number === null || body.mobile_number === undefined ? null : String(body.mobile_number),
+        created_at: body.created_at ?? new Date().toISOString(),
+      });
+      return { id: stored.id, received_at: stored.received_at };
+    },
+  );
+
+  api.post(
+    '/users/addAnnouncement',
+    { config: { public: true }, schema: { body: AnnouncementRequest, response: { 200: ReceivedReply } } },
+    async (request) => {
+      const stored = await insertAnnouncementRequest(db, request.body);
+      return { id: stored.id, received_at: stored.received_at };
+    },
+  );
 }

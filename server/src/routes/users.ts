@@ -1,5 +1,166 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { assertSelf } from '../plugins/auth.ts';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.ts';
+import { hashPassword, verifyPassword } from '../domain/passwords.ts';
+import { contestEnd, hasEnded } from '../domain/contest-state.ts';
+import { createSession, endSessionsOf } from '../db/sessions.ts';
+import {
+  AccountTakenError,
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  mobileKeyOf,
+  toUserRecord,
+  updatePlayerId,
+  updateProfile,
+  type UserRow,
+} from '../db/users-repo.ts';
+import { membershipsOf, type Membership } from '../db/campaigns-repo.ts';
+import { IdParams } from '../schemas/common.ts';
+import { LoginRequest, PlayerIdUpdate, ProfileUpdate, Registration, SignedInReply, UserReply } from '../schemas/users.ts';
+import { MembershipReply } from '../schemas/campaigns.ts';
+import { toCampaignRecord } from './campaigns.ts';
+
+const WRONG_CREDENTIALS = 'wrong e-mail address or password';
+
+// Verifying against this keeps an unknown address as slow as a wrong password, so the
+// reply time does not tell which addresses have accounts.
+let unknownUserHash: Promise<string> | undefined;
+const hashForUnknownUser = () => (unknownUserHash ??= hashPassword('no account has this password'));
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  void app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app.store;
+
+  api.post(
+    '/users/login',
+    { config: { public: true }, schema: { body: LoginRequest, response: { 200: SignedInReply } } },
+    async (request) => {
+      const { email_address, password } = request.body;
+      const keys = app.attempts.loginKeys(request, email_address);
+      await app.attempts.check(keys);
+      const user = await findUserByEmail(db, email_address);
+      const passwordIsRight = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
+      if (!user || !passwordIsRight) {
+        await app.attempts.record(keys);
+        throw new HttpError(401, WRONG_CREDENTIALS);
+      }
+      if (user.suspended) throw forbidden('this account is suspended');
+      await app.attempts.clear(keys);
+      return signedInReply(user, password, await createSession(db, user.id, app.settings.sessionHours));
+    },
+  );
+
+  api.post(
+    '/users',
+    { config: { public: true }, schema: { body: Registration, response: { 200: SignedInReply } } },
+    async (request) => {
+      const body = request.body;
+      if (body.password !== body.confirm_password) throw badRequest('password and confirm_password differ');
+      if (mobileKeyOf(body.mobile_number) === '') throw badRequest('mobile_number holds no phone number');
+      let user: UserRow;
+      try {
+        user = await insertUser(db, {
+          full_name: body.full_name,
+          user_name: body.user_name,
+          email_address: body.email_address,
+          mobile_number: String(body.mobile_number),
+          password_hash: await hashPassword(body.password),
+          gender: body.gender,
+          birth_date: body.birth_date,
+          city_id: body.city_id,
+          area: body.area,
+          player_id: body.player_id,
+          created_at: body.created_at,
+          registered_at: new Date().toISOString(),
+        });
+      } catch (error) {
+        if (error instanceof AccountTakenError) throw conflict(error.message);
+        throw error;
+      }
+      return signedInReply(user, body.password, await createSession(db, user.id, app.settings.sessionHours));
+    },
+  );
+
+  api.put(
+    '/users/:id',
+    { schema: { params: IdParams, body: ProfileUpdate, response: { 200: UserReply } } },
+    async (request) => {
+      const body = request.body;
+      const userId = assertSelf(request, request.params.id, body.id);
+      if (body.password !== body.confirmed_password) throw badRequest('password and confirmed_password differ');
+      const user = await existingUser(userId);
+      // A stolen session must not become a way to guess the password.
+      const keys = app.attempts.loginKeys(request, user.email_address);
+      await app.attempts.check(keys);
+      if (!(await verifyPassword(body.old_password, user.password_hash))) {
+        await app.attempts.record(keys);
+        throw forbidden('old_password is not the current password');
+      }
+      const changesPassword = body.password !== body.old_password;
+      const updated = await updateProfile(db, userId, {
+        full_name: body.full_name,
+        user_name: body.user_name,
+        ...(changesPassword ? { password_hash: await hashPassword(body.password) } : {}),
+      });
+      // A new password ends every session, this one too: the app signs in again after an update.
+      if (changesPassword) await endSessionsOf(db, userId);
+      return toUserRecord(updated ?? user);
+    },
+  );
+
+  api.put(
+    '/users/:id/updatePlayerId',
+    { schema: { params: IdParams, body: PlayerIdUpdate, response: { 200: Type.Object({ id: Type.Integer(), player_id: Type.String() }) } } },
+    async (request) => {
+      const userId = assertSelf(request, request.params.id);
+      await updatePlayerId(db, userId, request.body.player_id);
+      return { id: userId, player_id: request.body.player_id };
+    },
+  );
+
+  api.get(
+    '/users/:id/campaigns',
+    { schema: { params: IdParams, response: { 200: Type.Array(MembershipReply) } } },
+    async (request) => membershipReplies(request, assertSelf(request, request.params.id), 'running'),
+  );
+
+  api.get(
+    '/users/:id/history_campaigns',
+    { schema: { params: IdParams, response: { 200: Type.Array(MembershipReply) } } },
+    async (request) => membershipReplies(request, assertSelf(request, request.params.id), 'over'),
+  );
+
+  async function existingUser(id: number): Promise<UserRow> {
+    const user = await findUserById(db, id);
+    if (!user) throw notFound('no such user');
+    return user;
+  }
+
+  /**
+   * A contest is over when its flag says so or its end has passed (the same rule that
+   * stops its awards), so it moves to the history on its own at `to_date`.
+   */
+  async function membershipReplies(
+    request: Parameters<typeof toCampaignRecord>[0],
+    userId: number,
+    which: 'running' | 'over',
+  ) {
+    const now = new Date();
+    const wanted = (await membershipsOf(db, userId)).filter((m) => hasEnded(m.campaign, now) === (which === 'over'));
+    // Running contests keep the display order; the history starts with the latest end.
+    if (which === 'over') wanted.sort(byEndDescending);
+    return wanted.map((m) => ({ ...m, campaign: toCampaignRecord(request, m.campaign) }));
+  }
+}
+
+function byEndDescending(a: Membership, b: Membership): number {
+  const end = (m: Membership) => contestEnd(m.campaign.to_date)?.getTime() ?? 0;
+  return end(b) - end(a);
+}
+
+function signedInReply(user: UserRow, submittedPassword: string, sessionToken: string) {
+  return { ...toUserRecord(user), password: submittedPassword, session_token: sessionToken };
 }

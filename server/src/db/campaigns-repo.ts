@@ -1,0 +1,225 @@
+import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
+import type { AdvertisementsTable, CampaignsTable, Database } from './schema.ts';
+
+export type CampaignRow = Selectable<CampaignsTable>;
+export type NewCampaign = Omit<Insertable<CampaignsTable>, 'id' | 'created_at' | 'sort_order'> &
+  Partial<Pick<Insertable<CampaignsTable>, 'created_at' | 'sort_order'>>;
+export type CampaignChanges = Omit<Updateable<CampaignsTable>, 'id'>;
+export type AdvertisementRow = Selectable<AdvertisementsTable>;
+export type NewAdvertisement = Omit<Insertable<AdvertisementsTable>, 'id' | 'created_at'>;
+
+/** Runs `work` in a transaction, or in the caller's when `db` already is one. */
+function inTransaction<T>(db: Kysely<Database>, work: (tx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** Open for entry: the flag the app checks before it subscribes, and not over yet. */
+export function isOpenForEntry(campaign: Pick<CampaignRow, 'blocked' | 'is_finished'>): boolean {
+  return campaign.blocked === 0 && campaign.is_finished === 0;
+}
+
+/** Every contest in display order. */
+export function listCampaigns(db: Kysely<Database>): Promise<CampaignRow[]> {
+  return db.selectFrom('campaigns').selectAll().orderBy('sort_order').orderBy('id').execute();
+}
+
+export function findCampaign(db: Kysely<Database>, id: number): Promise<CampaignRow | undefined> {
+  return db.selectFrom('campaigns').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** New contests go last unless a place is given. */
+export async function createCampaign(db: Kysely<Database>, campaign: NewCampaign): Promise<CampaignRow> {
+  const last = await db.selectFrom('campaigns').select((eb) => eb.fn.max('sort_order').as('last')).executeTakeFirst();
+  return db
+    .insertInto('campaigns')
+    .values({
+      ...campaign,
+      sort_order: campaign.sort_order ?? Number(last?.last ?? 0) + 1,
+      created_at: campaign.created_at ?? new Date().toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function updateCampaign(db: Kysely<Database>, id: number, changes: CampaignChanges): Promise<CampaignRow | undefined> {
+  return db.updateTable('campaigns').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+export function createAdvertisement(db: Kysely<Database>, ad: NewAdvertisement): Promise<AdvertisementRow> {
+  return db
+    .insertInto('advertisements')
+    .values({ ...ad, created_at: new Date().toISOString() })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function updateAdvertisement(
+  db: Kysely<Database>,
+  id: number,
+  changes: Omit<Updateable<AdvertisementsTable>, 'id'>,
+): Promise<AdvertisementRow | undefined> {
+  return db.updateTable('advertisements').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+export function findAdvertisement(db: Kysely<Database>, id: number): Promise<AdvertisementRow | undefined> {
+  return db.selectFrom('advertisements').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function listAdvertisements(db: Kysely<Database>): Promise<AdvertisementRow[]> {
+  return db.selectFrom('advertisements').selectAll().orderBy('id').execute();
+}
+
+/** Puts an ad into a contest's list at `position` (1 = first), or moves it there. */
+export async function attachAd(db: Kysely<Database>, campaignId: number, adId: number, position?: number): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const others = await tx
+      .selectFrom('campaign_ads')
+      .select('ad_id')
+      .where('campaign_id', '=', campaignId)
+      .where('ad_id', '!=', adId)
+      .orderBy('sort_order')
+      .orderBy('ad_id')
+      .execute();
+    const order = others.map((row) => row.ad_id);
+    const index = position === undefined ? order.length : Math.min(Math.max(position - 1, 0), order.length);
+    order.splice(index, 0, adId);
+    await tx.deleteFrom('campaign_ads').where('campaign_id', '=', campaignId).execute();
+    await tx
+      .insertInto('campaign_ads')
+      .values(order.map((ad_id, i) => ({ campaign_id: campaignId, ad_id, sort_order: i + 1 })))
+      .execute();
+  });
+}
+
+export async function detachAd(db: Kysely<Database>, campaignId: number, adId: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('campaign_ads')
+    .where('campaign_id', '=', campaignId)
+    .where('ad_id', '=', adId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export interface CampaignAd extends AdvertisementRow {
+  /** End of this user's running backend block of the ad, if any. */
+  blocked_until: string | null;
+}
+
+/** The contest's ads in their order, retired ones left out, with the user's running blocks. */
+export function adsOfCampaign(db: Kysely<Database>, campaignId: number, userId: number, now = new Date()): Promise<CampaignAd[]> {
+  return db
+    .selectFrom('campaign_ads')
+    .innerJoin('advertisements', 'advertisements.id', 'campaign_ads.ad_id')
+    .selectAll('advertisements')
+    .select((eb) =>
+      eb
+        .selectFrom('ad_blocks')
+        .select((b) => b.fn.max('ad_blocks.until').as('until'))
+        .whereRef('ad_blocks.ad_id', '=', 'advertisements.id')
+        .where('ad_blocks.user_id', '=', userId)
+        .where('ad_blocks.until', '>', now.toISOString())
+        .as('blocked_until'),
+    )
+    .where('campaign_ads.campaign_id', '=', campaignId)
+    .where('advertisements.retired', '=', 0)
+    .orderBy('campaign_ads.sort_order')
+    .orderBy('advertisements.id')
+    .execute() as Promise<CampaignAd[]>;
+}
+
+/** Joins a user to a contest once; a repeated call changes nothing and says so. */
+export async function subscribe(
+  db: Kysely<Database>,
+  campaignId: number,
+  userId: number,
+  now = new Date(),
+): Promise<{ created_at: string; created: boolean }> {
+  const inserted = await db
+    .insertInto('subscriptions')
+    .values({ campaign_id: campaignId, user_id: userId, created_at: now.toISOString() })
+    .onConflict((oc) => oc.columns(['campaign_id', 'user_id']).doNothing())
+    .returning('created_at')
+    .executeTakeFirst();
+  if (inserted) return { created_at: inserted.created_at, created: true };
+  const existing = await db
+    .selectFrom('subscriptions')
+    .select('created_at')
+    .where('campaign_id', '=', campaignId)
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return { created_at: existing.created_at, created: false };
+}
+
+export async function isSubscribed(db: Kysely<Database>, campaignId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('subscriptions')
+    .select('user_id')
+    .where('campaign_id', '=', campaignId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface Membership {
+  campaign_id: number;
+  user_id: number;
+  /** When the user joined. */
+  created_at: string;
+  campaign: CampaignRow;
+}
+
+/** Every contest a user has joined, in display order. */
+export async function membershipsOf(db: Kysely<Database>, userId: number): Promise<Membership[]> {
+  const rows = await db
+    .selectFrom('subscriptions')
+    .innerJoin('campaigns', 'campaigns.id', 'subscriptions.campaign_id')
+    .selectAll('campaigns')
+    .select(['subscriptions.created_at as joined_at'])
+    .where('subscriptions.user_id', '=', userId)
+    .orderBy('campaigns.sort_order')
+    .orderBy('campaigns.id')
+    .execute();
+  return rows.map(({ joined_at, ...campaign }) => ({
+    campaign_id: campaign.id,
+    user_id: userId,
+    created_at: joined_at,
+    campaign,
+  }));
+}
+
+export interface RankingRow {
+  id: number;
+  user_name: string;
+  points: number;
+}
+
+/**
+ * The leaderboard: every subscribed, unsuspended user with the sum of their ledger rows
+ * in the contest, best first. Of equal totals, whoever reached the total first comes
+ * first (the time of their last award; the time they joined when they have none).
+ */
+export async function rankingsOf(db: Kysely<Database>, campaignId: number): Promise<RankingRow[]> {
+  const totals = db
+    .selectFrom('ledger')
+    .select(['ledger.user_id', sql<number>`sum(ledger.points)`.as('points'), sql<string>`max(ledger.created_at)`.as('reached_at')])
+    .where('ledger.campaign_id', '=', campaignId)
+    .groupBy('ledger.user_id')
+    .as('totals');
+  const rows = await db
+    .selectFrom('subscriptions')
+    .innerJoin('users', 'users.id', 'subscriptions.user_id')
+    .leftJoin(totals, 'totals.user_id', 'subscriptions.user_id')
+    .select([
+      'users.id as id',
+      'users.user_name as user_name',
+      sql<number>`coalesce(totals.points, 0)`.as('total_points'),
+      sql<string>`coalesce(totals.reached_at, subscriptions.created_at)`.as('reached_at'),
+    ])
+    .where('subscriptions.campaign_id', '=', campaignId)
+    .where('users.suspended', '=', 0)
+    .orderBy('total_points', 'desc')
+    .orderBy('reached_at', 'asc')
+    .orderBy('users.id', 'asc')
+    .execute();
+  return rows.map((row) => ({ id: row.id, user_name: row.user_name, points: Number(row.total_points) }));
+}
