@@ -1,11 +1,102 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { lockClosed, lockOpen, person } from 'ionicons/icons';
+import type { LoginRequest } from '@contests/records';
+import { UserService } from '../api/user.service';
+import { Alerts } from '../core/alerts';
+import { DeviceStore } from '../core/device-store';
+import { LoadingIndicator } from '../core/loading-indicator';
+import { Session } from '../core/session';
+import { isEmptyText, keepSignedInUser } from './keep-signed-in-user';
 
+export const FILL_IN_TEXT = 'الرجاء إدخال المعلومات بشكل صحيح .';
+export const WRONG_CREDENTIALS_TEXT = 'البريد الإلكتروني غير صحيح أو كلمة المرور غير صحيحة';
+
+/** Signs a registered user in with e-mail address and password. */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly userService = inject(UserService);
+  private readonly alerts = inject(Alerts);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly session = inject(Session);
+  private readonly nav = inject(NavController);
+  private readonly passwordInput = viewChild<IonInput>('passwordInput');
+
+  /** The request record the two fields edit; sent exactly as typed. */
+  protected readonly request: LoginRequest = { email_address: '', password: '' };
+  protected readonly isLoading = signal(false);
+  /** True from the tap until the reply has been handled, so one tap sends one request. */
+  protected readonly sending = signal(false);
+  protected readonly passwordShown = signal(false);
+
+  constructor() {
+    addIcons({ person, lockClosed, lockOpen });
+  }
+
+  protected async loginFunction(): Promise<void> {
+    if (this.sending()) return;
+    if (isEmptyText(this.request.email_address) || isEmptyText(this.request.password)) {
+      await this.alerts.show(FILL_IN_TEXT);
+      return;
+    }
+    this.sending.set(true);
+    try {
+      await this.signIn();
+    } finally {
+      this.sending.set(false);
+    }
+  }
+
+  private async signIn(): Promise<void> {
+    const typedPassword = this.request.password;
+    void this.presentLoading();
+    const reply = await this.userService.Userlogin({ ...this.request }).catch(() => null);
+    if (!reply) {
+      void this.dismissLoading();
+      await this.alerts.show(WRONG_CREDENTIALS_TEXT);
+      return;
+    }
+    // Only 200 is a sign-in; any other success leaves the screen as it is.
+    if (reply.status !== 200) return;
+    void this.dismissLoading();
+    if (keepSignedInUser(reply, typedPassword, this.deviceStore, this.session)) {
+      await this.nav.navigateRoot('/home-tabs');
+    }
+  }
+
+  protected toRegister(): void {
+    void this.nav.navigateForward('/register');
+  }
+  protected toContestTerms(): void {
+    void this.nav.navigateForward('/contest-terms');
+  }
+  protected navigateToTerms(): void {
+    void this.nav.navigateForward('/terms');
+  }
+  protected navigateToPrivacy(): void {
+    void this.nav.navigateForward('/policies');
+  }
+
+  protected togglePassword(): void {
+    this.passwordShown.update((shown) => !shown);
+  }
+  protected focusPassword(): void {
+    void this.passwordInput()?.setFocus();
+  }
+
+  protected presentLoading(): Promise<void> {
+    return this.loading.show(this.isLoading);
+  }
+  protected dismissLoading(): Promise<void> {
+    return this.loading.hide(this.isLoading);
+  }
+}
