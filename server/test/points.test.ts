@@ -240,6 +240,15 @@ describe('the click and watch flow over the API', () => {
     expect(ledger[0]!.click_action_id).not.toBeNull();
   });
 
+  it('the leaderboard read right after a paid watch shows the new points', async () => {
+    const s = await scene();
+    const rankings = () => call(server, 'GET', `campaigns/${s.contest.id}/rankings`, undefined, s.user.token);
+    expect((await rankings()).json).toEqual([{ points: 0, user: { id: s.user.id, user_name: s.user.record.user_name } }]);
+    await clickedAgo(10 * SECOND)(s);
+    expect((await report(s, '3')).status).toBe(200);
+    expect((await rankings()).json[0].points).toBe(10);
+  });
+
   it('identifiers written as texts of digits name the same rows', async () => {
     const s = await scene();
     await clickedAgo(10 * SECOND)(s);

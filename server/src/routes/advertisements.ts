@@ -4,6 +4,7 @@ import { assertSelf } from '../plugins/auth.ts';
 import { badRequest } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { recordAdReport } from '../domain/points.ts';
+import { forgetRankings } from '../db/rankings-cache.ts';
 import { AdActionBody, AdActionReply } from '../schemas/earning.ts';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
@@ -19,13 +20,16 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const userId = assertSelf(request, body.user_id, body.user?.id);
       const actionType = String(body.action_type);
       if (body.action && String(body.action.id) !== actionType) throw badRequest('action.id differs from action_type');
-      return recordAdReport(app.store, {
+      const campaignId = toId(body.campaign.id);
+      const outcome = await recordAdReport(app.store, {
         userId,
-        campaignId: toId(body.campaign.id),
+        campaignId,
         adId: toId(body.advertisemet.id),
         kind: actionType === '2' ? 'click' : 'watch',
         reportId: body.report_id ?? undefined,
       });
+      if (outcome.action === 'watched' && outcome.awarded && !outcome.duplicate) forgetRankings(app.store, campaignId);
+      return outcome;
     },
   );
 }
