@@ -1,11 +1,211 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { lockClosed, lockOpen } from 'ionicons/icons';
+import { NULL_TEXT, type Registration } from '@contests/records';
+import { UserService } from '../api/user.service';
+import { Alerts } from '../core/alerts';
+import { DeviceStore } from '../core/device-store';
+import { LoadingIndicator } from '../core/loading-indicator';
+import { Session } from '../core/session';
+import { isEmptyText, keepSignedInUser } from '../login/keep-signed-in-user';
+import { areas, areasOf, type AreaRecord } from '../../static/areas';
+import { cities } from '../../static/cities';
+import { PushPlayerId } from './push-player-id';
 
+/** The latest date of birth the picker offers. */
+export const LATEST_BIRTH_DATE = '2002-05-01';
+export const ACCOUNT_IN_USE_TEXT = 'رقم الهاتف أو البريد الالكتروني مستخدمين من قبل';
+
+/** The checks of the form in the order they run, each with the alert it shows. */
+export const REGISTRATION_CHECKS: ReadonlyArray<{ fails: (user: Registration) => boolean; alert: string }> = [
+  { fails: (u) => isEmptyText(u.full_name), alert: 'الرجاء إدخال الاسم الكامل' },
+  { fails: (u) => isEmptyText(u.email_address), alert: 'الرجاء إدخال البريد الإلكتروني' },
+  { fails: (u) => isEmptyText(u.password) || isEmptyText(u.confirm_password), alert: 'الرجاء إدخال كلمة السر' },
+  { fails: (u) => u.password !== u.confirm_password, alert: 'الرجاء التحقق من كلمتي السر' },
+  { fails: (u) => isEmptyText(u.user_name), alert: 'الرجاء إدخال اسم المستخدم' },
+  { fails: (u) => isEmptyText(u.birth_date), alert: 'الرجاء إدخال  تاريخ الميلاد' },
+  { fails: (u) => isEmptyText(u.city_id), alert: 'الرجاء إدخال المدينة' },
+  { fails: (u) => isEmptyText(u.mobile_number), alert: 'الرجاء إدخال رقم الهاتف' },
+  { fails: (u) => isEmptyText(u.area), alert: 'الرجاء إدخال المنطقة' },
+];
+
+/** The alert of the first check that fails, or null when the form may be sent. */
+export function registrationProblem(user: Registration): string | null {
+  return REGISTRATION_CHECKS.find((check) => check.fails(user))?.alert ?? null;
+}
+
+/** Creates an account from one form and signs the new user in. */
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonSelect,
+    IonSelectOption,
+    IonModal,
+    IonDatetime,
+  ],
 })
-export class RegisterPage {}
+export class RegisterPage implements OnInit {
+  private readonly userService = inject(UserService);
+  private readonly alerts = inject(Alerts);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly session = inject(Session);
+  private readonly nav = inject(NavController);
+  private readonly push = inject(PushPlayerId);
+
+  /** The request record; the form edits it in place and the whole record is sent. */
+  protected readonly user: Registration = {
+    full_name: '',
+    email_address: '',
+    password: '',
+    confirm_password: '',
+    user_name: '',
+    gender: NULL_TEXT,
+    birth_date: '',
+    city_id: '',
+    area: '',
+    mobile_number: '',
+    unique_id: NULL_TEXT,
+    player_id: NULL_TEXT,
+    created_at: new Date(),
+  };
+
+  protected readonly latestBirthDate = LATEST_BIRTH_DATE;
+  protected readonly cities = cities;
+  protected readonly areas = areas;
+  protected readonly myDate = signal<string | null>(null);
+  protected readonly cityId = signal<string | null>(null);
+  protected readonly areaId = signal<string | null>(null);
+  protected readonly availableArea = signal<AreaRecord | null>(null);
+  protected readonly isLoading = signal(false);
+  protected readonly sending = signal(false);
+  protected readonly passwordShown = signal(false);
+
+  constructor() {
+    addIcons({ lockClosed, lockOpen });
+  }
+
+  ngOnInit(): void {
+    this.prepareOneSignal();
+  }
+
+  /** Takes the day the picker shows as the ISO date of year, month and day. */
+  protected onChangeInspectionDate(value: string | string[] | null | undefined): void {
+    const picked = typeof value === 'string' ? value : null;
+    this.myDate.set(picked);
+    this.user.birth_date = picked ? picked.slice(0, 10) : '';
+  }
+
+  protected onChangeCity(value: unknown): void {
+    const cityId = value === null || value === undefined ? '' : String(value);
+    const changed = cityId !== this.user.city_id;
+    this.cityId.set(cityId || null);
+    this.user.city_id = cityId;
+    if (cityId === '') return;
+    const record = areasOf(cityId);
+    if (record) this.availableArea.set(record);
+    // An area belongs to one governorate: a new governorate needs a new choice.
+    if (changed) {
+      this.user.area = '';
+      this.areaId.set(null);
+    }
+  }
+
+  protected onChangeArea(value: unknown): void {
+    const area = value === null || value === undefined ? '' : String(value);
+    this.areaId.set(area || null);
+    this.user.area = area;
+  }
+
+  /** Fills in the device's push player id once the push layer reports one. */
+  protected prepareOneSignal(): void {
+    void this.push
+      .playerId()
+      .then((playerId) => {
+        if (playerId) this.user.player_id = playerId;
+      })
+      .catch((error: unknown) => console.warn('no push player id', error));
+  }
+
+  /** Shows the alert of the first failing check; true when the form may be sent. */
+  protected async sildeValidation(): Promise<boolean> {
+    const problem = registrationProblem(this.user);
+    if (problem === null) return true;
+    await this.alerts.show(problem);
+    return false;
+  }
+
+  protected async toConForm(): Promise<void> {
+    if (this.sending()) return;
+    this.sending.set(true);
+    try {
+      if (await this.sildeValidation()) await this.createAccount();
+    } finally {
+      this.sending.set(false);
+    }
+  }
+
+  private async createAccount(): Promise<void> {
+    const typedPassword = this.user.password;
+    void this.presentLoading();
+    const reply = await this.userService.createAccount({ ...this.user }).catch(() => null);
+    if (!reply) {
+      void this.dismissLoading();
+      await this.alerts.show(ACCOUNT_IN_USE_TEXT);
+      return;
+    }
+    // Only 200 is a new account; any other success leaves the screen as it is.
+    if (reply.status !== 200) return;
+    void this.dismissLoading();
+    if (keepSignedInUser(reply, typedPassword, this.deviceStore, this.session)) {
+      await this.nav.navigateRoot('/home-tabs');
+    }
+  }
+
+  protected togglePassword(): void {
+    this.passwordShown.update((shown) => !shown);
+  }
+
+  protected presentLoading(): Promise<void> {
+    return this.loading.show(this.isLoading);
+  }
+  protected dismissLoading(): Promise<void> {
+    return this.loading.hide(this.isLoading);
+  }
+}
