@@ -11,6 +11,7 @@ import {
   findUserByEmail,
   findUserById,
   insertUser,
+  isEmailOrMobileTaken,
   mobileKeyOf,
   toUserRecord,
   updatePlayerId,
@@ -60,6 +61,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       if (body.password !== body.confirm_password) throw badRequest('password and confirm_password differ');
       if (mobileKeyOf(body.mobile_number) === '') throw badRequest('mobile_number holds no phone number');
+      // Checked before the costly hash; `insertUser` checks again for concurrent registrations.
+      if (await isEmailOrMobileTaken(db, body.email_address, body.mobile_number)) throw conflict(new AccountTakenError().message);
       let user: UserRow;
       try {
         user = await insertUser(db, {

@@ -1,0 +1,252 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findUserById } from '../src/db/users-repo.ts';
+import { setSuspended } from '../src/db/users-repo.ts';
+import { call, startTestServer, type TestServer } from './harness.ts';
+import { createAccount, profileBody, registrationBody, type Account } from './account-fixtures.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const USER_FIELDS = [
+  'id',
+  'full_name',
+  'user_name',
+  'email_address',
+  'password',
+  'gender',
+  'birth_date',
+  'city_id',
+  'area',
+  'mobile_number',
+  'unique_id',
+  'player_id',
+  'created_at',
+  'session_token',
+];
+
+async function userCount(): Promise<number> {
+  const row = await server.store.db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+function expectNoSecrets(text: string) {
+  expect(text).not.toMatch(/password_hash|scrypt\$|email_key|mobile_key/);
+}
+
+describe('registration', () => {
+  it('answers exactly 200 with the new user, the password just sent and a working session token', async () => {
+    const body = registrationBody();
+    const reply = await call(server, 'POST', 'users', body);
+    expect(reply.status).toBe(200);
+    expect(Object.keys(reply.json)).toEqual(USER_FIELDS);
+    expect(reply.json).toMatchObject({
+      full_name: body.full_name,
+      email_address: body.email_address,
+      password: body.password,
+      user_name: body.user_name,
+      area: 'الرحيل',
+      mobile_number: String(body.mobile_number),
+      player_id: 'null',
+    });
+    // Short, and free of characters that read alike (0/O, 1/I/L).
+    expect(reply.json.unique_id).toMatch(/^[2-9A-HJKMNP-Z]{6}$/);
+    expectNoSecrets(reply.text);
+
+    const mine = await call(server, 'GET', `users/${reply.json.id}/campaigns`, undefined, reply.json.session_token);
+    expect(mine.status).toBe(200);
+  });
+
+  it('gives every user a different unique_id', async () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 20; i++) ids.add((await createAccount(server.store)).row.unique_id);
+    expect(ids.size).toBe(20);
+  });
+
+  describe('refuses with 409 an e-mail address or phone number already in use', () => {
+    const cases: Array<{ name: string; taken: { email?: string; mobile?: string }; sent: Record<string, unknown> }> = [
+      { name: 'same e-mail in other letter case', taken: { email: 'Nour@Example.test' }, sent: { email_address: 'nOUR@example.TEST' } },
+      { name: 'same e-mail with blanks around it', taken: { email: 'blank@example.test' }, sent: { email_address: ' blank@example.test ' } },
+      { name: 'same phone as a number without the leading zero', taken: { mobile: '0791112233' }, sent: { mobile_number: 791112233 } },
+      { name: 'same phone with the country code', taken: { mobile: '0792223344' }, sent: { mobile_number: '+962 79 222 3344' } },
+      { name: 'same phone as text', taken: { mobile: '0793334455' }, sent: { mobile_number: '0793334455' } },
+    ];
+    it.each(cases)('$name', async ({ taken, sent }) => {
+      await createAccount(server.store, taken);
+      const before = await userCount();
+      const reply = await call(server, 'POST', 'users', registrationBody(sent));
+      expect(reply.status).toBe(409);
+      expect(reply.json).toMatchObject({ statusCode: 409, error: 'Conflict' });
+      expect(await userCount()).toBe(before);
+    });
+  });
+
+  it('lets only one of two simultaneous registrations with the same e-mail through', async () => {
+    const email = 'race@example.test';
+    const before = await userCount();
+    const replies = await Promise.all([
+      call(server, 'POST', 'users', registrationBody({ email_address: email })),
+      call(server, 'POST', 'users', registrationBody({ email_address: email.toUpperCase() })),
+    ]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(await userCount()).toBe(before + 1);
+  });
+
+  describe('refuses a bad body with a 400 JSON error and stores nothing', () => {
+    const cases: Array<{ name: string; body: unknown }> = [
+      { name: 'passwords that differ', body: registrationBody({ confirm_password: 'something else' }) },
+      { name: 'an empty full name', body: registrationBody({ full_name: '' }) },
+      { name: 'a missing e-mail address', body: (({ email_address: _e, ...rest }) => rest)(registrationBody()) },
+      { name: 'a phone number that is a record', body: registrationBody({ mobile_number: { n: 1 } }) },
+      { name: 'a phone number without digits', body: registrationBody({ mobile_number: '---' }) },
+      { name: 'a created_at that is not a date', body: registrationBody({ created_at: 'yesterday' }) },
+      { name: 'a password as a number', body: registrationBody({ password: 1234, confirm_password: 1234 }) },
+      { name: 'text that is not JSON', body: '{"full_name": ' },
+      { name: 'a JSON array', body: [] },
+    ];
+    it.each(cases)('$name', async ({ body }) => {
+      const before = await userCount();
+      const reply = await call(server, 'POST', 'users', body);
+      expect(reply.status).toBe(400);
+      expect(reply.json).toMatchObject({ statusCode: 400, error: 'Bad Request' });
+      expect(await userCount()).toBe(before);
+    });
+  });
+
+  it('refuses an oversized body with 413', async () => {
+    const reply = await call(server, 'POST', 'users', registrationBody({ full_name: 'x'.repeat(300 * 1024) }));
+    expect(reply.status).toBe(413);
+    expect(reply.json).toMatchObject({ statusCode: 413 });
+  });
+});
+
+describe('login', () => {
+  let account: Account;
+  beforeAll(async () => {
+    account = await createAccount(server.store, { email: 'Login.Me@Example.test' });
+  });
+
+  it('signs in whatever the letter case of the address, with a new session token', async () => {
+    const reply = await call(server, 'POST', 'users/login', { email_address: 'login.me@EXAMPLE.test', password: account.password });
+    expect(reply.status).toBe(200);
+    expect(Object.keys(reply.json)).toEqual(USER_FIELDS);
+    expect(reply.json).toMatchObject({ id: account.id, password: account.password, email_address: 'Login.Me@Example.test' });
+    expect(reply.json.session_token).not.toBe(account.token);
+    expectNoSecrets(reply.text);
+    const use = await call(server, 'GET', `users/${account.id}/campaigns`, undefined, reply.json.session_token);
+    expect(use.status).toBe(200);
+  });
+
+  it('answers a wrong password and an unknown address with the same 401 body', async () => {
+    const wrong = await call(server, 'POST', 'users/login', { email_address: account.email, password: 'not it' });
+    const unknown = await call(server, 'POST', 'users/login', { email_address: 'nobody@example.test', password: 'not it' });
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(wrong.json).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'wrong e-mail address or password' });
+    expect(unknown.json).toEqual(wrong.json);
+  });
+
+  it('refuses a suspended account even with the right password', async () => {
+    const suspended = await createAccount(server.store);
+    await setSuspended(server.store.db, suspended.id, true);
+    const reply = await call(server, 'POST', 'users/login', { email_address: suspended.email, password: suspended.password });
+    expect(reply.status).toBe(403);
+    expect(reply.json.session_token).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'an empty password', body: { email_address: 'a@b.c', password: '' } },
+    { name: 'no password', body: { email_address: 'a@b.c' } },
+    { name: 'a password that is null', body: { email_address: 'a@b.c', password: null } },
+  ])('refuses $name with 400', async ({ body }) => {
+    const reply = await call(server, 'POST', 'users/login', body);
+    expect(reply.status).toBe(400);
+  });
+});
+
+describe('login attempts', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ loginAttemptsPerWindow: 2 });
+  });
+  afterAll(() => limited.close());
+
+  it('stop an account after too many wrong passwords, also for the right one, while other accounts still sign in', async () => {
+    const victim = await createAccount(limited.store);
+    const other = await createAccount(limited.store);
+    for (let i = 0; i < 2; i++) {
+      expect((await call(limited, 'POST', 'users/login', { email_address: victim.email, password: 'guess' })).status).toBe(401);
+    }
+    const right = await call(limited, 'POST', 'users/login', { email_address: victim.email, password: victim.password });
+    expect(right.status).toBe(429);
+    expect(right.json.session_token).toBeUndefined();
+    const unaffected = await call(limited, 'POST', 'users/login', { email_address: other.email, password: other.password });
+    expect(unaffected.status).toBe(200);
+  });
+});
+
+describe('profile update', () => {
+  it('changes both names and keeps the password and the session when no new password is given', async () => {
+    const account = await createAccount(server.store);
+    const reply = await call(server, 'PUT', `users/${account.id}`, profileBody(account, { full_name: 'اسم جديد', user_name: ' لقب ' }), account.token);
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ id: account.id, full_name: 'اسم جديد', user_name: ' لقب ' });
+    expect(reply.json.password).toBeUndefined();
+    expectNoSecrets(reply.text);
+    const row = await findUserById(server.store.db, account.id);
+    expect(row).toMatchObject({ full_name: 'اسم جديد', user_name: ' لقب ', password_hash: account.row.password_hash });
+    expect((await call(server, 'GET', `users/${account.id}/campaigns`, undefined, account.token)).status).toBe(200);
+  });
+
+  it('changes the password, ends the old sessions, and the new password signs in', async () => {
+    const account = await createAccount(server.store);
+    const body = profileBody(account, { password: 'brand new', confirmed_password: 'brand new' });
+    expect((await call(server, 'PUT', `users/${account.id}`, body, account.token)).status).toBe(200);
+    expect((await call(server, 'GET', `users/${account.id}/campaigns`, undefined, account.token)).status).toBe(401);
+    const oldLogin = await call(server, 'POST', 'users/login', { email_address: account.email, password: account.password });
+    const newLogin = await call(server, 'POST', 'users/login', { email_address: account.email, password: 'brand new' });
+    expect(oldLogin.status).toBe(401);
+    expect(newLogin.status).toBe(200);
+  });
+
+  describe('refuses and changes nothing', () => {
+    const cases: Array<{ name: string; changes: (a: Account) => Record<string, unknown>; status: number }> = [
+      { name: 'a wrong current password', changes: () => ({ old_password: 'wrong', password: 'x1', confirmed_password: 'x1' }), status: 403 },
+      { name: 'a new password and a confirmation that differ', changes: () => ({ password: 'one', confirmed_password: 'two' }), status: 400 },
+      { name: 'a body naming another user id', changes: (a) => ({ id: a.id + 1000 }), status: 403 },
+      { name: 'an empty user name', changes: () => ({ user_name: '' }), status: 400 },
+      { name: 'no current password', changes: () => ({ old_password: undefined }), status: 400 },
+      { name: 'a full name that is a number', changes: () => ({ full_name: 5 }), status: 400 },
+    ];
+    it.each(cases)('$name', async ({ changes, status }) => {
+      const account = await createAccount(server.store);
+      const body = { ...profileBody(account, { full_name: 'لن يحفظ' }), ...changes(account) };
+      const reply = await call(server, 'PUT', `users/${account.id}`, body, account.token);
+      expect(reply.status).toBe(status);
+      expect(reply.json).toMatchObject({ statusCode: status });
+      const row = await findUserById(server.store.db, account.id);
+      expect(row).toEqual(account.row);
+    });
+  });
+});
+
+describe('player id update', () => {
+  it('stores the push player id', async () => {
+    const account = await createAccount(server.store);
+    const reply = await call(server, 'PUT', `users/${account.id}/updatePlayerId`, { player_id: 'f3b9c3a0-player' }, account.token);
+    expect(reply.status).toBe(200);
+    expect((await findUserById(server.store.db, account.id))?.player_id).toBe('f3b9c3a0-player');
+  });
+
+  it.each([{ player_id: 12 }, {}, { player_id: null }])('refuses %j with 400', async (body) => {
+    const account = await createAccount(server.store);
+    const reply = await call(server, 'PUT', `users/${account.id}/updatePlayerId`, body, account.token);
+    expect(reply.status).toBe(400);
+    expect((await findUserById(server.store.db, account.id))?.player_id).toBe('null');
+  });
+});
