@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { Registration } from '@contests/records';
 import { accountFakes, accountProviders, failedReply, okReply, settle, type AccountFakes } from '../login/account-fakes';
 import { ACCOUNT_IN_USE_TEXT, LATEST_BIRTH_DATE, RegisterPage } from './register.page';
-import { PushPlayerId } from './push-player-id';
+import { PushRegistration } from '../platform/push';
 
 const FULL_NAME = 'الرجاء إدخال الاسم الكامل';
 const EMAIL = 'الرجاء إدخال البريد الإلكتروني';
@@ -29,12 +29,15 @@ const complete: Partial<Registration> = {
 
 class FakePush {
   playerId: () => Promise<string | null> = () => Promise.resolve(null);
+  start(): Promise<string | null> {
+    return this.playerId();
+  }
 }
 
 async function openRegister(fakes: AccountFakes, push = new FakePush()) {
   TestBed.configureTestingModule({
     imports: [RegisterPage],
-    providers: [...accountProviders(fakes), { provide: PushPlayerId, useValue: push }],
+    providers: [...accountProviders(fakes), { provide: PushRegistration, useValue: push }],
   });
   const fixture = TestBed.createComponent(RegisterPage);
   fixture.detectChanges();

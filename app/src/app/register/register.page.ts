@@ -30,7 +30,7 @@ import { Session } from '../core/session';
 import { isEmptyText, keepSignedInUser } from '../login/keep-signed-in-user';
 import { areas, areasOf, type AreaRecord } from '../../static/areas';
 import { cities } from '../../static/cities';
-import { PushPlayerId } from './push-player-id';
+import { PushRegistration } from '../platform/push';
 
 /** The latest date of birth the picker offers. */
 export const LATEST_BIRTH_DATE = '2002-05-01';
@@ -87,7 +87,7 @@ export class RegisterPage implements OnInit {
   private readonly deviceStore = inject(DeviceStore);
   private readonly session = inject(Session);
   private readonly nav = inject(NavController);
-  private readonly push = inject(PushPlayerId);
+  private readonly push = inject(PushRegistration);
 
   /** The request record; the form edits it in place and the whole record is sent. */
   protected readonly user: Registration = {
@@ -153,14 +153,14 @@ export class RegisterPage implements OnInit {
     this.user.area = area;
   }
 
-  /** Fills in the device's push player id once the push layer reports one. */
+  /** Fills in the device's push player id once the push service reports one. */
   protected prepareOneSignal(): void {
-    void this.push
-      .playerId()
+    this.push
+      .start((data) => console.log('notificationOpenedCallback: ' + JSON.stringify(data)))
       .then((playerId) => {
         if (playerId) this.user.player_id = playerId;
       })
-      .catch((error: unknown) => console.warn('no push player id', error));
+      .catch((error: unknown) => console.warn('the push service gave no player id', error));
   }
 
   /** Shows the alert of the first failing check; true when the form may be sent. */
