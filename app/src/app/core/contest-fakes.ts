@@ -1,0 +1,225 @@
+// Stand-ins for the services the contest screens talk to, recording what the screens do.
+import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import type { Provider, WritableSignal } from '@angular/core';
+import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
+import type { Campaign, Id, RankingEntry, User } from '@contests/records';
+import { UserService, type ApiReply } from '../api/user.service';
+import { BannerAds } from '../platform/banner-ads';
+import { ShareSheet, type ShareOutcome } from '../platform/share-sheet';
+import { failureText } from './alerts';
+import { ContestAlerts } from './contest-alerts';
+import { ContestInvite } from './contest-invite';
+import { DeviceStore, type DeviceKey } from './device-store';
+import { LoadingIndicator } from './loading-indicator';
+
+export function okReply(body: unknown, status = 200): ApiReply {
+  return new HttpResponse({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+}
+
+export function failedReply(status: number, body = '{"message":"refused"}'): HttpErrorResponse {
+  return new HttpErrorResponse({ status, statusText: status === 0 ? 'Unknown Error' : 'Error', error: body, url: '/dev/x' });
+}
+
+/** Lets every already-settled promise chain run its handlers. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export class FakeAlerts {
+  readonly shown: string[] = [];
+  show(text: string): Promise<void> {
+    this.shown.push(text);
+    return Promise.resolve();
+  }
+  showFailure(error: unknown): Promise<void> {
+    return this.show(failureText(error));
+  }
+}
+
+export class FakeLoading {
+  shows = 0;
+  hides = 0;
+  show(flag: WritableSignal<boolean>): Promise<void> {
+    this.shows++;
+    flag.set(true);
+    return Promise.resolve();
+  }
+  hide(flag: WritableSignal<boolean>): Promise<void> {
+    this.hides++;
+    flag.set(false);
+    return Promise.resolve();
+  }
+}
+
+/** Keeps values as JSON, as the real store does, so a test sees exactly what was written. */
+export class FakeDeviceStore {
+  readonly values = new Map<DeviceKey, string>();
+  writes = 0;
+  get<T>(key: DeviceKey): Promise<T | null> {
+    const text = this.values.get(key);
+    return Promise.resolve(text === undefined ? null : (JSON.parse(text) as T));
+  }
+  set(key: DeviceKey, value: unknown): Promise<void> {
+    this.writes++;
+    this.values.set(key, JSON.stringify(value ?? null));
+    return Promise.resolve();
+  }
+  read(key: DeviceKey): unknown {
+    const text = this.values.get(key);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+}
+
+type Operation = 'availableContests' | 'contestSubscribe' | 'getRankingsByCampaign' | 'getMyActiveContests' | 'userContestHistories';
+
+/** Records each call; each operation answers with the reply its test sets (success with [] by default). */
+export class FakeUserService {
+  readonly calls: Array<{ operation: Operation; id?: Id; body?: string }> = [];
+  readonly answers: Partial<Record<Operation, () => Promise<ApiReply>>> = {};
+
+  availableContests(): Promise<ApiReply> {
+    return this.record('availableContests');
+  }
+  contestSubscribe(body: object): Promise<ApiReply> {
+    return this.record('contestSubscribe', undefined, body);
+  }
+  getRankingsByCampaign(id: Id): Promise<ApiReply> {
+    return this.record('getRankingsByCampaign', id);
+  }
+  getMyActiveContests(id: Id): Promise<ApiReply> {
+    return this.record('getMyActiveContests', id);
+  }
+  userContestHistories(id: Id): Promise<ApiReply> {
+    return this.record('userContestHistories', id);
+  }
+  callsOf(operation: Operation) {
+    return this.calls.filter((call) => call.operation === operation);
+  }
+
+  private record(operation: Operation, id?: Id, body?: object): Promise<ApiReply> {
+    this.calls.push({ operation, id, body: body === undefined ? undefined : JSON.stringify(body) });
+    return (this.answers[operation] ?? (() => Promise.resolve(okReply([]))))();
+  }
+}
+
+export class FakeRouter {
+  readonly visited: Array<{ url: string; queryParams?: Record<string, unknown> }> = [];
+  navigateByUrl(url: string): Promise<boolean> {
+    this.visited.push({ url });
+    return Promise.resolve(true);
+  }
+  navigate(commands: string[], extras?: { queryParams?: Record<string, unknown> }): Promise<boolean> {
+    this.visited.push({ url: commands.join('/'), queryParams: extras?.queryParams });
+    return Promise.resolve(true);
+  }
+}
+
+export class FakeInvite {
+  readonly opened: Array<{ campaign: Campaign; user: User }> = [];
+  open(campaign: Campaign, user: User): Promise<void> {
+    this.opened.push({ campaign, user });
+    return Promise.resolve();
+  }
+}
+
+export class FakeShareSheet {
+  readonly shared: Array<{ message: string; subject: string }> = [];
+  outcome: ShareOutcome = 'shared';
+  share(message: string, subject: string): Promise<ShareOutcome> {
+    this.shared.push({ message, subject });
+    return Promise.resolve(this.outcome);
+  }
+}
+
+export class FakeBannerAds {
+  readonly shown: string[] = [];
+  failure: unknown = null;
+  show(adUnitId: string): Promise<void> {
+    this.shown.push(adUnitId);
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve();
+  }
+  hide(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export interface ContestFakes {
+  users: FakeUserService;
+  alerts: FakeAlerts;
+  loading: FakeLoading;
+  deviceStore: FakeDeviceStore;
+  router: FakeRouter;
+  invite: FakeInvite;
+  shareSheet: FakeShareSheet;
+  banners: FakeBannerAds;
+  query: Record<string, string>;
+}
+
+export function contestFakes(): ContestFakes {
+  return {
+    users: new FakeUserService(),
+    alerts: new FakeAlerts(),
+    loading: new FakeLoading(),
+    deviceStore: new FakeDeviceStore(),
+    router: new FakeRouter(),
+    invite: new FakeInvite(),
+    shareSheet: new FakeShareSheet(),
+    banners: new FakeBannerAds(),
+    query: {},
+  };
+}
+
+export function contestProviders(fakes: ContestFakes): Provider[] {
+  return [
+    { provide: UserService, useValue: fakes.users },
+    { provide: ContestAlerts, useValue: fakes.alerts },
+    { provide: LoadingIndicator, useValue: fakes.loading },
+    { provide: DeviceStore, useValue: fakes.deviceStore },
+    { provide: Router, useValue: fakes.router },
+    { provide: ContestInvite, useValue: fakes.invite },
+    { provide: ShareSheet, useValue: fakes.shareSheet },
+    { provide: BannerAds, useValue: fakes.banners },
+    { provide: ActivatedRoute, useFactory: () => ({ snapshot: { queryParamMap: convertToParamMap(fakes.query) } }) },
+  ];
+}
+
+export function aUser(overrides: Partial<User> = {}): User {
+  return {
+    id: 7,
+    full_name: 'سارة',
+    user_name: 'sara',
+    email_address: 'sara@example.com',
+    gender: 'null',
+    birth_date: '2000-01-01T00:00:00.000Z',
+    city_id: '1',
+    area: 'null',
+    mobile_number: '0790000000',
+    unique_id: 'U7',
+    player_id: 'null',
+    created_at: '2026-01-01T00:00:00.000Z',
+    ...overrides,
+  };
+}
+
+export function aCampaign(overrides: Partial<Campaign> = {}): Campaign {
+  return {
+    id: 3,
+    name_ar: 'مسابقة',
+    description_ar: 'وصف',
+    image: 'https://example.com/c.png',
+    number_of_winners: 3,
+    blocked: 0,
+    is_finished: 0,
+    start_timer: 1,
+    biggest_reward_ar: 'سيارة',
+    to_date: '2030-01-01T00:00:00.000Z',
+    promo_code: 'SUMMER',
+    user_blocking_ads: 1,
+    created_at: '2026-01-01T00:00:00.000Z',
+    ...overrides,
+  };
+}
+
+export function entry(userId: Id, points: number, userName = `user ${userId}`): RankingEntry {
+  return { points, user: { id: userId, user_name: userName } };
+}
