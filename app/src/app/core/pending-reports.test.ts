@@ -1,0 +1,89 @@
+import { TestBed } from '@angular/core/testing';
+import { Preferences } from '@capacitor/preferences';
+import type { AdAction } from '@contests/records';
+import { UserService } from '../api/user.service';
+import { actionReport } from '../ads-page/ad-reports';
+import { FakeDeviceStore, FakeUserService, failure, testCampaign, testUser, videoAd } from '../ads-page/ads-page.fakes';
+import { listEntryOf } from './ad-list';
+import { DeviceStore } from './device-store';
+import { PENDING_REPORTS_KEY, PendingReports } from './pending-reports';
+
+function watched(reportId: string, userId: number | string = testUser.id): AdAction {
+  return actionReport({ ...testUser, id: userId }, testCampaign(), listEntryOf(videoAd(7)), '3', new Date(0), reportId);
+}
+
+async function setUp() {
+  await Preferences.remove({ key: PENDING_REPORTS_KEY });
+  const users = new FakeUserService();
+  const store = new FakeDeviceStore();
+  store.values.set('user', testUser);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: UserService, useValue: users },
+      { provide: DeviceStore, useValue: store },
+    ],
+  });
+  return { users, store, pending: TestBed.inject(PendingReports) };
+}
+
+describe('kept watch reports', () => {
+  it('keep a report once per report id, across a new instance', async () => {
+    const { pending } = await setUp();
+    await pending.keep(watched('a'));
+    await pending.keep(watched('b'));
+    await pending.keep(watched('a'));
+    expect((await pending.list()).map((r) => r.report_id)).toEqual(['b', 'a']);
+    TestBed.resetTestingModule();
+    const again = TestBed.configureTestingModule({
+      providers: [
+        { provide: UserService, useValue: new FakeUserService() },
+        { provide: DeviceStore, useValue: new FakeDeviceStore() },
+      ],
+    }).inject(PendingReports);
+    expect(await again.list()).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'answered', failWith: null, sent: ['a', 'b'], left: [] },
+    { name: 'refused by the server', failWith: 409, sent: ['a', 'b'], left: [] },
+    { name: 'still without network', failWith: 0, sent: ['a'], left: ['a', 'b'] },
+    { name: 'met by a server failure', failWith: 503, sent: ['a'], left: ['a', 'b'] },
+  ])('are sent again, oldest first; when $name they leave: $left', async ({ failWith, sent, left }) => {
+    const { pending, users } = await setUp();
+    await pending.keep(watched('a'));
+    await pending.keep(watched('b'));
+    users.actionFailure = () => (failWith === null ? null : failure(failWith));
+    await pending.resend();
+    expect(users.actions.map((r) => r.report_id)).toEqual(sent);
+    expect((await pending.list()).map((r) => r.report_id)).toEqual(left);
+  });
+
+  it('go out once however often a resend is asked for, keeping their own body', async () => {
+    const { pending, users } = await setUp();
+    const report = watched('a');
+    await pending.keep(report);
+    await Promise.all([pending.resend(), pending.resend(), pending.resend()]);
+    await pending.resend();
+    expect(users.actions).toHaveLength(1);
+    expect(JSON.parse(JSON.stringify(users.actions[0]))).toEqual(JSON.parse(JSON.stringify(report)));
+  });
+
+  it('go out when the browser reports the network back', async () => {
+    const { pending, users } = await setUp();
+    await pending.keep(watched('a'));
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(users.actions).toHaveLength(1));
+  });
+
+  it("wait while another user, or nobody, is signed in", async () => {
+    const { pending, users, store } = await setUp();
+    await pending.keep(watched('other', 99));
+    await pending.keep(watched('mine', '41'));
+    await pending.resend();
+    expect(users.actions.map((r) => r.report_id)).toEqual(['mine']);
+    expect((await pending.list()).map((r) => r.report_id)).toEqual(['other']);
+    store.values.set('user', '');
+    await pending.resend();
+    expect(users.actions).toHaveLength(1);
+  });
+});
