@@ -1,11 +1,154 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack, card, shareSocial } from 'ionicons/icons';
+import type { Campaign, Id, PromoVerification, User } from '@contests/records';
+import { environment } from '../../environments/environment';
+import { UserService } from '../api/user.service';
+import { Alerts, errorBodyText } from '../core/alerts';
+import { DeviceStore } from '../core/device-store';
+import { fullInvitation } from '../core/invitation';
+import { LoadingIndicator } from '../core/loading-indicator';
+import { RewardedVideo } from '../platform/rewarded-video';
+import { ShareSheet } from '../platform/share-sheet';
 
+export const EMPTY_COUPON_TEXT = 'الرجاء ادخال رمز الكوبون';
+export const COUPON_ACCEPTED_TEXT = 'لقد حصلت على نقاط إضافية على المسابقة الحالية ، راجع ترتيبك في الجدول';
+
+/**
+ * The invite sheet, shown only as a modal sheet: redeem another user's coupon, or send one's
+ * own coupon to friends. The opener passes the request record's fields as the sheet's
+ * properties; the coupon field always opens empty. Each opening also plays a rewarded video,
+ * which earns nothing.
+ */
 @Component({
   selector: 'app-share-page',
   templateUrl: './share-page.page.html',
   styleUrl: './share-page.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonIcon,
+    IonInput,
+  ],
 })
-export class SharePagePage {}
+export class SharePagePage implements OnInit {
+  private readonly users = inject(UserService);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly alerts = inject(Alerts);
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly rewardedVideo = inject(RewardedVideo);
+  private readonly modalController = inject(ModalController);
+  private readonly router = inject(Router);
+
+  @Input() campaign!: Campaign;
+  @Input() user!: User;
+  @Input() campaign_id!: Id;
+  @Input() senderUniqueCode = '';
+  @Input() code = '';
+  @Input() user_id!: Id;
+
+  /** The request record that `verifyPromo` sends, fields in wire order. */
+  request!: PromoVerification;
+  /** The signed-in user as stored, read when the sheet opens. */
+  storedUser: User | null = null;
+  readonly isLoading = signal(false);
+
+  constructor() {
+    addIcons({ arrowBack, card, shareSocial });
+  }
+
+  ngOnInit(): void {
+    this.request = {
+      campaign: this.campaign,
+      user: this.user,
+      campaign_id: this.campaign_id,
+      senderUniqueCode: '',
+      code: '',
+      user_id: this.user_id,
+    };
+    this.code = '';
+    this.senderUniqueCode = '';
+    void this.readStoredUser();
+    void this.showRewardVideoAds();
+  }
+
+  /** Sends the typed coupon; the backend's own words come back on a refusal. */
+  async verifyPromo(): Promise<void> {
+    if (this.request.code === '') {
+      await this.alerts.show(EMPTY_COUPON_TEXT);
+      return;
+    }
+    void this.loading.show(this.isLoading);
+    try {
+      await this.users.verifyPromoCode(this.requestBody());
+    } catch (error) {
+      await this.loading.hide(this.isLoading);
+      await this.alerts.show(errorBodyText(error));
+      return;
+    }
+    await this.loading.hide(this.isLoading);
+    await this.alerts.show(COUPON_ACCEPTED_TEXT);
+  }
+
+  /** Opens the system share sheet with the invitation; whatever the user does next is theirs. */
+  async share(): Promise<void> {
+    const user = this.storedUser ?? this.request.user;
+    const text = fullInvitation(user.unique_id, this.request.campaign.promo_code, environment.androidStoreLink, environment.iosStoreLink);
+    await this.shareSheet.share(text, text);
+  }
+
+  /** Closes the sheet and goes to the contest list, whichever screen opened it. */
+  async back(): Promise<void> {
+    await this.modalController.dismiss().catch(() => undefined);
+    await this.router.navigateByUrl('/home-tabs');
+  }
+
+  /** The rewarded video of every opening; watching it earns nothing and is not reported. */
+  async showRewardVideoAds(): Promise<void> {
+    try {
+      await this.rewardedVideo.prepare(environment.rewardVideoAdUnitId);
+      await this.rewardedVideo.show({ reward: () => undefined, close: () => undefined });
+    } catch (error) {
+      await this.alerts.showFailure(error);
+    }
+  }
+
+  /** A fresh body in wire order, with the coupon exactly as typed. */
+  private requestBody(): PromoVerification {
+    const { campaign, user, campaign_id, senderUniqueCode, code, user_id } = this.request;
+    return { campaign, user, campaign_id, senderUniqueCode, code, user_id };
+  }
+
+  private async readStoredUser(): Promise<void> {
+    const stored = await this.deviceStore.get<User | ''>('user').catch(() => null);
+    this.storedUser = stored && typeof stored === 'object' ? stored : null;
+  }
+}
