@@ -1,11 +1,181 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowForward, trophy } from 'ionicons/icons';
+import type { Campaign, RankingEntry, RemainingTime, User } from '@contests/records';
+import { environment } from '../../environments/environment';
+import { UserService, parseBody } from '../api/user.service';
+import { ContestAlerts } from '../core/contest-alerts';
+import { ContestInvite } from '../core/contest-invite';
+import { contestState, countdownText, entryDecision, hasEnded } from '../core/contest-state';
+import { storedUser } from '../core/contest-user';
+import { DeviceStore } from '../core/device-store';
+import { shortInvitation } from '../core/invitation';
+import { ownPlace, readRankings } from '../core/leaderboard';
+import { LoadingIndicator } from '../core/loading-indicator';
+import { remainingTime } from '../core/remaining-time';
+import { ShareSheet } from '../platform/share-sheet';
 
+export const CONTEST_ENDED_TEXT = ' لقد انتهت المسابقة';
+const COUNTDOWN_PERIOD_MS = 1000;
+
+/** A contest's state, its countdown, the user's place and the ways into it. */
 @Component({
   selector: 'app-contest-landing',
   templateUrl: './contest-landing.page.html',
   styleUrl: './contest-landing.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonIcon, IonButton],
 })
-export class ContestLandingPage {}
+export class ContestLandingPage implements OnInit, OnDestroy {
+  private readonly userService = inject(UserService);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly router = inject(Router);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly alerts = inject(ContestAlerts);
+  private readonly invite = inject(ContestInvite);
+  private readonly shareSheet = inject(ShareSheet);
+
+  protected readonly campaign = signal<Campaign | null>(null);
+  protected readonly user = signal<User | null>(null);
+  protected readonly rankings = signal<RankingEntry[]>([]);
+  /** The user's place counted from 1; 0 while unknown or when they are not on the board. */
+  protected readonly myRank = computed(() => ownPlace(this.rankings(), this.user()?.id));
+  protected readonly remainingTime = signal<RemainingTime | null>(null);
+  protected readonly countdown = computed(() => countdownText(this.remainingTime()));
+  protected readonly state = computed(() => contestState(this.campaign()));
+  protected readonly isLoading = signal(false);
+  private interval: ReturnType<typeof setInterval> | null = null;
+  private isShown = false;
+
+  constructor() {
+    addIcons({ trophy, arrowForward });
+  }
+
+  ngOnInit(): void {
+    void this.readUser();
+    void this.readCampaign();
+  }
+
+  ionViewWillEnter(): void {
+    this.isShown = true;
+    if (this.campaign()) this.startCountdown();
+  }
+
+  ionViewWillLeave(): void {
+    this.isShown = false;
+    this.stopCountdown();
+  }
+
+  ngOnDestroy(): void {
+    this.isShown = false;
+    this.stopCountdown();
+  }
+
+  async getRankings(): Promise<void> {
+    this.rankings.set([]);
+    const id = this.campaign()?.id;
+    if (id === undefined || id === null || id === '') return;
+    void this.loading.show(this.isLoading);
+    try {
+      const reply = await this.userService.getRankingsByCampaign(id);
+      this.rankings.set(readRankings(parseBody<unknown>(reply)));
+      void this.loading.hide(this.isLoading);
+    } catch (error) {
+      void this.loading.hide(this.isLoading);
+      void this.alerts.showFailure(error);
+    }
+  }
+
+  /** Recomputed from the clock on every tick, so the display never drifts. */
+  getDifference(toDate: string): void {
+    this.remainingTime.set(remainingTime(toDate));
+  }
+
+  clickContest(): void {
+    switch (entryDecision(this.campaign())) {
+      case 'enter':
+        void this.router.navigateByUrl('/tabs-page');
+        return;
+      case 'ended':
+        void this.alerts.show(CONTEST_ENDED_TEXT);
+        return;
+      case 'ignore':
+        return;
+    }
+  }
+
+  clickRankings(): void {
+    void this.router.navigate(['/ranking-page'], { queryParams: { isPage: true } });
+  }
+
+  async showModal(): Promise<void> {
+    const campaign = this.campaign();
+    const user = this.user();
+    if (hasEnded(campaign)) {
+      void this.alerts.show(CONTEST_ENDED_TEXT);
+      return;
+    }
+    if (campaign && user) await this.invite.open(campaign, user);
+  }
+
+  /** Shares the short invitation; whatever the share sheet reports, nothing is shown. */
+  async share(): Promise<void> {
+    const campaign = this.campaign();
+    const user = this.user();
+    if (hasEnded(campaign)) {
+      void this.alerts.show(CONTEST_ENDED_TEXT);
+      return;
+    }
+    if (!campaign || !user) return;
+    const text = shortInvitation(user.unique_id, campaign.promo_code, environment.androidStoreLink);
+    await this.shareSheet.share(text, text);
+  }
+
+  private async readUser(): Promise<void> {
+    try {
+      this.user.set(storedUser(await this.deviceStore.get('user')));
+    } catch (error) {
+      console.warn('stored user not readable', error);
+    }
+  }
+
+  private async readCampaign(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await this.deviceStore.get('temporrary_contest_data');
+    } catch (error) {
+      console.warn('stored contest not readable', error);
+      return;
+    }
+    if (!stored || typeof stored !== 'object') return;
+    this.campaign.set(stored as Campaign);
+    void this.getRankings();
+    if (this.isShown) this.startCountdown();
+  }
+
+  private startCountdown(): void {
+    if (this.interval !== null) return;
+    this.interval = setInterval(() => {
+      const toDate = this.campaign()?.to_date;
+      if (toDate) this.getDifference(toDate);
+    }, COUNTDOWN_PERIOD_MS);
+  }
+
+  private stopCountdown(): void {
+    if (this.interval === null) return;
+    clearInterval(this.interval);
+    this.interval = null;
+  }
+}

@@ -1,7 +1,7 @@
 // Stand-ins for the services the contest screens talk to, recording what the screens do.
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
-import type { Provider, WritableSignal } from '@angular/core';
-import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
+import type { EnvironmentProviders, Provider, WritableSignal } from '@angular/core';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import type { Campaign, Id, RankingEntry, User } from '@contests/records';
 import { UserService, type ApiReply } from '../api/user.service';
 import { BannerAds } from '../platform/banner-ads';
@@ -169,13 +169,14 @@ export function contestFakes(): ContestFakes {
   };
 }
 
-export function contestProviders(fakes: ContestFakes): Provider[] {
+/** Providers of the fakes; views that draw Ionic's navigation controls keep the real router. */
+export function contestProviders(fakes: ContestFakes, { realRouter = false } = {}): Array<Provider | EnvironmentProviders> {
   return [
+    ...(realRouter ? [provideRouter([])] : [{ provide: Router, useValue: fakes.router }]),
     { provide: UserService, useValue: fakes.users },
     { provide: ContestAlerts, useValue: fakes.alerts },
     { provide: LoadingIndicator, useValue: fakes.loading },
     { provide: DeviceStore, useValue: fakes.deviceStore },
-    { provide: Router, useValue: fakes.router },
     { provide: ContestInvite, useValue: fakes.invite },
     { provide: ShareSheet, useValue: fakes.shareSheet },
     { provide: BannerAds, useValue: fakes.banners },

@@ -1,11 +1,16 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { environment } from '../../environments/environment';
+import { ContestLegalTextComponent } from '../core/contest-legal-text.component';
+import { privacyPolicyText } from './policies.text';
 
 @Component({
   selector: 'app-policies',
   templateUrl: './policies.page.html',
   styleUrl: './policies.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, ContestLegalTextComponent],
 })
-export class PoliciesPage {}
+export class PoliciesPage {
+  protected readonly text = privacyPolicyText(environment.supportEmailAddress);
+}
