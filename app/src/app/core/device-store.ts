@@ -1,8 +1,16 @@
-import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 
 /** The keys screens hand data through. */
 export type DeviceKey = 'user' | 'isFirstTime' | 'temporrary_contest_data' | 'blocked_ads';
+
+/** The storage engine under the store: Capacitor Preferences (localStorage in a browser). */
+export type KeyValueEngine = Pick<PreferencesPlugin, 'get' | 'set'>;
+export const KEY_VALUE_ENGINE = new InjectionToken<KeyValueEngine>('key-value engine', {
+  providedIn: 'root',
+  // A plain wrapper: the plugin proxy answers every property, also the injector's ngOnDestroy probe.
+  factory: () => ({ get: (options) => Preferences.get(options), set: (options) => Preferences.set(options) }),
+});
 
 /**
  * Persistent key-value store of the phone (Capacitor Preferences; browser storage on the
@@ -12,18 +20,19 @@ export type DeviceKey = 'user' | 'isFirstTime' | 'temporrary_contest_data' | 'bl
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceStore {
+  private readonly engine = inject(KEY_VALUE_ENGINE);
   private readonly queues = new Map<string, Promise<unknown>>();
 
   get<T = unknown>(key: DeviceKey): Promise<T | null> {
     return this.enqueue(key, async () => {
-      const { value } = await Preferences.get({ key });
-      return value === null ? null : (JSON.parse(value) as T);
+      const { value } = await this.engine.get({ key });
+      return value === null ? null : readJson<T>(key, value);
     });
   }
 
   set(key: DeviceKey, value: unknown): Promise<void> {
     const text = JSON.stringify(value === undefined ? null : value);
-    return this.enqueue(key, () => Preferences.set({ key, value: text }));
+    return this.enqueue(key, () => this.engine.set({ key, value: text }));
   }
 
   private enqueue<T>(key: string, operation: () => Promise<T>): Promise<T> {
@@ -34,5 +43,15 @@ export class DeviceStore {
       next.catch(() => undefined),
     );
     return next;
+  }
+}
+
+/** A value that is not JSON (written by something else) reads as never written. */
+function readJson<T>(key: string, text: string): T | null {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    console.warn(`device store: "${key}" does not hold JSON and reads as null`);
+    return null;
   }
 }

@@ -1,4 +1,4 @@
-import { intervalToDuration, parse, parseISO } from 'date-fns';
+import { addDays, intervalToDuration, parse, parseISO } from 'date-fns';
 import type { RemainingTime } from '@contests/records';
 
 const UNTIL_DATE_FORMAT = 'yyyy-MM-dd HH:mm';
@@ -10,10 +10,14 @@ export function readDate(date: Date | string): Date {
   return parseISO(date);
 }
 
+// Whole months are counted from this fixed calendar day, so the month length used never
+// depends on today's date. Noon keeps clear of daylight-saving jumps, which happen at night.
+const MONTH_ORIGIN = () => new Date(1970, 0, 1, 12);
+
 /**
  * Time left until `date` as components of the span (not totals); negative once the date
- * has passed. Whole months are taken out of the days, as date-fns splits a span counted
- * from a fixed origin (1 January 1970), so the month length never depends on today's date.
+ * has passed. Whole months (and years) are taken out of the days as date-fns splits a
+ * span of calendar days, so `days` is only the day remainder.
  */
 export function remainingTime(date: Date | string, now: number = Date.now()): RemainingTime {
   const span = readDate(date).getTime() - now;
@@ -22,13 +26,18 @@ export function remainingTime(date: Date | string, now: number = Date.now()): Re
   const totalSeconds = Math.floor(Math.abs(span) / 1000);
   const totalHours = Math.floor(totalSeconds / 3600);
   const wholeDays = Math.floor(totalHours / 24);
-  const leftoverDays = intervalToDuration({ start: 0, end: wholeDays * 86_400_000 }).days ?? 0;
+  const leftoverDays = dayRemainder(wholeDays);
   return {
     days: signed(leftoverDays, sign),
     hours: signed(totalHours % 24, sign),
     minutes: signed(Math.floor(totalSeconds / 60) % 60, sign),
     seconds: signed(totalSeconds % 60, sign),
   };
+}
+
+function dayRemainder(wholeDays: number): number {
+  const origin = MONTH_ORIGIN();
+  return intervalToDuration({ start: origin, end: addDays(origin, wholeDays) }).days ?? 0;
 }
 
 function signed(value: number, sign: number): number {

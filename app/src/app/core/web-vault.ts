@@ -40,9 +40,18 @@ export class WebVault implements SecretVault {
       const stored = await this.request<CryptoKey | undefined>(KEYS, 'readonly', (s) => s.get(MASTER));
       if (stored) return stored;
       const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await this.request(KEYS, 'readwrite', (s) => s.put(created, MASTER));
-      return created;
+      try {
+        // `add`, not `put`: when another tab stored its key first, that key wins for both.
+        await this.request(KEYS, 'readwrite', (s) => s.add(created, MASTER));
+        return created;
+      } catch {
+        const winner = await this.request<CryptoKey | undefined>(KEYS, 'readonly', (s) => s.get(MASTER));
+        if (!winner) throw new Error('credential vault key could not be stored');
+        return winner;
+      }
     })();
+    // A failed opening (storage blocked for a moment) must not poison every later call.
+    this.masterKey.catch(() => (this.masterKey = undefined));
     return this.masterKey;
   }
 
@@ -56,6 +65,7 @@ export class WebVault implements SecretVault {
       opening.onsuccess = () => resolve(opening.result);
       opening.onerror = () => reject(opening.error);
     });
+    this.database.catch(() => (this.database = undefined));
     return this.database;
   }
 
@@ -70,6 +80,7 @@ export class WebVault implements SecretVault {
       const request = operation(transaction.objectStore(storeName));
       transaction.oncomplete = () => resolve(request.result as T);
       transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error);
     });
   }
 }

@@ -1,11 +1,20 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular/standalone';
+import { environment } from '../../environments/environment';
+import { StoreOpener } from '../platform/store-opener';
 
+/** Holds an outdated install and sends the user to the store; it never closes by itself. */
 @Component({
   selector: 'app-update',
   templateUrl: './update.page.html',
   styleUrl: './update.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonContent, IonButton],
 })
-export class UpdatePage {}
+export class UpdatePage {
+  private readonly storeOpener = inject(StoreOpener);
+
+  update(): void {
+    this.storeOpener.open(environment.appPackageId);
+  }
+}

@@ -1,11 +1,43 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonContent, NavController } from '@ionic/angular/standalone';
+import { DeviceStore } from '../core/device-store';
 
+export const SLIDES = ['1st_slide.png', '2nd_slide.png', '3rd_slide.png', '4th_slide.png'];
+const LAST_SLIDE = SLIDES.length - 1;
+export const SLIDE_TRANSITION_MS = 500;
+
+/**
+ * The first-run introduction: four pictures, one at a time. Fingers cannot move the slides
+ * (the track has no swipe handling at all); only the footer buttons do, with a 500 ms slide.
+ */
 @Component({
   selector: 'app-walkthrough-page',
   templateUrl: './walkthrough-page.page.html',
   styleUrl: './walkthrough-page.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  // A plain footer, not ion-footer: every Ionic component a page imports lands in the start-up bundle.
+  imports: [IonContent],
 })
-export class WalkthroughPagePage {}
+export class WalkthroughPagePage {
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly nav = inject(NavController);
+
+  protected readonly slides = SLIDES;
+  protected readonly lastSlide = LAST_SLIDE;
+  protected readonly transitionMs = SLIDE_TRANSITION_MS;
+  readonly currentSlide = signal(0);
+
+  goNext(): void {
+    this.currentSlide.set(Math.min(this.currentSlide() + 1, LAST_SLIDE));
+  }
+
+  goBack(): void {
+    this.currentSlide.set(Math.max(this.currentSlide() - 1, 0));
+  }
+
+  async start(): Promise<void> {
+    const opened = this.nav.navigateRoot('/login');
+    void this.deviceStore.set('isFirstTime', true);
+    await opened;
+  }
+}

@@ -1,0 +1,60 @@
+import type { AppConfig, User } from '@contests/records';
+
+/** The screen start-up opens first. */
+export type FirstScreen = '/walkthrough-page' | '/login' | '/home-tabs';
+
+/** A stored value that stands for "nothing": absent, null, the empty text, false or 0. */
+export function isEmptyValue(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === false || value === 0;
+}
+
+/** The first run: "isFirstTime" was never written (the text "null" counts as never written too). */
+export function isFirstRun(isFirstTime: unknown): boolean {
+  return isEmptyValue(isFirstTime) || isFirstTime === 'null';
+}
+
+/**
+ * The signed-in user under "user", or null. Only a record counts: a stray text or number
+ * cannot address any request, so it leads to the login screen like an empty value.
+ */
+export function storedUser(value: unknown): User | null {
+  if (isEmptyValue(value) || typeof value !== 'object' || Array.isArray(value)) return null;
+  return value as User;
+}
+
+/** Where start-up goes once it has read "isFirstTime" and, after the first run, "user". */
+export function firstScreen(isFirstTime: unknown, user: unknown): FirstScreen {
+  if (isFirstRun(isFirstTime)) return '/walkthrough-page';
+  return storedUser(user) ? '/home-tabs' : '/login';
+}
+
+/**
+ * Whether the version the backend publishes differs from the installed one: texts must be
+ * identical; a number must equal the installed text read as a number; a missing or other
+ * value differs from every version.
+ */
+export function versionDiffers(published: unknown, installed: string): boolean {
+  if (typeof published === 'string') return published !== installed;
+  if (typeof published === 'number') {
+    const trimmed = installed.trim();
+    return trimmed === '' || Number(trimmed) !== published;
+  }
+  return true;
+}
+
+/** The published version for this platform, from the first element of the app_configs reply. */
+export function publishedVersion(config: Partial<AppConfig>, isAndroid: boolean): unknown {
+  return isAndroid ? config.android_version : config.ios_version;
+}
+
+/** The first `AppConfig` of a reply body, or null when the body is not a non-empty JSON array. */
+export function firstAppConfig(body: string | null): Partial<AppConfig> | null {
+  try {
+    const configs: unknown = JSON.parse(body ?? '');
+    if (!Array.isArray(configs) || configs.length === 0) return null;
+    const first: unknown = configs[0];
+    return first && typeof first === 'object' ? (first as Partial<AppConfig>) : {};
+  } catch {
+    return null;
+  }
+}
