@@ -1,5 +1,7 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
+import { consoleMigration } from '../console/migration.ts';
+import { rewardsMigration } from '../rewards/migration.ts';
 
 // Migrations are numbered and only ever move forward: never edit one that has shipped,
 // add the next number instead.
@@ -186,6 +188,8 @@ function initial(dialect: Dialect): Migration {
 function allMigrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0100_console': consoleMigration(dialect),
+    '0101_rewards': rewardsMigration(),
   };
 }
 

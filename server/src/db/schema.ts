@@ -168,6 +168,87 @@ export interface AttemptsTable {
   created_at: Iso;
 }
 
+/** People who run the deployment through the console; not app users. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  user_name: string;
+  /** Lower-cased `user_name`, unique: sign-in ignores case. */
+  name_key: string;
+  display_name: string;
+  password_hash: string;
+  /** 'admin' changes things; 'viewer' only reads. */
+  role: string;
+  disabled: ColumnType<number, number | undefined, number>;
+  created_at: Iso;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: Iso;
+  expires_at: Iso;
+}
+
+/** One row per change made through the console (and per use of a reset link). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** Null for changes made by someone outside the console (a password reset link). */
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  /** JSON text of what was changed. */
+  details: string;
+  created_at: Iso;
+}
+
+/** One-time password reset links issued by operators; only the token's hash is kept. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  operator_id: number | null;
+  created_at: Iso;
+  expires_at: Iso;
+  used_at: Iso | null;
+}
+
+/** The prize of each winning place of a contest. */
+export interface CampaignPrizesTable {
+  campaign_id: number;
+  place: number;
+  prize_ar: string;
+}
+
+/** What the console knows about an ad beyond its wire fields. */
+export interface AdDetailsTable {
+  ad_id: number;
+  title: string;
+  /** The ad's length; a watch reported sooner than this is a fraud signal. */
+  duration_seconds: number | null;
+  /** Name in `uploads` of the video file of a video ad uploaded through the console. */
+  video_name: string | null;
+}
+
+/** Server-side reward callbacks of the ad network whose signature was verified. */
+export interface RewardCallbacksTable {
+  transaction_id: string;
+  key_id: string;
+  user_id: number;
+  campaign_id: number;
+  ad_id: number;
+  ad_unit: string;
+  reward_amount: string;
+  reward_item: string;
+  /** The network's `timestamp`, as sent. */
+  signed_at: string;
+  /** The query string exactly as received. */
+  query: string;
+  received_at: Iso;
+  /** When a watch award took this callback as its proof. */
+  consumed_at: Iso | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -184,4 +265,11 @@ export interface Database {
   announcement_requests: AnnouncementRequestsTable;
   uploads: UploadsTable;
   attempts: AttemptsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  password_resets: PasswordResetsTable;
+  campaign_prizes: CampaignPrizesTable;
+  ad_details: AdDetailsTable;
+  reward_callbacks: RewardCallbacksTable;
 }

@@ -1,0 +1,224 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { FraudQuery, queryNumber } from './schemas.ts';
+
+// Signals only: they list what looks wrong and leave the decision to the operator.
+
+interface PaidWatch {
+  user_id: number;
+  ad_id: number | null;
+  paid_at: string;
+  clicked_at: string;
+  duration_seconds: number;
+}
+
+export interface FastWatcher {
+  user_id: number;
+  user_name: string;
+  suspended: boolean;
+  watches: number;
+  /** Paid watches that came sooner after their click than the ad lasts. */
+  fast_watches: number;
+  /** The shortest click-to-watch time seen, against the length of that ad. */
+  shortest_seconds: number;
+  shortest_ad_seconds: number;
+}
+
+/** Counts, per user, the paid watches reported sooner after their click than the ad lasts. */
+export function fastWatchers(watches: PaidWatch[]): Array<Omit<FastWatcher, 'user_name' | 'suspended'>> {
+  const byUser = new Map<number, Omit<FastWatcher, 'user_name' | 'suspended'>>();
+  for (const watch of watches) {
+    const seconds = (Date.parse(watch.paid_at) - Date.parse(watch.clicked_at)) / 1000;
+    const entry = byUser.get(watch.user_id) ?? {
+      user_id: watch.user_id,
+      watches: 0,
+      fast_watches: 0,
+      shortest_seconds: Number.POSITIVE_INFINITY,
+      shortest_ad_seconds: 0,
+    };
+    entry.watches++;
+    if (seconds < watch.duration_seconds) entry.fast_watches++;
+    if (seconds < entry.shortest_seconds) {
+      entry.shortest_seconds = Math.round(seconds * 10) / 10;
+      entry.shortest_ad_seconds = watch.duration_seconds;
+    }
+    byUser.set(watch.user_id, entry);
+  }
+  return [...byUser.values()].filter((e) => e.fast_watches > 0).sort((a, b) => b.fast_watches - a.fast_watches || a.user_id - b.user_id);
+}
+
+interface Redemption {
+  id: number;
+  redeemer_id: number;
+  inviter_id: number;
+}
+
+export interface CouponRing {
+  members: number[];
+  /** Redemptions among the members. */
+  internal: number;
+  /** Redemptions that link a member with someone outside. */
+  external: number;
+  /** Nobody outside redeemed the members' coupons and they redeemed nobody else's. */
+  closed: boolean;
+  redemption_ids: number[];
+}
+
+/**
+ * Groups of accounts that redeem one another's coupons: the strongly connected parts of
+ * the graph "redeemer → coupon owner" with at least two members (Tarjan's algorithm).
+ */
+export function couponRings(redemptions: Redemption[]): CouponRing[] {
+  const edges = new Map<number, number[]>();
+  for (const r of redemptions) {
+    edges.set(r.redeemer_id, [...(edges.get(r.redeemer_id) ?? []), r.inviter_id]);
+    if (!edges.has(r.inviter_id)) edges.set(r.inviter_id, []);
+  }
+  const index = new Map<number, number>();
+  const low = new Map<number, number>();
+  const onStack = new Set<number>();
+  const stack: number[] = [];
+  const parts: number[][] = [];
+  let counter = 0;
+
+  // Iterative, so a long chain of redemptions cannot overflow the call stack.
+  for (const start of edges.keys()) {
+    if (index.has(start)) continue;
+    const work: Array<{ node: number; next: number }> = [{ node: start, next: 0 }];
+    index.set(start, counter);
+    low.set(start, counter++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      const targets = edges.get(frame.node)!;
+      if (frame.next < targets.length) {
+        const target = targets[frame.next++];
+        if (!index.has(target)) {
+          index.set(target, counter);
+          low.set(target, counter++);
+          stack.push(target);
+          onStack.add(target);
+          work.push({ node: target, next: 0 });
+        } else if (onStack.has(target)) {
+          low.set(frame.node, Math.min(low.get(frame.node)!, index.get(target)!));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1].node;
+        low.set(parent, Math.min(low.get(parent)!, low.get(frame.node)!));
+      }
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const part: number[] = [];
+        let member: number;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          part.push(member);
+        } while (member !== frame.node);
+        if (part.length > 1) parts.push(part.sort((a, b) => a - b));
+      }
+    }
+  }
+
+  return parts
+    .map((members) => {
+      const inside = new Set(members);
+      const touching = redemptions.filter((r) => inside.has(r.redeemer_id) || inside.has(r.inviter_id));
+      const internal = touching.filter((r) => inside.has(r.redeemer_id) && inside.has(r.inviter_id));
+      return {
+        members,
+        internal: internal.length,
+        external: touching.length - internal.length,
+        closed: touching.length === internal.length,
+        redemption_ids: internal.map((r) => r.id),
+      };
+    })
+    .sort((a, b) => Number(b.closed) - Number(a.closed) || b.members.length - a.members.length || a.members[0] - b.members[0]);
+}
+
+/** Push ids that a phone never reported; several accounts share them innocently. */
+const NO_PUSH_ID = ['', 'null', 'undefined'];
+
+async function userNames(db: Kysely<Database>, ids: number[]) {
+  if (ids.length === 0) return new Map<number, { user_name: string; suspended: boolean; registered_at: string }>();
+  const rows = await db.selectFrom('users').select(['id', 'user_name', 'suspended', 'registered_at']).where('id', 'in', ids).execute();
+  return new Map(rows.map((row) => [row.id, { user_name: row.user_name, suspended: row.suspended !== 0, registered_at: row.registered_at }]));
+}
+
+export default async function fraudRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app.store;
+
+  api.get('/fraud/fast-watches', { schema: { querystring: FraudQuery } }, async (request) => {
+    const days = queryNumber(request.query.days, 7, 1, 365);
+    const since = new Date(Date.now() - days * 86_400_000).toISOString();
+    const watches = await db
+      .selectFrom('ledger')
+      .innerJoin('ad_actions', 'ad_actions.id', 'ledger.click_action_id')
+      .innerJoin('ad_details', 'ad_details.ad_id', 'ledger.ad_id')
+      .select(['ledger.user_id', 'ledger.ad_id', 'ledger.created_at as paid_at', 'ad_actions.created_at as clicked_at', 'ad_details.duration_seconds'])
+      .where('ledger.reason', '=', 'watch')
+      .where('ledger.created_at', '>', since)
+      .where('ad_details.duration_seconds', 'is not', null)
+      .execute();
+    const flagged = fastWatchers(watches as PaidWatch[]);
+    const names = await userNames(db, flagged.map((f) => f.user_id));
+    return { days, users: flagged.map((f) => ({ ...f, user_name: names.get(f.user_id)?.user_name ?? '', suspended: names.get(f.user_id)?.suspended ?? false })) };
+  });
+
+  api.get('/fraud/shared-devices', { schema: { querystring: FraudQuery } }, async (request) => {
+    const min = queryNumber(request.query.min, 2, 2, 1000);
+    const groups = await db
+      .selectFrom('users')
+      .select(['player_id', (eb) => eb.fn.countAll<number>().as('accounts')])
+      .where('player_id', 'not in', NO_PUSH_ID)
+      .groupBy('player_id')
+      .having((eb) => eb.fn.countAll(), '>=', min)
+      .orderBy('accounts', 'desc')
+      .limit(200)
+      .execute();
+    if (groups.length === 0) return { min, devices: [] };
+    const users = await db
+      .selectFrom('users')
+      .select(['id', 'user_name', 'player_id', 'suspended', 'registered_at'])
+      .where(
+        'player_id',
+        'in',
+        groups.map((g) => g.player_id),
+      )
+      .orderBy('id')
+      .execute();
+    return {
+      min,
+      devices: groups.map((g) => ({
+        player_id: g.player_id,
+        accounts: Number(g.accounts),
+        users: users
+          .filter((u) => u.player_id === g.player_id)
+          .map((u) => ({ id: u.id, user_name: u.user_name, suspended: u.suspended !== 0, registered_at: u.registered_at })),
+      })),
+    };
+  });
+
+  api.get('/fraud/coupon-rings', async () => {
+    const redemptions = await db.selectFrom('coupon_redemptions').select(['id', 'redeemer_id', 'inviter_id']).execute();
+    const rings = couponRings(redemptions);
+    const names = await userNames(db, [...new Set(rings.flatMap((ring) => ring.members))]);
+    const ids = rings.flatMap((ring) => ring.redemption_ids);
+    const points = ids.length
+      ? await db.selectFrom('ledger').select(['redemption_id', 'points']).where('redemption_id', 'in', ids).execute()
+      : [];
+    return {
+      rings: rings.map(({ redemption_ids, ...ring }) => ({
+        ...ring,
+        coupon_points: points.filter((p) => redemption_ids.includes(p.redemption_id!)).reduce((sum, p) => sum + p.points, 0),
+        users: ring.members.map((id) => ({ id, user_name: names.get(id)?.user_name ?? '', suspended: names.get(id)?.suspended ?? false })),
+      })),
+    };
+  });
+}

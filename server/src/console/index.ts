@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import { sendNotFound } from '../plugins/errors.ts';
+import { requireOperators } from './access.ts';
+import { readConsoleSettings, type ConsoleSettings } from './settings.ts';
+import sessionRoutes from './session.ts';
+import contestRoutes from './contests.ts';
+import adRoutes from './ads.ts';
+import standingRoutes from './standings.ts';
+import userRoutes from './users.ts';
+import inboxRoutes from './inbox.ts';
+import fraudRoutes from './fraud.ts';
+import videoRoutes from './media.ts';
+import consoleUi, { UI_PREFIX } from './ui.ts';
+
+export const CONSOLE_API_PREFIX = '/console/api';
+
+/**
+ * The operators' console: its API under "/console/api/", its pages under "/console/" and
+ * the uploaded video ads under "/media/videos/". Operators sign in with accounts and
+ * sessions of their own; the app users' sign-in opens nothing here.
+ */
+export default async function operatorsConsole(app: FastifyInstance): Promise<void> {
+  const settings: ConsoleSettings = { ...readConsoleSettings(), ...app.settings.console };
+
+  await app.register(
+    async (api) => {
+      requireOperators(api);
+      await api.register(sessionRoutes, settings);
+      await api.register(contestRoutes);
+      await api.register(adRoutes, settings);
+      await api.register(standingRoutes);
+      await api.register(userRoutes, settings);
+      await api.register(inboxRoutes);
+      await api.register(fraudRoutes);
+      api.setNotFoundHandler(sendNotFound);
+    },
+    { prefix: CONSOLE_API_PREFIX },
+  );
+  await app.register(videoRoutes);
+  await app.register(async (ui) => consoleUi(ui, settings.uiDir), { prefix: UI_PREFIX });
+}

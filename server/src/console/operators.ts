@@ -1,0 +1,120 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, OperatorsTable } from '../db/schema.ts';
+import { hashPassword } from '../domain/passwords.ts';
+
+export const ROLES = ['admin', 'viewer'] as const;
+export type Role = (typeof ROLES)[number];
+
+export type OperatorRow = Selectable<OperatorsTable>;
+
+/** What the console shows of an operator: never the hash. */
+export interface Operator {
+  id: number;
+  user_name: string;
+  display_name: string;
+  role: Role;
+  disabled: boolean;
+  created_at: string;
+}
+
+export function toOperator(row: OperatorRow): Operator {
+  return {
+    id: row.id,
+    user_name: row.user_name,
+    display_name: row.display_name,
+    role: row.role === 'admin' ? 'admin' : 'viewer',
+    disabled: row.disabled !== 0,
+    created_at: row.created_at,
+  };
+}
+
+export function nameKeyOf(userName: string): string {
+  return userName.trim().normalize('NFC').toLowerCase();
+}
+
+/** Sign-in names: letters, digits, dot, hyphen, underscore and @, so an e-mail address fits. */
+export const OPERATOR_NAME_PATTERN = '^[A-Za-z0-9._@-]{3,64}$';
+export const MIN_OPERATOR_PASSWORD = 12;
+
+export class OperatorNameTaken extends Error {
+  constructor() {
+    super('an operator with this name exists');
+  }
+}
+
+export async function insertOperator(
+  db: Kysely<Database>,
+  operator: { user_name: string; display_name: string; password: string; role: Role },
+  now = new Date(),
+): Promise<Operator> {
+  const nameKey = nameKeyOf(operator.user_name);
+  const taken = await db.selectFrom('operators').select('id').where('name_key', '=', nameKey).executeTakeFirst();
+  if (taken) throw new OperatorNameTaken();
+  const row = await db
+    .insertInto('operators')
+    .values({
+      user_name: operator.user_name.trim(),
+      name_key: nameKey,
+      display_name: operator.display_name.trim() || operator.user_name.trim(),
+      password_hash: await hashPassword(operator.password),
+      role: operator.role,
+      created_at: now.toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return toOperator(row);
+}
+
+export function findOperatorByName(db: Kysely<Database>, userName: string): Promise<OperatorRow | undefined> {
+  return db.selectFrom('operators').selectAll().where('name_key', '=', nameKeyOf(userName)).executeTakeFirst();
+}
+
+export function findOperator(db: Kysely<Database>, id: number): Promise<OperatorRow | undefined> {
+  return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Opens a session; only the token's hash is stored. */
+export async function createOperatorSession(
+  db: Kysely<Database>,
+  operatorId: number,
+  hours: number,
+  now = new Date(),
+): Promise<{ token: string; expires_at: string }> {
+  const token = randomBytes(32).toString('base64url');
+  const expiresAt = new Date(now.getTime() + hours * 3_600_000).toISOString();
+  await db
+    .insertInto('operator_sessions')
+    .values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now.toISOString(), expires_at: expiresAt })
+    .execute();
+  return { token, expires_at: expiresAt };
+}
+
+/** The operator of a live session; undefined for an unknown or expired token or a disabled operator. */
+export async function operatorOfToken(db: Kysely<Database>, token: string, now = new Date()): Promise<OperatorRow | undefined> {
+  const row = await db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .selectAll('operators')
+    .select('operator_sessions.expires_at as session_expires_at')
+    .where('operator_sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.session_expires_at <= now.toISOString() || row.disabled) return undefined;
+  const { session_expires_at: _expires, ...operator } = row;
+  return operator;
+}
+
+export async function endOperatorSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+export async function endSessionsOfOperator(db: Kysely<Database>, operatorId: number): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
+}
+
+/** Sessions past their end are useless; dropping them keeps the table small. */
+export async function sweepOperatorSessions(db: Kysely<Database>, now = new Date()): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('expires_at', '<=', now.toISOString()).execute();
+}

@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { attemptsOver } from '../plugins/attempts.ts';
+import { verifyPassword, hashPassword } from '../domain/passwords.ts';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
+import { toId } from '../domain/ids.ts';
+import { actorOf, audited, consoleToken, signedInOperator } from './access.ts';
+import { listAudit, writeAudit } from './audit.ts';
+import {
+  createOperatorSession,
+  endOperatorSession,
+  endSessionsOfOperator,
+  findOperator,
+  findOperatorByName,
+  insertOperator,
+  OperatorNameTaken,
+  sweepOperatorSessions,
+  toOperator,
+} from './operators.ts';
+import type { ConsoleSettings } from './settings.ts';
+import { AuditQuery, IdParams, LoginBody, OperatorCreate, OperatorEdit, queryNumber } from './schemas.ts';
+
+const WRONG_CREDENTIALS = 'wrong operator name or password';
+
+// Checking a password against this keeps an unknown name as slow as a wrong password.
+let unknownOperatorHash: Promise<string> | undefined;
+const hashForUnknownOperator = () => (unknownOperatorHash ??= hashPassword('no operator has this password'));
+
+/** Signing in and out, the operator accounts and the audit log. */
+export default async function sessionRoutes(app: FastifyInstance, settings: ConsoleSettings): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app.store;
+  const attempts = attemptsOver(db, app.settings);
+
+  api.post('/session', { config: { consoleAccess: 'public' }, schema: { body: LoginBody } }, async (request) => {
+    const { user_name, password } = request.body;
+    // Counted apart from the app's sign-ins: the same text could name a user and an operator.
+    const keys = attempts.loginKeys(request, `operator\n${user_name}`);
+    await attempts.check(keys);
+    const operator = await findOperatorByName(db, user_name);
+    const passwordIsRight = await verifyPassword(password, operator?.password_hash ?? (await hashForUnknownOperator()));
+    if (!operator || !passwordIsRight || operator.disabled) {
+      await attempts.record(keys);
+      throw unauthorized(WRONG_CREDENTIALS);
+    }
+    await attempts.clear(keys);
+    await sweepOperatorSessions(db);
+    const session = await createOperatorSession(db, operator.id, settings.sessionHours);
+    await writeAudit(db, { id: operator.id, name: operator.user_name }, { action: 'operator.sign_in', targetType: 'operator', targetId: operator.id });
+    return { operator: toOperator(operator), token: session.token, expires_at: session.expires_at };
+  });
+
+  api.get('/session', async (request) => ({ operator: toOperator(signedInOperator(request)) }));
+
+  api.delete('/session', { config: { consoleAccess: 'operator' } }, async (request) => {
+    const token = consoleToken(request);
+    if (token) await endOperatorSession(db, token);
+    return { signed_out: true };
+  });
+
+  api.get('/operators', async () => (await db.selectFrom('operators').selectAll().orderBy('id').execute()).map(toOperator));
+
+  api.post('/operators', { schema: { body: OperatorCreate } }, async (request, reply) => {
+    const { password, ...shown } = request.body;
+    try {
+      const operator = await audited(
+        db,
+        actorOf(request),
+        (created: { id: number }) => ({ action: 'operator.create', targetType: 'operator', targetId: created.id, details: shown }),
+        (trx) => insertOperator(trx, { display_name: '', ...request.body }),
+      );
+      return reply.code(201).send(operator);
+    } catch (error) {
+      if (error instanceof OperatorNameTaken) throw conflict(error.message);
+      throw error;
+    }
+  });
+
+  api.put('/operators/:id', { schema: { params: IdParams, body: OperatorEdit } }, async (request) => {
+    const id = toId(request.params.id);
+    const target = await findOperator(db, id);
+    if (!target) throw notFound('no such operator');
+    const me = signedInOperator(request);
+    const { password, display_name, role, disabled } = request.body;
+    if (id === me.id && (disabled === true || role === 'viewer')) throw forbidden('an admin cannot lock themself out');
+    if (display_name !== undefined && display_name.trim() === '') throw badRequest('display_name is empty');
+    const passwordHash = password === undefined ? undefined : await hashPassword(password);
+    await audited(
+      db,
+      actorOf(request),
+      { action: 'operator.edit', targetType: 'operator', targetId: id, details: { display_name, role, disabled, password_changed: password !== undefined } },
+      async (trx) => {
+        await trx
+          .updateTable('operators')
+          .set({
+            ...(display_name !== undefined ? { display_name: display_name.trim() } : {}),
+            ...(role !== undefined ? { role } : {}),
+            ...(disabled !== undefined ? { disabled: disabled ? 1 : 0 } : {}),
+            ...(passwordHash !== undefined ? { password_hash: passwordHash } : {}),
+          })
+          .where('id', '=', id)
+          .execute();
+        // A new password, a lost right or a locked account ends the operator's sessions.
+        if (password !== undefined || disabled === true || role === 'viewer') await endSessionsOfOperator(trx, id);
+      },
+    );
+    return toOperator((await findOperator(db, id))!);
+  });
+
+  api.get('/audit', { schema: { querystring: AuditQuery } }, async (request) => {
+    const { before_id, limit, target_type, target_id } = request.query;
+    return listAudit(db, {
+      limit: queryNumber(limit, 100, 1, 500),
+      beforeId: before_id === undefined ? undefined : Number(before_id),
+      targetType: target_type,
+      targetId: target_id,
+    });
+  });
+}

@@ -1,0 +1,29 @@
+import path from 'node:path';
+
+/** Settings of the operators' console, read from the environment. */
+export interface ConsoleSettings {
+  /** Hours after which an operator's session ends, whatever its use. */
+  sessionHours: number;
+  /** Folder of the console's production build, served at "/console/" when present. */
+  uiDir: string | undefined;
+  /** Largest video ad file accepted, in bytes. */
+  maxVideoBytes: number;
+  /** Hours a password reset link stays valid. */
+  resetLinkHours: number;
+}
+
+declare module '../config.ts' {
+  interface Settings {
+    /** Overrides of the console settings (tests, tools); the environment gives the rest. */
+    console?: Partial<ConsoleSettings>;
+  }
+}
+
+export function readConsoleSettings(env: NodeJS.ProcessEnv = process.env): ConsoleSettings {
+  return {
+    sessionHours: Number(env.CONSOLE_SESSION_HOURS ?? 12),
+    uiDir: env.CONSOLE_DIR ?? path.resolve('console/dist'),
+    maxVideoBytes: Number(env.CONSOLE_MAX_VIDEO_MB ?? 40) * 1024 * 1024,
+    resetLinkHours: Number(env.RESET_LINK_HOURS ?? 24),
+  };
+}

@@ -1,0 +1,208 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, UsersTable } from '../db/schema.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { toId } from '../domain/ids.ts';
+import { hashPassword } from '../domain/passwords.ts';
+import { publicAddress } from '../domain/public-address.ts';
+import { endSessionsOf } from '../db/sessions.ts';
+import { forgetRankings } from '../db/rankings-cache.ts';
+import { actorOf, audited } from './access.ts';
+import { writeAudit, type Actor } from './audit.ts';
+import type { ConsoleSettings } from './settings.ts';
+import { IdParams, queryNumber, ResetBody, SuspensionBody, UserSearch } from './schemas.ts';
+
+type UserRow = Selectable<UsersTable>;
+
+/** What operators see of a user: everything but the password hash and lookup keys. */
+function toConsoleUser(row: UserRow) {
+  return {
+    id: row.id,
+    full_name: row.full_name,
+    user_name: row.user_name,
+    email_address: row.email_address,
+    mobile_number: row.mobile_number,
+    unique_id: row.unique_id,
+    player_id: row.player_id,
+    city_id: row.city_id,
+    area: row.area,
+    birth_date: row.birth_date,
+    registered_at: row.registered_at,
+    suspended: row.suspended !== 0,
+  };
+}
+
+async function findUser(db: Kysely<Database>, id: number): Promise<UserRow> {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!user) throw notFound('no such user');
+  return user;
+}
+
+/** `%text%` for LIKE with the wildcards of the text itself taken literally. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** By id, unique_id, name, e-mail address or phone digits; the newest users when empty. */
+export async function searchUsers(db: Kysely<Database>, text: string, limit: number): Promise<UserRow[]> {
+  const q = text.trim().normalize('NFC');
+  let query = db.selectFrom('users').selectAll().orderBy('id', 'desc').limit(limit);
+  if (q === '') return query.execute();
+  const like = (column: string, value: string) => sql<boolean>`lower(${sql.ref(column)}) like ${containing(value.toLowerCase())} escape '\\'`;
+  const digits = q.replace(/\D/g, '');
+  query = query.where((eb) => {
+    const matches = [
+      like('user_name', q),
+      like('full_name', q),
+      like('email_key', q),
+      eb('unique_id', '=', q.toUpperCase()),
+    ];
+    if (/^\d{1,15}$/.test(q)) matches.push(eb('id', '=', Number(q)));
+    if (digits.length >= 3) matches.push(like('mobile_key', digits.replace(/^0+/, '')));
+    return eb.or(matches);
+  });
+  return query.execute();
+}
+
+/** Every award of the user, newest first, with what it was for. */
+export async function ledgerOf(db: Kysely<Database>, userId: number) {
+  const rows = await db
+    .selectFrom('ledger')
+    .leftJoin('campaigns', 'campaigns.id', 'ledger.campaign_id')
+    .leftJoin('ad_details', 'ad_details.ad_id', 'ledger.ad_id')
+    .leftJoin('coupon_redemptions', 'coupon_redemptions.id', 'ledger.redemption_id')
+    .select([
+      'ledger.id',
+      'ledger.created_at',
+      'ledger.campaign_id',
+      'campaigns.name_ar as campaign_name',
+      'ledger.reason',
+      'ledger.points',
+      'ledger.ad_id',
+      'ad_details.title as ad_title',
+      'coupon_redemptions.code as coupon_code',
+      'coupon_redemptions.redeemer_id',
+      'coupon_redemptions.inviter_id',
+    ])
+    .where('ledger.user_id', '=', userId)
+    .orderBy('ledger.created_at', 'desc')
+    .orderBy('ledger.id', 'desc')
+    .limit(1000)
+    .execute();
+  const otherIds = [...new Set(rows.flatMap((r) => [r.redeemer_id, r.inviter_id]).filter((id): id is number => id !== null && id !== userId))];
+  const others = otherIds.length
+    ? await db.selectFrom('users').select(['id', 'user_name']).where('id', 'in', otherIds).execute()
+    : [];
+  return rows.map(({ redeemer_id, inviter_id, ...row }) => {
+    // A coupon award names the coupon's owner; an invite award names who redeemed it.
+    const otherId = row.reason === 'coupon' ? inviter_id : row.reason === 'invite' ? redeemer_id : null;
+    return {
+      ...row,
+      other_user_id: otherId,
+      other_user_name: others.find((o) => o.id === otherId)?.user_name ?? null,
+    };
+  });
+}
+
+async function contestsOf(db: Kysely<Database>, userId: number) {
+  const joined = await db
+    .selectFrom('subscriptions')
+    .innerJoin('campaigns', 'campaigns.id', 'subscriptions.campaign_id')
+    .select(['campaigns.id as campaign_id', 'campaigns.name_ar', 'subscriptions.created_at as joined_at'])
+    .where('subscriptions.user_id', '=', userId)
+    .orderBy('subscriptions.created_at', 'desc')
+    .execute();
+  const totals = await db
+    .selectFrom('ledger')
+    .select(['campaign_id', sql<number>`sum(points)`.as('points')])
+    .where('user_id', '=', userId)
+    .groupBy('campaign_id')
+    .execute();
+  return joined.map((row) => ({ ...row, points: Number(totals.find((t) => t.campaign_id === row.campaign_id)?.points ?? 0) }));
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export const RESET_PAGE = '/console/reset-password';
+const RESET_LINK_ACTOR: Actor = { id: null, name: 'reset link' };
+const INVALID_LINK = 'this reset link is invalid, used or expired';
+
+export default async function userRoutes(app: FastifyInstance, settings: ConsoleSettings): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { store } = app;
+  const { db } = store;
+
+  api.get('/users', { schema: { querystring: UserSearch } }, async (request) => {
+    const rows = await searchUsers(db, request.query.q ?? '', queryNumber(request.query.limit, 50, 1, 200));
+    return rows.map(toConsoleUser);
+  });
+
+  api.get('/users/:id', { schema: { params: IdParams } }, async (request) => {
+    const user = await findUser(db, toId(request.params.id));
+    return { user: toConsoleUser(user), contests: await contestsOf(db, user.id), ledger: await ledgerOf(db, user.id) };
+  });
+
+  // Suspended users cannot sign in, their sessions end, and they leave every leaderboard.
+  api.put('/users/:id/suspension', { schema: { params: IdParams, body: SuspensionBody } }, async (request) => {
+    const user = await findUser(db, toId(request.params.id));
+    const suspended = request.body.suspended ? 1 : 0;
+    if (user.suspended !== suspended) {
+      const action = suspended ? 'user.suspend' : 'user.unsuspend';
+      await audited(db, actorOf(request), { action, targetType: 'user', targetId: user.id, details: { note: request.body.note ?? '' } }, async (trx) => {
+        await trx.updateTable('users').set({ suspended }).where('id', '=', user.id).execute();
+        if (suspended) await endSessionsOf(trx, user.id);
+      });
+      for (const contest of await contestsOf(db, user.id)) forgetRankings(store, contest.campaign_id);
+    }
+    return toConsoleUser(await findUser(db, user.id));
+  });
+
+  // A link the operator hands to the user; it works once. Only its hash is kept, and the
+  // token sits after "#" so that it never reaches a server log.
+  api.post('/users/:id/password-reset', { schema: { params: IdParams } }, async (request, reply) => {
+    const user = await findUser(db, toId(request.params.id));
+    const operator = actorOf(request);
+    const token = randomBytes(32).toString('base64url');
+    const now = new Date();
+    const expiresAt = new Date(now.getTime() + settings.resetLinkHours * 3_600_000).toISOString();
+    await audited(db, operator, { action: 'user.reset_link', targetType: 'user', targetId: user.id, details: { expires_at: expiresAt } }, async (trx) => {
+      await trx.deleteFrom('password_resets').where('user_id', '=', user.id).where('used_at', 'is', null).execute();
+      await trx
+        .insertInto('password_resets')
+        .values({ token_hash: hashToken(token), user_id: user.id, operator_id: operator.id, created_at: now.toISOString(), expires_at: expiresAt, used_at: null })
+        .execute();
+    });
+    return reply.code(201).send({ link: publicAddress(request, `${RESET_PAGE}#${token}`), expires_at: expiresAt });
+  });
+
+  api.post(
+    '/password-resets',
+    { config: { consoleAccess: 'public' }, schema: { body: ResetBody } },
+    async (request) => {
+      const { token, password, confirm_password } = request.body;
+      if (password !== confirm_password) throw badRequest('password and confirm_password differ');
+      const passwordHash = await hashPassword(password);
+      const now = new Date().toISOString();
+      const userId = await db.transaction().execute(async (trx) => {
+        // Taking the link and checking it in one statement: of two uses at once, one wins.
+        const taken = await trx
+          .updateTable('password_resets')
+          .set({ used_at: now })
+          .where('token_hash', '=', hashToken(token))
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .returning('user_id')
+          .executeTakeFirst();
+        if (!taken) return undefined;
+        await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', taken.user_id).execute();
+        await endSessionsOf(trx, taken.user_id);
+        await writeAudit(trx, RESET_LINK_ACTOR, { action: 'user.password_reset', targetType: 'user', targetId: taken.user_id });
+        return taken.user_id;
+      });
+      if (userId === undefined) throw badRequest(INVALID_LINK);
+      return { reset: true };
+    },
+  );
+}
