@@ -39,9 +39,31 @@ export interface AdReport {
 
 export type ReportOutcome =
   | { action: 'clicked'; duplicate: boolean }
-  | { action: 'watched'; awarded: boolean; points: number; duplicate: boolean; demonstration: boolean };
+  | { action: 'watched'; awarded: boolean; points: number; duplicate: boolean; demonstration: boolean; held?: boolean };
 
 const ACTION_TYPE = { click: '2', watch: '3' } as const;
+
+/** A watch about to be paid, as a `WatchGate` sees it. */
+export interface GatedWatch extends AdReport {
+  adTypeId: number;
+  /** When the click that this watch would consume was recorded (ISO text). */
+  clickedAt: string;
+}
+
+/**
+ * A deployment's extra condition on paying a watch, asked under the user's lock once every
+ * rule here holds. `false` records the watch unpaid ("held"); whoever holds it back reports
+ * it again when it may pay. Verified ad-network rewards use it (server/src/rewards).
+ */
+export type WatchGate = (db: Kysely<Database>, watch: GatedWatch, now: Date) => Promise<boolean>;
+
+// One gate per store: tests and tools may run several servers, each on its own database.
+const watchGates = new WeakMap<Store, WatchGate>();
+
+export function setWatchGate(store: Store, gate: WatchGate | undefined): void {
+  if (gate) watchGates.set(store, gate);
+  else watchGates.delete(store);
+}
 
 /**
  * Records a click or a watch of an ad in a contest. A watch is paid, as one ledger row,
@@ -59,7 +81,11 @@ export async function recordAdReport(store: Store, report: AdReport, now = new D
   refuseIfContestClosed(contest, now);
   if (ad.retired) throw conflict(WatchRefusal.adRetired);
   await refuseIfNotSubscribed(store.db, report.userId, contest.id);
-  return withUserLock(store, report.userId, (db) => payWatch(db, report, ad.point_value, now));
+  const gate = watchGates.get(store);
+  return withUserLock(store, report.userId, (db) => {
+    const mayPay = gate && ((clickedAt: string) => gate(db, { ...report, adTypeId: ad.ad_type_id, clickedAt }, now));
+    return payWatch(db, report, ad.point_value, now, mayPay);
+  });
 }
 
 type Contest = Awaited<ReturnType<typeof contestAndAd>>['contest'];
@@ -76,7 +102,7 @@ async function contestAndAd(db: Kysely<Database>, campaignId: number, adId: numb
     .leftJoin('campaign_ads', (join) =>
       join.onRef('campaign_ads.ad_id', '=', 'advertisements.id').on('campaign_ads.campaign_id', '=', campaignId),
     )
-    .select(['advertisements.id', 'advertisements.point_value', 'advertisements.retired', 'campaign_ads.campaign_id'])
+    .select(['advertisements.id', 'advertisements.point_value', 'advertisements.ad_type_id', 'advertisements.retired', 'campaign_ads.campaign_id'])
     .where('advertisements.id', '=', adId)
     .executeTakeFirst();
   if (!ad) throw notFound('unknown ad');
@@ -141,7 +167,13 @@ async function recordClick(db: Kysely<Database>, report: AdReport, now: Date): P
 }
 
 /** Runs under the user's lock: every check below sees the user's earlier awards. */
-async function payWatch(db: Kysely<Database>, report: AdReport, points: number, now: Date): Promise<ReportOutcome> {
+async function payWatch(
+  db: Kysely<Database>,
+  report: AdReport,
+  points: number,
+  now: Date,
+  mayPay?: (clickedAt: string) => Promise<boolean>,
+): Promise<ReportOutcome> {
   const earlier = await earlierReport(db, report);
   if (earlier) {
     return { action: 'watched', awarded: true, points: await pointsPaidFor(db, report, earlier.created_at), duplicate: true, demonstration: false };
@@ -154,6 +186,10 @@ async function payWatch(db: Kysely<Database>, report: AdReport, points: number, 
   // after the click must not eat the watch that the click began.
   if (await blockRunningAt(db, report.userId, report.adId, click.created_at)) throw conflict(WatchRefusal.coolingDown);
   if (await paidWithinSpacing(db, report, now)) throw conflict(WatchRefusal.paidRecently);
+  if (mayPay && !(await mayPay(click.created_at))) {
+    await insertAction(db, report, now);
+    return { action: 'watched', awarded: false, points: 0, duplicate: false, demonstration: false, held: true };
+  }
 
   await insertAction(db, report, now);
   await db
