@@ -19,6 +19,8 @@ import promoCodesRoutes from './routes/promo-codes.ts';
 import requestsRoutes from './routes/requests.ts';
 import uploadsRoutes from './routes/uploads.ts';
 import houseAdsRoutes from './routes/house-ads.ts';
+import operatorsConsole from './console/index.ts';
+import verifiedRewards from './rewards/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,6 +83,8 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
     },
     { prefix: API_PREFIX },
   );
+  await app.register(operatorsConsole);
+  await app.register(verifiedRewards);
 
   await serveApp(app, settings.appDir);
   return app;
