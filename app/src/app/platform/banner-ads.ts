@@ -5,12 +5,13 @@ import { DevicePlatform } from './device-platform';
 /** The house banner our backend serves to browsers instead of the ad network. */
 export interface HouseBanner {
   image: string;
-  link: string;
+  /** Where a tap leads; a banner without one is a picture only. */
+  link?: string;
   text?: string;
 }
 
 const STRIP_ID = 'house-banner';
-const STRIP_HEIGHT_PX = 56;
+const STRIP_HEIGHT_PX = 60;
 
 /**
  * One banner at the bottom of the screen. On a phone it is the ad network's adaptive banner
@@ -82,14 +83,18 @@ export class BannerAds {
   }
 }
 
-/** Checks a reply and resolves its addresses; only http(s) addresses are ever put on screen. */
+/**
+ * Checks a reply and resolves its addresses; only http(s) addresses are ever put on screen.
+ * The caption may come as `text` or `link_text`.
+ */
 export function readHouseBanner(body: unknown, replyAddress: string): HouseBanner | null {
   if (!body || typeof body !== 'object') return null;
-  const { image, link, text } = body as Record<string, unknown>;
+  const { image, link, text, link_text } = body as Record<string, unknown>;
   const imageUrl = webAddress(image, replyAddress);
+  if (!imageUrl) return null;
   const linkUrl = webAddress(link, replyAddress);
-  if (!imageUrl || !linkUrl) return null;
-  return { image: imageUrl, link: linkUrl, ...(typeof text === 'string' ? { text } : {}) };
+  const caption = typeof text === 'string' ? text : typeof link_text === 'string' ? link_text : undefined;
+  return { image: imageUrl, ...(linkUrl ? { link: linkUrl } : {}), ...(caption ? { text: caption } : {}) };
 }
 
 function webAddress(value: unknown, base: string): string | null {
@@ -104,11 +109,14 @@ function webAddress(value: unknown, base: string): string | null {
 
 function drawStrip(banner: HouseBanner): void {
   removeStrip();
-  const strip = document.createElement('a');
+  const strip = document.createElement(banner.link ? 'a' : 'div');
   strip.id = STRIP_ID;
-  strip.href = banner.link;
-  strip.target = '_blank';
-  strip.rel = 'noopener noreferrer sponsored';
+  if (strip instanceof HTMLAnchorElement && banner.link) {
+    strip.href = banner.link;
+    strip.target = '_blank';
+    strip.rel = 'noopener noreferrer sponsored';
+  }
+  strip.setAttribute('role', strip instanceof HTMLAnchorElement ? 'link' : 'img');
   strip.setAttribute('aria-label', banner.text || 'advertisement');
   Object.assign(strip.style, {
     position: 'fixed',
@@ -120,24 +128,16 @@ function drawStrip(banner: HouseBanner): void {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: '8px',
     background: '#ffffff',
     borderTop: '1px solid #dddddd',
-    color: '#333333',
-    textDecoration: 'none',
-    font: '14px sans-serif',
     overflow: 'hidden',
   } satisfies Partial<CSSStyleDeclaration>);
   const picture = document.createElement('img');
   picture.src = banner.image;
-  picture.alt = banner.text ?? '';
-  Object.assign(picture.style, { maxHeight: '100%', maxWidth: '100%', objectFit: 'contain' });
+  picture.alt = '';
+  Object.assign(picture.style, { height: '100%', maxWidth: '100%', objectFit: 'contain' });
+  // The picture carries its own lettering; the caption is what screen readers announce.
   strip.append(picture);
-  if (banner.text) {
-    const caption = document.createElement('span');
-    caption.textContent = banner.text;
-    strip.append(caption);
-  }
   document.body.append(strip);
   liftApp(STRIP_HEIGHT_PX);
 }

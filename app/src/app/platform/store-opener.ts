@@ -17,8 +17,11 @@ export class StoreOpener {
       if (this.platform.isNative()) {
         // The native shell hands schemes it does not serve itself to the system.
         window.location.href = address;
-      } else if (!window.open(address, '_blank', 'noopener')) {
-        window.location.href = address;
+      } else {
+        // Not the 'noopener' feature: with it window.open always answers null.
+        const page = window.open(address, '_blank');
+        if (page) page.opener = null;
+        else window.location.href = address;
       }
     } catch (error) {
       console.warn('the store could not be opened', error);
