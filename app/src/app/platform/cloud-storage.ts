@@ -1,0 +1,56 @@
+import { Injectable, inject } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { BackendCloudStorage } from './backend-cloud-storage';
+import { FirebaseCloudStorage, isFirebaseConfig } from './firebase-cloud-storage';
+
+/** A file kept by the storage service. */
+export interface StoredFile {
+  /** Its path inside the storage. */
+  name: string;
+  /** The storage's own text form of the file's reference: what a request records. */
+  location: string;
+}
+
+/** A refused or failed upload, in a form that can be shown as JSON text. */
+export class CloudStorageError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+  toJSON(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+/**
+ * Cloud file storage for pictures: Firebase Storage when the deployment sets
+ * `FIREBASE_CONFIG`, else our own backend.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => {
+    const config = environment.FIREBASE_CONFIG;
+    return isFirebaseConfig(config) ? new FirebaseCloudStorage(config) : inject(BackendCloudStorage);
+  },
+})
+export abstract class CloudStorage {
+  /** Gets the client ready; safe to call any number of times. */
+  abstract start(): Promise<void>;
+  /** Stores a data URL under `path` (a storage that names files itself may choose another name). */
+  abstract store(path: string, dataUrl: string): Promise<StoredFile>;
+}
+
+/**
+ * "images/", the upload time in whole Unix seconds, a random part and ".jpg". The random
+ * part keeps two uploads of the same second, from any phone, from replacing each other.
+ */
+export function uploadPath(now: Date = new Date(), random: string = randomPart()): string {
+  return `images/${Math.floor(now.getTime() / 1000)}-${random}.jpg`;
+}
+
+function randomPart(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
