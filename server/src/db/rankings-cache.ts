@@ -1,7 +1,7 @@
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { Store } from './connect.ts';
-import { findCampaign, rankingsOf } from './campaigns-repo.ts';
+import { findCampaign, rankingsOf, type RankingRow } from './campaigns-repo.ts';
 
 const gzipAsync = promisify(gzip);
 
@@ -39,10 +39,27 @@ function cacheOf(store: Store): Map<number, Entry> {
   return cache;
 }
 
+/**
+ * The app orders a leaderboard with a stable ascending sort by points and then reverses
+ * the list, which turns every run of equal points around. The wire lists each such run
+ * latest achiever first, so that on screen the earliest achiever leads it, as in
+ * `rankingsOf`.
+ */
+export function inWireOrder(ranking: RankingRow[]): RankingRow[] {
+  const wire: RankingRow[] = [];
+  for (let start = 0; start < ranking.length; ) {
+    let end = start + 1;
+    while (end < ranking.length && ranking[end]!.points === ranking[start]!.points) end++;
+    wire.push(...ranking.slice(start, end).reverse());
+    start = end;
+  }
+  return wire;
+}
+
 /** The wire form: `[{points, user: {id, user_name}}, …]`, nothing else about the users. */
 export async function serialiseRankings(store: Store, campaignId: number): Promise<RankingsBody | null> {
   if (!(await findCampaign(store.db, campaignId))) return null;
-  const rows = await rankingsOf(store.db, campaignId);
+  const rows = inWireOrder(await rankingsOf(store.db, campaignId));
   const entries = rows.map((row) => ({ points: row.points, user: { id: row.id, user_name: row.user_name } }));
   return new RankingsBody(Buffer.from(JSON.stringify(entries)));
 }
