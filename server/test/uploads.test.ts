@@ -123,3 +123,37 @@ describe('GET uploads', () => {
     expect(reply.json).toMatchObject({ statusCode: status });
   });
 });
+
+describe('an advertising request naming uploaded pictures', () => {
+  const requestWith = (main_img: string, sub_images: string[]) => ({
+    merchant: 'متجر',
+    store_type: 'أثاث',
+    merchant_location: 'الزرقاء',
+    merchant_email: 'shop@example.test',
+    merchant_mobile_number: '0791234567',
+    main_img,
+    sub_images: sub_images.join(','),
+    created_at: new Date().toISOString(),
+  });
+  async function uploadedLocation(): Promise<string> {
+    const reply = await call(server, 'POST', 'uploads', { data_url: dataUrl('image/jpeg', fileStartingWith(JPEG_START)) }, token);
+    return reply.json.location;
+  }
+  const requestCount = async () => (await server.store.db.selectFrom('announcement_requests').select('id').execute()).length;
+
+  it('is stored when every picture of this backend was uploaded', async () => {
+    const [main, ...extras] = await Promise.all(Array.from({ length: 6 }, uploadedLocation));
+    const reply = await call(server, 'POST', 'users/addAnnouncement', requestWith(main, extras));
+    expect(reply.status).toBe(200);
+  });
+
+  it('is refused, and nothing stored, when one of its pictures was never uploaded', async () => {
+    const [main, ...extras] = await Promise.all(Array.from({ length: 5 }, uploadedLocation));
+    const missing = `${server.base}uploads/images/1700000000-0123456789abcdef.jpg`;
+    const before = await requestCount();
+    const reply = await call(server, 'POST', 'users/addAnnouncement', requestWith(main, [...extras, missing]));
+    expect(reply.status).toBe(400);
+    expect(reply.json.message).toMatch(/never uploaded/);
+    expect(await requestCount()).toBe(before);
+  });
+});

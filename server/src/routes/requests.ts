@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { assertSelf } from '../plugins/auth.ts';
 import { insertAnnouncementRequest, insertFeedback, listAppConfigs } from '../db/requests-repo.ts';
 import { AnnouncementRequest, AppConfigReply, FeedbackMessage, ReceivedReply } from '../schemas/requests.ts';
+import { assertUploadsExist } from './uploads.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -39,6 +40,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/users/addAnnouncement',
     { config: { public: true }, schema: { body: AnnouncementRequest, response: { 200: ReceivedReply } } },
     async (request) => {
+      await assertUploadsExist(db, [request.body.main_img, ...request.body.sub_images.split(',')]);
       const stored = await insertAnnouncementRequest(db, request.body);
       return { id: stored.id, received_at: stored.received_at };
     },
