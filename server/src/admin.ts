@@ -55,6 +55,7 @@ const contestOptions: Options = {
   'user-blocking-ads': text,
   'coupon-points': text,
   order: text,
+  'created-at': text,
 };
 
 const adOptions: Options = { points: text, type: text, 'android-url': text, 'ios-url': text };
@@ -106,6 +107,7 @@ function contestChanges(values: Values): CampaignChanges {
     user_blocking_ads: flag(values, 'user-blocking-ads'),
     coupon_points: wholeNumber(values, 'coupon-points'),
     sort_order: wholeNumber(values, 'order'),
+    created_at: dateValue(values, 'created-at'),
   });
 }
 
@@ -136,7 +138,7 @@ export const commands: Record<string, Command> = {
   'contest create': {
     usage:
       'contest create --name-ar T --description-ar T --image URL --winners N --reward-ar T --to-date DATE --promo-code CODE ' +
-      '[--blocked 0|1] [--started 0|1] [--finished 0|1] [--user-blocking-ads 0|1] [--coupon-points N] [--order N]',
+      '[--blocked 0|1] [--started 0|1] [--finished 0|1] [--user-blocking-ads 0|1] [--coupon-points N] [--order N] [--created-at DATE]',
     summary: 'create a contest (open, waiting for subscribers, unless the flags say otherwise)',
     options: contestOptions,
     async run({ store, values, print }) {

@@ -37,13 +37,14 @@ describe('contests from the command line', () => {
   it('are created waiting and open by default, edited field by field, and reach the app', async () => {
     const created = JSON.parse(await admin('contest', 'create', ...CONTEST, '--coupon-points', '8'));
     expect(created).toMatchObject({ blocked: 0, start_timer: 0, is_finished: 0, user_blocking_ads: 1, coupon_points: 8 });
-    await admin('contest', 'edit', String(created.id), '--started', '1', '--reward-ar', 'سيارتان');
+    await admin('contest', 'edit', String(created.id), '--started', '1', '--reward-ar', 'سيارتان', '--created-at', '2030-06-01T00:00:00.000Z');
     expect((await campaignsById()).get(created.id)).toMatchObject({
       name_ar: 'مسابقة الشتاء',
       start_timer: 1,
       biggest_reward_ar: 'سيارتان',
       promo_code: 'WIN31',
       to_date: '2031-01-01T00:00:00.000Z',
+      created_at: '2030-06-01T00:00:00.000Z',
     });
   });
 
