@@ -37,7 +37,7 @@ export async function consoleCall<T = any>(
   const response = await fetch(`${originOf(server)}/console/api/${path}`, {
     method,
     headers: sent,
-    body: body === undefined ? undefined : isRaw ? (body as Buffer) : JSON.stringify(body),
+    body: body === undefined ? undefined : isRaw ? new Uint8Array(body as Buffer) : JSON.stringify(body),
   });
   const text = await response.text();
   let json: any;

@@ -145,8 +145,8 @@ export default async function adRoutes(app: FastifyInstance, settings: ConsoleSe
   );
 
   api.post('/videos', { bodyLimit: settings.maxVideoBytes }, async (request, reply) => {
-    const bytes = request.body;
-    if (!Buffer.isBuffer(bytes)) throw badRequest('send the video file itself as the body');
+    // Other types reach here parsed by their own parsers; they are refused as not a video.
+    const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const kind = checkVideo(request.headers['content-type'], bytes);
     const now = new Date();
     const name = newVideoName(kind, now);

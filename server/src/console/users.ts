@@ -8,6 +8,7 @@ import { toId } from '../domain/ids.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { endSessionsOf } from '../db/sessions.ts';
+import { mobileKeyOf } from '../db/users-repo.ts';
 import { forgetRankings } from '../db/rankings-cache.ts';
 import { actorOf, audited } from './access.ts';
 import { writeAudit, type Actor } from './audit.ts';
@@ -51,7 +52,7 @@ export async function searchUsers(db: Kysely<Database>, text: string, limit: num
   let query = db.selectFrom('users').selectAll().orderBy('id', 'desc').limit(limit);
   if (q === '') return query.execute();
   const like = (column: string, value: string) => sql<boolean>`lower(${sql.ref(column)}) like ${containing(value.toLowerCase())} escape '\\'`;
-  const digits = q.replace(/\D/g, '');
+  const phone = mobileKeyOf(q);
   query = query.where((eb) => {
     const matches = [
       like('user_name', q),
@@ -60,7 +61,7 @@ export async function searchUsers(db: Kysely<Database>, text: string, limit: num
       eb('unique_id', '=', q.toUpperCase()),
     ];
     if (/^\d{1,15}$/.test(q)) matches.push(eb('id', '=', Number(q)));
-    if (digits.length >= 3) matches.push(like('mobile_key', digits.replace(/^0+/, '')));
+    if (phone.length >= 3 && /^[\d\s+()-]+$/.test(q)) matches.push(like('mobile_key', phone));
     return eb.or(matches);
   });
   return query.execute();
