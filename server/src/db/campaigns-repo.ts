@@ -197,26 +197,27 @@ export interface RankingRow {
  * The leaderboard: every subscribed, unsuspended user with the sum of their ledger rows
  * in the contest, best first. Of equal totals, whoever reached the total first comes
  * first (the time of their last award; the time they joined when they have none).
+ *
+ * One pass over the contest's subscriptions with an index lookup of each user's ledger
+ * rows. Aggregating the ledger in a subquery first reads well, but PostgreSQL without
+ * fresh statistics then joins it in a nested loop: seconds instead of milliseconds.
  */
 export async function rankingsOf(db: Kysely<Database>, campaignId: number): Promise<RankingRow[]> {
-  const totals = db
-    .selectFrom('ledger')
-    .select(['ledger.user_id', sql<number>`sum(ledger.points)`.as('points'), sql<string>`max(ledger.created_at)`.as('reached_at')])
-    .where('ledger.campaign_id', '=', campaignId)
-    .groupBy('ledger.user_id')
-    .as('totals');
   const rows = await db
     .selectFrom('subscriptions')
     .innerJoin('users', 'users.id', 'subscriptions.user_id')
-    .leftJoin(totals, 'totals.user_id', 'subscriptions.user_id')
+    .leftJoin('ledger', (join) =>
+      join.onRef('ledger.campaign_id', '=', 'subscriptions.campaign_id').onRef('ledger.user_id', '=', 'subscriptions.user_id'),
+    )
     .select([
       'users.id as id',
       'users.user_name as user_name',
-      sql<number>`coalesce(totals.points, 0)`.as('total_points'),
-      sql<string>`coalesce(totals.reached_at, subscriptions.created_at)`.as('reached_at'),
+      sql<number>`coalesce(sum(ledger.points), 0)`.as('total_points'),
+      sql<string>`coalesce(max(ledger.created_at), subscriptions.created_at)`.as('reached_at'),
     ])
     .where('subscriptions.campaign_id', '=', campaignId)
     .where('users.suspended', '=', 0)
+    .groupBy(['users.id', 'users.user_name', 'subscriptions.created_at'])
     .orderBy('total_points', 'desc')
     .orderBy('reached_at', 'asc')
     .orderBy('users.id', 'asc')
