@@ -1,9 +1,9 @@
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetRankings } from '../src/db/rankings-cache.ts';
+import { forgetRankings, rankingsReadIn } from '../src/db/rankings-cache.ts';
 import { setSuspended } from '../src/db/users-repo.ts';
-import { call, startTestServer, type TestServer } from './harness.ts';
+import { call, onPostgres, startTestServer, type TestServer } from './harness.ts';
 import { HOUR, MINUTE, createAd, createContest, createUser, insertBlock, iso, type ContestRow, type TestUser } from './fixtures.ts';
 
 let server: TestServer;
@@ -188,6 +188,13 @@ describe('the leaderboard', () => {
     await award(me, contest, 7, 0);
     forgetRankings(server.store, contest.id);
     expect((await board())[0].points).toBe(7);
+  });
+
+  it.skipIf(onPostgres)('of a SQLite file is read in a worker thread, leaving the server’s thread free', async () => {
+    const contest = await createContest(server.store);
+    const me = await createUser(server.store);
+    expect((await call(server, 'GET', `campaigns/${contest.id}/rankings`, undefined, me.token)).status).toBe(200);
+    expect(await rankingsReadIn(server.store)).toBe('worker');
   });
 
   it('is sent gzip-compressed to clients that accept it', async () => {

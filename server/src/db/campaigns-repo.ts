@@ -202,8 +202,8 @@ export interface RankingRow {
  * rows. Aggregating the ledger in a subquery first reads well, but PostgreSQL without
  * fresh statistics then joins it in a nested loop: seconds instead of milliseconds.
  */
-export async function rankingsOf(db: Kysely<Database>, campaignId: number): Promise<RankingRow[]> {
-  const rows = await db
+export function rankingsQuery(db: Kysely<Database>, campaignId: number) {
+  return db
     .selectFrom('subscriptions')
     .innerJoin('users', 'users.id', 'subscriptions.user_id')
     .leftJoin('ledger', (join) =>
@@ -220,7 +220,13 @@ export async function rankingsOf(db: Kysely<Database>, campaignId: number): Prom
     .groupBy(['users.id', 'users.user_name', 'subscriptions.created_at'])
     .orderBy('total_points', 'desc')
     .orderBy('reached_at', 'asc')
-    .orderBy('users.id', 'asc')
-    .execute();
-  return rows.map((row) => ({ id: row.id, user_name: row.user_name, points: Number(row.total_points) }));
+    .orderBy('users.id', 'asc');
+}
+
+export function toRankingRow(row: { id: number; user_name: string; total_points: number | string }): RankingRow {
+  return { id: Number(row.id), user_name: row.user_name, points: Number(row.total_points) };
+}
+
+export async function rankingsOf(db: Kysely<Database>, campaignId: number): Promise<RankingRow[]> {
+  return (await rankingsQuery(db, campaignId).execute()).map(toRankingRow);
 }

@@ -1,7 +1,11 @@
+import { Worker } from 'node:worker_threads';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import type { Store } from './connect.ts';
-import { findCampaign, rankingsOf, type RankingRow } from './campaigns-repo.ts';
+import { findCampaign, rankingsOf, rankingsQuery } from './campaigns-repo.ts';
+import { rankingsJson } from './rankings-wire.ts';
+import type { RankingsResult, RankingsTask } from './rankings-worker.ts';
 
 const gzipAsync = promisify(gzip);
 
@@ -24,44 +28,104 @@ export class RankingsBody {
   }
 }
 
+/**
+ * Reads leaderboards of one store. On a SQLite file the query runs in a worker thread
+ * with its own read-only connection, so that the server's thread keeps answering
+ * meanwhile; PostgreSQL queries do not block the thread anyway.
+ */
+class RankingsReader {
+  private worker: Promise<Worker | undefined> | undefined;
+  private readonly pending = new Map<number, { resolve(bytes: Uint8Array): void; reject(error: Error): void }>();
+  private nextTask = 1;
+
+  constructor(private readonly store: Store) {}
+
+  async read(campaignId: number): Promise<Buffer> {
+    const worker = this.store.dialect === 'sqlite' ? await (this.worker ??= this.startWorker()) : undefined;
+    if (worker) {
+      try {
+        const bytes = await this.ask(worker, campaignId);
+        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      } catch {
+        // A worker that failed once is not trusted again; the query runs here from now on.
+        this.stop();
+        this.worker = Promise.resolve(undefined);
+      }
+    }
+    return Buffer.from(rankingsJson(await rankingsOf(this.store.db, campaignId)));
+  }
+
+  /** Where the last leaderboard was read: in the worker or on this thread. */
+  async where(): Promise<'worker' | 'thread'> {
+    return (await this.worker) ? 'worker' : 'thread';
+  }
+
+  stop(): void {
+    void this.worker?.then((worker) => worker?.terminate());
+    this.worker = undefined;
+    for (const task of this.pending.values()) task.reject(new Error('rankings reader stopped'));
+    this.pending.clear();
+  }
+
+  private ask(worker: Worker, campaignId: number): Promise<Uint8Array> {
+    const { sql: text, parameters } = rankingsQuery(this.store.db, campaignId).compile();
+    const id = this.nextTask++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, sql: text, parameters: [...parameters] } satisfies RankingsTask);
+    });
+  }
+
+  private async startWorker(): Promise<Worker | undefined> {
+    const file = await databaseFile(this.store);
+    if (!file) return undefined;
+    const worker = new Worker(new URL('./rankings-worker-entry.mjs', import.meta.url), { workerData: { file } });
+    worker.unref();
+    worker.on('message', (result: RankingsResult) => {
+      const task = this.pending.get(result.id);
+      this.pending.delete(result.id);
+      if ('error' in result) task?.reject(new Error(result.error));
+      else task?.resolve(result.bytes);
+    });
+    const fail = (error: Error) => {
+      for (const task of this.pending.values()) task.reject(error);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('rankings worker exited')));
+    return worker;
+  }
+}
+
+/** The file of a SQLite store; undefined for an in-memory database. */
+async function databaseFile(store: Store): Promise<string | undefined> {
+  const { rows } = await sql<{ name: string; file: string }>`pragma database_list`.execute(store.db);
+  return rows.find((row) => row.name === 'main')?.file || undefined;
+}
+
 interface Entry {
   /** Null when there is no such contest. */
   body: Promise<RankingsBody | null>;
   expiresAt: number;
 }
 
-// One cache per store: tests and tools may run several servers, each on its own database.
-const caches = new WeakMap<Store, Map<number, Entry>>();
+interface StoreRankings {
+  reader: RankingsReader;
+  entries: Map<number, Entry>;
+}
 
-function cacheOf(store: Store): Map<number, Entry> {
+// One cache per store: tests and tools may run several servers, each on its own database.
+const caches = new WeakMap<Store, StoreRankings>();
+
+function cacheOf(store: Store): StoreRankings {
   let cache = caches.get(store);
-  if (!cache) caches.set(store, (cache = new Map()));
+  if (!cache) caches.set(store, (cache = { reader: new RankingsReader(store), entries: new Map() }));
   return cache;
 }
 
-/**
- * The app orders a leaderboard with a stable ascending sort by points and then reverses
- * the list, which turns every run of equal points around. The wire lists each such run
- * latest achiever first, so that on screen the earliest achiever leads it, as in
- * `rankingsOf`.
- */
-export function inWireOrder(ranking: RankingRow[]): RankingRow[] {
-  const wire: RankingRow[] = [];
-  for (let start = 0; start < ranking.length; ) {
-    let end = start + 1;
-    while (end < ranking.length && ranking[end]!.points === ranking[start]!.points) end++;
-    wire.push(...ranking.slice(start, end).reverse());
-    start = end;
-  }
-  return wire;
-}
-
-/** The wire form: `[{points, user: {id, user_name}}, …]`, nothing else about the users. */
-export async function serialiseRankings(store: Store, campaignId: number): Promise<RankingsBody | null> {
+async function readRankings(store: Store, campaignId: number): Promise<RankingsBody | null> {
   if (!(await findCampaign(store.db, campaignId))) return null;
-  const rows = inWireOrder(await rankingsOf(store.db, campaignId));
-  const entries = rows.map((row) => ({ points: row.points, user: { id: row.id, user_name: row.user_name } }));
-  return new RankingsBody(Buffer.from(JSON.stringify(entries)));
+  return new RankingsBody(await cacheOf(store).reader.read(campaignId));
 }
 
 /**
@@ -69,18 +133,31 @@ export async function serialiseRankings(store: Store, campaignId: number): Promi
  * arrive while it is being read share that one read.
  */
 export function cachedRankings(store: Store, campaignId: number, now = Date.now()): Promise<RankingsBody | null> {
-  const cache = cacheOf(store);
-  const entry = cache.get(campaignId);
+  const { entries } = cacheOf(store);
+  const entry = entries.get(campaignId);
   if (entry && entry.expiresAt > now) return entry.body;
-  const body = serialiseRankings(store, campaignId);
-  cache.set(campaignId, { body, expiresAt: now + RANKINGS_FRESH_MS });
+  const body = readRankings(store, campaignId);
+  entries.set(campaignId, { body, expiresAt: now + RANKINGS_FRESH_MS });
   body.catch(() => {
-    if (cache.get(campaignId)?.body === body) cache.delete(campaignId);
+    if (entries.get(campaignId)?.body === body) entries.delete(campaignId);
   });
   return body;
 }
 
 /** Drops the cached leaderboard of a contest after its points or members changed. */
 export function forgetRankings(store: Store, campaignId: number): void {
-  caches.get(store)?.delete(campaignId);
+  caches.get(store)?.entries.delete(campaignId);
+}
+
+/** Whether the store's leaderboards are read in a worker thread (SQLite files) or on this one. */
+export async function rankingsReadIn(store: Store): Promise<'worker' | 'thread'> {
+  return cacheOf(store).reader.where();
+}
+
+/** Stops the store's leaderboard reader and forgets its copies; for a server that closes. */
+export function closeRankings(store: Store): void {
+  const cache = caches.get(store);
+  if (!cache) return;
+  cache.reader.stop();
+  caches.delete(store);
 }

@@ -7,7 +7,7 @@ import { toId } from '../domain/ids.ts';
 import { hasEnded, isOpen } from '../domain/contest-state.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { adsOfCampaign, findCampaign, listCampaigns, subscribe, type CampaignAd, type CampaignRow } from '../db/campaigns-repo.ts';
-import { cachedRankings, forgetRankings } from '../db/rankings-cache.ts';
+import { cachedRankings, closeRankings, forgetRankings } from '../db/rankings-cache.ts';
 import { IdParams } from '../schemas/common.ts';
 import { AdvertisementReply, CampaignReply, Subscription, SubscriptionReply, type AdvertisementReply as Ad } from '../schemas/campaigns.ts';
 
@@ -57,6 +57,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = app;
   const { db } = store;
+  app.addHook('onClose', async () => closeRankings(store));
 
   async function existingCampaign(id: unknown): Promise<CampaignRow> {
     const campaign = await findCampaign(db, toId(id));
