@@ -80,11 +80,14 @@ async function chooseInSelect(page: Page, select: Locator, option: string): Prom
   await expect(alert).toHaveCount(0);
 }
 
-async function logIn(page: Page, email: string, password: string): Promise<void> {
+/** Signs in with the button, or with the keyboard's "go" key in the password field. */
+async function logIn(page: Page, email: string, password: string, submit: 'button' | 'go key' = 'button'): Promise<void> {
   const login = screen(page, 'app-login');
   await field(login, 'البريد الإلكتروني').fill(email);
-  await field(login, 'كلمة السر').fill(password);
-  await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  const passwordField = field(login, 'كلمة السر');
+  await passwordField.fill(password);
+  if (submit === 'go key') await passwordField.press('Enter');
+  else await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
 }
 
 async function expectHomeTabs(page: Page): Promise<void> {
@@ -218,7 +221,7 @@ test.describe('account journey', () => {
     });
 
     await test.step('a wrong password shows the fixed alert, the right one signs in', async () => {
-      await logIn(page, account.email_address, oldPassword + 'x');
+      await logIn(page, account.email_address, oldPassword + 'x', 'go key');
       await closeAlert(page, WRONG_CREDENTIALS);
       await expect(page).toHaveURL(/\/login$/);
       await logIn(page, account.email_address, oldPassword);
