@@ -13,11 +13,6 @@ function inTransaction<T>(db: Kysely<Database>, work: (tx: Kysely<Database>) => 
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
-/** Open for entry: the flag the app checks before it subscribes, and not over yet. */
-export function isOpenForEntry(campaign: Pick<CampaignRow, 'blocked' | 'is_finished'>): boolean {
-  return campaign.blocked === 0 && campaign.is_finished === 0;
-}
-
 /** Every contest in display order. */
 export function listCampaigns(db: Kysely<Database>): Promise<CampaignRow[]> {
   return db.selectFrom('campaigns').selectAll().orderBy('sort_order').orderBy('id').execute();
