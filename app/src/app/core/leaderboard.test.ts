@@ -22,6 +22,14 @@ describe('sortRankings', () => {
     expect(names(sortRankings(reply))).toEqual(['ten', 'nine']);
   });
 
+  it('matches a stable ascending sort reversed on a large board with many ties', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const reply = Array.from({ length: 5000 }, (_, i) => entry(i, next() % 40));
+    const reference = [...reply].sort((a, b) => a.points - b.points).reverse();
+    expect(sortRankings(reply)).toEqual(reference);
+  });
+
   it('leaves the reply itself untouched', () => {
     const reply = [entry(1, 1, 'a'), entry(2, 2, 'b')];
     sortRankings(reply);

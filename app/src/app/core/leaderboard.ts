@@ -5,11 +5,14 @@ import { sameId, type Id, type RankingEntry } from '@contests/records';
  * reversed. Among equal points the entry the server listed later therefore ranks higher.
  */
 export function sortRankings(entries: readonly RankingEntry[]): RankingEntry[] {
-  return entries
-    .map((entry, order) => ({ entry, points: pointsOf(entry), order }))
-    .sort((a, b) => a.points - b.points || a.order - b.order)
-    .reverse()
-    .map(({ entry }) => entry);
+  // Sorting positions over a typed array of points keeps boards of 100 000 rows fast:
+  // no wrapper object per row, and the reply order breaks ties explicitly.
+  const points = Float64Array.from(entries, pointsOf);
+  const order = Uint32Array.from(entries.keys());
+  order.sort((a, b) => points[a] - points[b] || a - b);
+  const sorted = new Array<RankingEntry>(entries.length);
+  for (let i = 0; i < entries.length; i++) sorted[i] = entries[order[entries.length - 1 - i]];
+  return sorted;
 }
 
 /** Points as a number; anything unreadable counts as 0 so one bad row cannot scramble the order. */
