@@ -1,0 +1,137 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { Router } from '@angular/router';
+import { firstValueFrom, type Observable } from 'rxjs';
+import { Session } from './session';
+import type {
+  Ad,
+  AdvertisingRequest,
+  AppConfig,
+  AuditRow,
+  ConsoleUser,
+  Contest,
+  ContestForm,
+  CouponRing,
+  FastWatcher,
+  FeedbackNote,
+  Leaderboard,
+  Operator,
+  SharedDevice,
+  UserDetails,
+  Winner,
+} from './records';
+
+const BASE = '/console/api/';
+
+/** A refusal of the server, with the message of its JSON error. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The console's backend: one method per call of its API. */
+@Injectable({ providedIn: 'root' })
+export class ConsoleApi {
+  private readonly http = inject(HttpClient);
+  private readonly session = inject(Session);
+  private readonly router = inject(Router);
+
+  private headers(extra: Record<string, string> = {}): HttpHeaders {
+    const token = this.session.token();
+    return new HttpHeaders(token ? { ...extra, authorization: `Bearer ${token}` } : extra);
+  }
+
+  private async send<T>(call: Observable<T>): Promise<T> {
+    try {
+      return await firstValueFrom(call);
+    } catch (error) {
+      throw this.failure(error);
+    }
+  }
+
+  private failure(error: unknown): ApiError {
+    if (!(error instanceof HttpErrorResponse)) return new ApiError(0, String(error));
+    if (error.status === 401 && this.session.operator()) {
+      this.session.clear();
+      void this.router.navigate(['/sign-in']);
+    }
+    const message = typeof error.error === 'object' && error.error?.message ? String(error.error.message) : error.message;
+    return new ApiError(error.status, message);
+  }
+
+  get<T>(path: string, params: Record<string, string> = {}): Promise<T> {
+    return this.send(this.http.get<T>(BASE + path, { headers: this.headers(), params: new HttpParams({ fromObject: params }) }));
+  }
+
+  private post<T>(path: string, body: unknown = {}): Promise<T> {
+    return this.send(this.http.post<T>(BASE + path, body, { headers: this.headers() }));
+  }
+
+  private put<T>(path: string, body: unknown): Promise<T> {
+    return this.send(this.http.put<T>(BASE + path, body, { headers: this.headers() }));
+  }
+
+  signIn(user_name: string, password: string) {
+    return this.post<{ operator: Operator; token: string; expires_at: string }>('session', { user_name, password });
+  }
+  signOut() {
+    return this.send(this.http.delete<unknown>(`${BASE}session`, { headers: this.headers() }));
+  }
+
+  contests = () => this.get<Contest[]>('contests');
+  contest = (id: number) => this.get<Contest>(`contests/${id}`);
+  createContest = (form: ContestForm) => this.post<Contest>('contests', form);
+  editContest = (id: number, changes: Partial<ContestForm>) => this.put<Contest>(`contests/${id}`, changes);
+  stepContest = (id: number, step: 'open' | 'start' | 'finish') => this.post<Contest>(`contests/${id}/${step}`);
+  setPicture = (id: number, dataUrl: string) => this.post<Contest>(`contests/${id}/picture`, { data_url: dataUrl });
+
+  adsOf = (id: number) => this.get<Ad[]>(`contests/${id}/ads`);
+  allAds = () => this.get<Ad[]>('ads');
+  uploadVideo(file: File) {
+    return this.send(
+      this.http.post<{ name: string; path: string }>(`${BASE}videos`, file, { headers: this.headers({ 'content-type': file.type || 'application/octet-stream' }) }),
+    );
+  }
+  addVideoAd = (id: number, ad: { video_name: string; point_value: number; title: string; duration_seconds: number | null }) =>
+    this.post<Ad>(`contests/${id}/ads/video`, ad);
+  addNetworkAd = (id: number, ad: { android_unit: string; ios_unit: string; point_value: number; title: string; duration_seconds: number | null }) =>
+    this.post<Ad>(`contests/${id}/ads/network`, ad);
+  attachAd = (id: number, adId: number) => this.post<Ad[]>(`contests/${id}/ads/attach`, { ad_id: adId });
+  orderAds = (id: number, adIds: number[]) => this.put<Ad[]>(`contests/${id}/ads/order`, { ad_ids: adIds });
+  editAd = (adId: number, changes: { point_value?: number; title?: string; duration_seconds?: number | null }) => this.put<Ad>(`ads/${adId}`, changes);
+  retireAd = (adId: number, retired: boolean) => this.post<Ad>(`ads/${adId}/retire`, { retired });
+
+  leaderboard = (id: number) => this.get<Leaderboard>(`contests/${id}/leaderboard`);
+  winners = (id: number) => this.get<{ winners: Winner[] }>(`contests/${id}/winners`);
+  winnersCsv(id: number): Promise<Blob> {
+    return this.send(this.http.get(`${BASE}contests/${id}/winners.csv`, { headers: this.headers(), responseType: 'blob' }));
+  }
+
+  users = (q: string) => this.get<ConsoleUser[]>('users', { q });
+  user = (id: number) => this.get<UserDetails>(`users/${id}`);
+  setSuspended = (id: number, suspended: boolean, note: string) => this.put<ConsoleUser>(`users/${id}/suspension`, { suspended, note });
+  resetLink = (id: number) => this.post<{ link: string; expires_at: string }>(`users/${id}/password-reset`);
+  resetPassword = (token: string, password: string, confirm_password: string) =>
+    this.post<{ reset: boolean }>('password-resets', { token, password, confirm_password });
+
+  advertisingRequests = (unhandled: boolean) => this.get<AdvertisingRequest[]>('announcement-requests', unhandled ? { unhandled: '1' } : {});
+  feedback = (unhandled: boolean) => this.get<FeedbackNote[]>('feedback', unhandled ? { unhandled: '1' } : {});
+  markHandled = (kind: 'announcement-requests' | 'feedback', id: number) => this.post<unknown>(`${kind}/${id}/handled`);
+
+  appConfigs = () => this.get<AppConfig[]>('app-configs');
+  publishAppConfig = (android_version: string, ios_version: string) => this.post<AppConfig>('app-configs', { android_version, ios_version });
+
+  fastWatches = (days: number) => this.get<{ users: FastWatcher[] }>('fraud/fast-watches', { days: String(days) });
+  sharedDevices = () => this.get<{ devices: SharedDevice[] }>('fraud/shared-devices');
+  couponRings = () => this.get<{ rings: CouponRing[] }>('fraud/coupon-rings');
+
+  audit = (beforeId?: number) => this.get<AuditRow[]>('audit', beforeId ? { before_id: String(beforeId) } : {});
+
+  operators = () => this.get<Operator[]>('operators');
+  createOperator = (body: { user_name: string; display_name: string; password: string; role: string }) => this.post<Operator>('operators', body);
+  editOperator = (id: number, changes: { role?: string; disabled?: boolean; password?: string }) => this.put<Operator>(`operators/${id}`, changes);
+}

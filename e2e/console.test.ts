@@ -1,0 +1,251 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { markNotFirstRun, newUser, screenshot } from './support';
+
+// The operators' console end to end: an operator sets up a contest with a video ad, an app
+// user watches it on the phone app, the console's live leaderboard shows the points, and the
+// winners are exported. The journey runs its own server and database, so journeys beside it
+// cannot change its data.
+
+const OPERATOR = { name: 'journey.admin', password: 'operator journey secret' };
+const CONTEST = 'مسابقة لوحة المشغلين';
+const OK = 'موافق';
+const SUBSCRIBED = 'لقد تم الإشتراك بالمسابقة ، هيا نبدأ';
+const CONGRATULATION = 'مبروووك لقد حصلت على نقاط إضافية ، اذهب وانظر إلى ترتيبك في الجدول';
+const AD_POINTS = 7;
+const VIDEO = 'server/media/demo.mp4';
+
+interface OwnServer {
+  baseUrl: string;
+  stop: () => Promise<void>;
+}
+
+async function startServer(databaseUrl: string): Promise<OwnServer> {
+  let output = '';
+  const child: ChildProcess = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const collect = (chunk: Buffer) => (output += chunk.toString('utf8'));
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+    const look = () => {
+      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (!found) return;
+      clearTimeout(timer);
+      resolve(found[1]);
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  return {
+    baseUrl,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** The first operator, made with the command a deployment uses. */
+function createOperator(databaseUrl: string): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', OPERATOR.name, '--display-name', 'مدير الرحلة'], {
+    env: { ...process.env, DATABASE_URL: databaseUrl },
+    input: `${OPERATOR.password}\n`,
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+}
+
+function ensureConsoleBuild(): void {
+  if (!existsSync('console/dist/index.html')) execFileSync('npm', ['run', 'build', '-w', 'console'], { stdio: 'inherit' });
+}
+
+/** "YYYY-MM-DDTHH:mm" in the browser's zone, as a datetime-local field takes it. */
+function localInput(date: Date, timeZone: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+      .formatToParts(date)
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}`;
+}
+
+async function registerPlayer(api: APIRequestContext) {
+  const body = newUser();
+  const reply = await api.post('/dev/users', { data: body });
+  expect(reply.status()).toBe(200);
+  return body;
+}
+
+/** The screen that is showing: Ionic keeps left screens in the page, hidden. */
+const screen = (page: Page, selector: string): Locator => page.locator(`${selector}:not(.ion-page-hidden)`);
+
+async function closeAlert(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-message')).toHaveText(text, { timeout: 20_000 });
+  await alert.getByRole('button', { name: OK }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+test.describe('the operators’ console', () => {
+  let dir: string;
+  let server: OwnServer;
+
+  test.beforeAll(async () => {
+    ensureConsoleBuild();
+    dir = mkdtempSync(path.join(tmpdir(), 'console-e2e-'));
+    const databaseUrl = path.join(dir, 'console.db');
+    server = await startServer(databaseUrl);
+    createOperator(databaseUrl);
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('an operator runs a contest that an app user plays, and exports its winners', async ({ browser, playwright }) => {
+    test.setTimeout(240_000);
+    const api = await playwright.request.newContext({ baseURL: server.baseUrl });
+    const player = await registerPlayer(api);
+    const timezoneId = 'Asia/Amman';
+
+    const operatorContext = await browser.newContext({ baseURL: server.baseUrl, viewport: { width: 1280, height: 900 }, locale: 'ar-JO', timezoneId, acceptDownloads: true });
+    const consolePage = await operatorContext.newPage();
+    const problems: string[] = [];
+    consolePage.on('pageerror', (error) => problems.push(String(error)));
+    consolePage.on('dialog', (dialog) => dialog.accept());
+
+    await test.step('the operator signs in', async () => {
+      await consolePage.goto('/console/');
+      await expect(consolePage).toHaveURL(/\/console\/sign-in$/);
+      await consolePage.getByLabel('اسم المشغل').fill(OPERATOR.name);
+      await consolePage.getByLabel('كلمة المرور').fill(OPERATOR.password);
+      await consolePage.getByRole('button', { name: 'تسجيل الدخول' }).click();
+      await expect(consolePage).toHaveURL(/\/console\/contests$/);
+      await expect(consolePage.getByText('مدير الرحلة')).toBeVisible();
+    });
+
+    await test.step('creates a contest', async () => {
+      await consolePage.getByRole('button', { name: 'مسابقة جديدة' }).click();
+      await consolePage.getByLabel('الاسم (بالعربية)').fill(CONTEST);
+      await consolePage.getByLabel('رمز الكوبون').fill('JOURNEY');
+      await consolePage.getByLabel('الوصف (بالعربية)').fill('مسابقة أنشأها المشغل');
+      await consolePage.getByLabel('تاريخ الانتهاء').fill(localInput(new Date(Date.now() + 3 * 86_400_000), timezoneId));
+      await consolePage.getByLabel('عدد الفائزين').fill('1');
+      await consolePage.getByLabel('الجائزة الكبرى').fill('رحلة إلى العقبة');
+      await consolePage.getByLabel('الجوائز (جائزة لكل سطر، بترتيب المراكز)').fill('رحلة إلى العقبة');
+      await consolePage.getByRole('button', { name: 'إنشاء' }).click();
+      await expect(consolePage).toHaveURL(/\/console\/contests\/\d+$/);
+      await expect(consolePage.locator('h1')).toHaveText(CONTEST);
+      await expect(consolePage.locator('[data-test="contest-state"]')).toHaveText('مغلقة');
+    });
+
+    await test.step('adds a video ad by uploading its file', async () => {
+      const form = consolePage.locator('[data-test="video-ad-form"]');
+      await form.getByLabel('ملف الفيديو (MP4 أو WebM)').setInputFiles(VIDEO);
+      await expect(form.getByLabel('المدة (ثوان)')).toHaveValue('8');
+      await form.getByLabel('العنوان').fill('إعلان الرحلة');
+      await form.getByLabel('النقاط').fill(String(AD_POINTS));
+      await form.getByRole('button', { name: 'إضافة إعلان فيديو' }).click();
+      const row = consolePage.locator('table tr', { hasText: 'إعلان الرحلة' });
+      await expect(row).toContainText('إعلان فيديو');
+      await expect(row.locator('input[type="number"]')).toHaveValue(String(AD_POINTS));
+    });
+
+    await test.step('opens and starts it', async () => {
+      await consolePage.getByRole('button', { name: 'فتح المسابقة' }).click();
+      await expect(consolePage.locator('[data-test="contest-state"]')).toHaveText('مفتوحة، بانتظار البدء');
+      await consolePage.getByRole('button', { name: 'بدء العد التنازلي' }).click();
+      await expect(consolePage.locator('[data-test="contest-state"]')).toHaveText('جارية');
+      await screenshot(consolePage, 'console-contest');
+    });
+
+    const phone = await browser.newContext({ baseURL: server.baseUrl, viewport: { width: 390, height: 844 }, locale: 'ar-JO', timezoneId, isMobile: true, hasTouch: true });
+    const app = await phone.newPage();
+    app.on('pageerror', (error) => problems.push(String(error)));
+
+    await test.step('an app user sees the contest and watches the ad', async () => {
+      await markNotFirstRun(app);
+      await app.clock.install();
+      await app.goto('/');
+      await app.clock.fastForward(6500);
+      await expect(app.locator('.splash')).toHaveCount(0);
+      const login = screen(app, 'app-login');
+      await login.locator('ion-input[type="email"] input').fill(player.email_address);
+      await login.locator('input[type="password"]').fill(player.password);
+      await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
+      await expect(app).toHaveURL(/\/home-tabs\/home$/);
+
+      await screen(app, 'app-home').locator('ion-card.contest-card', { hasText: CONTEST }).click();
+      await closeAlert(app, SUBSCRIBED);
+      await screen(app, 'app-contest-landing').getByRole('button', { name: 'إلى المسابقة' }).click();
+      await expect(app).toHaveURL(/\/tabs-page\/ads-page$/);
+      const ads = screen(app, 'app-ads-page');
+      await ads.locator('ion-card.playable', { hasText: `احصل على ${AD_POINTS} نقاط` }).click();
+      const video = app.locator('.fullscreen-video');
+      await expect(video).toBeVisible();
+      await expect(video).toHaveCount(0, { timeout: 30_000 });
+      await closeAlert(app, CONGRATULATION);
+    });
+
+    await test.step("the console's live leaderboard shows the points within seconds", async () => {
+      const row = consolePage.locator('[data-test="leaderboard"] tbody tr', { hasText: player.user_name });
+      await expect(row.locator('[data-test="points"]')).toHaveText(String(AD_POINTS), { timeout: 10_000 });
+      await screenshot(consolePage, 'console-leaderboard');
+    });
+
+    await test.step('the operator finishes the contest and exports the winners', async () => {
+      await consolePage.getByRole('button', { name: 'إنهاء المسابقة' }).click();
+      await expect(consolePage.locator('[data-test="contest-state"]')).toHaveText('انتهت');
+      const winners = consolePage.locator('[data-test="winners"]');
+      await expect(winners.locator('tbody tr')).toHaveCount(1);
+      await expect(winners.locator('tbody tr')).toContainText(player.user_name);
+      await expect(winners.locator('tbody tr')).toContainText('رحلة إلى العقبة');
+      const [download] = await Promise.all([consolePage.waitForEvent('download'), winners.getByRole('button', { name: 'تصدير الفائزين (CSV)' }).click()]);
+      expect(download.suggestedFilename()).toMatch(/^contest-\d+-winners\.csv$/);
+      const csv = readFileSync((await download.path())!, 'utf8');
+      const lines = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toContain(`"${player.user_name}"`);
+      expect(lines[1]).toContain(`"${AD_POINTS}"`);
+      expect(lines[1]).toContain('"رحلة إلى العقبة"');
+      await consolePage.screenshot({ path: 'test-results/screens/console-finished.png', fullPage: true });
+    });
+
+    expect(problems).toEqual([]);
+    await phone.close();
+    await operatorContext.close();
+  });
+
+  test('a viewer reads and cannot change; labels switch to English', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: server.baseUrl, viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const signIn = await page.request.post('/console/api/session', { data: { user_name: OPERATOR.name, password: OPERATOR.password } });
+    const { token } = await signIn.json();
+    const made = await page.request.post('/console/api/operators', {
+      headers: { authorization: `Bearer ${token}` },
+      data: { user_name: 'journey.viewer', password: 'viewer journey secret', role: 'viewer' },
+    });
+    expect(made.status()).toBe(201);
+
+    await page.goto('/console/sign-in');
+    await page.getByRole('button', { name: 'English' }).click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    await page.getByLabel('Operator name').fill('journey.viewer');
+    await page.getByLabel('Password').fill('viewer journey secret');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByText('View only')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'New contest' })).toHaveCount(0);
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await expect(page.locator('tbody tr', { hasText: 'operator.create' }).first()).toBeVisible();
+    await context.close();
+  });
+});
