@@ -2,38 +2,116 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Store } from './connect.ts';
 
+type Work<T> = (db: Kysely<Database>) => Promise<T>;
+
 /**
- * Runs `work` in one transaction that holds the user's write lock, so that the checks and
+ * Runs `work` in a transaction that holds the user's write lock, so that the checks and
  * writes of one user's awards happen one after another, also across server processes.
+ * The promise settles only once the transaction has committed (or rolled back).
  *
  * PostgreSQL: `SELECT ... FOR UPDATE` on the user's row; a second transaction for the same
  * user waits there and, under read committed, then sees everything the first one wrote.
- * SQLite: `BEGIN IMMEDIATE` takes the database's single write lock before the first read,
- * so a second process waits (busy timeout) instead of failing on a lock upgrade.
+ * SQLite: the work joins the next group commit (below), which holds the database's single
+ * write lock from its first read; another process waits (busy timeout) instead of failing
+ * on a lock upgrade.
+ *
+ * `work` must not call `withUserLock` itself: on SQLite it would wait for its own group.
  */
-export async function withUserLock<T>(
-  store: Store,
-  userId: number,
-  work: (db: Kysely<Database>) => Promise<T>,
-): Promise<T> {
+export function withUserLock<T>(store: Store, userId: number, work: Work<T>): Promise<T> {
   if (store.dialect === 'postgres') {
     return store.db.transaction().execute(async (trx) => {
       await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
       return work(trx);
     });
   }
-  return store.db.connection().execute(async (connection) => {
-    await sql`begin immediate`.execute(connection);
-    try {
-      const result = await work(connection);
-      await sql`commit`.execute(connection);
-      return result;
-    } catch (error) {
-      // Also after a failed commit: the connection must not stay inside a transaction.
-      await sql`rollback`.execute(connection).catch(() => undefined);
-      throw error;
+  return groupCommitOf(store).run(work);
+}
+
+interface Job {
+  work: Work<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * SQLite writes one transaction at a time, and committing costs more than the writes of an
+ * award. Works that arrive while a transaction runs are queued and then run one after
+ * another in one shared transaction, each inside its own savepoint: a work that fails is
+ * undone alone, and every work sees the writes of those before it, exactly as if each had
+ * its own transaction. All of them are answered after the one commit, and none is answered
+ * as done unless that commit succeeded.
+ */
+class GroupCommit {
+  private queue: Job[] = [];
+  private running = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  run<T>(work: Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.running) {
+        this.running = true;
+        // Lets the requests that arrived together join the first group.
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const group = this.queue;
+      this.queue = [];
+      await this.commitGroup(group);
     }
-  });
+    this.running = false;
+  }
+
+  private async commitGroup(group: Job[]): Promise<void> {
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    try {
+      await this.db.connection().execute(async (connection) => {
+        await sql`begin immediate`.execute(connection);
+        try {
+          for (const job of group) outcomes.push(await runInSavepoint(connection, job.work));
+          await sql`commit`.execute(connection);
+        } catch (error) {
+          // Also after a failed commit: the connection must not stay inside a transaction.
+          await sql`rollback`.execute(connection).catch(() => undefined);
+          throw error;
+        }
+      });
+    } catch (error) {
+      for (const job of group) job.reject(error);
+      return;
+    }
+    group.forEach((job, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  }
+}
+
+async function runInSavepoint(connection: Kysely<Database>, work: Work<unknown>) {
+  await sql`savepoint award`.execute(connection);
+  try {
+    const value = await work(connection);
+    await sql`release award`.execute(connection);
+    return { ok: true as const, value };
+  } catch (error) {
+    await sql`rollback to award`.execute(connection);
+    await sql`release award`.execute(connection);
+    return { ok: false as const, error };
+  }
+}
+
+const groups = new WeakMap<Store, GroupCommit>();
+
+function groupCommitOf(store: Store): GroupCommit {
+  let group = groups.get(store);
+  if (!group) groups.set(store, (group = new GroupCommit(store.db)));
+  return group;
 }
 
 /** Whether a database error is a broken unique or primary-key constraint. */

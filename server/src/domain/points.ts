@@ -5,7 +5,6 @@ import type { Store } from '../db/connect.ts';
 import { withUserLock } from '../db/user-lock.ts';
 import { conflict, notFound } from '../errors.ts';
 import { hasEnded, hasStarted, isOpen } from './contest-state.ts';
-import { blockRunningAt } from './cool-downs.ts';
 
 /** A watch counts only this long after the click that started it. */
 export const MIN_WATCH_SECONDS = 5;
@@ -70,60 +69,92 @@ export function setWatchGate(store: Store, gate: WatchGate | undefined): void {
  * only when every rule holds; otherwise it throws the refusal and writes nothing.
  */
 export async function recordAdReport(store: Store, report: AdReport, now = new Date()): Promise<ReportOutcome> {
-  const { contest, ad } = await contestAndAd(store.db, report.campaignId, report.adId);
+  const context = await reportContext(store.db, report);
   if (report.kind === 'click') {
     return withUserLock(store, report.userId, (db) => recordClick(db, report, now));
   }
-  if (ad.id === DEMO_AD_ID) {
+  if (report.adId === DEMO_AD_ID) {
     // The demonstration ad shows how watching works and earns nothing.
     return { action: 'watched', awarded: false, points: 0, duplicate: false, demonstration: true };
   }
-  refuseIfContestClosed(contest, now);
-  if (ad.retired) throw conflict(WatchRefusal.adRetired);
-  await refuseIfNotSubscribed(store.db, report.userId, contest.id);
+  refuseIfContestClosed(context, now);
+  if (context.retired) throw conflict(WatchRefusal.adRetired);
+  if (!context.subscribed) throw conflict(WatchRefusal.notSubscribed);
   const gate = watchGates.get(store);
   return withUserLock(store, report.userId, (db) => {
-    const mayPay = gate && ((clickedAt: string) => gate(db, { ...report, adTypeId: ad.ad_type_id, clickedAt }, now));
-    return payWatch(db, report, ad.point_value, now, mayPay);
+    const mayPay = gate && ((clickedAt: string) => gate(db, { ...report, adTypeId: context.adTypeId, clickedAt }, now));
+    return payWatch(db, report, context.points, now, mayPay);
   });
 }
 
-type Contest = Awaited<ReturnType<typeof contestAndAd>>['contest'];
-
-async function contestAndAd(db: Kysely<Database>, campaignId: number, adId: number) {
-  const contest = await db
-    .selectFrom('campaigns')
-    .select(['id', 'blocked', 'is_finished', 'start_timer', 'to_date'])
-    .where('id', '=', campaignId)
-    .executeTakeFirst();
-  if (!contest) throw notFound('unknown contest');
-  const ad = await db
-    .selectFrom('advertisements')
-    .leftJoin('campaign_ads', (join) =>
-      join.onRef('campaign_ads.ad_id', '=', 'advertisements.id').on('campaign_ads.campaign_id', '=', campaignId),
-    )
-    .select(['advertisements.id', 'advertisements.point_value', 'advertisements.ad_type_id', 'advertisements.retired', 'campaign_ads.campaign_id'])
-    .where('advertisements.id', '=', adId)
-    .executeTakeFirst();
-  if (!ad) throw notFound('unknown ad');
-  if (ad.campaign_id === null) throw notFound('this ad is not part of this contest');
-  return { contest, ad };
+interface ReportContext {
+  blocked: number;
+  is_finished: number;
+  start_timer: number;
+  to_date: string;
+  points: number;
+  adTypeId: number;
+  retired: boolean;
+  subscribed: boolean;
 }
 
-function refuseIfContestClosed(contest: Contest, now: Date): void {
+/** The contest, the ad, whether the contest lists it and whether the user joined: one read. */
+async function reportContext(db: Kysely<Database>, report: AdReport): Promise<ReportContext> {
+  const row = await db
+    .selectFrom('campaigns')
+    .leftJoin('advertisements', (join) => join.on('advertisements.id', '=', report.adId))
+    .select((eb) => [
+      'campaigns.blocked',
+      'campaigns.is_finished',
+      'campaigns.start_timer',
+      'campaigns.to_date',
+      'advertisements.id as ad_id',
+      'advertisements.point_value',
+      'advertisements.ad_type_id',
+      'advertisements.retired',
+      eb
+        .exists(
+          eb
+            .selectFrom('campaign_ads')
+            .select('campaign_ads.ad_id')
+            .where('campaign_ads.campaign_id', '=', report.campaignId)
+            .where('campaign_ads.ad_id', '=', report.adId),
+        )
+        .as('listed'),
+      eb
+        .exists(
+          eb
+            .selectFrom('subscriptions')
+            .select('subscriptions.user_id')
+            .where('subscriptions.campaign_id', '=', report.campaignId)
+            .where('subscriptions.user_id', '=', report.userId),
+        )
+        .as('subscribed'),
+    ])
+    .where('campaigns.id', '=', report.campaignId)
+    .executeTakeFirst();
+  if (!row) throw notFound('unknown contest');
+  if (row.ad_id === null) throw notFound('unknown ad');
+  // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean.
+  if (!truthy(row.listed)) throw notFound('this ad is not part of this contest');
+  return {
+    blocked: row.blocked,
+    is_finished: row.is_finished,
+    start_timer: row.start_timer,
+    to_date: row.to_date,
+    points: row.point_value ?? 0,
+    adTypeId: row.ad_type_id ?? 0,
+    retired: truthy(row.retired),
+    subscribed: truthy(row.subscribed),
+  };
+}
+
+const truthy = (value: unknown) => value === true || Number(value) === 1;
+
+function refuseIfContestClosed(contest: ReportContext, now: Date): void {
   if (!isOpen(contest)) throw conflict(WatchRefusal.contestNotOpen);
   if (hasEnded(contest, now)) throw conflict(WatchRefusal.contestFinished);
   if (!hasStarted(contest)) throw conflict(WatchRefusal.contestNotStarted);
-}
-
-async function refuseIfNotSubscribed(db: Kysely<Database>, userId: number, campaignId: number): Promise<void> {
-  const subscription = await db
-    .selectFrom('subscriptions')
-    .select('user_id')
-    .where('campaign_id', '=', campaignId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!subscription) throw conflict(WatchRefusal.notSubscribed);
 }
 
 /** The stored report with the same client id, if it is the same report; throws if it is another one. */
@@ -175,17 +206,13 @@ async function payWatch(
   mayPay?: (clickedAt: string) => Promise<boolean>,
 ): Promise<ReportOutcome> {
   const earlier = await earlierReport(db, report);
-  if (earlier) {
-    return { action: 'watched', awarded: true, points: await pointsPaidFor(db, report, earlier.created_at), duplicate: true, demonstration: false };
-  }
-  const click = await latestClick(db, report);
+  if (earlier) return answerAgain(db, report, earlier.created_at);
+  const click = await latestClick(db, report, now);
   if (!click) throw conflict(WatchRefusal.noClick);
   if (Date.parse(click.created_at) > now.getTime() - MIN_WATCH_SECONDS * 1000) throw conflict(WatchRefusal.tooSoon);
-  if (await clickWasPaid(db, click.id)) throw conflict(WatchRefusal.clickPaid);
-  // The app sends the watch and the block of a video ad at the same moment, so a block set
-  // after the click must not eat the watch that the click began.
-  if (await blockRunningAt(db, report.userId, report.adId, click.created_at)) throw conflict(WatchRefusal.coolingDown);
-  if (await paidWithinSpacing(db, report, now)) throw conflict(WatchRefusal.paidRecently);
+  if (truthy(click.paid)) throw conflict(WatchRefusal.clickPaid);
+  if (truthy(click.blocked)) throw conflict(WatchRefusal.coolingDown);
+  if (truthy(click.paid_recently)) throw conflict(WatchRefusal.paidRecently);
   if (mayPay && !(await mayPay(click.created_at))) {
     await insertAction(db, report, now);
     return { action: 'watched', awarded: false, points: 0, duplicate: false, demonstration: false, held: true };
@@ -209,45 +236,57 @@ async function payWatch(
 }
 
 /**
- * Only the user's latest click of the ad in the contest can start a paid watch, so clicks
- * collected in advance cannot be spent later, for instance during a cool-down.
+ * The user's latest click of the ad in the contest, with what decides whether its watch may
+ * pay: whether it was paid, whether a cool-down was running when it was made, and whether
+ * the ad paid this user within the spacing. Only the latest click counts, so clicks
+ * collected in advance cannot be spent later, for instance during a cool-down. A block set
+ * after the click does not count: the app sends the watch and the block of a video ad at
+ * the same moment, and the block must not eat the watch that the click began.
  */
-function latestClick(db: Kysely<Database>, report: AdReport) {
-  return db
-    .selectFrom('ad_actions')
-    .select(['id', 'created_at'])
-    .where('user_id', '=', report.userId)
-    .where('ad_id', '=', report.adId)
-    .where('campaign_id', '=', report.campaignId)
-    .where('action_type', '=', ACTION_TYPE.click)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-}
-
-async function clickWasPaid(db: Kysely<Database>, clickId: number): Promise<boolean> {
-  const row = await db.selectFrom('ledger').select('id').where('click_action_id', '=', clickId).executeTakeFirst();
-  return row !== undefined;
-}
-
-async function paidWithinSpacing(db: Kysely<Database>, report: AdReport, now: Date): Promise<boolean> {
+function latestClick(db: Kysely<Database>, report: AdReport, now: Date) {
   const since = new Date(now.getTime() - AWARD_SPACING_MINUTES * 60_000).toISOString();
-  const row = await db
-    .selectFrom('ledger')
-    .select('id')
-    .where('user_id', '=', report.userId)
-    .where('ad_id', '=', report.adId)
-    .where('created_at', '>', since)
-    .where('reason', '=', 'watch')
+  return db
+    .selectFrom('ad_actions as click')
+    .select((eb) => [
+      'click.id',
+      'click.created_at',
+      eb.exists(eb.selectFrom('ledger').select('ledger.id').whereRef('ledger.click_action_id', '=', 'click.id')).as('paid'),
+      eb
+        .exists(
+          eb
+            .selectFrom('ad_blocks')
+            .select('ad_blocks.id')
+            .where('ad_blocks.user_id', '=', report.userId)
+            .where('ad_blocks.ad_id', '=', report.adId)
+            .whereRef('ad_blocks.until', '>', 'click.created_at')
+            .whereRef('ad_blocks.created_at', '<=', 'click.created_at'),
+        )
+        .as('blocked'),
+      eb
+        .exists(
+          eb
+            .selectFrom('ledger')
+            .select('ledger.id')
+            .where('ledger.user_id', '=', report.userId)
+            .where('ledger.ad_id', '=', report.adId)
+            .where('ledger.created_at', '>', since)
+            .where('ledger.reason', '=', 'watch'),
+        )
+        .as('paid_recently'),
+    ])
+    .where('click.user_id', '=', report.userId)
+    .where('click.ad_id', '=', report.adId)
+    .where('click.campaign_id', '=', report.campaignId)
+    .where('click.action_type', '=', ACTION_TYPE.click)
+    .orderBy('click.created_at', 'desc')
+    .orderBy('click.id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return row !== undefined;
 }
 
-/** The points of the award written together with an earlier watch report. */
-async function pointsPaidFor(db: Kysely<Database>, report: AdReport, watchedAt: string): Promise<number> {
-  const row = await db
+/** The answer to a watch report sent again: what the first one earned, or that it is held. */
+async function answerAgain(db: Kysely<Database>, report: AdReport, watchedAt: string): Promise<ReportOutcome> {
+  const award = await db
     .selectFrom('ledger')
     .select('points')
     .where('user_id', '=', report.userId)
@@ -255,6 +294,6 @@ async function pointsPaidFor(db: Kysely<Database>, report: AdReport, watchedAt: 
     .where('reason', '=', 'watch')
     .where('created_at', '=', watchedAt)
     .executeTakeFirst();
-  return row?.points ?? 0;
+  if (!award) return { action: 'watched', awarded: false, points: 0, duplicate: true, demonstration: false, held: true };
+  return { action: 'watched', awarded: true, points: award.points, duplicate: true, demonstration: false };
 }
-

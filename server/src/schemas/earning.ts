@@ -36,6 +36,8 @@ export const AdActionReply = Type.Object({
   awarded: Type.Optional(Type.Boolean()),
   points: Type.Optional(Type.Integer()),
   demonstration: Type.Optional(Type.Boolean()),
+  /** The watch waits for the ad network's verified reward before it pays. */
+  held: Type.Optional(Type.Boolean()),
 });
 
 /** Whole hours, as a number or a text of digits; the range is checked by the route. */
