@@ -184,8 +184,17 @@ export default async function userRoutes(app: FastifyInstance, settings: Console
     async (request) => {
       const { token, password, confirm_password } = request.body;
       if (password !== confirm_password) throw badRequest('password and confirm_password differ');
-      const passwordHash = await hashPassword(password);
       const now = new Date().toISOString();
+      // Hashing is costly on purpose: only a link that can still be used is worth it.
+      const usable = await db
+        .selectFrom('password_resets')
+        .select('user_id')
+        .where('token_hash', '=', hashToken(token))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (!usable) throw badRequest(INVALID_LINK);
+      const passwordHash = await hashPassword(password);
       const userId = await db.transaction().execute(async (trx) => {
         // Taking the link and checking it in one statement: of two uses at once, one wins.
         const taken = await trx
