@@ -126,9 +126,10 @@ describe('fraud signals', () => {
     await redeem(e, c);
     await redeem(f, e);
     const rings = (await get('fraud/coupon-rings')).json.rings;
+    const ascending = (...ids: number[]) => ids.sort((x, y) => x - y);
     expect(rings.map((ring: { members: number[]; closed: boolean; internal: number; external: number; coupon_points: number }) => [ring.members, ring.closed, ring.internal, ring.external, ring.coupon_points])).toEqual([
-      [[a.id, b.id], true, 2, 0, 10],
-      [[c.id, d.id, e.id], false, 3, 1, 15],
+      [ascending(a.id, b.id), true, 2, 0, 10],
+      [ascending(c.id, d.id, e.id), false, 3, 1, 15],
     ]);
   });
 });
