@@ -3,6 +3,7 @@ import { DEMO_AD_ID } from '@contests/records';
 import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { withUserLock } from '../db/user-lock.ts';
+import { queryTemplate } from '../db/query-template.ts';
 import { conflict, notFound } from '../errors.ts';
 import { hasEnded, hasStarted, isOpen } from './contest-state.ts';
 
@@ -99,10 +100,10 @@ interface ReportContext {
 }
 
 /** The contest, the ad, whether the contest lists it and whether the user joined: one read. */
-async function reportContext(db: Kysely<Database>, report: AdReport): Promise<ReportContext> {
-  const row = await db
+const readReportContext = queryTemplate((db, v: { campaignId: number; adId: number; userId: number }) =>
+  db
     .selectFrom('campaigns')
-    .leftJoin('advertisements', (join) => join.on('advertisements.id', '=', report.adId))
+    .leftJoin('advertisements', (join) => join.on('advertisements.id', '=', v.adId))
     .select((eb) => [
       'campaigns.blocked',
       'campaigns.is_finished',
@@ -117,8 +118,8 @@ async function reportContext(db: Kysely<Database>, report: AdReport): Promise<Re
           eb
             .selectFrom('campaign_ads')
             .select('campaign_ads.ad_id')
-            .where('campaign_ads.campaign_id', '=', report.campaignId)
-            .where('campaign_ads.ad_id', '=', report.adId),
+            .where('campaign_ads.campaign_id', '=', v.campaignId)
+            .where('campaign_ads.ad_id', '=', v.adId),
         )
         .as('listed'),
       eb
@@ -126,13 +127,16 @@ async function reportContext(db: Kysely<Database>, report: AdReport): Promise<Re
           eb
             .selectFrom('subscriptions')
             .select('subscriptions.user_id')
-            .where('subscriptions.campaign_id', '=', report.campaignId)
-            .where('subscriptions.user_id', '=', report.userId),
+            .where('subscriptions.campaign_id', '=', v.campaignId)
+            .where('subscriptions.user_id', '=', v.userId),
         )
         .as('subscribed'),
     ])
-    .where('campaigns.id', '=', report.campaignId)
-    .executeTakeFirst();
+    .where('campaigns.id', '=', v.campaignId),
+);
+
+async function reportContext(db: Kysely<Database>, report: AdReport): Promise<ReportContext> {
+  const [row] = await readReportContext(db, { campaignId: report.campaignId, adId: report.adId, userId: report.userId });
   if (!row) throw notFound('unknown contest');
   if (row.ad_id === null) throw notFound('unknown ad');
   // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean.
@@ -175,21 +179,27 @@ async function earlierReport(db: Kysely<Database>, report: AdReport) {
   return earlier;
 }
 
+const insertActionRow = queryTemplate(
+  (db, v: { user_id: number; campaign_id: number; ad_id: number; action_type: string; report_id: string | null; created_at: string }) =>
+    db.insertInto('ad_actions').values(v).returning('id'),
+);
+
 async function insertAction(db: Kysely<Database>, report: AdReport, now: Date): Promise<number> {
-  const row = await db
-    .insertInto('ad_actions')
-    .values({
-      user_id: report.userId,
-      campaign_id: report.campaignId,
-      ad_id: report.adId,
-      action_type: ACTION_TYPE[report.kind],
-      report_id: report.reportId ?? null,
-      created_at: now.toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  const [row] = await insertActionRow(db, {
+    user_id: report.userId,
+    campaign_id: report.campaignId,
+    ad_id: report.adId,
+    action_type: ACTION_TYPE[report.kind],
+    report_id: report.reportId ?? null,
+    created_at: now.toISOString(),
+  });
+  return row!.id;
 }
+
+const insertWatchAward = queryTemplate(
+  (db, v: { user_id: number; campaign_id: number; points: number; ad_id: number; click_action_id: number; created_at: string }) =>
+    db.insertInto('ledger').values({ ...v, reason: 'watch', redemption_id: null }),
+);
 
 async function recordClick(db: Kysely<Database>, report: AdReport, now: Date): Promise<ReportOutcome> {
   if (await earlierReport(db, report)) return { action: 'clicked', duplicate: true };
@@ -219,19 +229,14 @@ async function payWatch(
   }
 
   await insertAction(db, report, now);
-  await db
-    .insertInto('ledger')
-    .values({
-      user_id: report.userId,
-      campaign_id: report.campaignId,
-      reason: 'watch',
-      points,
-      ad_id: report.adId,
-      click_action_id: click.id,
-      redemption_id: null,
-      created_at: now.toISOString(),
-    })
-    .execute();
+  await insertWatchAward(db, {
+    user_id: report.userId,
+    campaign_id: report.campaignId,
+    points,
+    ad_id: report.adId,
+    click_action_id: click.id,
+    created_at: now.toISOString(),
+  });
   return { action: 'watched', awarded: true, points, duplicate: false, demonstration: false };
 }
 
@@ -243,9 +248,14 @@ async function payWatch(
  * after the click does not count: the app sends the watch and the block of a video ad at
  * the same moment, and the block must not eat the watch that the click began.
  */
-function latestClick(db: Kysely<Database>, report: AdReport, now: Date) {
+async function latestClick(db: Kysely<Database>, report: AdReport, now: Date) {
   const since = new Date(now.getTime() - AWARD_SPACING_MINUTES * 60_000).toISOString();
-  return db
+  const [click] = await readLatestClick(db, { userId: report.userId, adId: report.adId, campaignId: report.campaignId, since });
+  return click;
+}
+
+const readLatestClick = queryTemplate((db, v: { userId: number; adId: number; campaignId: number; since: string }) =>
+  db
     .selectFrom('ad_actions as click')
     .select((eb) => [
       'click.id',
@@ -256,8 +266,8 @@ function latestClick(db: Kysely<Database>, report: AdReport, now: Date) {
           eb
             .selectFrom('ad_blocks')
             .select('ad_blocks.id')
-            .where('ad_blocks.user_id', '=', report.userId)
-            .where('ad_blocks.ad_id', '=', report.adId)
+            .where('ad_blocks.user_id', '=', v.userId)
+            .where('ad_blocks.ad_id', '=', v.adId)
             .whereRef('ad_blocks.until', '>', 'click.created_at')
             .whereRef('ad_blocks.created_at', '<=', 'click.created_at'),
         )
@@ -267,22 +277,21 @@ function latestClick(db: Kysely<Database>, report: AdReport, now: Date) {
           eb
             .selectFrom('ledger')
             .select('ledger.id')
-            .where('ledger.user_id', '=', report.userId)
-            .where('ledger.ad_id', '=', report.adId)
-            .where('ledger.created_at', '>', since)
+            .where('ledger.user_id', '=', v.userId)
+            .where('ledger.ad_id', '=', v.adId)
+            .where('ledger.created_at', '>', v.since)
             .where('ledger.reason', '=', 'watch'),
         )
         .as('paid_recently'),
     ])
-    .where('click.user_id', '=', report.userId)
-    .where('click.ad_id', '=', report.adId)
-    .where('click.campaign_id', '=', report.campaignId)
+    .where('click.user_id', '=', v.userId)
+    .where('click.ad_id', '=', v.adId)
+    .where('click.campaign_id', '=', v.campaignId)
     .where('click.action_type', '=', ACTION_TYPE.click)
     .orderBy('click.created_at', 'desc')
     .orderBy('click.id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-}
+    .limit(1),
+);
 
 /** The answer to a watch report sent again: what the first one earned, or that it is held. */
 async function answerAgain(db: Kysely<Database>, report: AdReport, watchedAt: string): Promise<ReportOutcome> {
