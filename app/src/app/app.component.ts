@@ -17,8 +17,6 @@ import {
   NavController,
   Platform,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { football, globe, home, logOut, people, trophy } from 'ionicons/icons';
 import { environment } from '../environments/environment';
 import { UserService } from './api/user.service';
 import { Alerts } from './core/alerts';
@@ -61,7 +59,8 @@ export class AppComponent {
   readonly started: Promise<void>;
 
   constructor() {
-    addIcons({ home, globe, football, trophy, people, logOut });
+    // The menu's icons come as files (svg/), not from 'ionicons/icons': importing that module
+    // here would put every icon any screen uses into the start-up bundle.
     this.started = this.initializeApp();
   }
 
