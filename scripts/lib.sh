@@ -8,11 +8,17 @@ ensure_node_modules() {
   fi
 }
 
-# Builds the app when its build is missing or older than its sources.
-ensure_app_build() {
-  local index=app/dist/app/browser/index.html
-  if [ ! -f "$index" ] || [ -n "$(find app/src records/src app/angular.json app/package.json -newer "$index" -print -quit)" ]; then
-    echo "building the app"
-    npm run build -w app
+# Builds a workspace ($1) when its build ($2) is missing or older than its sources.
+ensure_built() {
+  local workspace=$1 index=$2
+  if [ ! -f "$index" ] || [ -n "$(find "$workspace/src" records/src "$workspace/angular.json" "$workspace/package.json" -newer "$index" -print -quit)" ]; then
+    echo "building $workspace"
+    npm run build -w "$workspace"
   fi
+}
+
+# Builds the phone app and the operators' console when needed.
+ensure_app_build() {
+  ensure_built app app/dist/app/browser/index.html
+  ensure_built console console/dist/index.html
 }

@@ -25,6 +25,7 @@ trap cleanup EXIT
 
 step "types" npm run -s typecheck
 step "app build" npm run -s build -w app
+step "console build" npm run -s build -w console
 step "app unit tests" npm test -w app
 step "server tests (SQLite)" npm test -w server
 if pg_url=$(bash scripts/pg.sh start "$pg_dir" "$pg_port"); then

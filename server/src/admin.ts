@@ -411,6 +411,7 @@ export const commands: Record<string, Command> = {
 export function helpText(): string {
   const lines = ['usage: npm run admin -- <command> [options]   (database: DATABASE_URL, default data/app.db)', ''];
   for (const command of Object.values(commands)) lines.push(`  ${command.usage}`, `      ${command.summary}`);
+  lines.push('  create-operator --name NAME [--role admin|viewer] [--display-name TEXT]', '      add an operator of the console (password from CONSOLE_OPERATOR_PASSWORD or standard input)');
   return lines.join('\n');
 }
 
@@ -434,6 +435,8 @@ export async function runAdmin(argv: string[], store: Store, print: (line: strin
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
+  // Operator accounts of the console live with the console's own code.
+  if (argv[0] === 'create-operator') return (await import('./console/cli.ts')).main(argv);
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
     console.log(helpText());
     return argv.length === 0 ? 2 : 0;
