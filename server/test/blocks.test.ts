@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runningBlocksOf } from '../src/domain/cool-downs.ts';
 import { WatchRefusal } from '../src/domain/points.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import {
@@ -113,12 +112,14 @@ describe('a running block', () => {
     expect(await pointsOf(server.store, other.id, contest.id)).toBe(10);
   });
 
-  it('is listed with its latest end; a shorter block does not cut a longer one short', async () => {
-    const user = await createUser(server.store);
-    const long = await block(user, blockedAdBody(user, ad, 12));
-    await block(user, blockedAdBody(user, ad, 1));
-    const blocks = await runningBlocksOf(server.store.db, user.id, new Date());
-    expect([...blocks]).toEqual([[ad.id, long.json.blocked_until]]);
-    expect(await runningBlocksOf(server.store.db, user.id, new Date(Date.now() + 13 * HOUR))).toEqual(new Map());
+  it('shows in the user’s ad list with its latest end; a shorter block does not cut a longer one short', async () => {
+    const contest = await createContest(server.store);
+    const video = await createAd(server.store, [contest.id]);
+    const [user, other] = [await createUser(server.store), await createUser(server.store)];
+    const long = await block(user, blockedAdBody(user, video, 12));
+    await block(user, blockedAdBody(user, video, 1));
+    const adsFor = async (u: TestUser) => (await call(server, 'GET', `campaigns/${contest.id}/ads`, undefined, u.token)).json;
+    expect((await adsFor(user))[0]).toMatchObject({ id: video.id, blocked_until: long.json.blocked_until });
+    expect((await adsFor(other))[0].blocked_until ?? null).toBeNull();
   });
 });

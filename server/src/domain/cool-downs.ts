@@ -30,34 +30,3 @@ export async function blockAdForUser(
     .execute();
   return until;
 }
-
-/** The end of the latest running cool-down of each ad that the user has blocked. */
-export async function runningBlocksOf(db: Kysely<Database>, userId: number, now: Date): Promise<Map<number, string>> {
-  const rows = await db
-    .selectFrom('ad_blocks')
-    .select(['ad_id', (eb) => eb.fn.max('until').as('until')])
-    .where('user_id', '=', userId)
-    .where('until', '>', now.toISOString())
-    .groupBy('ad_id')
-    .execute();
-  return new Map(rows.map((row) => [Number(row.ad_id), String(row.until)]));
-}
-
-/** Whether a cool-down of the ad was running for the user at the given moment (ISO text). */
-export async function blockRunningAt(
-  db: Kysely<Database>,
-  userId: number,
-  adId: number,
-  moment: string,
-): Promise<boolean> {
-  const row = await db
-    .selectFrom('ad_blocks')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('ad_id', '=', adId)
-    .where('until', '>', moment)
-    .where('created_at', '<=', moment)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
