@@ -188,8 +188,8 @@ function initial(dialect: Dialect): Migration {
 function allMigrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
-    '0100_console': consoleMigration(dialect),
-    '0101_rewards': rewardsMigration(),
+    '0002_console': consoleMigration(dialect),
+    '0003_rewards': rewardsMigration(),
   };
 }
 
