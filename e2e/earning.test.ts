@@ -188,6 +188,7 @@ test.describe('earning points', () => {
 
     await test.step('the list shows the contest ads two to a row', async () => {
       await expect(ads.locator('ion-card.ad-card')).toHaveCount(3);
+      await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 5000 });
       const [first, second] = await Promise.all([0, 1].map((i) => ads.locator('ion-card.ad-card').nth(i).boundingBox()));
       expect(Math.abs(first!.y - second!.y)).toBeLessThan(2);
       expect(first!.width).toBeLessThan(VIEWPORT.width / 2);
