@@ -278,7 +278,10 @@ export class AdsPagePage implements OnInit, OnDestroy {
     let handled = false;
     const unitId = String(this.platform.isAndroid() ? entry.android_url : entry.ios_url);
     try {
-      await this.rewardedVideo.prepare(unitId);
+      await this.rewardedVideo.prepare(unitId, {
+        userId: String(this.user?.id ?? ''),
+        customData: JSON.stringify({ campaign_id: this.campaign?.id, ad_id: entry.id }),
+      });
     } catch (error) {
       await this.alerts.showFailure(error);
       return;

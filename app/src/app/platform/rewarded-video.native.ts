@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AdMob, RewardAdPluginEvents } from '@capacitor-community/admob';
-import type { RewardedVideoAds, RewardedVideoEvents, StopListening } from './rewarded-video';
+import type { RewardVerification, RewardedVideoAds, RewardedVideoEvents, StopListening } from './rewarded-video';
 
 let initialised: Promise<void> | undefined;
 
@@ -14,9 +14,9 @@ function initialiseOnce(): Promise<void> {
 
 /** AdMob's rewarded video: reward on `onRewardedVideoAdReward`, close on dismissal or a failed show. */
 export class AdMobRewardedVideo implements RewardedVideoAds {
-  async prepare(adUnitId: string): Promise<void> {
+  async prepare(adUnitId: string, verification?: RewardVerification): Promise<void> {
     await initialiseOnce();
-    await AdMob.prepareRewardVideoAd({ adId: adUnitId });
+    await AdMob.prepareRewardVideoAd({ adId: adUnitId, ssv: verification });
   }
 
   async show(events: RewardedVideoEvents): Promise<StopListening> {

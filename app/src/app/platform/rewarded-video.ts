@@ -11,6 +11,16 @@ export interface RewardedVideoEvents {
   close(): void;
 }
 
+/**
+ * Ties a paid showing to a user and an ad for the ad network's server-side reward callback:
+ * the network hands both back to our backend with its signed confirmation.
+ */
+export interface RewardVerification {
+  userId: string;
+  /** JSON text `{"campaign_id": …, "ad_id": …}`. */
+  customData: string;
+}
+
 /** Ends the listening of one showing. */
 export type StopListening = () => void;
 
@@ -20,7 +30,7 @@ export type StopListening = () => void;
  * the returned function is called.
  */
 export interface RewardedVideoAds {
-  prepare(adUnitId: string): Promise<void>;
+  prepare(adUnitId: string, verification?: RewardVerification): Promise<void>;
   show(events: RewardedVideoEvents): Promise<StopListening>;
 }
 
@@ -34,8 +44,8 @@ export class RewardedVideo implements RewardedVideoAds {
   private readonly http = inject(HttpClient);
   private ads?: Promise<RewardedVideoAds>;
 
-  prepare(adUnitId: string): Promise<void> {
-    return this.open().then((ads) => ads.prepare(adUnitId));
+  prepare(adUnitId: string, verification?: RewardVerification): Promise<void> {
+    return this.open().then((ads) => ads.prepare(adUnitId, verification));
   }
 
   show(events: RewardedVideoEvents): Promise<StopListening> {

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
+  IonContent,
   IonHeader,
   IonIcon,
   IonLabel,
@@ -18,7 +19,7 @@ import { gridOutline, homeOutline } from 'ionicons/icons';
 @Component({
   selector: 'app-tabs-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   templateUrl: './tabs-page.page.html',
   styleUrl: './tabs-page.page.scss',
 })
