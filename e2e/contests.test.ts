@@ -109,6 +109,23 @@ async function back(page: Page, selector: string): Promise<void> {
   await screen(page, selector).locator('ion-back-button').click();
 }
 
+/** Drags the screen down from `area`'s top with one finger, as a pull to refresh. */
+async function pullDown(page: Page, area: Locator): Promise<void> {
+  const box = (await area.boundingBox())!;
+  const x = Math.round(box.x + box.width / 2);
+  const top = Math.round(box.y + 5);
+  const touch = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await send('touchStart', top);
+  for (let step = 1; step <= 20; step++) {
+    await send('touchMove', top + step * 15);
+    await page.waitForTimeout(16);
+  }
+  await send('touchEnd', top + 300);
+  await touch.detach();
+}
+
 async function openMenuItem(page: Page, caption: string): Promise<void> {
   await screen(page, 'app-home').locator('ion-menu-button').click();
   const menu = page.locator('ion-menu');
@@ -210,6 +227,13 @@ test.describe('contests journey', () => {
       await closeAlert(page, 'This contest is only for +17 old');
       await expect(page).toHaveURL(/\/home-tabs\/home$/);
       expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.temporrary_contest_data'))).toBe(stored);
+
+      // Pull-to-refresh fetches the list again and shows it once, not twice.
+      await screen(page, 'app-home').locator('ion-content').evaluate((content) => (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+      const refreshed = page.waitForResponse((r) => r.url().endsWith('/dev/campaigns'));
+      await pullDown(page, card(page, RUNNING));
+      expect((await refreshed).ok()).toBe(true);
+      await expect(card(page, RUNNING)).toHaveCount(1);
     });
 
     await test.step('tapping the open contest subscribes and opens its landing', async () => {
@@ -252,6 +276,12 @@ test.describe('contests journey', () => {
       await expect(rows.nth(1)).toContainText('5');
       await expect(rankings).toContainText('اضغط لزيادة نقاطك');
       await screenshot(page, 'contests-rankings');
+
+      // Pull-to-refresh asks for the board again.
+      const refreshed = page.waitForResponse((r) => /\/dev\/campaigns\/\d+\/rankings$/.test(r.url()));
+      await pullDown(page, rankings.locator('.podium'));
+      expect((await refreshed).ok()).toBe(true);
+      await expect(podium.nth(1)).toContainText(rivals[0].body.user_name);
       await back(page, 'app-ranking-page');
       await expect(page).toHaveURL(/\/contest-landing$/);
       await expect(screen(page, 'app-contest-landing').getByTestId('countdown')).toHaveText(/^\d{1,2} :/);
@@ -288,6 +318,14 @@ test.describe('contests journey', () => {
       await expect(rankings.getByTestId('podium-place').nth(1)).toHaveClass(/own/);
       await back(page, 'app-ranking-page');
       await expect(page).toHaveURL(/\/my-achievements$/);
+    });
+
+    await test.step('the points row opens the invite sheet, also for the ended contest', async () => {
+      await screen(page, 'app-my-achievements').locator('.achievement', { hasText: FINISHED_FOR_US }).click();
+      await screen(page, 'app-ranking-page').locator('.points-row').click();
+      const sheet = page.locator('ion-modal app-share-page');
+      await expect(sheet.locator('ion-title')).toHaveText('المزيد من النقاط');
+      await expect(sheet.locator('ion-input.coupon-input input')).toHaveValue('');
     });
   });
 });
