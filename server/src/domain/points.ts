@@ -13,17 +13,18 @@ export const MIN_WATCH_SECONDS = 5;
 export const AWARD_SPACING_MINUTES = 60;
 
 /** Why a watched report earns nothing; each is answered 409 with this message. */
+// Refusals of a watch reach the user in the app's failure alert, so they speak Arabic.
 export const WatchRefusal = {
-  contestNotOpen: 'the contest is not open',
-  contestNotStarted: 'the contest has not started yet',
-  contestFinished: 'the contest has finished',
-  adRetired: 'this ad no longer runs',
-  notSubscribed: 'the user has not joined this contest',
-  noClick: 'no click on this ad in this contest came before this watch',
-  tooSoon: `a watch counts only ${MIN_WATCH_SECONDS} seconds or more after its click`,
-  clickPaid: 'the click before this watch has already been paid; tap the ad again',
-  coolingDown: 'this ad is cooling down for this user',
-  paidRecently: `this ad has already paid this user within the last ${AWARD_SPACING_MINUTES} minutes`,
+  contestNotOpen: 'المسابقة غير متاحة حاليا',
+  contestNotStarted: 'لم تبدأ المسابقة بعد',
+  contestFinished: 'انتهت المسابقة',
+  adRetired: 'هذا الإعلان لم يعد متاحا',
+  notSubscribed: 'لم تنضم إلى هذه المسابقة',
+  noClick: 'لم تُحتسب المشاهدة: اضغط على الإعلان وشاهده حتى النهاية',
+  tooSoon: `لم تُحتسب المشاهدة: شاهد الإعلان ${MIN_WATCH_SECONDS} ثوان على الأقل`,
+  clickPaid: 'حصلت على نقاط هذه المشاهدة من قبل، اضغط على الإعلان مرة أخرى',
+  coolingDown: 'هذا الإعلان في فترة انتظار وسيعود قريبا',
+  paidRecently: `حصلت على نقاط هذا الإعلان خلال آخر ${AWARD_SPACING_MINUTES} دقيقة`,
 } as const;
 
 export const REPORT_ID_REUSED = 'this report_id already names another report';
