@@ -169,6 +169,17 @@ describe('login', () => {
   });
 });
 
+describe('sign-out', () => {
+  it('ends only the session of the token it was sent with', async () => {
+    const account = await createAccount(server.store);
+    const second = await call(server, 'POST', 'users/login', { email_address: account.email, password: account.password });
+    const signOut = await call(server, 'DELETE', 'users/session', undefined, account.token);
+    expect(signOut.status).toBe(204);
+    expect((await call(server, 'GET', `users/${account.id}/campaigns`, undefined, account.token)).status).toBe(401);
+    expect((await call(server, 'GET', `users/${account.id}/campaigns`, undefined, second.json.session_token)).status).toBe(200);
+  });
+});
+
 describe('login attempts', () => {
   let limited: TestServer;
   beforeAll(async () => {

@@ -29,6 +29,7 @@ function startShell(options: { configs?: Promise<HttpResponse<string>>; android?
   const userService = {
     getAppConfigs: vi.fn(() => options.configs ?? Promise.resolve(reply('[{"android_version":"1.0.0","ios_version":"1.0.0"}]'))),
     updatePlayerId: vi.fn(async () => reply('')),
+    endSession: vi.fn(async () => reply('')),
   };
   const alerts = { showFailure: vi.fn(async () => undefined) };
   const session = { forget: vi.fn(async () => undefined) };
@@ -207,7 +208,7 @@ describe('AppComponent side menu', () => {
   });
 
   it('signOut stores the empty text, forgets the credentials, closes the menu and opens login', async () => {
-    const { shell, calls, store, session } = startShell();
+    const { shell, calls, store, session, userService } = startShell();
     await shell.started;
     await store.set('temporrary_contest_data', { id: 7 });
     calls.length = 0;
@@ -215,6 +216,7 @@ describe('AppComponent side menu', () => {
     await shell.signOut();
     expect(await store.get('user')).toBe('');
     expect(session.forget).toHaveBeenCalledTimes(1);
+    expect(userService.endSession).toHaveBeenCalledTimes(1);
     expect(calls).toEqual(['close menu', 'root /login']);
     expect(await store.get('isFirstTime')).toBe(true);
     expect(await store.get('temporrary_contest_data')).toEqual({ id: 7 });

@@ -157,6 +157,8 @@ export class AppComponent {
 
   /** Clears the stored user and the kept credentials; the in-memory `user` stays as it is. */
   async signOut(): Promise<void> {
+    // Sent before the token is forgotten: the request takes the token as it stands now.
+    void this.userService.endSession().catch(logFailure('ending the session on the server'));
     void this.deviceStore.set('user', '');
     void this.session.forget().catch(logFailure('removing the kept credentials'));
     await this.menu.close();

@@ -37,3 +37,8 @@ export async function userOfToken(db: Kysely<Database>, token: string): Promise<
 export async function endSessionsOf(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
+
+/** Ends the one session a token names (sign-out on that device). */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { assertSelf } from '../plugins/auth.ts';
+import { assertSelf, bearerToken } from '../plugins/auth.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
 import { contestEnd, hasEnded } from '../domain/contest-state.ts';
-import { createSession, endSessionsOf } from '../db/sessions.ts';
+import { createSession, endSession, endSessionsOf } from '../db/sessions.ts';
 import {
   AccountTakenError,
   findUserByEmail,
@@ -53,6 +53,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       return signedInReply(user, password, await createSession(db, user.id, app.settings.sessionHours));
     },
   );
+
+  // Sign-out: the token stops working on the server, not only on the device.
+  api.delete('/users/session', async (request, reply) => {
+    const token = bearerToken(request);
+    if (token) await endSession(db, token);
+    return reply.code(204).send();
+  });
 
   api.post(
     '/users',

@@ -76,6 +76,12 @@ export class UserService {
   getAppConfigs(): Promise<ApiReply> {
     return this.get(`${this.endPoints.requestsApi()}app_configs`);
   }
+  /** Ends this device's session on the server, so its token stops working there too. */
+  endSession(): Promise<ApiReply> {
+    return firstValueFrom(
+      this.http.delete(`${this.endPoints.apiUsers()}/session`, { observe: 'response', responseType: 'text' }),
+    );
+  }
 
   private get(url: string): Promise<ApiReply> {
     return firstValueFrom(this.http.get(url, { observe: 'response', responseType: 'text' }));
