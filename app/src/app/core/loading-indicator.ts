@@ -16,6 +16,8 @@ export class LoadingIndicator {
   async show(isLoading: WritableSignal<boolean>): Promise<void> {
     isLoading.set(true);
     const overlay = await this.loadingController.create({ message: LOADING_MESSAGE, duration: LOADING_LIMIT_MS });
+    // Cleared while it was being made: never shown, so it cannot cover an alert or leave the screen hidden from readers.
+    if (!isLoading()) return overlay.remove();
     await overlay.present();
     if (!isLoading()) await overlay.dismiss();
   }
