@@ -40,8 +40,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/users/addAnnouncement',
     { config: { public: true }, schema: { body: AnnouncementRequest, response: { 200: ReceivedReply } } },
     async (request) => {
-      await assertUploadsExist(db, [request.body.main_img, ...request.body.sub_images.split(',')]);
-      const stored = await insertAnnouncementRequest(db, request.body);
+      const body = request.body;
+      await assertUploadsExist(db, [body.main_img, ...body.sub_images.split(',')]);
+      // Field by field: a body may carry more fields, and none of them may name a column.
+      const stored = await insertAnnouncementRequest(db, {
+        merchant: body.merchant,
+        store_type: body.store_type,
+        merchant_location: body.merchant_location,
+        merchant_email: body.merchant_email,
+        merchant_mobile_number: body.merchant_mobile_number,
+        main_img: body.main_img,
+        sub_images: body.sub_images,
+        created_at: body.created_at,
+      });
       return { id: stored.id, received_at: stored.received_at };
     },
   );
