@@ -11,6 +11,7 @@ import errors, { sendNotFound } from './plugins/errors.ts';
 import auth from './plugins/auth.ts';
 import attempts from './plugins/attempts.ts';
 import requestLimit from './plugins/request-limit.ts';
+import textGuard from './plugins/text-guard.ts';
 import usersRoutes from './routes/users.ts';
 import campaignsRoutes from './routes/campaigns.ts';
 import advertisementsRoutes from './routes/advertisements.ts';
@@ -48,6 +49,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   app.decorate('settings', settings);
 
   await app.register(errors);
+  await app.register(textGuard);
   await app.register(helmet, {
     contentSecurityPolicy: {
       directives: {
