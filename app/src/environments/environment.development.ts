@@ -1,25 +1,6 @@
-import { APP_VERSION } from './version';
+import { environment as production } from './environment.production';
 
-// Settings a deployment replaces. The local build talks to the server that serves it.
-export const environment = {
-  production: false,
-  appVersion: APP_VERSION,
-  /** The backend's base address, ending with "/". */
-  serverUrl: '/dev/',
-  bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
-  adsPageBannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
-  rankingBannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
-  rewardVideoAdUnitId: 'ca-app-pub-3940256099942544/5224354917',
-  pushAppId: '00000000-0000-4000-8000-000000000000',
-  pushSenderId: '000000000000',
-  appPackageId: 'com.example.contests',
-  androidStoreLink: 'https://play.google.com/store/apps/details?id=com.example.contests',
-  iosStoreLink: 'https://apps.apple.com/app/id0000000000',
-  supportPhoneNumber: '+962700000000',
-  contactEmailAddress: 'contact@example.com',
-  supportEmailAddress: 'support@example.com',
-  /** Cloud storage client record; null keeps pictures in our own backend. */
-  FIREBASE_CONFIG: null as null | Record<string, string>,
-};
+// The development build has the deployed settings but for its production flag.
+export const environment = { ...production, production: false };
 
 export type Environment = typeof environment;
