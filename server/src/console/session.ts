@@ -36,13 +36,11 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     const { user_name, password } = request.body;
     // Counted apart from the app's sign-ins: the same text could name a user and an operator.
     const keys = attempts.loginKeys(request, `operator\n${user_name}`);
-    await attempts.check(keys);
+    const attempt = await attempts.begin(keys);
     const operator = await findOperatorByName(db, user_name);
     const passwordIsRight = await verifyPassword(password, operator?.password_hash ?? (await hashForUnknownOperator()));
-    if (!operator || !passwordIsRight || operator.disabled) {
-      await attempts.record(keys);
-      throw unauthorized(WRONG_CREDENTIALS);
-    }
+    if (!operator || !passwordIsRight || operator.disabled) throw unauthorized(WRONG_CREDENTIALS);
+    await attempt.release();
     await attempts.clear(keys);
     await sweepOperatorSessions(db);
     const session = await createOperatorSession(db, operator.id, settings.sessionHours);

@@ -5,15 +5,15 @@
  * Usage in a route:
  *
  *   const keys = app.attempts.loginKeys(request, body.email_address);
- *   await app.attempts.check(keys);          // 429 JSON error once any key is over its limit
- *   if (!passwordIsRight) {
- *     await app.attempts.record(keys);       // one failure against every key
- *     throw unauthorized(...);
- *   }
- *   await app.attempts.clear(keys);          // forgets this account's failures from this address
+ *   const attempt = await app.attempts.begin(keys); // counts it; 429 JSON error once any key is over its limit
+ *   if (!passwordIsRight) throw unauthorized(...);  // the attempt stays counted as a failure
+ *   await attempt.release();                        // a right password is no failure
+ *   await app.attempts.clear(keys);                 // forgets this account's failures from this address
  *
- * `isLimited(keys)` answers the same question as `check` without throwing, for routes whose
- * refusal has its own form (coupon refusals are plain Arabic sentences).
+ * An attempt is counted before it is checked, not after: otherwise guesses sent all at once
+ * would each find the count below the limit and all be tried. `tryBegin(keys)` is `begin`
+ * without the throw, for routes whose refusal has its own form (coupon refusals are plain
+ * Arabic sentences). `check`, `record` and `isLimited` look at and add to the counts alone.
  *
  * Keys and their limits (L is the setting for the kind, counted over `attemptWindowMinutes`):
  * - login, one account from one address: L; cleared by a successful sign-in;
@@ -36,9 +36,19 @@ export interface AttemptKey {
   clearable: boolean;
 }
 
+/** An attempt counted against its keys until it is released. */
+export interface Attempt {
+  /** Takes the attempt back out of the counts: it was no failure. */
+  release(): Promise<void>;
+}
+
 export interface Attempts {
   loginKeys(request: FastifyRequest, emailAddress: string): AttemptKey[];
   couponKeys(request: FastifyRequest, userId: number): AttemptKey[];
+  /** Counts an attempt against every key; throws 429 (and counts nothing) when a key is over its limit. */
+  begin(keys: AttemptKey[]): Promise<Attempt>;
+  /** `begin` that answers undefined instead of throwing. */
+  tryBegin(keys: AttemptKey[]): Promise<Attempt | undefined>;
   isLimited(keys: AttemptKey[]): Promise<boolean>;
   check(keys: AttemptKey[]): Promise<void>;
   record(keys: AttemptKey[]): Promise<void>;
@@ -75,7 +85,8 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
   const windowMinutes = limits.attemptWindowMinutes;
   const windowStart = () => new Date(Date.now() - windowMinutes * 60_000).toISOString();
 
-  async function isLimited(keys: AttemptKey[]): Promise<boolean> {
+  /** Whether a key has `limit` failures or more, not counting `own` rows of the caller's. */
+  async function isOver(keys: AttemptKey[], own: number): Promise<boolean> {
     if (keys.length === 0) return false;
     const rows = await db
       .selectFrom('attempts')
@@ -89,7 +100,32 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
       .groupBy('key')
       .execute();
     const failures = new Map(rows.map((row) => [row.key, Number(row.failures)]));
-    return keys.some((k) => (failures.get(k.key) ?? 0) >= k.limit);
+    return keys.some((k) => (failures.get(k.key) ?? 0) - own >= k.limit);
+  }
+  const isLimited = (keys: AttemptKey[]) => isOver(keys, 0);
+
+  async function insertRows(keys: AttemptKey[]): Promise<number[]> {
+    if (keys.length === 0) return [];
+    const now = new Date().toISOString();
+    const rows = await db
+      .insertInto('attempts')
+      .values(keys.map((k) => ({ key: k.key, created_at: now })))
+      .returning('id')
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  async function tryBegin(keys: AttemptKey[]): Promise<Attempt | undefined> {
+    const ids = await insertRows(keys);
+    const release = async () => {
+      if (ids.length > 0) await db.deleteFrom('attempts').where('id', 'in', ids).execute();
+    };
+    // Of attempts made at once, each sees the rows of those that came before it.
+    if (await isOver(keys, 1)) {
+      await release();
+      return undefined;
+    }
+    return { release };
   }
 
   return {
@@ -107,17 +143,18 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
         keyOf('coupon', 'address', request.ip, couponLimit * COUPON_ADDRESS_FACTOR),
       ];
     },
+    tryBegin,
+    async begin(keys) {
+      const attempt = await tryBegin(keys);
+      if (!attempt) throw tooMany();
+      return attempt;
+    },
     isLimited,
     async check(keys) {
       if (await isLimited(keys)) throw tooMany();
     },
     async record(keys) {
-      if (keys.length === 0) return;
-      const now = new Date().toISOString();
-      await db
-        .insertInto('attempts')
-        .values(keys.map((k) => ({ key: k.key, created_at: now })))
-        .execute();
+      await insertRows(keys);
     },
     async clear(keys) {
       const clearable = keys.filter((k) => k.clearable).map((k) => k.key);

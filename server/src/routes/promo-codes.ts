@@ -20,15 +20,19 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const campaignId = toId(body.campaign_id);
       if (body.campaign && toId(body.campaign.id) !== campaignId) throw badRequest('campaign.id differs from campaign_id');
 
-      const keys = app.attempts.couponKeys(request, userId);
-      if (await app.attempts.isLimited(keys)) throw tooManyCouponAttempts();
+      const attempt = await app.attempts.tryBegin(app.attempts.couponKeys(request, userId));
+      if (!attempt) throw tooManyCouponAttempts();
+      // Only a guess stays counted: a granted coupon or a refusal of another kind is released.
+      let guessed = false;
       try {
         const granted = await redeemCoupon(app.store, { userId, campaignId, code: body.code });
         forgetRankings(app.store, campaignId);
         return { granted: true, points: granted.points };
       } catch (error) {
-        if (error instanceof CouponRefused && error.isGuess) await app.attempts.record(keys);
+        guessed = error instanceof CouponRefused && error.isGuess;
         throw error;
+      } finally {
+        if (!guessed) await attempt.release();
       }
     },
   );

@@ -41,13 +41,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { email_address, password } = request.body;
       const keys = app.attempts.loginKeys(request, email_address);
-      await app.attempts.check(keys);
+      const attempt = await app.attempts.begin(keys);
       const user = await findUserByEmail(db, email_address);
       const passwordIsRight = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
-      if (!user || !passwordIsRight) {
-        await app.attempts.record(keys);
-        throw new HttpError(401, WRONG_CREDENTIALS);
-      }
+      if (!user || !passwordIsRight) throw new HttpError(401, WRONG_CREDENTIALS);
+      await attempt.release();
       if (user.suspended) throw forbidden('this account is suspended');
       await app.attempts.clear(keys);
       return signedInReply(user, password, await createSession(db, user.id, app.settings.sessionHours));
@@ -104,11 +102,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const user = await existingUser(userId);
       // A stolen session must not become a way to guess the password.
       const keys = app.attempts.loginKeys(request, user.email_address);
-      await app.attempts.check(keys);
-      if (!(await verifyPassword(body.old_password, user.password_hash))) {
-        await app.attempts.record(keys);
-        throw forbidden('old_password is not the current password');
-      }
+      const attempt = await app.attempts.begin(keys);
+      if (!(await verifyPassword(body.old_password, user.password_hash))) throw forbidden('old_password is not the current password');
+      await attempt.release();
       const changesPassword = body.password !== body.old_password;
       const updated = await updateProfile(db, userId, {
         full_name: body.full_name,
