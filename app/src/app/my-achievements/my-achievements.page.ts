@@ -12,14 +12,11 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import type { Campaign } from '@contests/records';
-import { UserService, parseBody } from '../api/user.service';
-import { ContestAlerts } from '../core/contest-alerts';
-import { campaignsOf } from '../core/contest-lists';
+import { UserService } from '../api/user.service';
 import { ContestPictureComponent } from '../core/contest-picture.component';
-import { storedUser } from '../core/contest-user';
 import { DeviceStore } from '../core/device-store';
 import { EmptyListComponent } from '../core/empty-list.component';
-import { LoadingIndicator } from '../core/loading-indicator';
+import { UserContestsLoader } from '../core/user-contests';
 
 /** The contests the user took part in and that are over; a tap shows that contest's final board. */
 @Component({
@@ -45,8 +42,7 @@ export class MyAchievementsPage implements OnInit {
   private readonly userService = inject(UserService);
   private readonly deviceStore = inject(DeviceStore);
   private readonly router = inject(Router);
-  private readonly loading = inject(LoadingIndicator);
-  private readonly alerts = inject(ContestAlerts);
+  private readonly contestsLoader = inject(UserContestsLoader);
 
   protected readonly old_contests = signal<Campaign[]>([]);
   protected readonly isLoading = signal(false);
@@ -55,18 +51,8 @@ export class MyAchievementsPage implements OnInit {
     void this.getOldContests();
   }
 
-  async getOldContests(): Promise<void> {
-    const user = storedUser(await this.deviceStore.get('user').catch(() => null));
-    if (!user) return;
-    void this.loading.show(this.isLoading);
-    try {
-      const reply = await this.userService.userContestHistories(user.id);
-      this.old_contests.update((shown) => [...shown, ...campaignsOf(parseBody<unknown>(reply))]);
-      void this.loading.hide(this.isLoading);
-    } catch (error) {
-      void this.loading.hide(this.isLoading);
-      void this.alerts.showFailure(error);
-    }
+  getOldContests(): Promise<void> {
+    return this.contestsLoader.load((userId) => this.userService.userContestHistories(userId), this.old_contests, this.isLoading);
   }
 
   clickContest(contest: Campaign): void {

@@ -13,14 +13,11 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import type { Campaign } from '@contests/records';
-import { UserService, parseBody } from '../api/user.service';
-import { ContestAlerts } from '../core/contest-alerts';
-import { campaignsOf } from '../core/contest-lists';
+import { UserService } from '../api/user.service';
 import { ContestPictureComponent } from '../core/contest-picture.component';
-import { storedUser } from '../core/contest-user';
 import { DeviceStore } from '../core/device-store';
 import { EmptyListComponent } from '../core/empty-list.component';
-import { LoadingIndicator } from '../core/loading-indicator';
+import { UserContestsLoader } from '../core/user-contests';
 
 /** The contests the user has joined and that still run; a tap goes straight to the ad list. */
 @Component({
@@ -47,8 +44,7 @@ export class MyContestsPage implements OnInit {
   private readonly userService = inject(UserService);
   private readonly deviceStore = inject(DeviceStore);
   private readonly router = inject(Router);
-  private readonly loading = inject(LoadingIndicator);
-  private readonly alerts = inject(ContestAlerts);
+  private readonly contestsLoader = inject(UserContestsLoader);
 
   protected readonly contests = signal<Campaign[]>([]);
   protected readonly isLoading = signal(false);
@@ -57,18 +53,8 @@ export class MyContestsPage implements OnInit {
     void this.getMyAvailableContests();
   }
 
-  async getMyAvailableContests(): Promise<void> {
-    const user = storedUser(await this.deviceStore.get('user').catch(() => null));
-    if (!user) return;
-    void this.loading.show(this.isLoading);
-    try {
-      const reply = await this.userService.getMyActiveContests(user.id);
-      this.contests.update((shown) => [...shown, ...campaignsOf(parseBody<unknown>(reply))]);
-      void this.loading.hide(this.isLoading);
-    } catch (error) {
-      void this.loading.hide(this.isLoading);
-      void this.alerts.showFailure(error);
-    }
+  getMyAvailableContests(): Promise<void> {
+    return this.contestsLoader.load((userId) => this.userService.getMyActiveContests(userId), this.contests, this.isLoading);
   }
 
   /** No subscription and no look at the contest's flags: the user is already in it. */
