@@ -19,7 +19,7 @@ import { UserService, parseBody } from '../api/user.service';
 import { ContestAlerts } from '../core/contest-alerts';
 import { ContestInvite } from '../core/contest-invite';
 import { contestState, countdownText, entryDecision, hasEnded } from '../core/contest-state';
-import { storedUser } from '../core/contest-user';
+import { loadStoredUser, readStoredContest } from '../core/contest-user';
 import { DeviceStore } from '../core/device-store';
 import { shortInvitation } from '../core/invitation';
 import { ownPlace, readRankings } from '../core/leaderboard';
@@ -143,24 +143,14 @@ export class ContestLandingPage implements OnInit, OnDestroy {
     await this.shareSheet.share(text, text);
   }
 
-  private async readUser(): Promise<void> {
-    try {
-      this.user.set(storedUser(await this.deviceStore.get('user')));
-    } catch (error) {
-      console.warn('stored user not readable', error);
-    }
+  private readUser(): Promise<void> {
+    return loadStoredUser(this.deviceStore, this.user);
   }
 
   private async readCampaign(): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = await this.deviceStore.get('temporrary_contest_data');
-    } catch (error) {
-      console.warn('stored contest not readable', error);
-      return;
-    }
-    if (!stored || typeof stored !== 'object') return;
-    this.campaign.set(stored as Campaign);
+    const campaign = await readStoredContest(this.deviceStore);
+    if (!campaign) return;
+    this.campaign.set(campaign);
     void this.getRankings();
     if (this.isShown) this.startCountdown();
   }

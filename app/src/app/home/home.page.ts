@@ -24,7 +24,7 @@ import { isOpenForEntry } from '../core/contest-state';
 import { DeviceStore } from '../core/device-store';
 import { EmptyListComponent } from '../core/empty-list.component';
 import { LoadingIndicator } from '../core/loading-indicator';
-import { storedUser } from '../core/contest-user';
+import { loadStoredUser } from '../core/contest-user';
 import { NOT_OPEN_NOTICE, SUBSCRIBED_TEXT } from './home.texts';
 
 /** The contests tab: every contest the backend offers, and the way into an open one. */
@@ -116,12 +116,8 @@ export class HomePage implements OnInit {
     await this.alerts.show(SUBSCRIBED_TEXT);
   }
 
-  async getUser(): Promise<void> {
-    try {
-      this.user.set(storedUser(await this.deviceStore.get('user')));
-    } catch (error) {
-      console.warn('stored user not readable', error);
-    }
+  getUser(): Promise<void> {
+    return loadStoredUser(this.deviceStore, this.user);
   }
 
   /** Fetches the list; gives back the failure of the latest request, if it failed. */

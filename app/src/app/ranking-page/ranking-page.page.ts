@@ -20,7 +20,7 @@ import { environment } from '../../environments/environment';
 import { UserService, parseBody } from '../api/user.service';
 import { ContestAlerts } from '../core/contest-alerts';
 import { ContestInvite } from '../core/contest-invite';
-import { storedUser } from '../core/contest-user';
+import { loadStoredUser, readStoredContest } from '../core/contest-user';
 import { DeviceStore } from '../core/device-store';
 import { EmptyListComponent } from '../core/empty-list.component';
 import { isOwnEntry, podiumOf, readRankings } from '../core/leaderboard';
@@ -138,24 +138,13 @@ export class RankingPagePage {
     }
   }
 
-  private async readUser(): Promise<void> {
-    try {
-      this.user.set(storedUser(await this.deviceStore.get('user')));
-    } catch (error) {
-      console.warn('stored user not readable', error);
-    }
+  private readUser(): Promise<void> {
+    return loadStoredUser(this.deviceStore, this.user);
   }
 
   private async readCampaign(): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = await this.deviceStore.get('temporrary_contest_data');
-    } catch (error) {
-      console.warn('stored contest not readable', error);
-      return;
-    }
-    if (!stored || typeof stored !== 'object') return;
-    const campaign = stored as Campaign;
+    const campaign = await readStoredContest(this.deviceStore);
+    if (!campaign) return;
     this.campaign.set(campaign);
     if (hasId(campaign.id)) void this.getRankings(campaign.id);
   }
