@@ -1,0 +1,98 @@
+// The real server started as its own process (`src/main.ts`), for tests that kill it,
+// read what it logs or run several replicas of it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ChildServer {
+  port: number;
+  /** Base address of the API, ending with "/dev/". */
+  base: string;
+  child: ChildProcess;
+  /** Everything the process wrote to stdout and stderr so far (when `captureOutput`). */
+  output(): string;
+  /** Resolves once the process has exited. */
+  exited: Promise<void>;
+  /** SIGTERM, then SIGKILL if it has not exited within a few seconds. */
+  stop(): Promise<void>;
+}
+
+export interface ChildServerOptions {
+  databaseUrl: string;
+  /** Reuses a port, so that clients keep their address across a restart. */
+  port?: number;
+  env?: Record<string, string>;
+  captureOutput?: boolean;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startChildServer(options: ChildServerOptions): Promise<ChildServer> {
+  const port = options.port ?? (await freePort());
+  const chunks: string[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      DATABASE_URL: options.databaseUrl,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'error',
+      APP_DIR: path.join(repoRoot, 'no-app-here'),
+      ...options.env,
+    },
+    stdio: ['ignore', options.captureOutput ? 'pipe' : 'ignore', options.captureOutput ? 'pipe' : 'inherit'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  const server: ChildServer = {
+    port,
+    base: `http://127.0.0.1:${port}/dev/`,
+    child,
+    output: () => chunks.join(''),
+    exited,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+  await untilListening(server);
+  return server;
+}
+
+async function untilListening(server: ChildServer): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (server.child.exitCode !== null) throw new Error(`server exited with ${server.child.exitCode}: ${server.output()}`);
+    try {
+      const reply = await fetch(`${server.base}no-such-path`);
+      if (reply.status === 404) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  server.child.kill('SIGKILL');
+  throw new Error('server did not start');
+}
