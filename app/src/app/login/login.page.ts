@@ -2,12 +2,13 @@ import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { lockClosed, lockOpen, person } from 'ionicons/icons';
+import { person } from 'ionicons/icons';
 import type { LoginRequest } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { Alerts } from '../core/alerts';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading-indicator';
+import { PasswordRevealComponent } from '../core/password-reveal.component';
 import { Session } from '../core/session';
 import { isEmptyText, keepSignedInUser } from './keep-signed-in-user';
 
@@ -20,7 +21,7 @@ export const WRONG_CREDENTIALS_TEXT = 'البريد الإلكتروني غير 
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PasswordRevealComponent],
 })
 export class LoginPage {
   private readonly userService = inject(UserService);
@@ -39,7 +40,7 @@ export class LoginPage {
   protected readonly passwordShown = signal(false);
 
   constructor() {
-    addIcons({ person, lockClosed, lockOpen });
+    addIcons({ person });
   }
 
   protected async loginFunction(): Promise<void> {

@@ -7,7 +7,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
@@ -15,14 +14,13 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { lockClosed, lockOpen } from 'ionicons/icons';
 import type { ProfileUpdate, User } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { Alerts } from '../core/alerts';
 import { CredentialStore } from '../core/credential-store';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading-indicator';
+import { PasswordRevealComponent } from '../core/password-reveal.component';
 import { Session } from '../core/session';
 import { isEmptyText } from '../login/keep-signed-in-user';
 
@@ -82,8 +80,8 @@ export function settleProfileUpdate(record: ProfileUpdate, currentPassword: stri
     IonList,
     IonItem,
     IonInput,
-    IonIcon,
     IonButton,
+    PasswordRevealComponent,
     IonFooter,
   ],
 })
@@ -102,10 +100,6 @@ export class ProfilePagePage implements OnInit {
   protected readonly isLoading = signal(false);
   protected readonly sending = signal(false);
   protected readonly passwordShown = signal(false);
-
-  constructor() {
-    addIcons({ lockClosed, lockOpen });
-  }
 
   async ngOnInit(): Promise<void> {
     const [stored, keptPassword] = await Promise.all([

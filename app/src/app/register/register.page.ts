@@ -7,7 +7,6 @@ import {
   IonContent,
   IonDatetime,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
@@ -19,13 +18,12 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { lockClosed, lockOpen } from 'ionicons/icons';
 import { NULL_TEXT, type Registration } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { Alerts } from '../core/alerts';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading-indicator';
+import { PasswordRevealComponent } from '../core/password-reveal.component';
 import { Session } from '../core/session';
 import { isEmptyText, keepSignedInUser } from '../login/keep-signed-in-user';
 import { areas, areasOf, type AreaRecord } from '../../static/areas';
@@ -72,8 +70,8 @@ export function registrationProblem(user: Registration): string | null {
     IonListHeader,
     IonItem,
     IonInput,
-    IonIcon,
     IonButton,
+    PasswordRevealComponent,
     IonSelect,
     IonSelectOption,
     IonModal,
@@ -116,10 +114,6 @@ export class RegisterPage implements OnInit {
   protected readonly isLoading = signal(false);
   protected readonly sending = signal(false);
   protected readonly passwordShown = signal(false);
-
-  constructor() {
-    addIcons({ lockClosed, lockOpen });
-  }
 
   ngOnInit(): void {
     this.prepareOneSignal();
