@@ -6,11 +6,10 @@ import { person } from 'ionicons/icons';
 import type { LoginRequest } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { Alerts } from '../core/alerts';
-import { DeviceStore } from '../core/device-store';
-import { LoadingIndicator } from '../core/loading-indicator';
+import { whileSending } from '../core/one-tap';
 import { PasswordRevealComponent } from '../core/password-reveal.component';
-import { Session } from '../core/session';
-import { isEmptyText, keepSignedInUser } from './keep-signed-in-user';
+import { AccountSignIn } from './account-sign-in';
+import { isEmptyText } from './keep-signed-in-user';
 
 export const FILL_IN_TEXT = 'الرجاء إدخال المعلومات بشكل صحيح .';
 export const WRONG_CREDENTIALS_TEXT = 'البريد الإلكتروني غير صحيح أو كلمة المرور غير صحيحة';
@@ -26,9 +25,7 @@ export const WRONG_CREDENTIALS_TEXT = 'البريد الإلكتروني غير 
 export class LoginPage {
   private readonly userService = inject(UserService);
   private readonly alerts = inject(Alerts);
-  private readonly loading = inject(LoadingIndicator);
-  private readonly deviceStore = inject(DeviceStore);
-  private readonly session = inject(Session);
+  private readonly accountSignIn = inject(AccountSignIn);
   private readonly nav = inject(NavController);
   private readonly passwordInput = viewChild<IonInput>('passwordInput');
 
@@ -49,29 +46,12 @@ export class LoginPage {
       await this.alerts.show(FILL_IN_TEXT);
       return;
     }
-    this.sending.set(true);
-    try {
-      await this.signIn();
-    } finally {
-      this.sending.set(false);
-    }
+    await whileSending(this.sending, () => this.signIn());
   }
 
-  private async signIn(): Promise<void> {
-    const typedPassword = this.request.password;
-    void this.presentLoading();
-    const reply = await this.userService.Userlogin({ ...this.request }).catch(() => null);
-    if (!reply) {
-      void this.dismissLoading();
-      await this.alerts.show(WRONG_CREDENTIALS_TEXT);
-      return;
-    }
-    // Only 200 is a sign-in; any other success leaves the screen as it is.
-    if (reply.status !== 200) return;
-    void this.dismissLoading();
-    if (keepSignedInUser(reply, typedPassword, this.deviceStore, this.session)) {
-      await this.nav.navigateRoot('/home-tabs');
-    }
+  private signIn(): Promise<void> {
+    const request = { ...this.request };
+    return this.accountSignIn.send(() => this.userService.Userlogin(request), request.password, WRONG_CREDENTIALS_TEXT, this.isLoading);
   }
 
   protected toRegister(): void {
@@ -92,12 +72,5 @@ export class LoginPage {
   }
   protected focusPassword(): void {
     void this.passwordInput()?.setFocus();
-  }
-
-  protected presentLoading(): Promise<void> {
-    return this.loading.show(this.isLoading);
-  }
-  protected dismissLoading(): Promise<void> {
-    return this.loading.hide(this.isLoading);
   }
 }

@@ -20,6 +20,7 @@ import { Alerts } from '../core/alerts';
 import { CredentialStore } from '../core/credential-store';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading-indicator';
+import { whileSending } from '../core/one-tap';
 import { PasswordRevealComponent } from '../core/password-reveal.component';
 import { Session } from '../core/session';
 import { isEmptyText } from '../login/keep-signed-in-user';
@@ -125,14 +126,10 @@ export class ProfilePagePage implements OnInit {
     return false;
   }
 
-  protected async toConForm(): Promise<void> {
-    if (this.sending()) return;
-    this.sending.set(true);
-    try {
+  protected toConForm(): Promise<void> {
+    return whileSending(this.sending, async () => {
       if (await this.fieldValidations()) await this.updateAccount();
-    } finally {
-      this.sending.set(false);
-    }
+    });
   }
 
   private async updateAccount(): Promise<void> {

@@ -16,16 +16,14 @@ import {
   IonSelectOption,
   IonTitle,
   IonToolbar,
-  NavController,
 } from '@ionic/angular/standalone';
 import { NULL_TEXT, type Registration } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { Alerts } from '../core/alerts';
-import { DeviceStore } from '../core/device-store';
-import { LoadingIndicator } from '../core/loading-indicator';
+import { whileSending } from '../core/one-tap';
 import { PasswordRevealComponent } from '../core/password-reveal.component';
-import { Session } from '../core/session';
-import { isEmptyText, keepSignedInUser } from '../login/keep-signed-in-user';
+import { AccountSignIn } from '../login/account-sign-in';
+import { isEmptyText } from '../login/keep-signed-in-user';
 import { areas, areasOf, type AreaRecord } from '../../static/areas';
 import { cities } from '../../static/cities';
 import { PushRegistration } from '../platform/push';
@@ -81,10 +79,7 @@ export function registrationProblem(user: Registration): string | null {
 export class RegisterPage implements OnInit {
   private readonly userService = inject(UserService);
   private readonly alerts = inject(Alerts);
-  private readonly loading = inject(LoadingIndicator);
-  private readonly deviceStore = inject(DeviceStore);
-  private readonly session = inject(Session);
-  private readonly nav = inject(NavController);
+  private readonly accountSignIn = inject(AccountSignIn);
   private readonly push = inject(PushRegistration);
 
   /** The request record; the form edits it in place and the whole record is sent. */
@@ -165,41 +160,18 @@ export class RegisterPage implements OnInit {
     return false;
   }
 
-  protected async toConForm(): Promise<void> {
-    if (this.sending()) return;
-    this.sending.set(true);
-    try {
+  protected toConForm(): Promise<void> {
+    return whileSending(this.sending, async () => {
       if (await this.sildeValidation()) await this.createAccount();
-    } finally {
-      this.sending.set(false);
-    }
+    });
   }
 
-  private async createAccount(): Promise<void> {
-    const typedPassword = this.user.password;
-    void this.presentLoading();
-    const reply = await this.userService.createAccount({ ...this.user }).catch(() => null);
-    if (!reply) {
-      void this.dismissLoading();
-      await this.alerts.show(ACCOUNT_IN_USE_TEXT);
-      return;
-    }
-    // Only 200 is a new account; any other success leaves the screen as it is.
-    if (reply.status !== 200) return;
-    void this.dismissLoading();
-    if (keepSignedInUser(reply, typedPassword, this.deviceStore, this.session)) {
-      await this.nav.navigateRoot('/home-tabs');
-    }
+  private createAccount(): Promise<void> {
+    const request = { ...this.user };
+    return this.accountSignIn.send(() => this.userService.createAccount(request), request.password, ACCOUNT_IN_USE_TEXT, this.isLoading);
   }
 
   protected togglePassword(): void {
     this.passwordShown.update((shown) => !shown);
-  }
-
-  protected presentLoading(): Promise<void> {
-    return this.loading.show(this.isLoading);
-  }
-  protected dismissLoading(): Promise<void> {
-    return this.loading.hide(this.isLoading);
   }
 }
