@@ -107,6 +107,10 @@ interface Entry {
   /** Null when there is no such contest. */
   body: Promise<RankingsBody | null>;
   expiresAt: number;
+  /** Set once the read has succeeded: only a copy that was read may be served while stale. */
+  settled?: boolean;
+  /** A newer read under way while this copy is still served. */
+  refreshing?: boolean;
 }
 
 interface StoreRankings {
@@ -130,18 +134,53 @@ async function readRankings(store: Store, campaignId: number): Promise<RankingsB
 
 /**
  * The contest's leaderboard, read at most once per `RANKINGS_FRESH_MS`; requests that
- * arrive while it is being read share that one read.
+ * arrive while it is being read share that one read. A copy that has just expired (less
+ * than `RANKINGS_FRESH_MS` ago) is still served while the next read runs, so that readers
+ * do not all stall each second behind a query that takes tens or hundreds of milliseconds
+ * on a large contest; a copy dropped by `forgetRankings` is never served again.
  */
 export function cachedRankings(store: Store, campaignId: number, now = Date.now()): Promise<RankingsBody | null> {
   const { entries } = cacheOf(store);
   const entry = entries.get(campaignId);
   if (entry && entry.expiresAt > now) return entry.body;
-  const body = readRankings(store, campaignId);
-  entries.set(campaignId, { body, expiresAt: now + RANKINGS_FRESH_MS });
-  body.catch(() => {
-    if (entries.get(campaignId)?.body === body) entries.delete(campaignId);
+  if (entry?.settled && entry.expiresAt + RANKINGS_FRESH_MS > now) {
+    if (!entry.refreshing) refresh(store, campaignId, entry, now);
+    return entry.body;
+  }
+  return startRead(store, campaignId, now).body;
+}
+
+function startRead(store: Store, campaignId: number, now: number): Entry {
+  const { entries } = cacheOf(store);
+  const entry: Entry = { body: readRankings(store, campaignId), expiresAt: now + RANKINGS_FRESH_MS };
+  entries.set(campaignId, entry);
+  entry.body.then(
+    () => (entry.settled = true),
+    () => {
+      if (entries.get(campaignId) === entry) entries.delete(campaignId);
+    },
+  );
+  return entry;
+}
+
+/** Reads the leaderboard anew behind a stale copy; the new copy replaces it once it is read. */
+function refresh(store: Store, campaignId: number, stale: Entry, now: number): void {
+  const { entries } = cacheOf(store);
+  stale.refreshing = true;
+  // Compressed before it replaces the stale copy, so that no reader waits for that either.
+  const body = readRankings(store, campaignId).then(async (fresh) => {
+    await fresh?.gzip();
+    return fresh;
   });
-  return body;
+  body.then(
+    () => {
+      // Unless the stale copy was dropped or replaced meanwhile.
+      if (entries.get(campaignId) === stale) entries.set(campaignId, { body, expiresAt: now + RANKINGS_FRESH_MS, settled: true });
+    },
+    () => {
+      if (entries.get(campaignId) === stale) entries.delete(campaignId);
+    },
+  );
 }
 
 /** Drops the cached leaderboard of a contest after its points or members changed. */
