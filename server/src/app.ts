@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -11,6 +10,7 @@ import errors, { sendNotFound } from './plugins/errors.ts';
 import auth from './plugins/auth.ts';
 import attempts from './plugins/attempts.ts';
 import requestLimit from './plugins/request-limit.ts';
+import securityHeaders from './plugins/security-headers.ts';
 import textGuard from './plugins/text-guard.ts';
 import usersRoutes from './routes/users.ts';
 import campaignsRoutes from './routes/campaigns.ts';
@@ -50,22 +50,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
 
   await app.register(errors);
   await app.register(textGuard);
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        mediaSrc: ["'self'", 'blob:', 'https:'],
-        connectSrc: ["'self'", 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        frameAncestors: ["'none'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-  });
+  await app.register(securityHeaders);
   await app.register(compress, { threshold: 2048 });
 
   await app.register(
