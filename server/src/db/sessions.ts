@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { queryTemplate } from './query-template.ts';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -22,14 +23,18 @@ export async function createSession(db: Kysely<Database>, userId: number, hours:
   return token;
 }
 
-/** The user of a live session, or undefined for an unknown or expired token or a suspended user. */
-export async function userOfToken(db: Kysely<Database>, token: string): Promise<number | undefined> {
-  const row = await db
+// Runs on every signed-in request: built and compiled once, not per request.
+const sessionByTokenHash = queryTemplate((db, values: { tokenHash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.user_id', 'sessions.expires_at', 'users.suspended'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', values.tokenHash),
+);
+
+/** The user of a live session, or undefined for an unknown or expired token or a suspended user. */
+export async function userOfToken(db: Kysely<Database>, token: string): Promise<number | undefined> {
+  const [row] = await sessionByTokenHash(db, { tokenHash: hashToken(token) });
   if (!row || row.expires_at <= new Date().toISOString() || row.suspended) return undefined;
   return row.user_id;
 }
