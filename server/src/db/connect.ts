@@ -51,8 +51,11 @@ function sqlitePath(url: string | undefined): string {
 
 function openPostgres(url: string): Store {
   const pool = new pg.Pool({ connectionString: url, max: Number(process.env.DATABASE_POOL_SIZE ?? 10) });
-  // An idle client losing its connection must not take the process down.
+  // A client losing its connection must not take the process down: the pool listens on idle
+  // clients only, so every client gets a listener of its own for while it is checked out.
+  // The query or transaction in progress fails with the error, and the pool drops the client.
   pool.on('error', (error) => console.error('database pool error:', error.message));
+  pool.on('connect', (client) => client.on('error', (error) => console.error('database connection error:', error.message)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
