@@ -1,65 +1,14 @@
 // Stand-ins for the services the account screens talk to, recording what the screens do.
-import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
-import type { WritableSignal } from '@angular/core';
 import { NavController } from '@ionic/angular/standalone';
-import type { ApiReply } from '../api/user.service';
-import { UserService } from '../api/user.service';
-import { Alerts, failureText } from '../core/alerts';
-import { CredentialStore, type CredentialKey } from '../core/credential-store';
-import { DeviceStore, type DeviceKey } from '../core/device-store';
-import { LoadingIndicator } from '../core/loading-indicator';
-import { Session } from '../core/session';
+import { UserService, type ApiReply } from '../app/api/user.service';
+import { Alerts } from '../app/core/alerts';
+import { CredentialStore, type CredentialKey } from '../app/core/credential-store';
+import { DeviceStore } from '../app/core/device-store';
+import { LoadingIndicator } from '../app/core/loading-indicator';
+import { Session } from '../app/core/session';
+import { FakeAlerts, FakeDeviceStore, FakeLoading, okReply } from './fakes';
 
-export function okReply(body: unknown, status = 200): ApiReply {
-  return new HttpResponse({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
-}
-
-export function failedReply(status: number, body = '{"message":"refused"}'): HttpErrorResponse {
-  return new HttpErrorResponse({ status, statusText: 'Error', error: body, url: '/dev/users' });
-}
-
-export class FakeAlerts {
-  readonly shown: string[] = [];
-  show(text: string): Promise<void> {
-    this.shown.push(text);
-    return Promise.resolve();
-  }
-  showFailure(error: unknown): Promise<void> {
-    return this.show(failureText(error));
-  }
-}
-
-export class FakeLoading {
-  shows = 0;
-  hides = 0;
-  show(flag: WritableSignal<boolean>): Promise<void> {
-    this.shows++;
-    flag.set(true);
-    return Promise.resolve();
-  }
-  hide(flag: WritableSignal<boolean>): Promise<void> {
-    this.hides++;
-    flag.set(false);
-    return Promise.resolve();
-  }
-}
-
-/** Keeps values as JSON, as the real store does, so a test sees exactly what was written. */
-export class FakeDeviceStore {
-  readonly values = new Map<DeviceKey, string>();
-  get<T>(key: DeviceKey): Promise<T | null> {
-    const text = this.values.get(key);
-    return Promise.resolve(text === undefined ? null : (JSON.parse(text) as T));
-  }
-  set(key: DeviceKey, value: unknown): Promise<void> {
-    this.values.set(key, JSON.stringify(value ?? null));
-    return Promise.resolve();
-  }
-  read(key: DeviceKey): unknown {
-    const text = this.values.get(key);
-    return text === undefined ? undefined : JSON.parse(text);
-  }
-}
+export { FakeAlerts, FakeDeviceStore, FakeLoading, failedReply, okReply } from './fakes';
 
 export class FakeCredentialStore {
   readonly values = new Map<CredentialKey, string>();

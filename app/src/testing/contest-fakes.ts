@@ -1,73 +1,21 @@
 // Stand-ins for the services the contest screens talk to, recording what the screens do.
-import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
-import type { EnvironmentProviders, Provider, WritableSignal } from '@angular/core';
+import type { EnvironmentProviders, Provider } from '@angular/core';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import type { Campaign, Id, RankingEntry, User } from '@contests/records';
-import { UserService, type ApiReply } from '../api/user.service';
-import { BannerAds } from '../platform/banner-ads';
-import { ShareSheet, type ShareOutcome } from '../platform/share-sheet';
-import { failureText } from './alerts';
-import { ContestAlerts } from './contest-alerts';
-import { ContestInvite } from './contest-invite';
-import { DeviceStore, type DeviceKey } from './device-store';
-import { LoadingIndicator } from './loading-indicator';
+import { UserService, type ApiReply } from '../app/api/user.service';
+import { ContestAlerts } from '../app/core/contest-alerts';
+import { ContestInvite } from '../app/core/contest-invite';
+import { DeviceStore } from '../app/core/device-store';
+import { LoadingIndicator } from '../app/core/loading-indicator';
+import { BannerAds } from '../app/platform/banner-ads';
+import { ShareSheet, type ShareOutcome } from '../app/platform/share-sheet';
+import { FakeAlerts, FakeDeviceStore, FakeLoading, okReply } from './fakes';
 
-export function okReply(body: unknown, status = 200): ApiReply {
-  return new HttpResponse({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
-}
-
-export function failedReply(status: number, body = '{"message":"refused"}'): HttpErrorResponse {
-  return new HttpErrorResponse({ status, statusText: status === 0 ? 'Unknown Error' : 'Error', error: body, url: '/dev/x' });
-}
+export { FakeAlerts, FakeDeviceStore, FakeLoading, failedReply, okReply } from './fakes';
 
 /** Lets every already-settled promise chain run its handlers. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
-
-export class FakeAlerts {
-  readonly shown: string[] = [];
-  show(text: string): Promise<void> {
-    this.shown.push(text);
-    return Promise.resolve();
-  }
-  showFailure(error: unknown): Promise<void> {
-    return this.show(failureText(error));
-  }
-}
-
-export class FakeLoading {
-  shows = 0;
-  hides = 0;
-  show(flag: WritableSignal<boolean>): Promise<void> {
-    this.shows++;
-    flag.set(true);
-    return Promise.resolve();
-  }
-  hide(flag: WritableSignal<boolean>): Promise<void> {
-    this.hides++;
-    flag.set(false);
-    return Promise.resolve();
-  }
-}
-
-/** Keeps values as JSON, as the real store does, so a test sees exactly what was written. */
-export class FakeDeviceStore {
-  readonly values = new Map<DeviceKey, string>();
-  writes = 0;
-  get<T>(key: DeviceKey): Promise<T | null> {
-    const text = this.values.get(key);
-    return Promise.resolve(text === undefined ? null : (JSON.parse(text) as T));
-  }
-  set(key: DeviceKey, value: unknown): Promise<void> {
-    this.writes++;
-    this.values.set(key, JSON.stringify(value ?? null));
-    return Promise.resolve();
-  }
-  read(key: DeviceKey): unknown {
-    const text = this.values.get(key);
-    return text === undefined ? undefined : JSON.parse(text);
-  }
 }
 
 type Operation = 'availableContests' | 'contestSubscribe' | 'getRankingsByCampaign' | 'getMyActiveContests' | 'userContestHistories';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Campaign, RankingEntry } from '@contests/records';
 import { environment } from '../../environments/environment';
-import { aCampaign, aUser, contestFakes, contestProviders, entry, failedReply, okReply, settle, type ContestFakes } from '../core/contest-fakes';
+import { aCampaign, aUser, contestFakes, contestProviders, entry, failedReply, okReply, settle, type ContestFakes } from '../../testing/contest-fakes';
 import { shortInvitation } from '../core/invitation';
 import { CONTEST_ENDED_TEXT, ContestLandingPage } from './contest-landing.page';
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoginPage, FILL_IN_TEXT, WRONG_CREDENTIALS_TEXT } from './login.page';
-import { accountFakes, accountProviders, failedReply, okReply, settle, type AccountFakes } from './account-fakes';
+import { accountFakes, accountProviders, failedReply, okReply, settle, type AccountFakes } from '../../testing/account-fakes';
 
 const signedIn = {
   id: 7,

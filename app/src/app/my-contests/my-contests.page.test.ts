@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { aCampaign, aUser, contestFakes, contestProviders, failedReply, okReply, settle, type ContestFakes } from '../core/contest-fakes';
+import { aCampaign, aUser, contestFakes, contestProviders, failedReply, okReply, settle, type ContestFakes } from '../../testing/contest-fakes';
 import { MyAchievementsPage } from '../my-achievements/my-achievements.page';
 import { MyContestsPage } from './my-contests.page';
 

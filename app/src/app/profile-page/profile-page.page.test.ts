@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { ProfileUpdate } from '@contests/records';
-import { accountFakes, accountProviders, failedReply, okReply, settle, type AccountFakes } from '../login/account-fakes';
+import { accountFakes, accountProviders, failedReply, okReply, settle, type AccountFakes } from '../../testing/account-fakes';
 import { NAMES_MISSING_TEXT, PROFILE_UPDATED_TEXT, ProfilePagePage, WRONG_CURRENT_PASSWORD_TEXT } from './profile-page.page';
 
 const storedUser = {

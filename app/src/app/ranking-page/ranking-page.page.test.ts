@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { Campaign, RankingEntry } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { EMPTY_LIST_TEXT } from '../core/empty-list.component';
-import { aCampaign, aUser, contestFakes, contestProviders, entry, failedReply, okReply, settle, type ContestFakes } from '../core/contest-fakes';
+import { aCampaign, aUser, contestFakes, contestProviders, entry, failedReply, okReply, settle, type ContestFakes } from '../../testing/contest-fakes';
 import { RankingPagePage } from './ranking-page.page';
 
 async function openRankings(fakes: ContestFakes, board: RankingEntry[] = [], campaign: Campaign | null = aCampaign({ id: 4 })) {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Registration } from '@contests/records';
-import { accountFakes, accountProviders, failedReply, okReply, settle, type AccountFakes } from '../login/account-fakes';
+import { accountFakes, accountProviders, failedReply, okReply, settle, type AccountFakes } from '../../testing/account-fakes';
 import { ACCOUNT_IN_USE_TEXT, LATEST_BIRTH_DATE, RegisterPage } from './register.page';
 import { PushRegistration } from '../platform/push';
 
