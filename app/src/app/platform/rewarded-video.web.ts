@@ -1,6 +1,7 @@
 import type { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import type { RewardedVideoAds, RewardedVideoEvents, StopListening } from './rewarded-video';
+import { createBareVideo, createCloseButton, createFullScreenOverlay } from './video-overlay';
 
 /** The house rewarded video as our backend describes it. */
 export interface HouseRewardedReply {
@@ -11,7 +12,6 @@ export interface HouseRewardedReply {
 const READY_LIMIT_MS = 20_000;
 const OVERLAY_CLASS = 'house-rewarded-video';
 const AD_LABEL = 'إعلان';
-const CLOSE_LABEL = 'إغلاق';
 
 /**
  * The browser's stand-in for the ad network: a full-screen video from our backend with a close
@@ -101,13 +101,7 @@ function canPlay(type: string): boolean {
 }
 
 function loadVideo(address: string): Promise<HTMLVideoElement> {
-  const video = document.createElement('video');
-  video.controls = false;
-  video.playsInline = true;
-  video.preload = 'auto';
-  video.disablePictureInPicture = true;
-  video.setAttribute('playsinline', '');
-  Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'contain' } satisfies Partial<CSSStyleDeclaration>);
+  const video = createBareVideo();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => done(new Error('الإعلان لم يتحمل في الوقت المحدد')), READY_LIMIT_MS);
     const done = (error?: Error) => {
@@ -127,20 +121,8 @@ function loadVideo(address: string): Promise<HTMLVideoElement> {
 }
 
 function createOverlay(video: HTMLVideoElement): HTMLDivElement {
-  const overlay = document.createElement('div');
-  overlay.className = OVERLAY_CLASS;
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-modal', 'true');
+  const overlay = createFullScreenOverlay(OVERLAY_CLASS);
   overlay.setAttribute('aria-label', AD_LABEL);
-  Object.assign(overlay.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '100000',
-    background: '#000000',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  } satisfies Partial<CSSStyleDeclaration>);
   const label = document.createElement('span');
   label.textContent = AD_LABEL;
   Object.assign(label.style, {
@@ -153,23 +135,6 @@ function createOverlay(video: HTMLVideoElement): HTMLDivElement {
     color: '#000000',
     font: 'bold 13px sans-serif',
   } satisfies Partial<CSSStyleDeclaration>);
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.textContent = '✕';
-  close.setAttribute('aria-label', CLOSE_LABEL);
-  Object.assign(close.style, {
-    position: 'absolute',
-    top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
-    right: '12px',
-    width: '44px',
-    height: '44px',
-    borderRadius: '22px',
-    border: 'none',
-    background: 'rgba(255, 255, 255, 0.25)',
-    color: '#ffffff',
-    fontSize: '22px',
-    cursor: 'pointer',
-  } satisfies Partial<CSSStyleDeclaration>);
-  overlay.append(video, label, close);
+  overlay.append(video, label, createCloseButton());
   return overlay;
 }

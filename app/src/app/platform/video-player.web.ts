@@ -1,7 +1,7 @@
 import { playbackErrorText, VideoPlaybackError, type StreamingVideoPlayer } from './video-player';
+import { createBareVideo, createCloseButton, createFullScreenOverlay } from './video-overlay';
 
 const OVERLAY_CLASS = 'fullscreen-video';
-const CLOSE_LABEL = 'إغلاق';
 /** What the player reports when it closes without error. */
 export const WEB_PLAYER_SUCCESS = '';
 
@@ -13,7 +13,7 @@ export const WEB_PLAYER_SUCCESS = '';
 export class WebVideoPlayer implements StreamingVideoPlayer {
   play(address: string): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      const overlay = createOverlay();
+      const overlay = createFullScreenOverlay(OVERLAY_CLASS);
       const video = createVideo(address);
       const close = createCloseButton();
       overlay.append(video, close);
@@ -47,56 +47,12 @@ export class WebVideoPlayer implements StreamingVideoPlayer {
   }
 }
 
-function createOverlay(): HTMLDivElement {
-  const overlay = document.createElement('div');
-  overlay.className = OVERLAY_CLASS;
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-modal', 'true');
-  Object.assign(overlay.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '100000',
-    background: '#000000',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  } satisfies Partial<CSSStyleDeclaration>);
-  return overlay;
-}
-
 function createVideo(address: string): HTMLVideoElement {
-  const video = document.createElement('video');
-  video.controls = false;
+  const video = createBareVideo();
   video.autoplay = true;
-  video.playsInline = true;
-  video.preload = 'auto';
-  video.disablePictureInPicture = true;
-  video.setAttribute('playsinline', '');
   video.setAttribute('controlslist', 'nodownload nofullscreen noremoteplayback');
   video.src = address;
-  Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'contain' } satisfies Partial<CSSStyleDeclaration>);
   return video;
-}
-
-function createCloseButton(): HTMLButtonElement {
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.textContent = '✕';
-  close.setAttribute('aria-label', CLOSE_LABEL);
-  Object.assign(close.style, {
-    position: 'absolute',
-    top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
-    right: '12px',
-    width: '44px',
-    height: '44px',
-    borderRadius: '22px',
-    border: 'none',
-    background: 'rgba(255, 255, 255, 0.25)',
-    color: '#ffffff',
-    fontSize: '22px',
-    cursor: 'pointer',
-  } satisfies Partial<CSSStyleDeclaration>);
-  return close;
 }
 
 /** Plays with sound where the browser allows it, else muted rather than not at all. */
