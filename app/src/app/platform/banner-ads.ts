@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { DevicePlatform } from './device-platform';
+import { webAddress } from './web-address';
 
 /** The house banner our backend serves to browsers instead of the ad network. */
 export interface HouseBanner {
@@ -95,16 +96,6 @@ export function readHouseBanner(body: unknown, replyAddress: string): HouseBanne
   const linkUrl = webAddress(link, replyAddress);
   const caption = typeof text === 'string' ? text : typeof link_text === 'string' ? link_text : undefined;
   return { image: imageUrl, ...(linkUrl ? { link: linkUrl } : {}), ...(caption ? { text: caption } : {}) };
-}
-
-function webAddress(value: unknown, base: string): string | null {
-  if (typeof value !== 'string' || value === '') return null;
-  try {
-    const url = new URL(value, base);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
-  } catch {
-    return null;
-  }
 }
 
 function drawStrip(banner: HouseBanner): void {

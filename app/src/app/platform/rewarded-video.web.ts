@@ -2,6 +2,7 @@ import type { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import type { RewardedVideoAds, RewardedVideoEvents, StopListening } from './rewarded-video';
 import { createBareVideo, createCloseButton, createFullScreenOverlay } from './video-overlay';
+import { webAddress } from './web-address';
 
 /** The house rewarded video as our backend describes it. */
 export interface HouseRewardedReply {
@@ -84,16 +85,6 @@ export function pickSource(
     if (url) return url;
   }
   return null;
-}
-
-function webAddress(value: unknown, base: string): string | null {
-  if (typeof value !== 'string' || value === '') return null;
-  try {
-    const url = new URL(value, base);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
-  } catch {
-    return null;
-  }
 }
 
 function canPlay(type: string): boolean {
