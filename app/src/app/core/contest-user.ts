@@ -2,7 +2,7 @@ import type { WritableSignal } from '@angular/core';
 import type { Campaign, User } from '@contests/records';
 import type { DeviceStore } from './device-store';
 
-/** The signed-in user as the contest screens read it from "user": a record, else nobody. */
+/** The signed-in user as the screens read it from "user": a record, else nobody. */
 export function storedUser(value: unknown): User | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as User) : null;
 }

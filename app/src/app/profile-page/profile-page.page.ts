@@ -17,6 +17,7 @@ import {
 import type { ProfileUpdate, User } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { Alerts } from '../core/alerts';
+import { storedUser } from '../core/contest-user';
 import { CredentialStore } from '../core/credential-store';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading-indicator';
@@ -107,13 +108,14 @@ export class ProfilePagePage implements OnInit {
       this.deviceStore.get<User>('user'),
       this.credentials.get('keptPassword').catch(() => null),
     ]);
-    if (!isUserRecord(stored)) {
+    const signedIn = storedUser(stored);
+    if (!signedIn) {
       // Nobody is signed in on this device: there is no account to edit.
       await this.nav.navigateRoot('/login');
       return;
     }
     this.currentPassword = keptPassword ?? '';
-    this.user.set({ ...stored, old_password: '', password: '', confirmed_password: '' });
+    this.user.set({ ...signedIn, old_password: '', password: '', confirmed_password: '' });
   }
 
   /** Runs the checks; on success the record carries the password fields to send. */
@@ -159,8 +161,4 @@ export class ProfilePagePage implements OnInit {
   protected dismissLoading(): Promise<void> {
     return this.loading.hide(this.isLoading);
   }
-}
-
-function isUserRecord(value: unknown): value is User {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
