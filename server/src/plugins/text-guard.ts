@@ -26,7 +26,9 @@ export function holdsNul(value: unknown): boolean {
 
 export default fp(async function textGuard(app: FastifyInstance) {
   app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+    // A body that is not a record (raw bytes, a plain text) goes to routes that store no text from it.
+    const record = typeof request.body === 'object' ? request.body : undefined;
+    if (holdsNul(record) || holdsNul(request.query) || holdsNul(request.params)) {
       throw badRequest('texts may not contain the character U+0000');
     }
   });
