@@ -10,7 +10,7 @@ import errors, { sendNotFound } from './plugins/errors.ts';
 import auth from './plugins/auth.ts';
 import attempts from './plugins/attempts.ts';
 import requestLimit from './plugins/request-limit.ts';
-import securityHeaders from './plugins/security-headers.ts';
+import securityHeaders, { answerFrameworkError } from './plugins/security-headers.ts';
 import textGuard from './plugins/text-guard.ts';
 import usersRoutes from './routes/users.ts';
 import campaignsRoutes from './routes/campaigns.ts';
@@ -43,6 +43,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: process.env.TRUST_PROXY === '1',
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('store', store);
