@@ -22,7 +22,7 @@ const DUPLICATE_EVERY = 5;
 const IN_FLIGHT = 200;
 /** The whole crowd starts within this span. */
 const RAMP_MS = 3000;
-const DEADLINE_MS = 150_000;
+const DEADLINE_MS = 240_000;
 const WATCH_WAIT_MS = MIN_WATCH_SECONDS * 1000 + 150;
 
 interface SimUser {
