@@ -1,59 +1,16 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { markNotFirstRun, newUser, screenshot } from './support';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { closeAlert, enterContest, expect, openApp, registerByApi, screen, screenshot, serveThisFile, signIn, test } from './support';
 
 // The operators' console end to end: an operator sets up a contest with a video ad, an app
 // user watches it on the phone app, the console's live leaderboard shows the points, and the
-// winners are exported. The journey runs its own server and database, so journeys beside it
-// cannot change its data.
+// winners are exported.
 
 const OPERATOR = { name: 'journey.admin', password: 'operator journey secret' };
 const CONTEST = 'مسابقة لوحة المشغلين';
-const OK = 'موافق';
-const SUBSCRIBED = 'لقد تم الإشتراك بالمسابقة ، هيا نبدأ';
 const CONGRATULATION = 'مبروووك لقد حصلت على نقاط إضافية ، اذهب وانظر إلى ترتيبك في الجدول';
 const AD_POINTS = 7;
 const VIDEO = 'server/media/demo.mp4';
-
-interface OwnServer {
-  baseUrl: string;
-  stop: () => Promise<void>;
-}
-
-async function startServer(databaseUrl: string): Promise<OwnServer> {
-  let output = '';
-  const child: ChildProcess = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const collect = (chunk: Buffer) => (output += chunk.toString('utf8'));
-  child.stdout!.on('data', collect);
-  child.stderr!.on('data', collect);
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const look = () => {
-      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (!found) return;
-      clearTimeout(timer);
-      resolve(found[1]);
-    };
-    child.stdout!.on('data', look);
-    child.stderr!.on('data', look);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return {
-    baseUrl,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 /** The first operator, made with the command a deployment uses. */
 function createOperator(databaseUrl: string): void {
@@ -78,43 +35,14 @@ function localInput(date: Date, timeZone: string): string {
   return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}`;
 }
 
-async function registerPlayer(api: APIRequestContext) {
-  const body = newUser();
-  const reply = await api.post('/dev/users', { data: body });
-  expect(reply.status()).toBe(200);
-  return body;
-}
-
-/** The screen that is showing: Ionic keeps left screens in the page, hidden. */
-const screen = (page: Page, selector: string): Locator => page.locator(`${selector}:not(.ion-page-hidden)`);
-
-async function closeAlert(page: Page, text: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-message')).toHaveText(text, { timeout: 20_000 });
-  await alert.getByRole('button', { name: OK }).click();
-  await expect(alert).toHaveCount(0);
-}
+test.beforeAll(ensureConsoleBuild);
+const consoleServer = serveThisFile('console');
+test.beforeAll(() => createOperator(consoleServer().databaseUrl));
 
 test.describe('the operators’ console', () => {
-  let dir: string;
-  let server: OwnServer;
-
-  test.beforeAll(async () => {
-    ensureConsoleBuild();
-    dir = mkdtempSync(path.join(tmpdir(), 'console-e2e-'));
-    const databaseUrl = path.join(dir, 'console.db');
-    server = await startServer(databaseUrl);
-    createOperator(databaseUrl);
-  });
-  test.afterAll(async () => {
-    await server?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
-
-  test('an operator runs a contest that an app user plays, and exports its winners', async ({ browser, playwright }) => {
+  test('an operator runs a contest that an app user plays, and exports its winners', async ({ browser, request, server }) => {
     test.setTimeout(240_000);
-    const api = await playwright.request.newContext({ baseURL: server.baseUrl });
-    const player = await registerPlayer(api);
+    const player = await registerByApi(request);
     const timezoneId = 'Asia/Amman';
 
     const operatorContext = await browser.newContext({ baseURL: server.baseUrl, viewport: { width: 1280, height: 900 }, locale: 'ar-JO', timezoneId, acceptDownloads: true });
@@ -173,19 +101,9 @@ test.describe('the operators’ console', () => {
     app.on('pageerror', (error) => problems.push(String(error)));
 
     await test.step('an app user sees the contest and watches the ad', async () => {
-      await markNotFirstRun(app);
-      await app.clock.install();
-      await app.goto('/');
-      await app.clock.fastForward(6500);
-      await expect(app.locator('.splash')).toHaveCount(0);
-      const login = screen(app, 'app-login');
-      await login.locator('ion-input[type="email"] input').fill(player.email_address);
-      await login.locator('input[type="password"]').fill(player.password);
-      await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
-      await expect(app).toHaveURL(/\/home-tabs\/home$/);
-
-      await screen(app, 'app-home').locator('ion-card.contest-card', { hasText: CONTEST }).click();
-      await closeAlert(app, SUBSCRIBED);
+      await openApp(app);
+      await signIn(app, player);
+      await enterContest(app, CONTEST);
       await screen(app, 'app-contest-landing').getByRole('button', { name: 'إلى المسابقة' }).click();
       await expect(app).toHaveURL(/\/tabs-page\/ads-page$/);
       const ads = screen(app, 'app-ads-page');
@@ -197,7 +115,7 @@ test.describe('the operators’ console', () => {
     });
 
     await test.step("the console's live leaderboard shows the points within seconds", async () => {
-      const row = consolePage.locator('[data-test="leaderboard"] tbody tr', { hasText: player.user_name });
+      const row = consolePage.locator('[data-test="leaderboard"] tbody tr', { hasText: player.body.user_name });
       await expect(row.locator('[data-test="points"]')).toHaveText(String(AD_POINTS), { timeout: 10_000 });
       await screenshot(consolePage, 'console-leaderboard');
     });
@@ -207,14 +125,14 @@ test.describe('the operators’ console', () => {
       await expect(consolePage.locator('[data-test="contest-state"]')).toHaveText('انتهت');
       const winners = consolePage.locator('[data-test="winners"]');
       await expect(winners.locator('tbody tr')).toHaveCount(1);
-      await expect(winners.locator('tbody tr')).toContainText(player.user_name);
+      await expect(winners.locator('tbody tr')).toContainText(player.body.user_name);
       await expect(winners.locator('tbody tr')).toContainText('رحلة إلى العقبة');
       const [download] = await Promise.all([consolePage.waitForEvent('download'), winners.getByRole('button', { name: 'تصدير الفائزين (CSV)' }).click()]);
       expect(download.suggestedFilename()).toMatch(/^contest-\d+-winners\.csv$/);
       const csv = readFileSync((await download.path())!, 'utf8');
       const lines = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
       expect(lines).toHaveLength(2);
-      expect(lines[1]).toContain(`"${player.user_name}"`);
+      expect(lines[1]).toContain(`"${player.body.user_name}"`);
       expect(lines[1]).toContain(`"${AD_POINTS}"`);
       expect(lines[1]).toContain('"رحلة إلى العقبة"');
       await consolePage.screenshot({ path: 'test-results/screens/console-finished.png', fullPage: true });
@@ -225,7 +143,7 @@ test.describe('the operators’ console', () => {
     await operatorContext.close();
   });
 
-  test('a viewer reads and cannot change; labels switch to English', async ({ browser }) => {
+  test('a viewer reads and cannot change; labels switch to English', async ({ browser, server }) => {
     const context = await browser.newContext({ baseURL: server.baseUrl, viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     const signIn = await page.request.post('/console/api/session', { data: { user_name: OPERATOR.name, password: OPERATOR.password } });

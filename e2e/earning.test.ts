@@ -1,297 +1,237 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { markNotFirstRun, newUser, screenshot } from './support';
+import {
+  back,
+  closeAlert,
+  contestCard,
+  contestNamed,
+  couponOf,
+  enterContest,
+  expect,
+  openApp,
+  openContestTab,
+  pointsOf,
+  pullDown,
+  redeem,
+  registerByApi,
+  restartApp,
+  screen,
+  screenshot,
+  serveThisFile,
+  signIn,
+  subscribe,
+  test,
+  watchErrors,
+  type Locator,
+  type Page,
+} from './support';
 
-// Earning points end to end: the real server with its demo data and the built app, in
-// Chromium with its own video element. The journey has a server and database of its own so
-// that journeys running beside it cannot reset its data.
+// The road of the main event: the contests tab, a contest's landing, its ad list, a video ad
+// watched for points under a cool-down, an ad-network ad with its device block, and the
+// rankings that show the new points. The video plays in Chromium's own video element.
 
-const OK = 'موافق';
-const SUBSCRIBED = 'لقد تم الإشتراك بالمسابقة ، هيا نبدأ';
 const CONGRATULATION = 'مبروووك لقد حصلت على نقاط إضافية ، اذهب وانظر إلى ترتيبك في الجدول';
 const SORRY = 'للأسف انت لم تشاهد المقطع أو لم تشاهد المقطع كاملا الرجاء المحاولة مرة اخرى';
-const COUPON_ACCEPTED = 'لقد حصلت على نقاط إضافية على المسابقة الحالية ، راجع ترتيبك في الجدول';
-const RUNNING_CONTEST = 'مسابقة الصيف الأولى';
+const NOT_OPEN_LAST_LINE = ' ستبدأ المسابقة في حال وصول التطبيق ل ٢٠٠ مشترك ، علما أن المسابقة للأعمار ١٧ سنة فما فوق و شركتي أبل وجوجل ليسوا راعيين لمسابقة  ';
+const RUNNING = 'مسابقة الصيف الأولى';
+const BLOCKED = 'مسابقة الشتاء';
 const VIEWPORT = { width: 390, height: 844 };
 
-interface OwnServer {
-  baseUrl: string;
-  stop: () => Promise<void>;
-}
-
-async function startServer(): Promise<OwnServer> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'earning-e2e-'));
-  let output = '';
-  const child: ChildProcess = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: path.join(dir, 'earning.db'), LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const collect = (chunk: Buffer) => (output += chunk.toString('utf8'));
-  child.stdout!.on('data', collect);
-  child.stderr!.on('data', collect);
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const look = () => {
-      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (!found) return;
-      clearTimeout(timer);
-      resolve(found[1]);
-    };
-    child.stdout!.on('data', look);
-    child.stderr!.on('data', look);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return {
-    baseUrl,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-interface Account {
-  email: string;
-  password: string;
-  token: string;
-  id: number;
-  uniqueId: string;
-  userName: string;
-}
-
-async function register(api: APIRequestContext): Promise<Account> {
-  const body = newUser();
-  const reply = await api.post('/dev/users', { data: body });
-  expect(reply.status()).toBe(200);
-  const user = await reply.json();
-  return {
-    email: body.email_address,
-    password: body.password,
-    token: user.session_token,
-    id: Number(user.id),
-    uniqueId: String(user.unique_id),
-    userName: body.user_name,
-  };
-}
-
-async function runningContest(api: APIRequestContext): Promise<{ id: number; promo_code: string }> {
-  const contests = (await (await api.get('/dev/campaigns')).json()) as Array<{ id: number; name_ar: string; promo_code: string }>;
-  const contest = contests.find((c) => c.name_ar === RUNNING_CONTEST);
-  expect(contest).toBeDefined();
-  return contest!;
-}
-
-/** Joins the contest through the API, as the friend who hands out their coupon has done. */
-async function join(api: APIRequestContext, contest: { id: number }, account: Account): Promise<void> {
-  const reply = await api.post('/dev/campaigns/subscribe', {
-    headers: { authorization: `Bearer ${account.token}` },
-    data: { campaign: contest, campaign_id: contest.id, user_id: account.id, user: { id: account.id }, created_at: new Date().toISOString(), deleted_at: 'null' },
-  });
-  expect(reply.status()).toBe(200);
-}
-
-/** The account's points on the contest's leaderboard, as the server counts them (0 when absent). */
-async function pointsOf(api: APIRequestContext, contestId: number, account: Account): Promise<number> {
-  const reply = await api.get(`/dev/campaigns/${contestId}/rankings`, { headers: { authorization: `Bearer ${account.token}` } });
-  expect(reply.status()).toBe(200);
-  const rows = (await reply.json()) as Array<{ points: number; user: { id: number } }>;
-  return Number(rows.find((row) => Number(row.user.id) === account.id)?.points ?? 0);
-}
-
-/** The screen that is showing: Ionic keeps left screens in the page, hidden. */
-function screen(page: Page, selector: string): Locator {
-  return page.locator(`${selector}:not(.ion-page-hidden)`);
-}
-
-async function closeAlert(page: Page, text: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-message')).toHaveText(text, { timeout: 20_000 });
-  await alert.getByRole('button', { name: OK }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function startApp(page: Page, baseUrl: string, reload = false): Promise<void> {
-  if (reload) await page.reload();
-  else {
-    await markNotFirstRun(page);
-    await page.clock.install();
-    await page.goto(baseUrl + '/');
-  }
-  await page.clock.fastForward(6500);
-  await expect(page.locator('.splash')).toHaveCount(0);
-}
-
-async function logIn(page: Page, account: Account): Promise<void> {
-  const login = screen(page, 'app-login');
-  await login.locator('ion-input[type="email"] input').fill(account.email);
-  await login.locator('input[type="password"]').fill(account.password);
-  await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
-  await expect(page).toHaveURL(/\/home-tabs\/home$/);
-}
-
-/** From the contest list into the running contest's ad list, through its landing. */
-async function openAdList(page: Page): Promise<Locator> {
-  await screen(page, 'app-home').locator('ion-card.contest-card', { hasText: RUNNING_CONTEST }).click();
-  await expect(page).toHaveURL(/\/contest-landing$/);
-  await closeAlert(page, SUBSCRIBED);
-  const startTile = screen(page, 'app-contest-landing').locator('button.start-tile');
-  await expect(startTile).toBeVisible();
-  await startTile.click();
-  await expect(page).toHaveURL(/\/tabs-page\/ads-page$/);
-  return screen(page, 'app-ads-page');
-}
-
-/** Picks a tab of the contest tabs through the tab button element itself, wherever the bar is laid out. */
-async function openTab(page: Page, tab: 'ads-page' | 'ranking-page'): Promise<void> {
-  const button = screen(page, 'app-tabs-page').locator(`ion-tab-button[tab="${tab}"]`);
-  await expect(button).toHaveCount(1);
-  await button.evaluate((element: HTMLElement) => element.click());
-  await expect(page).toHaveURL(new RegExp(`/tabs-page/${tab}`));
-}
+serveThisFile('earning');
 
 const playable = (ads: Locator, points: number) => ads.locator('ion-card.playable', { hasText: `احصل على ${points} نقاط` });
+
+/** A countdown "d:h:m:s" (or "d :h:m:s") in seconds. */
+function seconds(countdown: string | null): number {
+  const [days, hours, minutes, secs] = (countdown ?? '').split(':').map((part) => Number(part.trim()));
+  return ((days * 24 + hours) * 60 + minutes) * 60 + secs;
+}
 
 async function deviceList(page: Page): Promise<Array<{ id: number | string; until_date: string; blocked: boolean }>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.blocked_ads') ?? '[]'));
 }
 
-test.describe('earning points', () => {
-  let server: OwnServer;
-  test.beforeAll(async () => {
-    server = await startServer();
+/** From the landing into the contest tabs, which open on the ad list. */
+async function startContest(page: Page): Promise<Locator> {
+  const startTile = screen(page, 'app-contest-landing').locator('button.start-tile');
+  await expect(startTile).toContainText('إلى المسابقة');
+  await startTile.click();
+  await expect(page).toHaveURL(/\/tabs-page\/ads-page$/);
+  return screen(page, 'app-ads-page');
+}
+
+test('contests, landing, ads, a watched video under cool-down, an ad-network ad, and the rankings', async ({ page, request }) => {
+  test.setTimeout(180_000);
+  const errors = watchErrors(page);
+  const me = await registerByApi(request);
+  const rivals = await Promise.all([0, 1, 2, 3].map(() => registerByApi(request)));
+  const contest = await contestNamed(request, RUNNING);
+
+  // The board before the journey: one rival ahead through a coupon of ours (5 points for them,
+  // 1 for us), three rivals without points; we stand second.
+  await subscribe(request, me, contest);
+  await redeem(request, rivals[0], contest, couponOf(me, contest));
+  for (const rival of rivals.slice(1)) await subscribe(request, rival, contest);
+  expect(await pointsOf(request, contest, me)).toBe(1);
+
+  await openApp(page);
+  await signIn(page, me);
+
+  await test.step('the contests tab lists the demo contests; the not-open one shows its notice', async () => {
+    const home = screen(page, 'app-home');
+    await expect(home.locator('ion-title')).toHaveText('الرئيسية');
+    await expect(contestCard(page, RUNNING)).toContainText('عدد الفائزين 3');
+    await expect(contestCard(page, RUNNING).locator('img')).toHaveAttribute('loading', 'lazy');
+    await screenshot(page, 'earning-contests');
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.temporrary_contest_data'));
+    await contestCard(page, BLOCKED).click();
+    const notice = page.locator('ion-alert .alert-message');
+    await expect(notice).toContainText('Note:');
+    await expect(notice).toContainText('1. Apple is not a sponsor');
+    await expect(notice).toContainText(NOT_OPEN_LAST_LINE.trim());
+    await closeAlert(page, 'This contest is only for +17 old', { contains: true });
+    await expect(page).toHaveURL(/\/home-tabs\/home$/);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.temporrary_contest_data'))).toBe(stored);
+
+    // Pull-to-refresh fetches the list again and shows it once, not twice.
+    await home.locator('ion-content').evaluate((content) => (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/dev/campaigns'));
+    await pullDown(page, contestCard(page, RUNNING));
+    expect((await refreshed).ok()).toBe(true);
+    await expect(contestCard(page, RUNNING)).toHaveCount(1);
   });
-  test.afterAll(async () => {
-    await server?.stop();
+
+  const landing = screen(page, 'app-contest-landing');
+  await test.step('tapping the open contest subscribes; the landing shows the live countdown and our place', async () => {
+    await enterContest(page, RUNNING);
+    await expect(landing).toContainText('المسابقة بدأت ، هيا شارك');
+    await expect(landing.getByTestId('my-rank')).toHaveText('2 مركزك');
+    const countdown = landing.getByTestId('countdown');
+    // Thirty days left: days first, then hours, minutes and seconds, no leading zeros.
+    await expect(countdown).toHaveText(/^\d{1,2} :\d{1,2}:\d{1,2}:\d{1,2}$/);
+    const first = seconds(await countdown.textContent());
+    await page.clock.fastForward(60_000);
+    await expect.poll(async () => first - seconds(await countdown.textContent())).toBeGreaterThanOrEqual(60);
+    expect(first - seconds(await countdown.textContent())).toBeLessThan(65);
+    await screenshot(page, 'earning-landing');
   });
 
-  test('watch the video ad and the ad-network stand-in, then redeem a coupon', async ({ page, playwright }) => {
-    test.setTimeout(240_000);
-    await page.setViewportSize(VIEWPORT);
-    const api = await playwright.request.newContext({ baseURL: server.baseUrl });
-    const player = await register(api);
-    const friend = await register(api);
-    const contest = await runningContest(api);
-    await join(api, contest, friend);
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(String(error)));
+  await test.step('the rankings from the landing show the podium with our place highlighted', async () => {
+    await landing.locator('.position-tile').click();
+    await expect(page).toHaveURL(/\/ranking-page\?isPage=true$/);
+    const rankings = screen(page, 'app-ranking-page');
+    await expect(rankings.locator('ion-title')).toHaveText('المراكز');
+    const podium = rankings.getByTestId('podium-place');
+    await expect(podium).toHaveCount(3);
+    await expect(podium.nth(1)).toContainText(rivals[0].body.user_name);
+    await expect(podium.nth(1)).toContainText('(#المركز1)');
+    await expect(podium.nth(1)).toContainText('5 نقاط');
+    await expect(podium.nth(0)).toContainText(me.body.user_name);
+    await expect(podium.nth(0)).toHaveClass(/own/);
+    await expect(podium.nth(0)).toContainText('1 نقاط');
+    const rows = rankings.getByTestId('ranking-row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText('4');
+    await expect(rows.nth(1)).toContainText('5');
+    await expect(rankings).toContainText('اضغط لزيادة نقاطك');
+    await screenshot(page, 'earning-rankings-before');
 
-    await startApp(page, server.baseUrl);
-    await logIn(page, player);
-    let ads = await openAdList(page);
-
-    await test.step('the list shows the contest ads two to a row', async () => {
-      await expect(ads.locator('ion-card.ad-card')).toHaveCount(3);
-      await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 5000 });
-      const [first, second] = await Promise.all([0, 1].map((i) => ads.locator('ion-card.ad-card').nth(i).boundingBox()));
-      expect(Math.abs(first!.y - second!.y)).toBeLessThan(2);
-      expect(first!.width).toBeLessThan(VIEWPORT.width / 2);
-      await screenshot(page, 'earning-ad-list');
-    });
-
-    const video = page.locator('.fullscreen-video');
-    await test.step('a video closed before 5 seconds earns nothing', async () => {
-      await playable(ads, 5).click();
-      await expect(video).toBeVisible();
-      await expect.poll(() => video.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.3);
-      await video.getByRole('button', { name: 'إغلاق' }).click();
-      await closeAlert(page, SORRY);
-      expect(await pointsOf(api, contest.id, player)).toBe(0);
-    });
-
-    await test.step('a video watched to its end plays full screen, counts and cools down', async () => {
-      await playable(ads, 5).click();
-      await expect(video).toBeVisible();
-      expect(await video.boundingBox()).toEqual({ x: 0, y: 0, ...VIEWPORT });
-      const element = video.locator('video');
-      expect(await element.evaluate((v: HTMLVideoElement) => v.controls)).toBe(false);
-      await expect.poll(() => element.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true);
-      await screenshot(page, 'earning-video-playing');
-      await expect(video).toHaveCount(0, { timeout: 30_000 });
-      await closeAlert(page, CONGRATULATION);
-
-      const blocked = ads.locator('ion-card.blocked', { hasText: 'سيعود الإعلان قريبا' });
-      await expect(blocked).toHaveCount(1);
-      await expect(playable(ads, 5)).toHaveCount(0);
-      const countdown = blocked.locator('.countdown');
-      await expect(countdown).toHaveText(/^0:\d{1,2}:\d{1,2}:\d{1,2}$/);
-      const before = await countdown.textContent();
-      await expect(countdown).not.toHaveText(before!, { timeout: 3000 });
-      await screenshot(page, 'earning-blocked-card');
-    });
-
-    await test.step('the rankings tab shows the new points', async () => {
-      await openTab(page, 'ranking-page');
-      const first = screen(page, 'app-ranking-page').locator('.podium-place.place-1');
-      await expect(first).toContainText(player.userName);
-      await expect(first).toContainText('5 نقاط');
-      expect(await pointsOf(api, contest.id, player)).toBe(5);
-      await openTab(page, 'ads-page');
-    });
-
-    await test.step('the ad-network stand-in pays out and blocks the ad on the device', async () => {
-      await playable(ads, 3).click();
-      const houseAd = page.locator('.house-rewarded-video');
-      await expect(houseAd).toBeVisible({ timeout: 20_000 });
-      await expect(houseAd).toHaveCount(0, { timeout: 30_000 });
-      await closeAlert(page, CONGRATULATION);
-      await expect.poll(async () => (await deviceList(page)).length).toBe(1);
-      const [entry] = await deviceList(page);
-      expect(entry.blocked).toBe(true);
-      expect(entry.until_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
-      await expect(ads.locator('ion-card.blocked')).toHaveCount(2, { timeout: 10_000 });
-      await expect.poll(() => pointsOf(api, contest.id, player)).toBe(8);
-    });
-
-    await test.step('the device block survives a reload', async () => {
-      await startApp(page, server.baseUrl, true);
-      await expect(page).toHaveURL(/\/home-tabs\/home$/);
-      ads = await openAdList(page);
-      await expect(ads.locator('ion-card.ad-card')).toHaveCount(3);
-      await expect(ads.locator('ion-card.blocked')).toHaveCount(2);
-      await expect(playable(ads, 3)).toHaveCount(0);
-      expect(await deviceList(page)).toHaveLength(1);
-    });
-
-    await test.step("redeeming a friend's coupon pays both, and only once", async () => {
-      await screen(page, 'app-tabs-page').locator('ion-back-button').evaluate((element: HTMLElement) => element.click());
-      await expect(page).toHaveURL(/\/contest-landing$/);
-      await screen(page, 'app-contest-landing').getByRole('button', { name: 'استخدم الكوبون' }).click();
-      const sheet = page.locator('ion-modal app-share-page');
-      await expect(sheet.locator('ion-title')).toHaveText('المزيد من النقاط');
-      const houseAd = page.locator('.house-rewarded-video');
-      await expect(houseAd).toBeVisible({ timeout: 20_000 });
-      await houseAd.getByRole('button', { name: 'إغلاق' }).click();
-      await expect(houseAd).toHaveCount(0);
-
-      const field = sheet.locator('ion-input.coupon-input input');
-      await expect(field).toHaveValue('');
-      await field.fill(`${friend.uniqueId}-${contest.promo_code}`);
-      await sheet.getByRole('button', { name: OK }).click();
-      await closeAlert(page, COUPON_ACCEPTED);
-      expect(await pointsOf(api, contest.id, player)).toBe(13);
-      expect(await pointsOf(api, contest.id, friend)).toBe(1);
-
-      const refusal = page.waitForResponse((r) => r.url().endsWith('/dev/promo_code/verify'));
-      await sheet.getByRole('button', { name: OK }).click();
-      const answer = await refusal;
-      expect(answer.status()).toBeGreaterThanOrEqual(400);
-      const refusalText = await answer.text();
-      expect(refusalText).toMatch(/[\u0600-\u06FF]/);
-      await closeAlert(page, refusalText);
-      await expect(field).toHaveValue(`${friend.uniqueId}-${contest.promo_code}`);
-      expect(await pointsOf(api, contest.id, player)).toBe(13);
-      expect(await pointsOf(api, contest.id, friend)).toBe(1);
-      await screenshot(page, 'earning-invite-sheet');
-    });
-
-    expect(problems).toEqual([]);
-    await api.dispose();
+    // Pull-to-refresh asks for the board again.
+    const refreshed = page.waitForResponse((r) => /\/dev\/campaigns\/\d+\/rankings$/.test(r.url()));
+    await pullDown(page, rankings.locator('.podium'));
+    expect((await refreshed).ok()).toBe(true);
+    await expect(podium.nth(1)).toContainText(rivals[0].body.user_name);
+    await back(page, 'app-ranking-page');
+    await expect(page).toHaveURL(/\/contest-landing$/);
+    // The countdown runs again on the landing.
+    const countdown = landing.getByTestId('countdown');
+    const shown = await countdown.textContent();
+    await page.clock.fastForward(1000);
+    await expect(countdown).not.toHaveText(shown!);
   });
+
+  let ads = await startContest(page);
+  await test.step('the ad list shows the contest ads two to a row', async () => {
+    await expect(ads.locator('ion-card.ad-card')).toHaveCount(3);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const [first, second] = await Promise.all([0, 1].map((i) => ads.locator('ion-card.ad-card').nth(i).boundingBox()));
+    expect(Math.abs(first!.y - second!.y)).toBeLessThan(2);
+    expect(first!.width).toBeLessThan(VIEWPORT.width / 2);
+    await screenshot(page, 'earning-ad-list');
+  });
+
+  const video = page.locator('.fullscreen-video');
+  await test.step('a video closed before 5 seconds earns nothing', async () => {
+    await playable(ads, 5).click();
+    await expect(video).toBeVisible();
+    await expect.poll(() => video.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.3);
+    await video.getByRole('button', { name: 'إغلاق' }).click();
+    await closeAlert(page, SORRY);
+    expect(await pointsOf(request, contest, me)).toBe(1);
+  });
+
+  await test.step('a video watched to its end plays full screen, counts and cools down on the server', async () => {
+    await playable(ads, 5).click();
+    await expect(video).toBeVisible();
+    expect(await video.boundingBox()).toEqual({ x: 0, y: 0, ...VIEWPORT });
+    const element = video.locator('video');
+    expect(await element.evaluate((v: HTMLVideoElement) => v.controls)).toBe(false);
+    await expect.poll(() => element.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true);
+    await screenshot(page, 'earning-video');
+    await expect(video).toHaveCount(0, { timeout: 30_000 });
+    await closeAlert(page, CONGRATULATION);
+
+    const blocked = ads.locator('ion-card.blocked', { hasText: 'سيعود الإعلان قريبا' });
+    await expect(blocked).toHaveCount(1);
+    await expect(playable(ads, 5)).toHaveCount(0);
+    const countdown = blocked.locator('.countdown');
+    await expect(countdown).toHaveText(/^0:\d{1,2}:\d{1,2}:\d{1,2}$/);
+    const left = seconds(await countdown.textContent());
+    expect(left).toBeGreaterThan(3600 - 120);
+    expect(left).toBeLessThanOrEqual(12 * 3600);
+    // A minute later the countdown shows a minute less.
+    await page.clock.fastForward(60_000);
+    await expect.poll(async () => left - seconds(await countdown.textContent())).toBeGreaterThanOrEqual(60);
+    expect(left - seconds(await countdown.textContent())).toBeLessThan(65);
+    expect(await pointsOf(request, contest, me)).toBe(6);
+    await screenshot(page, 'earning-cool-down');
+  });
+
+  await test.step('the rankings tab shows the new points: we lead now', async () => {
+    await openContestTab(page, 'ranking-page');
+    const rankings = screen(page, 'app-ranking-page');
+    const first = rankings.locator('.podium-place.place-1');
+    await expect(first).toContainText(me.body.user_name);
+    await expect(first).toContainText('6 نقاط');
+    await expect(rankings.locator('.podium-place.place-2')).toContainText(rivals[0].body.user_name);
+    await screenshot(page, 'earning-rankings-after');
+    await openContestTab(page, 'ads-page');
+  });
+
+  await test.step('the ad-network stand-in pays out and blocks the ad on the device', async () => {
+    await playable(ads, 3).click();
+    const houseAd = page.locator('.house-rewarded-video');
+    await expect(houseAd).toBeVisible({ timeout: 20_000 });
+    await screenshot(page, 'earning-ad-network');
+    await expect(houseAd).toHaveCount(0, { timeout: 30_000 });
+    await closeAlert(page, CONGRATULATION);
+    await expect.poll(async () => (await deviceList(page)).length).toBe(1);
+    const [entry] = await deviceList(page);
+    expect(entry.blocked).toBe(true);
+    expect(entry.until_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    // The list is rebuilt 2000 ms after the device block is written.
+    await page.clock.fastForward(2000);
+    await expect(ads.locator('ion-card.blocked')).toHaveCount(2);
+    await expect.poll(() => pointsOf(request, contest, me)).toBe(9);
+  });
+
+  await test.step('the device block survives a restart of the app', async () => {
+    await restartApp(page);
+    await expect(page).toHaveURL(/\/home-tabs\/home$/);
+    await enterContest(page, RUNNING);
+    ads = await startContest(page);
+    await expect(ads.locator('ion-card.ad-card')).toHaveCount(3);
+    await expect(ads.locator('ion-card.blocked')).toHaveCount(2);
+    await expect(playable(ads, 3)).toHaveCount(0);
+    expect(await deviceList(page)).toHaveLength(1);
+  });
+  expect(errors).toEqual([]);
 });
