@@ -50,7 +50,13 @@ function sqlitePath(url: string | undefined): string {
 }
 
 function openPostgres(url: string): Store {
-  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.DATABASE_POOL_SIZE ?? 10) });
+  // Time limits make a database that stops answering (a network partition) a 503, not a hang.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.DATABASE_POOL_SIZE ?? 10),
+    connectionTimeoutMillis: Number(process.env.DATABASE_CONNECT_TIMEOUT_MS ?? 5_000),
+    query_timeout: Number(process.env.DATABASE_QUERY_TIMEOUT_MS ?? 20_000),
+  });
   // A client losing its connection must not take the process down: the pool listens on idle
   // clients only, so every client gets a listener of its own for while it is checked out.
   // The query or transaction in progress fails with the error, and the pool drops the client.
