@@ -181,6 +181,7 @@ test('contests, landing, ads, a watched video under cool-down, an ad-network ad,
 
     const blocked = ads.locator('ion-card.blocked', { hasText: 'سيعود الإعلان قريبا' });
     await expect(blocked).toHaveCount(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(playable(ads, 5)).toHaveCount(0);
     const countdown = blocked.locator('.countdown');
     await expect(countdown).toHaveText(/^0:\d{1,2}:\d{1,2}:\d{1,2}$/);
@@ -220,7 +221,9 @@ test('contests, landing, ads, a watched video under cool-down, an ad-network ad,
     // The list is rebuilt 2000 ms after the device block is written.
     await page.clock.fastForward(2000);
     await expect(ads.locator('ion-card.blocked')).toHaveCount(2);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect.poll(() => pointsOf(request, contest, me)).toBe(9);
+    await screenshot(page, 'earning-device-block');
   });
 
   await test.step('the device block survives a restart of the app', async () => {
