@@ -11,6 +11,7 @@ import {
   pointsOf,
   pullDown,
   redeem,
+  SUBSCRIBED,
   registerByApi,
   restartApp,
   screen,
@@ -237,4 +238,41 @@ test('contests, landing, ads, a watched video under cool-down, an ad-network ad,
     expect(await deviceList(page)).toHaveLength(1);
   });
   expect(errors).toEqual([]);
+});
+
+// Known fault: Ionic hides the screens from screen readers (aria-hidden on the root outlet)
+// while an overlay stands, and shows them again only when the overlay being closed is the
+// last one it counts; an overlay that is still playing its leave animation is counted. So an
+// alert closed while the loading overlay is still fading out leaves the screen hidden from
+// screen readers for good. On the landing this needs only a quick tap on the subscription
+// alert while the leaderboard's overlay goes away. The animations run ten times slower here so
+// that the tap lands in that moment every time.
+test('closing the subscription alert while the landing\'s loading overlay fades out leaves the landing readable', async ({ page, request }) => {
+  test.fail(true, 'aria-hidden="true" stays on the root ion-router-outlet; nothing in app/src/app/core/alerts.ts or loading-indicator.ts restores it');
+  const me = await registerByApi(request);
+  let releaseBoard: () => void = () => undefined;
+  const boardHeld = new Promise<void>((resolve) => (releaseBoard = resolve));
+  await page.route('**/dev/campaigns/*/rankings', async (route) => {
+    await boardHeld;
+    await route.continue();
+  });
+  await openApp(page);
+  await signIn(page, me);
+  await contestCard(page, RUNNING).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-message')).toHaveText(SUBSCRIBED);
+  const loading = page.locator('ion-loading');
+  await expect(loading).toBeVisible();
+
+  const animations = await page.context().newCDPSession(page);
+  await animations.send('Animation.enable');
+  await animations.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+  releaseBoard();
+  await expect(loading).toHaveCSS('pointer-events', 'none');
+  await alert.getByRole('button', { name: 'موافق' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(loading).toHaveCount(0);
+  await animations.send('Animation.setPlaybackRate', { playbackRate: 1 });
+
+  await expect(screen(page, 'app-contest-landing').getByRole('button', { name: 'إلى المسابقة' })).toBeVisible({ timeout: 2000 });
 });

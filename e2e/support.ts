@@ -270,6 +270,9 @@ export async function closeAlert(page: Page, text: string | RegExp, { contains =
   if (contains) await expect(message).toContainText(text, { timeout: 20_000 });
   else await expect(message).toHaveText(typeof text === 'string' ? text.trim() : text, { timeout: 20_000 });
   const id = await alert.getAttribute('id');
+  // A person reads the alert while a loading overlay behind it goes away; a tap while it is
+  // still fading out would leave the screens hidden from screen readers (see earning.test.ts).
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await alert.getByRole('button', { name: OK }).click();
   await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
 }
