@@ -1,16 +1,17 @@
 // The yardstick: a bare node:http server that answers every request with the same
 // prepared bytes (after reading the request body, as the real server must).
-// Settings come from the environment: PORT, BODY_FILE, HEADERS (JSON object).
+// Settings come from the environment: PORT, BODY_FILE, HEADERS (JSON object), STATUS (200).
 import fs from 'node:fs';
 import http from 'node:http';
 
 const body = fs.readFileSync(process.env.BODY_FILE!);
+const status = Number(process.env.STATUS ?? 200);
 const headers: Record<string, string> = { ...JSON.parse(process.env.HEADERS ?? '{}'), 'content-length': String(body.length) };
 
 const server = http.createServer((request, response) => {
   request.on('data', () => undefined);
   request.on('end', () => {
-    response.writeHead(200, headers);
+    response.writeHead(status, headers);
     response.end(body);
   });
 });

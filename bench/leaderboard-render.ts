@@ -7,11 +7,11 @@
 //
 // Prints the figures and writes bench/report-app.md.
 import { chromium, type Page } from '@playwright/test';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveCannedApp } from './canned-app.ts';
+import { writeResults } from './results.ts';
 
 const ROWS = Number(process.env.LEADERBOARD_ROWS ?? 100_000);
 const SCROLL_FRAMES = 240;
@@ -20,7 +20,6 @@ const FRAME_BUDGET_MS = 16;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist/app/browser'));
 const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
-const appVersion = /APP_VERSION = '([^']+)'/.exec(readFileSync(path.join(root, 'app/src/environments/version.ts'), 'utf8'))![1];
 
 const user = {
   id: 424242,
@@ -62,42 +61,12 @@ function leaderboardBody(rows: number): string {
   return JSON.stringify(entries);
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.ico': 'image/x-icon',
-  '.png': 'image/png',
-};
-
 function serve(board: string) {
-  const json = (response: ServerResponse, status: number, body: string) => {
-    response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-    response.end(body);
-  };
-  const api = (request: IncomingMessage, response: ServerResponse, route: string) => {
-    if (route === 'campaigns') return json(response, 200, JSON.stringify([contest]));
-    if (/^campaigns\/\d+\/rankings$/.test(route)) return json(response, 200, board);
-    if (route === 'requests/app_configs') return json(response, 200, JSON.stringify([{ android_version: appVersion, ios_version: appVersion }]));
-    if (route === 'house-ads/banner') return json(response, 404, '{"message":"none"}');
-    if (request.method === 'GET') return json(response, 200, '[]');
-    return json(response, 200, '{}');
-  };
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname.startsWith('/dev/')) return api(request, response, url.pathname.slice('/dev/'.length));
-    let file = path.join(appDir, decodeURIComponent(url.pathname));
-    if (!file.startsWith(appDir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(appDir, 'index.html');
-    response.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
+  return serveCannedApp(appDir, (_method, route) => {
+    if (route === 'campaigns') return { body: JSON.stringify([contest]) };
+    if (/^campaigns\/\d+\/rankings$/.test(route)) return { body: board };
+    return undefined;
   });
-  return new Promise<{ url: string; close: () => void }>((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() }),
-    ),
-  );
 }
 
 /** Opens the app signed in, on the landing of the big contest. */
@@ -378,6 +347,21 @@ function report(f: ReturnType<typeof figuresOf>): void {
   ];
   const text = lines.join('\n') + '\n';
   writeFileSync(path.join(root, 'bench/report-app.md'), text);
+  const met = verdict === 'met';
+  writeResults('render', {
+    targets: [
+      {
+        figure: `${n('rows').toLocaleString('en')}-row leaderboard: scripting per scrolled frame (p95 / max)`,
+        value: n('scriptP95'),
+        shown: `${ms(n('scriptP95'))} / ${ms(n('scriptMax'))}`,
+        target: `p95 < ${FRAME_BUDGET_MS} ms, max < ${FRAME_BUDGET_MS * 2} ms`,
+        met,
+        missedBy: met ? '' : `${ms(Math.max(n('scriptP95') - FRAME_BUDGET_MS, n('scriptMax') - FRAME_BUDGET_MS * 2))} over`,
+        area: 'render',
+      },
+    ],
+    figures: f,
+  });
   console.log(text);
   if (!f.lastOk || !f.shownOk) process.exitCode = 1;
 }

@@ -1,51 +1,161 @@
 // `npm run bench`: runs every benchmark one after another in this run, prints their
-// figures and gathers their reports into bench/report.md.
+// figures and gathers their reports into bench/report.md, headed by every target with its
+// verdict and, where one is missed, by how much and why.
 //
 // BENCH_POSTGRES_URL (an admin address) adds the server figures on PostgreSQL; the bench
-// script starts a throwaway cluster for it when PostgreSQL is installed.
+// script starts a throwaway cluster for it when PostgreSQL is installed. BENCH_PARTS (a
+// pattern, e.g. "server|heap") runs only the parts whose titles match.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clearResults, readResults, writeResults, type Target } from './results.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ONLY = new RegExp(process.env.BENCH_PARTS ?? '', 'i');
 
 interface Part {
   title: string;
   command: string[];
-  report: string;
+  /** The part's own report, included whole; its stdout when absent. */
+  report?: string;
+  /** The part's figures in bench/results/. */
+  results: string;
 }
 
+const tsx = (file: string) => ['node', '--import', 'tsx', file];
 const parts: Part[] = [
-  { title: 'Bundle sizes', command: ['node', 'scripts/check-bundle.mjs'], report: '' },
-  { title: 'Server', command: ['node', '--import', 'tsx', 'bench/server-bench.ts'], report: 'bench/report-server.md' },
-  { title: 'App rendering', command: ['node', '--import', 'tsx', 'bench/leaderboard-render.ts'], report: 'bench/report-app.md' },
+  { title: 'Bundle sizes', command: ['node', 'scripts/check-bundle.mjs'], results: 'bundle' },
+  { title: 'Server', command: tsx('bench/server-bench.ts'), report: 'bench/report-server.md', results: 'server' },
+  { title: 'App rendering', command: tsx('bench/leaderboard-render.ts'), report: 'bench/report-app.md', results: 'render' },
+  { title: 'Lighthouse', command: tsx('bench/lighthouse.ts'), report: 'bench/report-lighthouse.md', results: 'lighthouse' },
+  { title: 'App memory', command: tsx('bench/app-heap.ts'), report: 'bench/report-heap.md', results: 'heap' },
 ];
 
-const sections: string[] = [
-  '# Benchmark report',
-  '',
-  `Run on ${new Date().toISOString()}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}.`,
-  'Every figure below was measured in this one run; ratios compare against a bare node:http server measured beside it.',
-  '',
-];
-let failed = false;
+/** Why a target of an area is missed, as measured while these benchmarks were built; shown only for missed ones. */
+const CAUSES: Record<string, string> = {
+  'server-read':
+    'Small replies (the contests list) pay the server\'s fixed cost per request, which the bare server does not have: routing, the hooks ' +
+    '(request limit, session lookup, security headers), the TypeBox serialiser, and here a database query per request and gzip through ' +
+    '@fastify/compress\'s stream pipeline, which alone takes about as long as the rest. Compare the "floor: unknown path" row: with no route ' +
+    'and no database at all the server reaches about half of the bare server. The leaderboard is served from a per-second cache, ' +
+    'pre-compressed, which is why it gets much closer; a cached, pre-compressed contests list would do the same, but the list is also ' +
+    'written by the operators\' console and by tests straight into the database, so it was left uncached. At one connection both ' +
+    'sides wait on the round trip more than they work, so that ratio mostly shows the client\'s pace.',
+  'server-latency':
+    'p99 at 50 connections includes the moments when the once-a-second copy of the leaderboard is read again in the worker thread ' +
+    'and gzipped, and the machine is shared with other test runs: the bare server\'s own p99 beside it shows the noise.',
+  'server-write':
+    'Each paid watched report is its own transaction with a uniqueness guard, on SQLite with synchronous=FULL (every acknowledged ' +
+    'award is on disk): the rate is bound by the commit, which group commit spreads over concurrent reports.',
+  'server-ledger': 'A paid reply without its ledger row (or the reverse) would be lost or double money: look at the server log of that run.',
+  'lighthouse-performance':
+    'Total Blocking Time and Largest Contentful Paint come from evaluating the start-up JavaScript under Lighthouse\'s 4× CPU ' +
+    'slowdown: the initial chunk holds Angular and Ionic with components that only later screens use (select, picker, modal, popover, ' +
+    'radio, checkbox, refresher, action sheet), evaluated in long tasks of several hundred milliseconds before the first screen is ' +
+    'drawn; the contests tab adds the home tabs, its list and a banner. Lighthouse\'s simulation also scales with the host\'s speed, and ' +
+    'this machine is shared with other test runs.',
+  'lighthouse-accessibility': 'See the audits listed under the Lighthouse section.',
+  'lighthouse-best-practices': 'See the audits listed under the Lighthouse section.',
+  render: 'See the App rendering section: the frames over budget are listed there.',
+  heap: 'See the App memory section: the kinds of objects that grew most are listed there.',
+  bundle: 'See the Bundle sizes section: the initial files and their sizes.',
+};
 
-for (const part of parts) {
-  console.log(`\n=== ${part.title}`);
-  const run = spawnSync(part.command[0], part.command.slice(1), { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
-  process.stdout.write(run.stdout ?? '');
-  if (run.status !== 0) {
-    failed = true;
-    sections.push(`## ${part.title}`, '', `failed with exit code ${run.status}`, '');
-    continue;
-  }
-  const reportFile = part.report && path.join(root, part.report);
-  const body = reportFile && fs.existsSync(reportFile) ? fs.readFileSync(reportFile, 'utf8').trim() : '```\n' + (run.stdout ?? '').trim() + '\n```';
-  sections.push(`## ${part.title}`, '', body.replace(/^# /gm, '### '), '');
+function bundleResults(): string[] {
+  const file = path.join(root, 'app/dist/app/bundle-sizes.json');
+  if (!fs.existsSync(file)) return ['no bundle-sizes.json was written'];
+  const sizes = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+    initialJs: { raw: number; gzip: number };
+    initialCss: { raw: number; gzip: number };
+    limitGzipKb: number;
+    files: Array<{ name: string; raw: number; gzip: number }>;
+  };
+  const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  const met = sizes.initialJs.gzip <= sizes.limitGzipKb * 1000;
+  const targets: Target[] = [
+    {
+      figure: 'Initial JavaScript of the production build, gzip',
+      value: sizes.initialJs.gzip / 1000,
+      shown: kb(sizes.initialJs.gzip),
+      target: `≤ ${sizes.limitGzipKb} kB`,
+      met,
+      missedBy: met ? '' : `${kb(sizes.initialJs.gzip - sizes.limitGzipKb * 1000)} over`,
+      area: 'bundle',
+    },
+  ];
+  writeResults('bundle', { targets, sizes });
+  return [
+    `The files the built index.html loads at start (scripts/check-bundle.mjs, figures in app/dist/app/bundle-sizes.json). Initial JavaScript ${kb(sizes.initialJs.raw)}, ` +
+      `**${kb(sizes.initialJs.gzip)} gzip** (target ≤ ${sizes.limitGzipKb} kB: ${met ? 'met' : 'missed'}); initial styles ${kb(sizes.initialCss.raw)}, ${kb(sizes.initialCss.gzip)} gzip.`,
+    '',
+    '| file | raw | gzip |',
+    '|---|---:|---:|',
+    ...[...sizes.files].sort((a, b) => b.gzip - a.gzip).map((f) => `| ${f.name} | ${kb(f.raw)} | ${kb(f.gzip)} |`),
+  ];
 }
 
-fs.writeFileSync(path.join(root, 'bench/report.md'), sections.join('\n'));
-console.log('\nreport written to bench/report.md');
-process.exit(failed ? 1 : 0);
+function summary(ran: Part[]): string[] {
+  const targets = ran.flatMap((part) => readResults(part.results)?.targets ?? []);
+  const missedAreas = [...new Set(targets.filter((t) => !t.met).map((t) => t.area))];
+  return [
+    '## Targets',
+    '',
+    `${targets.filter((t) => t.met).length} of ${targets.length} met.`,
+    '',
+    '| figure | measured | target | verdict |',
+    '|---|---:|---|---|',
+    ...targets.map((t) => `| ${t.figure} | ${t.shown} | ${t.target} | ${t.met ? 'met' : `**missed**, ${t.missedBy}`} |`),
+    '',
+    ...(missedAreas.length > 0
+      ? ['### Why the missed ones are missed', '', ...missedAreas.map((area) => `- ${area}: ${CAUSES[area] ?? 'see its section below.'}`), '']
+      : []),
+  ];
+}
+
+function main(): void {
+  clearResults();
+  const started = Date.now();
+  const ran = parts.filter((part) => ONLY.test(part.title));
+  const sections: string[] = [];
+  let failed = false;
+  for (const part of ran) {
+    console.log(`\n=== ${part.title}`);
+    const partStart = Date.now();
+    const run = spawnSync(part.command[0]!, part.command.slice(1), { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    process.stdout.write(run.stdout ?? '');
+    const took = `${((Date.now() - partStart) / 1000).toFixed(0)} s`;
+    if (part.results === 'bundle' && fs.existsSync(path.join(root, 'app/dist/app/bundle-sizes.json'))) {
+      sections.push(`## ${part.title} (${took})`, '', ...bundleResults(), '');
+      if (run.status !== 0) failed = true;
+      continue;
+    }
+    if (run.status !== 0) {
+      failed = true;
+      sections.push(`## ${part.title}`, '', `failed with exit code ${run.status} after ${took}`, '');
+      continue;
+    }
+    const reportFile = part.report && path.join(root, part.report);
+    const body = reportFile && fs.existsSync(reportFile) ? fs.readFileSync(reportFile, 'utf8').trim() : '```\n' + (run.stdout ?? '').trim() + '\n```';
+    sections.push(`## ${part.title} (${took})`, '', body.replace(/^# .*\n+/, '').replace(/^## /gm, '### '), '');
+  }
+
+  const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  const head = [
+    '# Benchmark report',
+    '',
+    `Run on ${new Date().toISOString()}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ` +
+      `load average ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} at the end (the machine is shared: figures are noisy). The whole run took ${minutes} min.`,
+    'Every figure below was measured in this one run (`npm run bench`), on 127.0.0.1 only; server ratios compare against a bare node:http',
+    'server answering the same prepared bytes, measured right beside it.',
+    '',
+  ];
+  const text = [...head, ...summary(ran), ...sections].join('\n');
+  fs.writeFileSync(path.join(root, 'bench/report.md'), text);
+  console.log('\n' + summary(ran).join('\n'));
+  console.log(`report written to bench/report.md (${minutes} min)`);
+  process.exit(failed ? 1 : 0);
+}
+
+main();

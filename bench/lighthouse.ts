@@ -1,0 +1,265 @@
+// Lighthouse (mobile: its default phone emulation and simulated slow 4G with a 4× slower
+// CPU) on the login screen and on the contests tab of a signed-in user, against the real
+// server serving the production build compressed, with its demo data, on 127.0.0.1.
+//
+//   node --import tsx bench/lighthouse.ts
+//
+// Chromium is Debian's (CHROME_PATH, default /usr/bin/chromium), started by Playwright with
+// a debugging port that Lighthouse connects to. The sign-in goes through the login screen
+// in that same browser profile, and Lighthouse keeps the profile's storage, so the contests
+// tab is audited as the user sees it after opening the app again.
+//
+// Prints the scores and writes bench/report-lighthouse.md and bench/results/lighthouse.json
+// (the full Lighthouse reports go to bench/results/lighthouse-*.json).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import type { Result } from 'lighthouse';
+import { freePort, stopProcess, waitUntilServing } from './processes.ts';
+import { resultsDir, writeResults, type Target } from './results.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist/app/browser'));
+const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const TARGET_SCORE = 90;
+/** The app's splash stays this long over the first screen. */
+const SPLASH_MS = 6000;
+
+type Category = (typeof CATEGORIES)[number];
+
+/** One screen: Lighthouse's navigation audit (the start at its address) and its snapshot once shown. */
+interface Audited {
+  screen: string;
+  url: string;
+  /** Navigation audit: the app started at the screen's address. */
+  start: Record<Category, number>;
+  /** Snapshot audit of the screen after the splash (no performance score in this mode). */
+  shown: Partial<Record<Category, number>>;
+  metrics: Record<string, string>;
+  /** Audits that cost points, heaviest first, per category and audit. */
+  losses: Record<string, string[]>;
+  /** The scripts whose start-up work blocked the main thread longest. */
+  bootup: string[];
+}
+
+async function startServer(): Promise<{ origin: string; stop(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contests-lighthouse-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: path.join(dir, 'app.db'), LOG_LEVEL: 'warn', APP_DIR: appDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  await waitUntilServing(child, `${origin}/dev/campaigns`);
+  return {
+    origin,
+    stop: async () => {
+      await stopProcess(child);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function register(origin: string): Promise<{ email: string; password: string }> {
+  const tag = Date.now().toString(36);
+  const account = { email: `lighthouse-${tag}@example.com`, password: `pass-${tag}` };
+  const reply = await fetch(`${origin}/dev/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      full_name: 'قارئ الأداء',
+      email_address: account.email,
+      password: account.password,
+      confirm_password: account.password,
+      user_name: 'قارئ الأداء',
+      gender: 'null',
+      birth_date: '2000-01-01T00:00:00.000Z',
+      city_id: '1',
+      area: 'null',
+      mobile_number: `079${String(Date.now()).slice(-7)}`,
+      unique_id: 'null',
+      player_id: 'null',
+      created_at: new Date().toISOString(),
+    }),
+  });
+  if (reply.status !== 200) throw new Error(`registration answered ${reply.status}: ${await reply.text()}`);
+  return account;
+}
+
+/** Opens the app once so that it skips the first-run walkthrough from now on, as after a first start. */
+async function markNotFirstRun(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.isFirstTime', 'true'));
+}
+
+async function signIn(page: Page, origin: string, account: { email: string; password: string }): Promise<void> {
+  try {
+    await signInThroughLoginScreen(page, origin, account);
+  } catch (error) {
+    fs.mkdirSync(resultsDir, { recursive: true });
+    await page.screenshot({ path: path.join(resultsDir, 'lighthouse-sign-in-failed.png') }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function signInThroughLoginScreen(page: Page, origin: string, account: { email: string; password: string }): Promise<void> {
+  // Lighthouse's tab was in front: a tab behind it gets no animation frames, and the app's page transitions wait for them.
+  await page.bringToFront();
+  await page.goto(`${origin}/`);
+  await page.locator('.splash').waitFor({ state: 'detached', timeout: SPLASH_MS + 15_000 });
+  const login = page.locator('app-login:not(.ion-page-hidden)');
+  await login.locator('ion-input[type="email"] input').fill(account.email);
+  await login.locator('input[type="password"]').fill(account.password);
+  await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await page.waitForURL(/\/home-tabs\/home$/, { timeout: 20_000 });
+  await page.locator('app-home:not(.ion-page-hidden) ion-card').first().waitFor({ timeout: 20_000 });
+}
+
+/** Runs bench/lighthouse-run.mjs on one address; returns its two Lighthouse results. */
+async function runLighthouse(debuggingPort: number, url: string, outputPrefix: string): Promise<{ start: Result; shown: Result }> {
+  const child = spawn(process.execPath, ['bench/lighthouse-run.mjs', String(debuggingPort), url, outputPrefix], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 180_000);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(timer);
+  if (code !== 0) throw new Error(`Lighthouse exited with ${code} for ${url}`);
+  const read = (suffix: string) => JSON.parse(fs.readFileSync(`${outputPrefix}-${suffix}.json`, 'utf8')) as Result;
+  return { start: read('start'), shown: read('shown') };
+}
+
+function scoresOf(lhr: Result): Partial<Record<Category, number>> {
+  if (lhr.runtimeError) throw new Error(`Lighthouse could not audit ${lhr.requestedUrl}: ${lhr.runtimeError.message}`);
+  return Object.fromEntries(CATEGORIES.filter((id) => lhr.categories[id]).map((id) => [id, Math.round((lhr.categories[id]!.score ?? 0) * 100)]));
+}
+
+async function audit(debuggingPort: number, screen: string, url: string): Promise<Audited> {
+  fs.mkdirSync(resultsDir, { recursive: true });
+  const { start, shown } = await runLighthouse(debuggingPort, url, path.join(resultsDir, `lighthouse-${screen.replace(/\W+/g, '-')}`));
+  const bootup = (start.audits['bootup-time']?.details as { items?: Array<{ url: string; total: number; scripting: number }> } | undefined)?.items ?? [];
+  return {
+    screen,
+    url: new URL(url).pathname,
+    start: scoresOf(start) as Record<Category, number>,
+    shown: scoresOf(shown),
+    metrics: Object.fromEntries(
+      ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'].map((id) => [
+        start.audits[id]?.title ?? id,
+        start.audits[id]?.displayValue ?? '-',
+      ]),
+    ),
+    losses: Object.fromEntries([
+      ...CATEGORIES.map((id) => [`${id} at start`, lossesOf(start, id)]),
+      ...CATEGORIES.map((id) => [`${id} once shown`, lossesOf(shown, id)]),
+    ]),
+    bootup: bootup.slice(0, 3).map((item) => `${new URL(item.url, url).pathname} ${Math.round(item.total)} ms (${Math.round(item.scripting)} ms scripting)`),
+  };
+}
+
+/** The audits of a category that scored below full marks, heaviest first. */
+function lossesOf(lhr: Result, categoryId: string): string[] {
+  const category = lhr.categories[categoryId];
+  if (!category) return [];
+  return category.auditRefs
+    .filter((ref) => ref.weight > 0)
+    .map((ref) => ({ ref, audit: lhr.audits[ref.id]! }))
+    .filter(({ audit }) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'notApplicable' && audit.scoreDisplayMode !== 'informative')
+    .sort((a, b) => b.ref.weight * (1 - (b.audit.score ?? 0)) - a.ref.weight * (1 - (a.audit.score ?? 0)))
+    .map(({ audit }) => `${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
+}
+
+function report(audited: Audited[]): void {
+  const targets: Target[] = audited.flatMap((a) =>
+    CATEGORIES.flatMap((id) =>
+      (
+        [
+          ['at start', a.start[id]],
+          ['once shown', a.shown[id]],
+        ] as const
+      )
+        .filter(([, score]) => score !== undefined)
+        .map(([when, score]) => ({
+          figure: `Lighthouse mobile ${id}, ${a.screen} ${when}`,
+          value: score!,
+          shown: String(score),
+          target: `≥ ${TARGET_SCORE}`,
+          met: score! >= TARGET_SCORE,
+          missedBy: score! >= TARGET_SCORE ? '' : `${TARGET_SCORE - score!} points short`,
+          area: `lighthouse-${id}`,
+        })),
+    ),
+  );
+  const metricNames = Object.keys(audited[0]?.metrics ?? {});
+  const score = (value: number | undefined) => (value === undefined ? '–' : String(value));
+  const lines = [
+    '# App benchmark: Lighthouse',
+    '',
+    `Lighthouse 12 (mobile: emulated phone, simulated slow 4G, 4× CPU slowdown) in ${chromiumPath}, against the real server`,
+    'serving the production build compressed, with its demo data, on 127.0.0.1. The contests tab is audited for a user who signed in',
+    'through the login screen in the same browser profile. "At start" is Lighthouse\'s navigation audit of the screen\'s address: the app',
+    'starts there behind its 6 s splash, and Lighthouse ends its trace once the page is quiet, before the splash lifts, so its',
+    'performance figures measure the start-up. "Once shown" is a snapshot audit of the screen after the splash (that mode has no',
+    'performance score). Run: `node --import tsx bench/lighthouse.ts`; the full reports are left in `bench/results/lighthouse-*.json`.',
+    '',
+    `| screen | performance | accessibility at start / shown | best practices at start / shown | ${metricNames.join(' | ')} |`,
+    `|---|---:|---:|---:|${metricNames.map(() => '---:').join('|')}|`,
+    ...audited.map(
+      (a) =>
+        `| ${a.screen} (\`${a.url}\`) | ${a.start.performance} | ${score(a.start.accessibility)} / ${score(a.shown.accessibility)} | ${score(a.start['best-practices'])} / ${score(a.shown['best-practices'])} | ${metricNames.map((m) => a.metrics[m]).join(' | ')} |`,
+    ),
+    '',
+    ...targets.map((t) => `- ${t.figure}: ${t.shown} (target ${t.target}: ${t.met ? 'met' : `missed, ${t.missedBy}`})`),
+    '',
+    'Audits that cost points (heaviest first), and the scripts with the most start-up work (under the 4× CPU slowdown):',
+    '',
+    ...audited.flatMap((a) => [
+      ...Object.entries(a.losses)
+        .filter(([, list]) => list.length > 0)
+        .map(([what, list]) => `- ${a.screen}, ${what}: ${list.slice(0, 6).join('; ')}`),
+      `- ${a.screen}, start-up work: ${a.bootup.join('; ')}`,
+    ]),
+    '',
+  ];
+  const text = lines.join('\n');
+  fs.writeFileSync(path.join(root, 'bench/report-lighthouse.md'), text);
+  writeResults('lighthouse', { targets, audited });
+  console.log(text);
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`no app build in ${appDir}: run "npm run build" first, or set APP_DIR`);
+  const server = await startServer();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'contests-lighthouse-profile-'));
+  const debuggingPort = await freePort();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: [`--remote-debugging-port=${debuggingPort}`, '--remote-debugging-address=127.0.0.1'],
+  });
+  try {
+    const account = await register(server.origin);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await markNotFirstRun(page, server.origin);
+    await page.goto('about:blank');
+    const audited = [await audit(debuggingPort, 'login screen', `${server.origin}/login`)];
+    await signIn(page, server.origin, account);
+    await page.goto('about:blank');
+    audited.push(await audit(debuggingPort, 'contests tab', `${server.origin}/home-tabs/home`));
+    report(audited);
+  } finally {
+    await context.close();
+    await server.stop();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
