@@ -240,15 +240,14 @@ test('contests, landing, ads, a watched video under cool-down, an ad-network ad,
   expect(errors).toEqual([]);
 });
 
-// Known fault: Ionic hides the screens from screen readers (aria-hidden on the root outlet)
-// while an overlay stands, and shows them again only when the overlay being closed is the
-// last one it counts; an overlay that is still playing its leave animation is counted. So an
-// alert closed while the loading overlay is still fading out leaves the screen hidden from
-// screen readers for good. On the landing this needs only a quick tap on the subscription
-// alert while the leaderboard's overlay goes away. The animations run ten times slower here so
-// that the tap lands in that moment every time.
+// Ionic hides the screens from screen readers (aria-hidden on the root outlet) while an
+// overlay stands, and shows them again only when the overlay being closed is the last one it
+// counts; an overlay that is still playing its leave animation is counted. So an alert closed
+// while the loading overlay is still fading out would leave the screen hidden for good; the
+// app's overlays give it back themselves. On the landing this needs only a quick tap on the
+// subscription alert while the leaderboard's overlay goes away. The animations run ten times
+// slower here so that the tap lands in that moment every time.
 test('closing the subscription alert while the landing\'s loading overlay fades out leaves the landing readable', async ({ page, request }) => {
-  test.fail(true, 'aria-hidden="true" stays on the root ion-router-outlet; nothing in app/src/app/core/alerts.ts or loading-indicator.ts restores it');
   const me = await registerByApi(request);
   let releaseBoard: () => void = () => undefined;
   const boardHeld = new Promise<void>((resolve) => (releaseBoard = resolve));

@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/standalone';
+import { releaseScreenWhenNoOverlay } from './overlay-screen';
 
 export const OK_TEXT = 'موافق';
 export const NETWORK_FAILURE_TEXT = 'تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت وحاول مرة أخرى';
@@ -14,6 +15,7 @@ export class Alerts {
     const alert = await this.alertController.create({ message, buttons: [OK_TEXT], cssClass: 'app-alert' });
     await alert.present();
     await alert.onDidDismiss();
+    releaseScreenWhenNoOverlay();
   }
 
   /** Shows a failed request in a readable form. */

@@ -1,5 +1,6 @@
 import { Injectable, inject, type WritableSignal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/standalone';
+import { releaseScreenWhenNoOverlay } from './overlay-screen';
 
 export const LOADING_MESSAGE = 'الرجاء الإنتظار';
 const LOADING_LIMIT_MS = 10_000;
@@ -18,6 +19,7 @@ export class LoadingIndicator {
     const overlay = await this.loadingController.create({ message: LOADING_MESSAGE, duration: LOADING_LIMIT_MS });
     // Cleared while it was being made: never shown, so it cannot cover an alert or leave the screen hidden from readers.
     if (!isLoading()) return overlay.remove();
+    void overlay.onDidDismiss().then(() => releaseScreenWhenNoOverlay());
     await overlay.present();
     if (!isLoading()) await overlay.dismiss();
   }
