@@ -5,6 +5,11 @@
 // and changes no stored data, and the server goes on serving.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+
+// CI runs one fixed sequence so a landing is never decided by luck; elsewhere every run draws
+// new cases (FC_SEED replays a printed failure).
+const seed = process.env.FC_SEED ? Number(process.env.FC_SEED) : process.env.CI ? 20261222 : undefined;
+if (seed !== undefined) fc.configureGlobal({ seed });
 import { createHash } from 'node:crypto';
 import { couponOf } from '@contests/records';
 import { call, startTestServer, type Reply, type TestServer } from './harness.ts';
@@ -97,11 +102,13 @@ function mutation(paths: string[]): fc.Arbitrary<Mutation> {
 }
 
 function retyped(value: unknown, to: Retype): unknown {
+  // Records made without a prototype have no conversion to a primitive: go through JSON.
+  const primitive = typeof value === 'object' && value !== null ? JSON.stringify(value) : value;
   switch (to) {
     case 'text':
-      return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+      return String(primitive);
     case 'number':
-      return Number(value);
+      return Number(primitive);
     case 'list':
       return [value];
     case 'null text':
