@@ -9,8 +9,8 @@
 //   node --import tsx bench/app-heap.ts
 //
 // Settings (environment): BENCH_HEAP_MINUTES (2: minutes of wall time sampled),
-// BENCH_HEAP_SPEED (5: the page's clock runs this many times faster than the wall clock,
-// so the default covers 10 minutes of the app's time), BENCH_HEAP_REBUILD_SECONDS (15 of the
+// BENCH_HEAP_SPEED (6: the page's clock runs this many times faster than the wall clock,
+// so the default covers about 10 minutes of the app's time), BENCH_HEAP_REBUILD_SECONDS (15 of the
 // app's time between rebuilds, about 40 rebuilds by default). The built app is served as it ships, with canned backend
 // replies. Prints the figures and writes bench/report-heap.md and bench/results/heap.json.
 import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
@@ -21,7 +21,7 @@ import { serveCannedApp } from './canned-app.ts';
 import { writeResults, type Target } from './results.ts';
 
 const WALL_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? 2);
-const SPEED = Math.max(1, Number(process.env.BENCH_HEAP_SPEED ?? 5));
+const SPEED = Math.max(1, Number(process.env.BENCH_HEAP_SPEED ?? 6));
 const REBUILD_APP_SECONDS = Number(process.env.BENCH_HEAP_REBUILD_SECONDS ?? 15);
 const ADS = 20;
 const SPLASH_MS = 6000;

@@ -18,7 +18,7 @@ const ONLY = new RegExp(process.env.BENCH_PARTS ?? '', 'i');
 interface Part {
   title: string;
   command: string[];
-  /** The part's own report, included whole; its stdout when absent. */
+  /** The part's own report, included whole. */
   report?: string;
   /** The part's figures in bench/results/. */
   results: string;
@@ -36,16 +36,19 @@ const parts: Part[] = [
 /** Why a target of an area is missed, as measured while these benchmarks were built; shown only for missed ones. */
 const CAUSES: Record<string, string> = {
   'server-read':
-    'Small replies (the contests list) pay the server\'s fixed cost per request, which the bare server does not have: routing, the hooks ' +
-    '(request limit, session lookup, security headers), the TypeBox serialiser, and here a database query per request and gzip through ' +
-    '@fastify/compress\'s stream pipeline, which alone takes about as long as the rest. Compare the "floor: unknown path" row: with no route ' +
-    'and no database at all the server reaches about half of the bare server. The leaderboard is served from a per-second cache, ' +
-    'pre-compressed, which is why it gets much closer; a cached, pre-compressed contests list would do the same, but the list is also ' +
-    'written by the operators\' console and by tests straight into the database, so it was left uncached. At one connection both ' +
-    'sides wait on the round trip more than they work, so that ratio mostly shows the client\'s pace.',
+    'The contests list: every request queries the database, serialises the contests and gzips the reply (about 10 kB for 20 ' +
+    'contests) through @fastify/compress\'s stream pipeline; while this bench was built, the same list sent uncompressed went about ' +
+    '3.5 times faster (1 750 against 500 requests/s at 50 connections), so that pipeline is most of the cost. A cached, pre-compressed ' +
+    'list (as the leaderboard has) would close most of the gap; it was left out because the operators\' console and the test fixtures ' +
+    'write contests straight into the database, and a cached list would show such changes up to a second late. The "floor: unknown ' +
+    'path" row (routing, hooks and security headers, no session, no database) is the most any route reaches here. ' +
+    'Leaderboards on PostgreSQL: every signed-in request first waits for its session lookup, a round trip to PostgreSQL, which at one ' +
+    'connection is most of the time; and the 100 000-user board is read and turned into JSON on the server\'s own thread (about 0.4 s ' +
+    'of its CPU per read, the JSON a 50–90 ms block), again every second, so the thread spends close to half its time on it. On SQLite ' +
+    'that work runs in a worker thread; reading PostgreSQL boards in a worker as well would remove it.',
   'server-latency':
-    'p99 at 50 connections includes the moments when the once-a-second copy of the leaderboard is read again in the worker thread ' +
-    'and gzipped, and the machine is shared with other test runs: the bare server\'s own p99 beside it shows the noise.',
+    'p99 at 50 connections includes the requests that arrive while the copy of the leaderboard is being refreshed (on PostgreSQL ' +
+    'built on the server\'s thread) and the noise of the shared machine: compare the bare server\'s p99 beside it.',
   'server-write':
     'Each paid watched report is its own transaction with a uniqueness guard, on SQLite with synchronous=FULL (every acknowledged ' +
     'award is on disk): the rate is bound by the commit, which group commit spreads over concurrent reports.',
@@ -123,8 +126,8 @@ function main(): void {
   for (const part of ran) {
     console.log(`\n=== ${part.title}`);
     const partStart = Date.now();
-    const run = spawnSync(part.command[0]!, part.command.slice(1), { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-    process.stdout.write(run.stdout ?? '');
+    // The figures reach stdout as they are measured; the reports are read afterwards.
+    const run = spawnSync(part.command[0]!, part.command.slice(1), { cwd: root, stdio: 'inherit' });
     const took = `${((Date.now() - partStart) / 1000).toFixed(0)} s`;
     if (part.results === 'bundle' && fs.existsSync(path.join(root, 'app/dist/app/bundle-sizes.json'))) {
       sections.push(`## ${part.title} (${took})`, '', ...bundleResults(), '');
@@ -137,7 +140,7 @@ function main(): void {
       continue;
     }
     const reportFile = part.report && path.join(root, part.report);
-    const body = reportFile && fs.existsSync(reportFile) ? fs.readFileSync(reportFile, 'utf8').trim() : '```\n' + (run.stdout ?? '').trim() + '\n```';
+    const body = reportFile && fs.existsSync(reportFile) ? fs.readFileSync(reportFile, 'utf8').trim() : 'no report was written';
     sections.push(`## ${part.title} (${took})`, '', body.replace(/^# .*\n+/, '').replace(/^## /gm, '### '), '');
   }
 

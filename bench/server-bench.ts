@@ -478,13 +478,13 @@ async function readCases(kind: string, api: ApiServer, seeded: Seeded, results: 
     { name: `leaderboard ${USERS / 1000}k`, path: `/dev/campaigns/${seeded.contestId}/rankings`, encodings: ['gzip', 'identity'] },
     { name: `leaderboard ${BIG_USERS / 1000}k`, path: `/dev/campaigns/${seeded.bigContestId}/rankings`, encodings: ['gzip'] },
     { name: 'contests list', path: '/dev/campaigns', encodings: ['gzip'] },
-    // What the framework alone costs: no route, no database, a small JSON refusal.
-    { name: 'floor: unknown path', path: '/dev/no-such-path', encodings: ['gzip'], status: 404, connections: [50], onlyOn: 'sqlite' },
+    // What the framework alone costs: no route, no session, no database, a small JSON refusal.
+    { name: 'floor: unknown path', path: '/dev/no-such-path', encodings: ['gzip'], status: 404, connections: [50], onlyOn: 'sqlite', anonymous: true },
   ];
   for (const read of reads) {
     if (read.onlyOn && read.onlyOn !== kind) continue;
     for (const encoding of read.encodings) {
-      const headers = { authorization: `Bearer ${seeded.readerToken}`, 'accept-encoding': encoding };
+      const headers: Record<string, string> = read.anonymous ? { 'accept-encoding': encoding } : { authorization: `Bearer ${seeded.readerToken}`, 'accept-encoding': encoding };
       const sample = await sampleReply(api.port, { method: 'GET', path: read.path, headers });
       const name = `${read.name} (${encoding})`;
       if (!ONLY.test(name)) continue;
@@ -652,7 +652,8 @@ function targets(results: Measurement[], memory: MemoryReading[]): Target[] {
       area: 'server-read',
     });
   }
-  for (const server of results.filter((r) => r.side === 'server' && r.case.startsWith('leaderboard') && r.connections === 50)) {
+  // The latency target is the one set for the leaderboard of a contest of USERS users.
+  for (const server of results.filter((r) => r.side === 'server' && r.case.startsWith(`leaderboard ${USERS / 1000}k`) && r.connections === 50)) {
     found.push({
       figure: `${server.database} ${server.case}, 50 connections: p99 latency`,
       value: server.p99,
@@ -704,7 +705,7 @@ async function main(): Promise<void> {
     '',
     `${new Date().toISOString()} · ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length} · Node ${process.version} · ${SECONDS} s per measurement on 127.0.0.1 · server log level ${LOG_LEVEL}`,
     '',
-    'Each server figure is paired with a bare node:http server answering the same prepared bytes, measured right after it with the same client, so the ratio is the figure to compare across machines. "req/s" counts 2xx replies only (404 ones for the unknown path, which shows what the framework alone costs per request); each paid watched report writes one ledger row in its own transaction; each login runs scrypt (N=2^17), writes a session row and does the attempt limit\'s bookkeeping (its limit raised for the run, so that the logins are not refused). Latencies are in whole milliseconds.',
+    'Each server figure is paired with a bare node:http server answering the same prepared bytes, measured right after it with the same client, so the ratio is the figure to compare across machines. "req/s" counts 2xx replies only (404 ones for the unknown path, asked without a session: what the framework alone costs per request); each paid watched report writes one ledger row in its own transaction; each login runs scrypt (N=2^17), writes a session row and does the attempt limit\'s bookkeeping (its limit raised for the run, so that the logins are not refused). Latencies are in whole milliseconds.',
     '',
     ...table(results),
     '',
