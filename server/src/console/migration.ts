@@ -1,13 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-
-type Dialect = 'sqlite' | 'postgres';
-
-function tableWithId(db: Kysely<any>, name: string, dialect: Dialect) {
-  const table = db.schema.createTable(name);
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
+import { tableWithId, type Dialect } from '../db/table-with-id.ts';
 
 /** Operators, their sessions, the audit log, reset links, prizes and ad details. */
 export function consoleMigration(dialect: Dialect): Migration {

@@ -1,20 +1,11 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { tableWithId, type Dialect } from './table-with-id.ts';
 import type { Database } from './schema.ts';
 import { consoleMigration } from '../console/migration.ts';
 import { rewardsMigration } from '../rewards/migration.ts';
 
 // Migrations are numbered and only ever move forward: never edit one that has shipped,
 // add the next number instead.
-
-type Dialect = 'sqlite' | 'postgres';
-
-/** A table whose first column is an auto-numbered integer key on either database. */
-function tableWithId(db: Kysely<any>, name: string, dialect: Dialect) {
-  const table = db.schema.createTable(name);
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
 
 function initial(dialect: Dialect): Migration {
   const blob = dialect === 'postgres' ? 'bytea' : 'blob';
