@@ -22,6 +22,7 @@ import uploadsRoutes from './routes/uploads.ts';
 import houseAdsRoutes from './routes/house-ads.ts';
 import operatorsConsole from './console/index.ts';
 import verifiedRewards from './rewards/index.ts';
+import scheduledTasks from './jobs/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -73,6 +74,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   );
   await app.register(operatorsConsole);
   await app.register(verifiedRewards);
+  await app.register(scheduledTasks);
 
   await serveApp(app, settings.appDir);
   return app;

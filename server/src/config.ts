@@ -18,6 +18,10 @@ export interface Settings {
   /** Loopback clients (local tools, tests, benchmarks, a proxy without TRUST_PROXY) skip the limit above. */
   requestLimitSparesLoopback: boolean;
   logLevel: string;
+  /** Whether this process runs the periodic tasks (expired sessions, retention, …). */
+  scheduledTasks: boolean;
+  /** Days that clicks and watches are kept after their contest has ended; the ledger is kept for ever. */
+  retentionDays: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -34,5 +38,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestsPerMinute: Number(env.REQUESTS_PER_MINUTE ?? 600),
     requestLimitSparesLoopback: env.REQUEST_LIMIT_SPARES_LOOPBACK !== '0',
     logLevel: env.LOG_LEVEL ?? 'info',
+    scheduledTasks: env.SCHEDULED_TASKS !== '0',
+    retentionDays: Number(env.RETENTION_DAYS ?? 180),
   };
 }

@@ -3,6 +3,7 @@ import { tableWithId, type Dialect } from './table-with-id.ts';
 import type { Database } from './schema.ts';
 import { consoleMigration } from '../console/migration.ts';
 import { rewardsMigration } from '../rewards/migration.ts';
+import { jobsMigration } from '../jobs/migration.ts';
 
 // Migrations are numbered and only ever move forward: never edit one that has shipped,
 // add the next number instead.
@@ -181,6 +182,7 @@ function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0001_initial': initial(dialect),
     '0002_console': consoleMigration(dialect),
     '0003_rewards': rewardsMigration(),
+    '0007_ops': jobsMigration(),
   };
 }
 

@@ -249,6 +249,14 @@ export interface RewardCallbacksTable {
   consumed_at: Iso | null;
 }
 
+/** The last round of each periodic task, whichever replica ran it. */
+export interface ScheduledRunsTable {
+  task: string;
+  started_at: Iso;
+  finished_at: Iso | null;
+  outcome: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -272,4 +280,5 @@ export interface Database {
   campaign_prizes: CampaignPrizesTable;
   ad_details: AdDetailsTable;
   reward_callbacks: RewardCallbacksTable;
+  scheduled_runs: ScheduledRunsTable;
 }

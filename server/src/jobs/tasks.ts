@@ -1,0 +1,110 @@
+import type { Kysely } from 'kysely';
+import type { Store } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
+import { contestEnd } from '../domain/contest-state.ts';
+import type { PeriodicTask } from './scheduler.ts';
+
+/** Rows deleted per statement, so that no delete holds the database for long. */
+const BATCH = 2_000;
+
+/** Deletes in batches until a batch comes back short; `deleteBatch` returns the rows it deleted. */
+async function deleteInBatches(deleteBatch: () => Promise<bigint | number>): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const deleted = Number(await deleteBatch());
+    total += deleted;
+    if (deleted < BATCH) return total;
+  }
+}
+
+export const expiredSessions: PeriodicTask = {
+  name: 'expired-sessions',
+  everyMinutes: 60,
+  async run({ db }: Store, now: Date) {
+    const at = now.toISOString();
+    const users = await deleteInBatches(async () => {
+      const result = await db
+        .deleteFrom('sessions')
+        .where('token_hash', 'in', (eb) => eb.selectFrom('sessions').select('token_hash').where('expires_at', '<=', at).limit(BATCH))
+        .executeTakeFirst();
+      return result.numDeletedRows;
+    });
+    const operators = await deleteInBatches(async () => {
+      const result = await db
+        .deleteFrom('operator_sessions')
+        .where('token_hash', 'in', (eb) =>
+          eb.selectFrom('operator_sessions').select('token_hash').where('expires_at', '<=', at).limit(BATCH),
+        )
+        .executeTakeFirst();
+      return result.numDeletedRows;
+    });
+    return users + operators;
+  },
+};
+
+export const endedAdBlocks: PeriodicTask = {
+  name: 'ended-ad-blocks',
+  everyMinutes: 60,
+  async run({ db }: Store, now: Date) {
+    const at = now.toISOString();
+    return deleteInBatches(async () => {
+      const result = await db
+        .deleteFrom('ad_blocks')
+        .where('id', 'in', (eb) => eb.selectFrom('ad_blocks').select('id').where('until', '<=', at).limit(BATCH))
+        .executeTakeFirst();
+      return result.numDeletedRows;
+    });
+  },
+};
+
+/** Contests whose end date lies more than `days` before `now`; a contest without a readable end is kept. */
+export async function contestsEndedBefore(db: Kysely<Database>, now: Date, days: number): Promise<number[]> {
+  const cutoff = now.getTime() - days * 86_400_000;
+  const contests = await db.selectFrom('campaigns').select(['id', 'to_date']).execute();
+  return contests.filter((contest) => (contestEnd(contest.to_date)?.getTime() ?? Infinity) < cutoff).map((contest) => contest.id);
+}
+
+/**
+ * Clicks and watches of contests that ended more than `retentionDays` ago. The ledger is
+ * never pruned, and the clicks it names as the ground of an award stay with it.
+ */
+export function retainedAdActions(retentionDays: number): PeriodicTask {
+  return {
+    name: 'ad-actions-retention',
+    everyMinutes: 24 * 60,
+    async run({ db }: Store, now: Date) {
+      const contests = await contestsEndedBefore(db, now, retentionDays);
+      let total = 0;
+      for (const campaignId of contests) {
+        total += await deleteInBatches(async () => {
+          const result = await db
+            .deleteFrom('ad_actions')
+            .where('id', 'in', (eb) =>
+              eb
+                .selectFrom('ad_actions as action')
+                .select('action.id')
+                .where('action.campaign_id', '=', campaignId)
+                .where((inner) =>
+                  inner.not(
+                    inner.exists(inner.selectFrom('ledger').select('ledger.id').whereRef('ledger.click_action_id', '=', 'action.id')),
+                  ),
+                )
+                .limit(BATCH),
+            )
+            .executeTakeFirst();
+          return result.numDeletedRows;
+        });
+      }
+      return total;
+    },
+  };
+}
+
+export interface TaskSettings {
+  retentionDays: number;
+}
+
+/** Every periodic task of the server. */
+export function periodicTasks(settings: TaskSettings): PeriodicTask[] {
+  return [expiredSessions, endedAdBlocks, retainedAdActions(settings.retentionDays)];
+}
