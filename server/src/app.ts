@@ -42,7 +42,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
       redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.old_password', '*.session_token'],
     },
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();

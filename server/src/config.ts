@@ -1,6 +1,135 @@
 import path from 'node:path';
+import envSchema from 'env-schema';
+import { Type, type Static, type TSchema } from 'typebox';
 
-/** Settings of one server process, read from the environment. */
+/*
+ * Every setting the server reads from its environment, in one schema. The start (main.ts)
+ * parses it once: a value the schema refuses stops the process with a message naming the
+ * setting and what it accepts, instead of a server that starts and fails later.
+ *
+ * To add a setting: add its entry below (name, accepted values, default, a description
+ * that the error message and README reuse), then read it in `readSettings` or in the
+ * module's own reader, and list it in the README's settings table.
+ */
+
+/** A whole number within a range. */
+function wholeNumber(description: string, minimum: number, maximum: number, defaultValue?: number) {
+  return Type.Integer({ description, minimum, maximum, ...(defaultValue === undefined ? {} : { default: defaultValue }) });
+}
+
+/** A positive amount (fractions allowed) up to a ceiling. */
+function amount(description: string, maximum: number, defaultValue: number) {
+  return Type.Number({ description, exclusiveMinimum: 0, maximum, default: defaultValue });
+}
+
+/** An on/off switch written as "1" or "0". */
+function flag(description: string, defaultValue: '0' | '1') {
+  return Type.Unsafe<'0' | '1'>({ type: 'string', enum: ['0', '1'], description, default: defaultValue });
+}
+
+function oneOf<const Choice extends string>(description: string, choices: readonly Choice[], defaultValue: Choice) {
+  return Type.Unsafe<Choice>({ type: 'string', enum: [...choices], description, default: defaultValue });
+}
+
+function text(description: string, defaultValue: string, pattern?: string) {
+  return Type.String({ description, minLength: 1, default: defaultValue, ...(pattern ? { pattern } : {}) });
+}
+
+/** Text without a default: absent unless set. */
+function optionalText(description: string) {
+  return Type.Optional(Type.String({ description, minLength: 1 }));
+}
+
+const HOURS_IN_A_YEAR = 24 * 366;
+
+export const AD_NETWORK_KEYS_URL = 'https://www.gstatic.com/admob/reward/verifier-keys.json';
+
+export const MAX_KEY_AGE_SECONDS = 24 * 3600;
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export const settingsSchema = Type.Object({
+  // The process
+  PORT: wholeNumber('port the server listens on', 0, 65535, 8080),
+  HOST: text('address the server listens on', '0.0.0.0'),
+  LOG_LEVEL: oneOf('least severe log lines written', LOG_LEVELS, 'info'),
+  TRUST_PROXY: flag('1 behind a load balancer: client addresses come from X-Forwarded-For', '0'),
+  BODY_LIMIT_BYTES: wholeNumber('largest request body, in bytes', 1024, 1024 ** 3, 256 * 1024),
+  APP_DIR: optionalText('folder of the built app served at "/"'),
+  SEED_DEMO: flag('0 leaves an empty database empty instead of adding demo contests', '1'),
+  SCHEDULED_TASKS: flag('0 keeps this process out of the periodic tasks (expired sessions, retention, …)', '1'),
+  RETENTION_DAYS: wholeNumber('days clicks and watches are kept after their contest has ended', 1, 36_500, 180),
+
+  // The database
+  DATABASE_URL: optionalText('a SQLite file (default data/app.db) or a postgres:// address'),
+  DATABASE_POOL_SIZE: wholeNumber('PostgreSQL connections per server process', 1, 1000, 10),
+  DATABASE_CONNECT_TIMEOUT_MS: wholeNumber('time allowed to open a PostgreSQL connection, in milliseconds', 1, 600_000, 5_000),
+  DATABASE_QUERY_TIMEOUT_MS: wholeNumber('time allowed for one PostgreSQL query, in milliseconds', 1, 3_600_000, 20_000),
+
+  // Users and their limits
+  SESSION_HOURS: amount("hours a user's session lasts", HOURS_IN_A_YEAR, 24 * 30),
+  LOGIN_ATTEMPTS: wholeNumber('sign-in attempts per account or per address in one attempt window', 1, 10_000_000, 10),
+  COUPON_ATTEMPTS: wholeNumber('coupon attempts per account in one attempt window', 1, 10_000_000, 20),
+  ATTEMPT_WINDOW_MINUTES: wholeNumber('length of the attempt window, in minutes', 1, 24 * 60, 15),
+  REQUESTS_PER_MINUTE: wholeNumber('API requests per minute from one client address; 0 turns the limit off', 0, 10_000_000, 600),
+  REQUEST_LIMIT_SPARES_LOOPBACK: flag('1 lets loopback clients (local tools, tests) skip the request limit', '1'),
+
+  // The operators' console
+  CONSOLE_DIR: optionalText('folder of the console\'s build, served at "/console/"'),
+  CONSOLE_SESSION_HOURS: amount("hours an operator's session lasts", HOURS_IN_A_YEAR, 12),
+  CONSOLE_MAX_VIDEO_MB: amount('largest video ad file, in MiB', 4096, 40),
+  RESET_LINK_HOURS: amount('hours a password reset link stays valid', HOURS_IN_A_YEAR, 24),
+
+  // Verified rewards of the ad network
+  VERIFIED_REWARDS: flag("1 pays an ad-network watch only once the network's signed callback has come", '0'),
+  REWARD_KEYS_URL: text("address of the network's published verifier keys", AD_NETWORK_KEYS_URL, '^https?://'),
+  REWARD_KEYS_MAX_AGE_SECONDS: wholeNumber('seconds fetched verifier keys are trusted', 1, MAX_KEY_AGE_SECONDS, MAX_KEY_AGE_SECONDS),
+  REWARD_KEYS_REFETCH_SECONDS: wholeNumber('least seconds between two fetches caused by an unknown key id', 0, MAX_KEY_AGE_SECONDS, 60),
+});
+
+/** The environment as the schema reads it: every setting typed, defaults filled in. */
+export type Environment = Static<typeof settingsSchema>;
+
+/** A setting the schema refuses; the message names each such setting and what it accepts. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+interface ValidationError {
+  instancePath: string;
+}
+
+/** Validates and types the environment; empty values count as unset. */
+export function parseEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
+  const given = Object.fromEntries(Object.entries(env).filter(([name, value]) => value !== '' && name in settingsSchema.properties));
+  try {
+    return envSchema<Environment>({ schema: structuredClone(settingsSchema), data: given, env: false });
+  } catch (error) {
+    const problems = (error as { errors?: ValidationError[] }).errors;
+    if (!problems) throw error;
+    const names = [...new Set(problems.map((problem) => problem.instancePath.replace(/^\//, '')))];
+    throw new SettingsError(names.map((name) => refusal(name, given[name])).join('\n'));
+  }
+}
+
+function refusal(name: string, value: string | undefined): string {
+  const schema = (settingsSchema.properties as Record<string, TSchema & { description?: string }>)[name];
+  if (!schema) return `${name}: not accepted`;
+  return `${name}=${JSON.stringify(value)} is not accepted: ${name} takes ${accepts(schema)} (${schema.description})`;
+}
+
+/** What a setting's schema accepts, in words. */
+export function accepts(schema: TSchema): string {
+  const { type, minimum, maximum, exclusiveMinimum, pattern } = schema as Record<string, unknown>;
+  const choices = (schema as { enum?: string[] }).enum;
+  if (choices) return `one of ${choices.map((choice) => JSON.stringify(choice)).join(', ')}`;
+  if (type === 'integer') return `a whole number from ${minimum} to ${maximum}`;
+  if (type === 'number') return `a number above ${exclusiveMinimum} and at most ${maximum}`;
+  if (pattern) return `text matching ${pattern}`;
+  return 'non-empty text';
+}
+
+/** Settings of one server process. */
 export interface Settings {
   port: number;
   host: string;
@@ -9,6 +138,8 @@ export interface Settings {
   appDir: string | undefined;
   sessionHours: number;
   bodyLimitBytes: number;
+  trustProxy: boolean;
+  seedDemo: boolean;
   /** Upper limit of login attempts per account or per address in the window below. */
   loginAttemptsPerWindow: number;
   couponAttemptsPerWindow: number;
@@ -25,20 +156,23 @@ export interface Settings {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = parseEnvironment(env);
   return {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '0.0.0.0',
-    databaseUrl: env.DATABASE_URL,
-    appDir: env.APP_DIR ?? path.resolve('app/dist/app/browser'),
-    sessionHours: Number(env.SESSION_HOURS ?? 24 * 30),
-    bodyLimitBytes: Number(env.BODY_LIMIT_BYTES ?? 256 * 1024),
-    loginAttemptsPerWindow: Number(env.LOGIN_ATTEMPTS ?? 10),
-    couponAttemptsPerWindow: Number(env.COUPON_ATTEMPTS ?? 20),
-    attemptWindowMinutes: Number(env.ATTEMPT_WINDOW_MINUTES ?? 15),
-    requestsPerMinute: Number(env.REQUESTS_PER_MINUTE ?? 600),
-    requestLimitSparesLoopback: env.REQUEST_LIMIT_SPARES_LOOPBACK !== '0',
-    logLevel: env.LOG_LEVEL ?? 'info',
-    scheduledTasks: env.SCHEDULED_TASKS !== '0',
-    retentionDays: Number(env.RETENTION_DAYS ?? 180),
+    port: parsed.PORT,
+    host: parsed.HOST,
+    databaseUrl: parsed.DATABASE_URL,
+    appDir: parsed.APP_DIR ?? path.resolve('app/dist/app/browser'),
+    sessionHours: parsed.SESSION_HOURS,
+    bodyLimitBytes: parsed.BODY_LIMIT_BYTES,
+    trustProxy: parsed.TRUST_PROXY === '1',
+    seedDemo: parsed.SEED_DEMO === '1',
+    loginAttemptsPerWindow: parsed.LOGIN_ATTEMPTS,
+    couponAttemptsPerWindow: parsed.COUPON_ATTEMPTS,
+    attemptWindowMinutes: parsed.ATTEMPT_WINDOW_MINUTES,
+    requestsPerMinute: parsed.REQUESTS_PER_MINUTE,
+    requestLimitSparesLoopback: parsed.REQUEST_LIMIT_SPARES_LOOPBACK === '1',
+    logLevel: parsed.LOG_LEVEL,
+    scheduledTasks: parsed.SCHEDULED_TASKS === '1',
+    retentionDays: parsed.RETENTION_DAYS,
   };
 }

@@ -20,14 +20,7 @@ let behindProxy: TestServer;
 let direct: TestServer;
 
 beforeAll(async () => {
-  const before = process.env.TRUST_PROXY;
-  process.env.TRUST_PROXY = '1';
-  try {
-    behindProxy = await startTestServer(limits);
-  } finally {
-    if (before === undefined) delete process.env.TRUST_PROXY;
-    else process.env.TRUST_PROXY = before;
-  }
+  behindProxy = await startTestServer({ ...limits, trustProxy: true });
   direct = await startTestServer(limits);
 });
 afterAll(async () => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseEnvironment } from '../config.ts';
 
 /** Settings of the operators' console, read from the environment. */
 export interface ConsoleSettings {
@@ -20,10 +21,11 @@ declare module '../config.ts' {
 }
 
 export function readConsoleSettings(env: NodeJS.ProcessEnv = process.env): ConsoleSettings {
+  const parsed = parseEnvironment(env);
   return {
-    sessionHours: Number(env.CONSOLE_SESSION_HOURS ?? 12),
-    uiDir: env.CONSOLE_DIR ?? path.resolve('console/dist'),
-    maxVideoBytes: Number(env.CONSOLE_MAX_VIDEO_MB ?? 40) * 1024 * 1024,
-    resetLinkHours: Number(env.RESET_LINK_HOURS ?? 24),
+    sessionHours: parsed.CONSOLE_SESSION_HOURS,
+    uiDir: parsed.CONSOLE_DIR ?? path.resolve('console/dist'),
+    maxVideoBytes: Math.floor(parsed.CONSOLE_MAX_VIDEO_MB * 1024 * 1024),
+    resetLinkHours: parsed.RESET_LINK_HOURS,
   };
 }

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { withStatementCache } from './statement-cache.ts';
+import { parseEnvironment } from '../config.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -51,11 +52,12 @@ function sqlitePath(url: string | undefined): string {
 
 function openPostgres(url: string): Store {
   // Time limits make a database that stops answering (a network partition) a 503, not a hang.
+  const settings = parseEnvironment();
   const pool = new pg.Pool({
     connectionString: url,
-    max: Number(process.env.DATABASE_POOL_SIZE ?? 10),
-    connectionTimeoutMillis: Number(process.env.DATABASE_CONNECT_TIMEOUT_MS ?? 5_000),
-    query_timeout: Number(process.env.DATABASE_QUERY_TIMEOUT_MS ?? 20_000),
+    max: settings.DATABASE_POOL_SIZE,
+    connectionTimeoutMillis: settings.DATABASE_CONNECT_TIMEOUT_MS,
+    query_timeout: settings.DATABASE_QUERY_TIMEOUT_MS,
   });
   // A client losing its connection must not take the process down: the pool listens on idle
   // clients only, so every client gets a listener of its own for while it is checked out.

@@ -1,3 +1,5 @@
+import { parseEnvironment } from '../config.ts';
+
 /** Settings of the ad network's verified rewards, read from the environment. */
 export interface RewardSettings {
   /** When on, an ad-network watch pays only once the network's signed callback has come. */
@@ -17,15 +19,13 @@ declare module '../config.ts' {
   }
 }
 
-export const MAX_KEY_AGE_SECONDS = 24 * 3600;
-
-export const AD_NETWORK_KEYS_URL = 'https://www.gstatic.com/admob/reward/verifier-keys.json';
 
 export function readRewardSettings(env: NodeJS.ProcessEnv = process.env): RewardSettings {
+  const parsed = parseEnvironment(env);
   return {
-    verified: env.VERIFIED_REWARDS === '1',
-    keysUrl: env.REWARD_KEYS_URL ?? AD_NETWORK_KEYS_URL,
-    keysMaxAgeSeconds: Number(env.REWARD_KEYS_MAX_AGE_SECONDS ?? MAX_KEY_AGE_SECONDS),
-    unknownKeyRefetchSeconds: Number(env.REWARD_KEYS_REFETCH_SECONDS ?? 60),
+    verified: parsed.VERIFIED_REWARDS === '1',
+    keysUrl: parsed.REWARD_KEYS_URL,
+    keysMaxAgeSeconds: parsed.REWARD_KEYS_MAX_AGE_SECONDS,
+    unknownKeyRefetchSeconds: parsed.REWARD_KEYS_REFETCH_SECONDS,
   };
 }
