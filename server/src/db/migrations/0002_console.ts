@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import { tableWithId, type Dialect } from '../db/table-with-id.ts';
+import { tableWithId, type Dialect } from '../table-with-id.ts';
 
 /** Operators, their sessions, the audit log, reset links, prizes and ad details. */
 export function consoleMigration(dialect: Dialect): Migration {
