@@ -5,6 +5,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './config.ts';
+import { configurePasswords } from './domain/passwords.ts';
 import type { Store } from './db/connect.ts';
 import errors, { sendNotFound } from './plugins/errors.ts';
 import auth from './plugins/auth.ts';
@@ -47,6 +48,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
     frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  configurePasswords({ threads: settings.passwordThreads, queueLimit: settings.passwordQueueLimit });
   app.decorate('store', store);
   app.decorate('settings', settings);
 

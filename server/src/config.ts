@@ -1,6 +1,8 @@
 import path from 'node:path';
 import envSchema from 'env-schema';
 import { Type, type Static, type TSchema } from 'typebox';
+import { defaultThreads } from './domain/password-pool.ts';
+import { DEFAULT_QUEUE_LIMIT } from './domain/passwords.ts';
 
 /*
  * Every setting the server reads from its environment, in one schema. The start (main.ts)
@@ -73,6 +75,8 @@ export const settingsSchema = Type.Object({
   ATTEMPT_WINDOW_MINUTES: wholeNumber('length of the attempt window, in minutes', 1, 24 * 60, 15),
   REQUESTS_PER_MINUTE: wholeNumber('API requests per minute from one client address; 0 turns the limit off', 0, 10_000_000, 600),
   REQUEST_LIMIT_SPARES_LOOPBACK: flag('1 lets loopback clients (local tools, tests) skip the request limit', '1'),
+  PASSWORD_THREADS: wholeNumber('threads that hash passwords, apart from the shared I/O pool', 1, 64, defaultThreads()),
+  PASSWORD_QUEUE_LIMIT: wholeNumber('password hashes that may wait for a thread; more at once are answered 503', 0, 100_000, DEFAULT_QUEUE_LIMIT),
 
   // The operators' console
   CONSOLE_DIR: optionalText('folder of the console\'s build, served at "/console/"'),
@@ -153,6 +157,10 @@ export interface Settings {
   scheduledTasks: boolean;
   /** Days that clicks and watches are kept after their contest has ended; the ledger is kept for ever. */
   retentionDays: number;
+  /** Threads that hash passwords, apart from libuv's pool. */
+  passwordThreads: number;
+  /** Password hashes that may wait for a thread; more at once are answered 503 with Retry-After. */
+  passwordQueueLimit: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -174,5 +182,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: parsed.LOG_LEVEL,
     scheduledTasks: parsed.SCHEDULED_TASKS === '1',
     retentionDays: parsed.RETENTION_DAYS,
+    passwordThreads: parsed.PASSWORD_THREADS,
+    passwordQueueLimit: parsed.PASSWORD_QUEUE_LIMIT,
   };
 }

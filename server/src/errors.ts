@@ -20,3 +20,13 @@ export const forbidden = (message = 'not allowed for this user') => new HttpErro
 export const notFound = (message = 'not found') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const tooMany = (message = 'too many attempts, try again later') => new HttpError(429, message);
+
+/** The server has no room for the work right now; the reply says when to try again (503, Retry-After). */
+export class ServiceBusyError extends HttpError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(503, message);
+  }
+}

@@ -7,7 +7,7 @@ import { insertUser, type UserRow } from '../src/db/users-repo.ts';
 import { hashPassword } from '../src/domain/passwords.ts';
 
 // Far below the production cost: these hashes only need to verify.
-const CHEAP_SCRYPT = { N: 1024, r: 8, p: 1 };
+const CHEAP_HASH = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 
 let counter = 0;
 export const uniqueKey = () => `${(counter++).toString(36)}${randomBytes(4).toString('hex')}`;
@@ -34,7 +34,7 @@ export async function createAccount(
     user_name: changes.user_name ?? `u_${key}`,
     email_address: email,
     mobile_number: changes.mobile ?? uniqueMobile(),
-    password_hash: await hashPassword(password, CHEAP_SCRYPT),
+    password_hash: await hashPassword(password, CHEAP_HASH),
     gender: 'null',
     birth_date: '1995-04-01',
     city_id: '1',

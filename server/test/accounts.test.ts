@@ -36,7 +36,7 @@ async function userCount(): Promise<number> {
 }
 
 function expectNoSecrets(text: string) {
-  expect(text).not.toMatch(/password_hash|scrypt\$|email_key|mobile_key/);
+  expect(text).not.toMatch(/password_hash|scrypt\$|\$argon2|email_key|mobile_key/);
 }
 
 describe('registration', () => {

@@ -54,6 +54,7 @@ describe('searching users', () => {
     const reply = await get('users');
     expect(reply.json[0].id).toBe(other.id);
     expect(reply.text).not.toContain('scrypt');
+    expect(reply.text).not.toContain('$argon2');
     expect(reply.json[0]).not.toHaveProperty('password_hash');
   });
 });

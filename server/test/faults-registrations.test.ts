@@ -63,7 +63,7 @@ async function expectSound(store: Store): Promise<void> {
   for (const user of users) {
     expect(user.email_key).toBe(emailKeyOf(user.email_address));
     expect(user.mobile_key).toBe(mobileKeyOf(user.mobile_number));
-    expect(user.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]{20,}\$[A-Za-z0-9+/=]{40,}$/);
+    expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=\d+,t=\d+,p=\d+\$[A-Za-z0-9+/]{20,}\$[A-Za-z0-9+/]{40,}$/);
     expect(user.unique_id).toMatch(/^[2-9A-HJKMNP-Z]{6}$/);
     expect(user.registered_at).toMatch(/^\d{4}-\d{2}-\d{2}T/);
   }

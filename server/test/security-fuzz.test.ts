@@ -426,7 +426,7 @@ describe('fields beyond the record are never stored', () => {
     const reply = await send();
     expect(reply.status, reply.text).toBe(200);
     const row = await server.store.db.selectFrom('users').selectAll().where('id', '=', reply.json.id).executeTakeFirstOrThrow();
-    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect(row.suspended).toBe(0);
     expect(row.unique_id).not.toBe(MASS_ASSIGNED.unique_id);
     expect(row.email_key).not.toBe(MASS_ASSIGNED.email_key);

@@ -154,7 +154,7 @@ describe('the logs of a full day of use', () => {
 
     const leaks = [...secrets].filter((secret) => log.includes(secret));
     expect(leaks).toEqual([]);
-    expect(log).not.toMatch(/scrypt\$/);
+    expect(log).not.toMatch(/scrypt\$|\$argon2/);
     expect(log).not.toMatch(/Bearer /i);
   }, 60_000);
 });

@@ -96,6 +96,14 @@ export async function updateProfile(
   return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
 }
 
+/**
+ * Replaces a password hash by a newer one of the same password, unless the password was
+ * changed meanwhile (the stored hash is then no longer `old`, and stays as it is).
+ */
+export async function replacePasswordHash(db: Kysely<Database>, id: number, old: string, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).where('password_hash', '=', old).execute();
+}
+
 export async function updatePlayerId(db: Kysely<Database>, id: number, playerId: string): Promise<void> {
   await db.updateTable('users').set({ player_id: playerId }).where('id', '=', id).execute();
 }

@@ -1,31 +1,38 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { defaultThreads, PasswordPool, type Argon2Cost, type PoolLimits } from './password-pool.ts';
 
-// OWASP's scrypt setting: N=2^17, r=8, p=1 (128 MiB of memory per hash).
-const COST = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
-const KEY_LENGTH = 32;
+/** OWASP's argon2id setting: 19 MiB, two passes, one lane (about 45 ms a hash here). */
+export const ARGON2_COST: Argon2Cost = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key))),
-  );
+/** Hashes waiting for a thread before sign-ins are refused with 503: about two seconds of work. */
+export const DEFAULT_QUEUE_LIMIT = 100;
+
+// One pool per process: its threads are a resource of the machine, whichever server or
+// command uses them. `configurePasswords` sets its size from the server's settings.
+const pool = new PasswordPool({ threads: defaultThreads(), queueLimit: DEFAULT_QUEUE_LIMIT });
+
+export function configurePasswords(limits: PoolLimits): void {
+  pool.setLimits(limits);
 }
 
-/** "scrypt$N$r$p$salt$key", salts and keys in base64. */
-export async function hashPassword(password: string, options: ScryptOptions = COST): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, options);
-  return ['scrypt', options.N, options.r, options.p, salt.toString('base64'), key.toString('base64')].join('$');
+/**
+ * An argon2id hash in its standard text form ("$argon2id$v=19$m=…,t=…,p=…$salt$hash").
+ * Fails with `ServiceBusyError` (503) when too many hashes are already waiting.
+ */
+export async function hashPassword(password: string, cost: Argon2Cost = ARGON2_COST): Promise<string> {
+  return (await pool.run({ kind: 'hash', password, cost })) as string;
 }
 
+/**
+ * Whether `password` is the one `stored` was made from: an argon2id hash or one of the
+ * earlier scrypt hashes ("scrypt$N$r$p$salt$key"). A stored text of neither form matches
+ * nothing. Fails with `ServiceBusyError` like `hashPassword`.
+ */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, n, r, p, salt, key] = stored.split('$');
-  if (kind !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: COST.maxmem,
-  });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  return (await pool.run({ kind: 'verify', password, stored })) === true;
+}
+
+/** Whether a hash that has just verified should be replaced by one of the current kind and cost. */
+export function needsRehash(stored: string): boolean {
+  const { memoryCost: m, timeCost: t, parallelism: p } = ARGON2_COST;
+  return !stored.startsWith(`$argon2id$v=19$m=${m},t=${t},p=${p}$`);
 }

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, UserMessageError } from '../errors.ts';
+import { HttpError, ServiceBusyError, UserMessageError } from '../errors.ts';
 
 const REASONS: Record<number, string> = {
   400: 'Bad Request',
@@ -19,6 +19,11 @@ export default fp(async function errors(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof UserMessageError) {
       return reply.code(error.statusCode).type('text/plain; charset=utf-8').send(error.message);
+    }
+    if (error instanceof ServiceBusyError) {
+      // Expected under a burst: answered with when to come back, and not logged as a failure.
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.code(503).send({ statusCode: 503, error: REASONS[503], message: error.message });
     }
     let status = error.statusCode ?? 500;
     if ((error as FastifyError).validation) status = 400;

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { assertSelf, bearerToken } from '../plugins/auth.ts';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.ts';
-import { hashPassword, verifyPassword } from '../domain/passwords.ts';
+import { badRequest, conflict, forbidden, HttpError, notFound, ServiceBusyError } from '../errors.ts';
+import { hashPassword, needsRehash, verifyPassword } from '../domain/passwords.ts';
 import { contestEnd, hasEnded } from '../domain/contest-state.ts';
 import { createSession, endSession, endSessionsOf } from '../db/sessions.ts';
 import {
@@ -13,6 +13,7 @@ import {
   insertUser,
   isEmailOrMobileTaken,
   mobileKeyOf,
+  replacePasswordHash,
   toUserRecord,
   updatePlayerId,
   updateProfile,
@@ -27,9 +28,23 @@ import { toCampaignRecord } from './campaigns.ts';
 const WRONG_CREDENTIALS = 'wrong e-mail address or password';
 
 // Verifying against this keeps an unknown address as slow as a wrong password, so the
-// reply time does not tell which addresses have accounts.
-let unknownUserHash: Promise<string> | undefined;
-const hashForUnknownUser = () => (unknownUserHash ??= hashPassword('no account has this password'));
+// reply time does not tell which addresses have accounts. A fixed argon2id hash of a
+// password nobody types, with the current cost.
+const unknownUserHash =
+  '$argon2id$v=19$m=19456,t=2,p=1$8nQn6tF3zvUwxyDIiqGnWA$aNVT13xcAKf2K+QxaCzx35lnefzCGtCSW8X5qOZzx+E';
+
+/**
+ * A password check or hash that the pool may refuse when it is full. The refusal (503)
+ * says nothing about the password, so the attempt is taken back out of the counts.
+ */
+async function checkedByPool<T>(work: () => Promise<T>, attempt: { release(): Promise<void> }): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ServiceBusyError) await attempt.release();
+    throw error;
+  }
+}
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -43,14 +58,31 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const keys = app.attempts.loginKeys(request, email_address);
       const attempt = await app.attempts.begin(keys);
       const user = await findUserByEmail(db, email_address);
-      const passwordIsRight = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
+      const passwordIsRight = await checkedByPool(
+        () => verifyPassword(password, user?.password_hash ?? unknownUserHash),
+        attempt,
+      );
       if (!user || !passwordIsRight) throw new HttpError(401, WRONG_CREDENTIALS);
       await attempt.release();
       if (user.suspended) throw forbidden('this account is suspended');
       await app.attempts.clear(keys);
+      await upgradeHash(user, password);
       return signedInReply(user, password, await createSession(db, user.id, app.settings.sessionHours));
     },
   );
+
+  /**
+   * After a successful sign-in, a hash of an older kind or cost is replaced by a current
+   * one. Best effort: a full pool or a failed write leaves the old hash, which still works.
+   */
+  async function upgradeHash(user: UserRow, password: string): Promise<void> {
+    if (!needsRehash(user.password_hash)) return;
+    try {
+      await replacePasswordHash(db, user.id, user.password_hash, await hashPassword(password));
+    } catch (error) {
+      app.log.warn({ err: error, userId: user.id }, 'password hash not upgraded');
+    }
+  }
 
   // Sign-out: the token stops working on the server, not only on the device.
   api.delete('/users/session', async (request, reply) => {
@@ -103,7 +135,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       // A stolen session must not become a way to guess the password.
       const keys = app.attempts.loginKeys(request, user.email_address);
       const attempt = await app.attempts.begin(keys);
-      if (!(await verifyPassword(body.old_password, user.password_hash))) throw forbidden('old_password is not the current password');
+      const oldPasswordIsRight = await checkedByPool(() => verifyPassword(body.old_password, user.password_hash), attempt);
+      if (!oldPasswordIsRight) throw forbidden('old_password is not the current password');
       await attempt.release();
       const changesPassword = body.password !== body.old_password;
       const updated = await updateProfile(db, userId, {
