@@ -84,7 +84,11 @@ describe('the password pool', () => {
       const refused = pool.run(task);
       await expect(refused).rejects.toBeInstanceOf(ServiceBusyError);
       await expect(refused).rejects.toMatchObject({ statusCode: 503, retryAfterSeconds: expect.any(Number) });
-      expect((await refused.catch((error: ServiceBusyError) => error.retryAfterSeconds)) >= 1).toBe(true);
+      const retryAfter = await refused.then(
+        () => 0,
+        (error: ServiceBusyError) => error.retryAfterSeconds,
+      );
+      expect(retryAfter).toBeGreaterThanOrEqual(1);
       const hashes = await Promise.all(accepted);
       expect(new Set(hashes).size).toBe(3);
       // Room again once the queue has drained.
