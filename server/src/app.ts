@@ -13,6 +13,7 @@ import attempts from './plugins/attempts.ts';
 import requestLimit from './plugins/request-limit.ts';
 import securityHeaders, { answerFrameworkError } from './plugins/security-headers.ts';
 import textGuard from './plugins/text-guard.ts';
+import connections, { connectionOptions } from './plugins/connections.ts';
 import usersRoutes from './routes/users.ts';
 import campaignsRoutes from './routes/campaigns.ts';
 import advertisementsRoutes from './routes/advertisements.ts';
@@ -43,7 +44,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
       redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.old_password', '*.session_token'],
     },
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    ...connectionOptions(settings),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -52,6 +53,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   app.decorate('store', store);
   app.decorate('settings', settings);
 
+  await app.register(connections);
   await app.register(errors);
   await app.register(textGuard);
   await app.register(securityHeaders);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import envSchema from 'env-schema';
 import { Type, type Static, type TSchema } from 'typebox';
@@ -55,7 +56,17 @@ export const settingsSchema = Type.Object({
   PORT: wholeNumber('port the server listens on', 0, 65535, 8080),
   HOST: text('address the server listens on', '0.0.0.0'),
   LOG_LEVEL: oneOf('least severe log lines written', LOG_LEVELS, 'info'),
-  TRUST_PROXY: flag('1 behind a load balancer: client addresses come from X-Forwarded-For', '0'),
+  TRUST_PROXY: Type.String({
+    description: 'proxies believed about the client address: a hop count (1 for one load balancer) or a comma-separated list of proxy addresses and CIDR ranges',
+    default: '0',
+    pattern: '^[0-9A-Fa-f.:/, ]+$',
+  }),
+  PUBLIC_URL: Type.Optional(Type.String({ description: 'address people reach the server under, for links handed to them', pattern: '^https?://[^\\s]+$' })),
+  HEADERS_TIMEOUT_MS: wholeNumber("time allowed for a request's headers to arrive, in milliseconds", 100, 600_000, 10_000),
+  REQUEST_TIMEOUT_MS: wholeNumber('time allowed for a whole request, body included, to arrive, in milliseconds', 100, 3_600_000, 30_000),
+  KEEP_ALIVE_TIMEOUT_MS: wholeNumber('time an idle kept-alive connection stays open, in milliseconds', 100, 600_000, 5_000),
+  MAX_CONNECTIONS: wholeNumber('connections open at once over all clients', 1, 1_000_000, 10_000),
+  CONNECTIONS_PER_ADDRESS: wholeNumber('connections open at once from one client address (proxies and 127.0.0.1 are not capped)', 1, 1_000_000, 64),
   BODY_LIMIT_BYTES: wholeNumber('largest request body, in bytes', 1024, 1024 ** 3, 256 * 1024),
   APP_DIR: optionalText('folder of the built app served at "/"'),
   SEED_DEMO: flag('0 leaves an empty database empty instead of adding demo contests', '1'),
@@ -70,6 +81,7 @@ export const settingsSchema = Type.Object({
 
   // Users and their limits
   SESSION_HOURS: amount("hours a user's session lasts", HOURS_IN_A_YEAR, 24 * 30),
+  SESSION_IDLE_DAYS: amount('days without use after which a session ends', 366, 14),
   LOGIN_ATTEMPTS: wholeNumber('sign-in attempts per account or per address in one attempt window', 1, 10_000_000, 10),
   COUPON_ATTEMPTS: wholeNumber('coupon attempts per account in one attempt window', 1, 10_000_000, 20),
   ATTEMPT_WINDOW_MINUTES: wholeNumber('length of the attempt window, in minutes', 1, 24 * 60, 15),
@@ -142,7 +154,22 @@ export interface Settings {
   appDir: string | undefined;
   sessionHours: number;
   bodyLimitBytes: number;
-  trustProxy: boolean;
+  /** Which proxies in front of the server are believed about the client's address. */
+  trustProxy: TrustProxy;
+  /** The origin under which people reach this server, for links handed to them. */
+  publicUrl: string | undefined;
+  /** Longest wait for a request's headers, in milliseconds. */
+  headersTimeoutMs: number;
+  /** Longest a whole request (headers and body) may take to arrive, in milliseconds. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once, over all clients; more are closed on arrival. */
+  maxConnections: number;
+  /** Connections open at once from one address (a trusted proxy's are not counted). */
+  connectionsPerAddress: number;
+  /** Days without use after which a session ends. */
+  sessionIdleDays: number;
   seedDemo: boolean;
   /** Upper limit of login attempts per account or per address in the window below. */
   loginAttemptsPerWindow: number;
@@ -172,7 +199,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: parsed.APP_DIR ?? path.resolve('app/dist/app/browser'),
     sessionHours: parsed.SESSION_HOURS,
     bodyLimitBytes: parsed.BODY_LIMIT_BYTES,
-    trustProxy: parsed.TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(parsed.TRUST_PROXY),
+    publicUrl: parsePublicUrl(parsed.PUBLIC_URL),
+    headersTimeoutMs: parsed.HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: parsed.REQUEST_TIMEOUT_MS,
+    keepAliveTimeoutMs: parsed.KEEP_ALIVE_TIMEOUT_MS,
+    maxConnections: parsed.MAX_CONNECTIONS,
+    connectionsPerAddress: parsed.CONNECTIONS_PER_ADDRESS,
+    sessionIdleDays: parsed.SESSION_IDLE_DAYS,
     seedDemo: parsed.SEED_DEMO === '1',
     loginAttemptsPerWindow: parsed.LOGIN_ATTEMPTS,
     couponAttemptsPerWindow: parsed.COUPON_ATTEMPTS,
@@ -185,4 +219,47 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     passwordThreads: parsed.PASSWORD_THREADS,
     passwordQueueLimit: parsed.PASSWORD_QUEUE_LIMIT,
   };
+}
+
+/**
+ * TRUST_PROXY: a hop count ("1" for one load balancer) or a comma-separated list of proxy
+ * addresses and CIDR ranges; "0" believes no proxy.
+ */
+export type TrustProxy = false | number | string[];
+
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const value = (text ?? '').trim();
+  if (value === '' || value === '0') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!isAddressOrRange(entry)) throw new SettingsError(`TRUST_PROXY: "${entry}" is neither a hop count nor an IP address or CIDR range`);
+  }
+  return entries;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/');
+  if (rest.length > 0 || !address) return false;
+  const version = isIP(address);
+  if (version === 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+/** PUBLIC_URL without a trailing slash; only http(s) addresses are accepted. */
+export function parsePublicUrl(text: string | undefined): string | undefined {
+  const value = (text ?? '').trim();
+  if (value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL: "${value}" is not an address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError('PUBLIC_URL must start with https:// or http://');
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }

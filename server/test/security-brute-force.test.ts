@@ -20,7 +20,7 @@ let behindProxy: TestServer;
 let direct: TestServer;
 
 beforeAll(async () => {
-  behindProxy = await startTestServer({ ...limits, trustProxy: true });
+  behindProxy = await startTestServer({ ...limits, trustProxy: 1 });
   direct = await startTestServer(limits);
 });
 afterAll(async () => {

@@ -6,7 +6,7 @@ import type { Database, UsersTable } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { hashPassword } from '../domain/passwords.ts';
-import { publicAddress } from '../domain/public-address.ts';
+import { linkAddress } from '../domain/public-address.ts';
 import { endSessionsOf } from '../db/sessions.ts';
 import { mobileKeyOf } from '../db/users-repo.ts';
 import { forgetRankings } from '../db/rankings-cache.ts';
@@ -175,7 +175,7 @@ export default async function userRoutes(app: FastifyInstance, settings: Console
         .values({ token_hash: hashToken(token), user_id: user.id, operator_id: operator.id, created_at: now.toISOString(), expires_at: expiresAt, used_at: null })
         .execute();
     });
-    return reply.code(201).send({ link: publicAddress(request, `${RESET_PAGE}#${token}`), expires_at: expiresAt });
+    return reply.code(201).send({ link: linkAddress(app, `${RESET_PAGE}#${token}`), expires_at: expiresAt });
   });
 
   api.post(

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { signedInUser } from '../plugins/auth.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
+import { publicAddress } from '../domain/public-address.ts';
 import { findUpload, insertUpload, storedNames } from '../db/uploads-repo.ts';
 import { MAX_PICTURE_BYTES, StoredFileParams, UPLOAD_BODY_LIMIT_BYTES, UploadBody, UploadReply } from '../schemas/uploads.ts';
 
@@ -117,7 +118,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         created_at: now.toISOString(),
       });
       // A full address on the host the app reached, so the stored request can be opened as is.
-      const location = `${request.protocol}://${request.host}${app.prefix}/uploads/${name}`;
+      const location = publicAddress(request, `${app.prefix}/uploads/${name}`);
       return reply.code(201).send({ name, location, content_type: kind.contentType, size: bytes.length });
     },
   );

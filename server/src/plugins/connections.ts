@@ -1,0 +1,120 @@
+import type { Socket } from 'node:net';
+import fp from 'fastify-plugin';
+import proxyAddr from '@fastify/proxy-addr';
+import type { ServerOptions } from 'node:http';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Settings, TrustProxy } from '../config.ts';
+
+/** How often Node looks for requests past their header or request deadline. */
+const DEADLINE_CHECK_MS = 1_000;
+/** How long a connection closed by the server keeps draining what the client still sends. */
+const LINGER_MS = 5_000;
+
+/**
+ * Options of the Fastify instance that bound every connection in time: headers must arrive
+ * within `headersTimeoutMs`, the whole request (a body trickled byte by byte too) within
+ * `requestTimeoutMs`, and a kept-alive connection closes after `keepAliveTimeoutMs` idle.
+ */
+export function connectionOptions(
+  settings: Settings,
+): Pick<FastifyServerOptions, 'requestTimeout' | 'keepAliveTimeout' | 'connectionTimeout' | 'trustProxy'> & { http: ServerOptions } {
+  return {
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: DEADLINE_CHECK_MS },
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // A socket silent this long, whatever it is doing, is closed.
+    connectionTimeout: Math.max(settings.requestTimeoutMs, settings.keepAliveTimeoutMs) * 2,
+    trustProxy: trustProxyOption(settings.trustProxy),
+  };
+}
+
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (trust === false) return false;
+  // Fastify believes no hop of a bare number; as a function, the nearest `trust` hops are believed.
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust.join(',');
+}
+
+/** The machine's own address: a local proxy, tools, tests and benchmarks. */
+const OWN_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * Whether a connection comes from a proxy this server believes, or from this machine
+ * itself: their connections carry many clients', so no per-address cap applies.
+ */
+function isProxy(trust: TrustProxy, address: string): boolean {
+  if (OWN_ADDRESSES.has(address)) return true;
+  if (trust === false) return false;
+  if (typeof trust === 'number') return trust > 0;
+  return proxyAddr.compile(trust)(address, 0);
+}
+
+/**
+ * Caps open connections overall (`maxConnections`) and per client address
+ * (`connectionsPerAddress`; proxies and the machine's own 127.0.0.1 are not capped), so that slow or idle sockets of a few clients cannot take every
+ * file descriptor. A reply sent before its request has fully arrived (a body over the limit,
+ * a refusal of an upload) closes the connection with `Connection: close`, and the socket
+ * keeps reading what the client still sends for a moment before it is closed: closing at
+ * once would reset the connection and the client would lose the reply.
+ */
+export default fp(async function connections(app: FastifyInstance) {
+  const { maxConnections, connectionsPerAddress, trustProxy } = app.settings;
+  const server = app.server;
+  server.maxConnections = maxConnections;
+  const proxies = new Map<string, boolean>();
+  const openPerAddress = new Map<string, number>();
+
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) return;
+    let uncapped = proxies.get(address);
+    if (uncapped === undefined) {
+      uncapped = isProxy(trustProxy, address);
+      if (proxies.size < 10_000) proxies.set(address, uncapped);
+    }
+    if (uncapped) return;
+    const open = (openPerAddress.get(address) ?? 0) + 1;
+    if (open > connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    openPerAddress.set(address, open);
+    socket.once('close', () => {
+      const left = (openPerAddress.get(address) ?? 1) - 1;
+      if (left <= 0) openPerAddress.delete(address);
+      else openPerAddress.set(address, left);
+    });
+  });
+
+  // Fastify would take the host from X-Forwarded-Host behind a trusted proxy; addresses built
+  // from it would point wherever the sender likes, so it is dropped for every request.
+  app.addHook('onRequest', async (request) => {
+    if (request.headers['x-forwarded-host'] !== undefined) delete request.headers['x-forwarded-host'];
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete) return;
+    reply.header('connection', 'close');
+    lingerBeforeClosing(request.raw.socket);
+  });
+});
+
+const lingering = new WeakSet<Socket>();
+
+/**
+ * Node closes a connection right after its last reply; with bytes of the request still
+ * arriving, that close resets the connection. Instead the socket ends its side, keeps
+ * discarding what arrives, and closes once the client is done or `LINGER_MS` has passed.
+ */
+function lingerBeforeClosing(socket: Socket | null): void {
+  if (!socket || lingering.has(socket)) return;
+  lingering.add(socket);
+  socket.destroySoon = function lingerThenClose(this: Socket) {
+    if (this.writable) this.end();
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    timer.unref();
+    this.once('end', () => this.destroy());
+    this.once('close', () => clearTimeout(timer));
+    this.resume();
+  };
+}
