@@ -28,7 +28,7 @@ describe('settings', () => {
     expect(defaults.databaseUrl).toBeUndefined();
 
     const given = readSettings({ PORT: '56501', SESSION_HOURS: '1.5', TRUST_PROXY: '1', SEED_DEMO: '0', REQUESTS_PER_MINUTE: '0', LOG_LEVEL: 'warn' });
-    expect(given).toMatchObject({ port: 56501, sessionHours: 1.5, trustProxy: true, seedDemo: false, requestsPerMinute: 0, logLevel: 'warn' });
+    expect(given).toMatchObject({ port: 56501, sessionHours: 1.5, trustProxy: 1, seedDemo: false, requestsPerMinute: 0, logLevel: 'warn' });
     expect(readConsoleSettings({ CONSOLE_MAX_VIDEO_MB: '2' }).maxVideoBytes).toBe(2 * 1024 * 1024);
     expect(readRewardSettings({ VERIFIED_REWARDS: '1', REWARD_KEYS_REFETCH_SECONDS: '0' })).toMatchObject({ verified: true, unknownKeyRefetchSeconds: 0 });
   });
@@ -45,7 +45,7 @@ describe('settings', () => {
     ['PORT', '80.5', 'a whole number from 0 to 65535'],
     ['BODY_LIMIT_BYTES', '256k', 'a whole number from 1024'],
     ['LOGIN_ATTEMPTS', '0', 'a whole number from 1'],
-    ['TRUST_PROXY', 'yes', 'one of "0", "1"'],
+    ['TRUST_PROXY', 'yes', 'text matching'],
     ['VERIFIED_REWARDS', 'true', 'one of "0", "1"'],
     ['LOG_LEVEL', 'loud', 'one of "fatal", "error"'],
     ['DATABASE_POOL_SIZE', '0', 'a whole number from 1 to 1000'],
