@@ -24,6 +24,7 @@ cleanup() { bash scripts/pg.sh stop "$pg_dir" >/dev/null 2>&1; rm -rf "$pg_dir";
 trap cleanup EXIT
 
 step "types" npm run -s typecheck
+step "lint" npm run -s lint
 step "app build" npm run -s build -w app
 step "console build" npm run -s build -w console
 step "app unit tests" npm test -w app

@@ -1,7 +1,7 @@
 // Users as operators see them: search, the ledger behind their points, suspension and reset links.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from './harness.ts';
-import { adActionBody, createAd, createContest, createUser, insertClick, promoBody, SECOND, subscribe, type TestUser } from './fixtures.ts';
+import { adActionBody, createAd, createContest, createUser, insertClick, promoBody, SECOND, subscribe } from './fixtures.ts';
 import { createAccount, type Account } from './account-fixtures.ts';
 import { auditRows, consoleCall, createOperator, type TestOperator } from './console-fixtures.ts';
 

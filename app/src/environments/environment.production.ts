@@ -22,4 +22,3 @@ export const environment = {
   FIREBASE_CONFIG: null as null | Record<string, string>,
 };
 
-export type Environment = typeof environment;

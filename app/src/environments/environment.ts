@@ -1,2 +1,2 @@
 // Settings a deployment replaces; the development build swaps this file for environment.development.ts.
-export { environment, type Environment } from './environment.production';
+export { environment } from './environment.production';

@@ -1,7 +1,5 @@
-import type { Kysely, Selectable } from 'kysely';
-import type { AuditLogTable, Database } from '../db/schema.ts';
-
-export type AuditRow = Selectable<AuditLogTable>;
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 
 /** Who made a change: an operator, or someone outside the console (a reset link's user). */
 export interface Actor {

@@ -145,16 +145,6 @@ export async function subscribe(
   return { created_at: existing.created_at, created: false };
 }
 
-export async function isSubscribed(db: Kysely<Database>, campaignId: number, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('subscriptions')
-    .select('user_id')
-    .where('campaign_id', '=', campaignId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 export interface Membership {
   campaign_id: number;
   user_id: number;

@@ -25,9 +25,3 @@ export const PhoneNumber = Type.Union([Type.Integer({ minimum: 0, maximum: Numbe
  * is ever read, and only to compare it with the id the body names at its top level.
  */
 export const NestedRecord = Type.Object({ id: Type.Optional(IdSchema) }, { additionalProperties: true });
-
-export const ErrorReply = Type.Object({
-  statusCode: Type.Integer(),
-  error: Type.String(),
-  message: Type.String(),
-});

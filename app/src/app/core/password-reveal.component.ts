@@ -17,7 +17,7 @@ import { lockClosed, lockOpen } from 'ionicons/icons';
     class="reveal"
     [attr.aria-label]="shown() ? 'إخفاء كلمة السر' : 'إظهار كلمة السر'"
     [attr.aria-pressed]="shown()"
-    (click)="toggle.emit()"
+    (click)="toggled.emit()"
   >
     <ion-icon slot="icon-only" [name]="shown() ? 'lock-open' : 'lock-closed'" aria-hidden="true"></ion-icon>
   </ion-button>`,
@@ -30,7 +30,7 @@ import { lockClosed, lockOpen } from 'ionicons/icons';
 })
 export class PasswordRevealComponent {
   readonly shown = input.required<boolean>();
-  readonly toggle = output<void>();
+  readonly toggled = output<void>();
 
   constructor() {
     addIcons({ lockClosed, lockOpen });
