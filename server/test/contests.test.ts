@@ -93,6 +93,27 @@ describe('the contest list', () => {
     expect(reply.json[1].image).toBe(`${own.base.replace(/\/dev\/$/, '')}/dev/media/contest-waiting.svg`);
     expect(reply.json[2]).toMatchObject({ blocked: 1, promo_code: third.promo_code });
   });
+
+  it('says a contest whose end has passed is finished, without writing its row', async () => {
+    const cases = [
+      { name: 'running', changes: { to_date: iso(HOUR) }, wire: 0 },
+      { name: 'past its end', changes: { to_date: iso(-MINUTE) }, wire: 1 },
+      { name: 'past its end, local time', changes: { to_date: '2001-02-03 04:05:06' }, wire: 1 },
+      { name: 'flagged finished before its end', changes: { to_date: iso(HOUR), is_finished: 1 }, wire: 1 },
+      { name: 'end not a date', changes: { to_date: 'soon' }, wire: 1 },
+    ];
+    const contests = [];
+    for (const { changes } of cases) contests.push(await createContest(own.store, { sort_order: 9, ...changes }));
+    const listed = (await call(own, 'GET', 'campaigns')).json as { id: number; is_finished: number }[];
+    const wire = contests.map((contest) => listed.find((c) => c.id === contest.id)?.is_finished);
+    expect(Object.fromEntries(cases.map((c, i) => [c.name, wire[i]]))).toEqual(
+      Object.fromEntries(cases.map((c) => [c.name, c.wire])),
+    );
+    const stored = await own.store.db.selectFrom('campaigns').select(['id', 'is_finished']).execute();
+    for (const [i, contest] of contests.entries()) {
+      expect(stored.find((row) => row.id === contest.id)?.is_finished).toBe(cases[i]!.changes.is_finished ?? 0);
+    }
+  });
 });
 
 describe("a contest's ads", () => {
@@ -300,6 +321,8 @@ describe("a user's contests", () => {
     expect(history.status).toBe(200);
     expect(current.json.map((e: { campaign: { id: number } }) => e.campaign.id)).toEqual([waiting.id, running.id]);
     expect(history.json.map((e: { campaign: { id: number } }) => e.campaign.id)).toEqual([pastEnd.id, flaggedOver.id]);
+    expect(current.json.map((e: { campaign: { is_finished: number } }) => e.campaign.is_finished)).toEqual([0, 0]);
+    expect(history.json.map((e: { campaign: { is_finished: number } }) => e.campaign.is_finished)).toEqual([1, 1]);
     for (const entry of [...current.json, ...history.json]) {
       expect(Object.keys(entry.campaign)).toEqual(CAMPAIGN_FIELDS);
       expect(entry).toMatchObject({ user_id: me.id, campaign_id: entry.campaign.id });

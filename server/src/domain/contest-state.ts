@@ -19,7 +19,11 @@ export function contestEnd(toDate: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-/** Finished by flag or by its end date; a contest whose end cannot be read counts as finished. */
+/**
+ * The one rule for whether a contest is over: finished by its flag or by its end date; a
+ * contest whose end cannot be read counts as finished. Every refusal, every list split and
+ * the flag on the wire follow it.
+ */
 export function hasEnded(contest: ContestFlags, now: Date): boolean {
   if (Number(contest.is_finished) !== 0) return true;
   const end = contestEnd(contest.to_date);
@@ -32,4 +36,13 @@ export function isOpen(contest: ContestFlags): boolean {
 
 export function hasStarted(contest: ContestFlags): boolean {
   return Number(contest.start_timer) === 1;
+}
+
+/**
+ * The `is_finished` flag the app receives: 1 once the contest has ended by the rule above,
+ * even while the stored flag still says 0 (the row is not written for it), so the app,
+ * which reads the flag alone, shows the same state the server acts on.
+ */
+export function finishedFlag(contest: ContestFlags, now: Date): 0 | 1 {
+  return hasEnded(contest, now) ? 1 : 0;
 }

@@ -4,14 +4,14 @@ import { Type } from 'typebox';
 import { assertSelf, signedInUser } from '../plugins/auth.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
-import { hasEnded, isOpen } from '../domain/contest-state.ts';
+import { finishedFlag, hasEnded, isOpen } from '../domain/contest-state.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { adsOfCampaign, findCampaign, listCampaigns, subscribe, type CampaignAd, type CampaignRow } from '../db/campaigns-repo.ts';
 import { cachedRankings, closeRankings, forgetRankings } from '../db/rankings-cache.ts';
 import { IdParams } from '../schemas/common.ts';
 import { AdvertisementReply, CampaignReply, Subscription, SubscriptionReply, type AdvertisementReply as Ad } from '../schemas/campaigns.ts';
 
-export function toCampaignRecord(request: FastifyRequest, row: CampaignRow): CampaignReply {
+export function toCampaignRecord(request: FastifyRequest, row: CampaignRow, now = new Date()): CampaignReply {
   return {
     id: row.id,
     name_ar: row.name_ar,
@@ -19,7 +19,7 @@ export function toCampaignRecord(request: FastifyRequest, row: CampaignRow): Cam
     image: publicAddress(request, row.image),
     number_of_winners: row.number_of_winners,
     blocked: row.blocked,
-    is_finished: row.is_finished,
+    is_finished: finishedFlag(row, now),
     start_timer: row.start_timer,
     biggest_reward_ar: row.biggest_reward_ar,
     to_date: row.to_date,
@@ -68,7 +68,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   api.get(
     '/campaigns',
     { config: { public: true }, schema: { response: { 200: Type.Array(CampaignReply) } } },
-    async (request) => (await listCampaigns(db)).map((row) => toCampaignRecord(request, row)),
+    async (request) => {
+      const now = new Date();
+      return (await listCampaigns(db)).map((row) => toCampaignRecord(request, row, now));
+    },
   );
 
   api.get(

@@ -191,7 +191,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const wanted = (await membershipsOf(db, userId)).filter((m) => hasEnded(m.campaign, now) === (which === 'over'));
     // Running contests keep the display order; the history starts with the latest end.
     if (which === 'over') wanted.sort(byEndDescending);
-    return wanted.map((m) => ({ ...m, campaign: toCampaignRecord(request, m.campaign) }));
+    return wanted.map((m) => ({ ...m, campaign: toCampaignRecord(request, m.campaign, now) }));
   }
 }
 
