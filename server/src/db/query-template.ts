@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
 const SLOT = '\u0000slot:';
@@ -16,18 +16,34 @@ type Value<P> = { slot: keyof P & string } | { fixed: unknown };
 export function queryTemplate<P extends Record<string, string | number | null>, Row>(
   build: (db: Kysely<Database>, values: P) => Compilable<Row>,
 ): (db: Kysely<Database>, values: P) => Promise<Row[]> {
-  const compiled = new Map<unknown, { sql: string; values: Array<Value<P>> }>();
+  const compiled = new Map<string, { sql: string; values: Array<Value<P>> }>();
   return async (db, values) => {
-    const dialect = db.getExecutor().adapter.constructor;
-    let template = compiled.get(dialect);
+    const style = sqlStyleOf(db);
+    let template = compiled.get(style);
     if (!template) {
       template = compile(db, build, Object.keys(values));
-      compiled.set(dialect, template);
+      compiled.set(style, template);
     }
     const parameters = template.values.map((value) => ('slot' in value ? values[value.slot] : value.fixed));
     const result = await db.executeQuery<Row>(CompiledQuery.raw(template.sql, parameters));
     return result.rows;
   };
+}
+
+const styles = new WeakMap<Kysely<Database>, string>();
+
+/**
+ * How a database writes names and parameters, as a text: two handles with the same text
+ * compile every query to the same SQL. Found by compiling a tiny fragment, once per handle
+ * (a transaction is a handle of its own).
+ */
+function sqlStyleOf(db: Kysely<Database>): string {
+  let style = styles.get(db);
+  if (style === undefined) {
+    style = sql`${sql.id('t')} = ${0}`.compile(db).sql;
+    styles.set(db, style);
+  }
+  return style;
 }
 
 function compile<P, Row>(db: Kysely<Database>, build: (db: Kysely<Database>, values: P) => Compilable<Row>, keys: string[]) {
