@@ -188,24 +188,22 @@ async function seed(store: Store): Promise<Seeded> {
       [bigContest.id, ids],
     ] as const) {
       await inBatches(members, (batch) => db.insertInto('subscriptions').values(batch.map((user_id) => ({ campaign_id, user_id, created_at: at }))).execute());
-      // Earlier awards, so the leaderboard has real sums to make.
-      await inBatches(members, (batch) =>
-        db
+      // Earlier awards with their running totals, as the award function writes them.
+      await inBatches(members, async (batch) => {
+        const awards = batch.map((user_id, i) => ({
+          user_id,
+          points: (user_id * 7919 + i) % 500,
+          created_at: new Date(now.getTime() - 3_600_000 + user_id).toISOString(),
+        }));
+        await db
           .insertInto('ledger')
-          .values(
-            batch.map((user_id, i) => ({
-              user_id,
-              campaign_id,
-              reason: 'coupon',
-              points: (user_id * 7919 + i) % 500,
-              ad_id: null,
-              click_action_id: null,
-              redemption_id: null,
-              created_at: new Date(now.getTime() - 3_600_000 + user_id).toISOString(),
-            })),
-          )
-          .execute(),
-      );
+          .values(awards.map((a) => ({ ...a, campaign_id, reason: 'coupon', ad_id: null, click_action_id: null, redemption_id: null })))
+          .execute();
+        await db
+          .insertInto('campaign_points')
+          .values(awards.map((a) => ({ campaign_id, user_id: a.user_id, points: a.points, reached_at: a.created_at, member: 1 })))
+          .execute();
+      });
     }
 
     const watchers = ids.slice(0, WATCH_USERS + RSS_USERS);

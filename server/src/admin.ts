@@ -23,12 +23,16 @@ import { AccountTakenError, insertUser, setSuspended, toUserRecord } from './db/
 import { seedDemoDataIfEmpty } from './db/demo-data.ts';
 import { contestEnd } from './domain/contest-state.ts';
 import { hashPassword } from './domain/passwords.ts';
+import { checkTotals } from './domain/awards.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Values = Record<string, string | boolean | undefined>;
 
 /** A mistake in the command line: printed with the command's usage, exit status 2. */
 export class UsageError extends Error {}
+
+/** A check that found something wrong: printed, exit status 1. */
+export class CheckFailed extends Error {}
 
 interface Command {
   usage: string;
@@ -202,6 +206,18 @@ export const commands: Record<string, Command> = {
         const winner = index < contest.number_of_winners ? '*' : ' ';
         print(`${winner}${index + 1}\t${row.points}\tuser ${row.id}\t${row.user_name}`);
       });
+    },
+  },
+  'totals check': {
+    usage: 'totals check [--contest CONTEST_ID]',
+    summary: 'check that every running total equals the sum of its ledger rows (exit status 1 when one does not)',
+    options: { contest: text },
+    async run({ store, values, print }) {
+      const contest = values.contest === undefined ? undefined : idArgument([String(values.contest)], 0, 'contest');
+      const mismatches = await checkTotals(store.db, contest);
+      for (const m of mismatches) print(`contest ${m.campaign_id}\tuser ${m.user_id}\tledger ${m.ledger}\ttotal ${m.totals ?? 'missing'}`);
+      if (mismatches.length > 0) throw new CheckFailed(`${mismatches.length} running total(s) differ from the ledger`);
+      print('every running total equals its ledger');
     },
   },
   'ad create': {
@@ -446,6 +462,10 @@ async function main(): Promise<number> {
     await runAdmin(argv, store, (line) => console.log(line));
     return 0;
   } catch (error) {
+    if (error instanceof CheckFailed) {
+      console.error(`error: ${error.message}`);
+      return 1;
+    }
     if (!(error instanceof UsageError)) throw error;
     console.error(`error: ${error.message}`);
     const command = commands[argv.slice(0, 2).join(' ')];

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from '../src/admin.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
-import { createContest, createUser, iso } from './fixtures.ts';
+import { awardAt, createContest, createUser, iso, subscribe } from './fixtures.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -133,11 +133,8 @@ describe('operator reports', () => {
     const contest = await createContest(server.store, { number_of_winners: 1 });
     const [first, second] = [await createUser(server.store), await createUser(server.store)];
     for (const [user, points] of [[second, 2], [first, 9]] as const) {
-      await server.store.db.insertInto('subscriptions').values({ campaign_id: contest.id, user_id: user.id, created_at: iso() }).execute();
-      await server.store.db
-        .insertInto('ledger')
-        .values({ user_id: user.id, campaign_id: contest.id, reason: 'coupon', points, ad_id: null, click_action_id: null, redemption_id: null, created_at: iso() })
-        .execute();
+      await subscribe(server.store, user.id, contest.id);
+      await awardAt(server.store, user.id, contest.id, points);
     }
     const lines = (await admin('contest', 'leaderboard', String(contest.id))).split('\n');
     expect(lines.slice(1)).toEqual([`*1\t9\tuser ${first.id}\t${first.record.user_name}`, ` 2\t2\tuser ${second.id}\t${second.record.user_name}`]);

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { openStore, type Store } from '../src/db/connect.ts';
+import { checkTotals } from '../src/domain/awards.ts';
 import { freshDatabaseUrl, onPostgres } from './harness.ts';
 import { SECOND, adActionBody, createAd, createContest, createUser, insertClick, subscribe, type AdRow, type ContestRow, type TestUser } from './fixtures.ts';
 
@@ -158,6 +159,8 @@ async function checkSound(store: Store): Promise<void> {
     ])
     .executeTakeFirstOrThrow();
   expect(Number(sums.paid)).toBe(Number(sums.due));
+  // The running totals that the board is built from are the ledger's sums.
+  expect(await checkTotals(store.db)).toEqual([]);
 }
 
 describe(`SIGKILL during a burst of watched reports (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {

@@ -6,6 +6,8 @@ import type { Insertable } from 'kysely';
 import type { AdvertisementsTable, CampaignsTable } from '../src/db/schema.ts';
 import { createSession } from '../src/db/sessions.ts';
 import type { Store } from '../src/db/connect.ts';
+import { subscribe as joinContest } from '../src/db/campaigns-repo.ts';
+import { awardPoints } from '../src/domain/awards.ts';
 
 let counter = 0;
 const unique = () => `${Date.now().toString(36)}${(counter++).toString(36)}${randomBytes(3).toString('hex')}`;
@@ -111,8 +113,13 @@ export async function listAd(store: Store, adId: number, contestIds: number[]): 
     .execute();
 }
 
-export async function subscribe(store: Store, userId: number, contestId: number): Promise<void> {
-  await store.db.insertInto('subscriptions').values({ campaign_id: contestId, user_id: userId, created_at: iso() }).execute();
+export async function subscribe(store: Store, userId: number, contestId: number, msAgo = 0): Promise<void> {
+  await joinContest(store.db, contestId, userId, new Date(Date.now() - msAgo));
+}
+
+/** Points credited `msAgo` milliseconds ago, as an operator's correction would. */
+export async function awardAt(store: Store, userId: number, contestId: number, points: number, msAgo = 0): Promise<void> {
+  await store.db.transaction().execute((tx) => awardPoints(tx, { userId, campaignId: contestId, points, reason: 'adjustment', at: iso(-msAgo) }));
 }
 
 /** A click as the server stores it, made `msAgo` milliseconds ago by the server's clock. */
@@ -143,18 +150,10 @@ export async function insertBlock(store: Store, userId: number, adId: number, st
 export async function insertWatchAward(store: Store, userId: number, contestId: number, adId: number, msAgo: number): Promise<void> {
   const clickId = await insertClick(store, userId, contestId, adId, msAgo + 10 * SECOND);
   await store.db
-    .insertInto('ledger')
-    .values({
-      user_id: userId,
-      campaign_id: contestId,
-      reason: 'watch',
-      points: 10,
-      ad_id: adId,
-      click_action_id: clickId,
-      redemption_id: null,
-      created_at: iso(-msAgo),
-    })
-    .execute();
+    .transaction()
+    .execute((tx) =>
+      awardPoints(tx, { userId, campaignId: contestId, reason: 'watch', points: 10, adId, clickActionId: clickId, at: iso(-msAgo) }),
+    );
 }
 
 export async function ledgerOf(store: Store, userId: number) {

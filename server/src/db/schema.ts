@@ -96,7 +96,7 @@ export interface AdBlocksTable {
   created_at: Iso;
 }
 
-/** Every award of points is one row; leaderboards are sums over it. */
+/** Every award of points is one row; `campaign_points` holds their running sums. */
 export interface LedgerTable {
   id: Generated<number>;
   user_id: number;
@@ -109,6 +109,27 @@ export interface LedgerTable {
   click_action_id: number | null;
   redemption_id: number | null;
   created_at: Iso;
+}
+
+/**
+ * A user's running total in a contest, written in the transaction of every award. A row
+ * exists for every member (from the moment they join) and for everyone credited points
+ * without having joined (an inviter's point), who shows on the board once they join.
+ */
+export interface CampaignPointsTable {
+  campaign_id: number;
+  user_id: number;
+  points: number;
+  /** When the total was reached: the last award, or the join when there is none. */
+  reached_at: Iso;
+  /** 1 once the user has joined the contest. */
+  member: number;
+}
+
+/** Bumped by every change of a contest's board, so that every process knows its copy is old. */
+export interface BoardVersionsTable {
+  campaign_id: number;
+  version: number;
 }
 
 export interface CouponRedemptionsTable {
@@ -267,6 +288,8 @@ export interface Database {
   ad_actions: AdActionsTable;
   ad_blocks: AdBlocksTable;
   ledger: LedgerTable;
+  campaign_points: CampaignPointsTable;
+  board_versions: BoardVersionsTable;
   coupon_redemptions: CouponRedemptionsTable;
   app_configs: AppConfigsTable;
   feedback: FeedbackTable;

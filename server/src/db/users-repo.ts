@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { markBoardsOfUserChanged } from '../domain/awards.ts';
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from './schema.ts';
 
@@ -93,7 +94,12 @@ export async function updateProfile(
   id: number,
   changes: Pick<UserRow, 'full_name' | 'user_name'> & { password_hash?: string },
 ): Promise<UserRow | undefined> {
-  return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+  // The boards show the user's name.
+  return db.transaction().execute(async (tx) => {
+    const updated = await tx.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+    await markBoardsOfUserChanged(tx, id);
+    return updated;
+  });
 }
 
 /**
@@ -109,7 +115,10 @@ export async function updatePlayerId(db: Kysely<Database>, id: number, playerId:
 }
 
 export async function setSuspended(db: Kysely<Database>, id: number, suspended: boolean): Promise<void> {
-  await db.updateTable('users').set({ suspended: suspended ? 1 : 0 }).where('id', '=', id).execute();
+  await db.transaction().execute(async (tx) => {
+    await tx.updateTable('users').set({ suspended: suspended ? 1 : 0 }).where('id', '=', id).execute();
+    await markBoardsOfUserChanged(tx, id);
+  });
 }
 
 /** The wire `User` of a row: every field the app reads, never the hash or the keys. */

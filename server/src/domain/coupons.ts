@@ -4,6 +4,8 @@ import type { Store } from '../db/connect.ts';
 import { isUniqueViolation, withUserLock } from '../db/user-lock.ts';
 import { UserMessageError } from '../errors.ts';
 import { hasEnded, isOpen } from './contest-state.ts';
+import { awardPoints } from './awards.ts';
+import { joinContest } from '../db/campaigns-repo.ts';
 
 /** What the owner of a redeemed coupon gets, as the invitation text promises. */
 export const INVITE_POINTS = 1;
@@ -155,18 +157,12 @@ async function grant(
     .values({ campaign_id: contest.id, redeemer_id: redeemerId, inviter_id: inviterId, code, created_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db
-    .insertInto('subscriptions')
-    .values({ campaign_id: contest.id, user_id: redeemerId, created_at: at })
-    .onConflict((conflict) => conflict.columns(['campaign_id', 'user_id']).doNothing())
-    .execute();
-  const award = { campaign_id: contest.id, ad_id: null, click_action_id: null, redemption_id: redemption.id, created_at: at };
-  await db
-    .insertInto('ledger')
-    .values([
-      { ...award, user_id: redeemerId, reason: 'coupon', points: contest.coupon_points },
-      { ...award, user_id: inviterId, reason: 'invite', points: INVITE_POINTS },
-    ])
-    .execute();
+  await joinContest(db, contest.id, redeemerId, now);
+  const award = { campaignId: contest.id, redemptionId: redemption.id, at };
+  await awardPoints(
+    db,
+    { ...award, userId: redeemerId, reason: 'coupon', points: contest.coupon_points },
+    { ...award, userId: inviterId, reason: 'invite', points: INVITE_POINTS },
+  );
   return { points: contest.coupon_points, inviterPoints: INVITE_POINTS };
 }

@@ -6,6 +6,7 @@ import { withUserLock } from '../db/user-lock.ts';
 import { queryTemplate } from '../db/query-template.ts';
 import { conflict, notFound } from '../errors.ts';
 import { hasEnded, hasStarted, isOpen } from './contest-state.ts';
+import { awardPoints } from './awards.ts';
 
 /** A watch counts only this long after the click that started it. */
 export const MIN_WATCH_SECONDS = 5;
@@ -197,11 +198,6 @@ async function insertAction(db: Kysely<Database>, report: AdReport, now: Date): 
   return row!.id;
 }
 
-const insertWatchAward = queryTemplate(
-  (db, v: { user_id: number; campaign_id: number; points: number; ad_id: number; click_action_id: number; created_at: string }) =>
-    db.insertInto('ledger').values({ ...v, reason: 'watch', redemption_id: null }),
-);
-
 async function recordClick(db: Kysely<Database>, report: AdReport, now: Date): Promise<ReportOutcome> {
   if (await earlierReport(db, report)) return { action: 'clicked', duplicate: true };
   await insertAction(db, report, now);
@@ -230,13 +226,14 @@ async function payWatch(
   }
 
   await insertAction(db, report, now);
-  await insertWatchAward(db, {
-    user_id: report.userId,
-    campaign_id: report.campaignId,
+  await awardPoints(db, {
+    userId: report.userId,
+    campaignId: report.campaignId,
     points,
-    ad_id: report.adId,
-    click_action_id: click.id,
-    created_at: now.toISOString(),
+    reason: 'watch',
+    adId: report.adId,
+    clickActionId: click.id,
+    at: now.toISOString(),
   });
   return { action: 'watched', awarded: true, points, duplicate: false, demonstration: false };
 }

@@ -1,0 +1,126 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/** Why points were credited: a paid watch, a redeemed coupon, the coupon owner's point, an operator's correction. */
+export type AwardReason = 'watch' | 'coupon' | 'invite' | 'adjustment';
+
+export interface Award {
+  userId: number;
+  campaignId: number;
+  points: number;
+  reason: AwardReason;
+  /** ISO time of the award. */
+  at: string;
+  adId?: number | null;
+  /** The click a watch consumed; the ledger keeps it unique, so a click pays once. */
+  clickActionId?: number | null;
+  redemptionId?: number | null;
+}
+
+/**
+ * Credits points: the ledger row, the running total and the board's version, all in the
+ * caller's transaction, so that a crash can never leave one without the others. Every
+ * path that pays points calls this and nothing else writes the ledger.
+ */
+export async function awardPoints(tx: Kysely<Database>, ...awards: Award[]): Promise<void> {
+  if (awards.length === 0) return;
+  await tx
+    .insertInto('ledger')
+    .values(
+      awards.map((award) => ({
+        user_id: award.userId,
+        campaign_id: award.campaignId,
+        reason: award.reason,
+        points: award.points,
+        ad_id: award.adId ?? null,
+        click_action_id: award.clickActionId ?? null,
+        redemption_id: award.redemptionId ?? null,
+        created_at: award.at,
+      })),
+    )
+    .execute();
+  for (const award of awards) {
+    await tx
+      .insertInto('campaign_points')
+      .values({ campaign_id: award.campaignId, user_id: award.userId, points: award.points, reached_at: award.at, member: 0 })
+      .onConflict((oc) =>
+        oc.columns(['campaign_id', 'user_id']).doUpdateSet({
+          points: sql<number>`campaign_points.points + excluded.points`,
+          // Awards are written as they happen, so the last one written is when the total was reached.
+          reached_at: sql<string>`excluded.reached_at`,
+        }),
+      )
+      .execute();
+  }
+  for (const campaignId of new Set(awards.map((award) => award.campaignId))) await markBoardChanged(tx, campaignId);
+}
+
+/**
+ * Makes the user a member on the board: their total (kept if they were credited before
+ * joining) shows from now on. Runs with the subscription's insert.
+ */
+export async function joinBoard(tx: Kysely<Database>, campaignId: number, userId: number, joinedAt: string): Promise<void> {
+  await tx
+    .insertInto('campaign_points')
+    .values({ campaign_id: campaignId, user_id: userId, points: 0, reached_at: joinedAt, member: 1 })
+    .onConflict((oc) => oc.columns(['campaign_id', 'user_id']).doUpdateSet({ member: 1 }))
+    .execute();
+  await markBoardChanged(tx, campaignId);
+}
+
+/**
+ * Tells every process that the contest's board has changed (points, members, a suspension,
+ * a renamed member): their copies are rebuilt within about a second.
+ */
+export async function markBoardChanged(db: Kysely<Database>, campaignId: number): Promise<void> {
+  await db
+    .insertInto('board_versions')
+    .values({ campaign_id: campaignId, version: 1 })
+    .onConflict((oc) => oc.column('campaign_id').doUpdateSet({ version: sql<number>`board_versions.version + 1` }))
+    .execute();
+}
+
+/** A user's name or suspension changed: every board they stand on changes with it. */
+export async function markBoardsOfUserChanged(db: Kysely<Database>, userId: number): Promise<void> {
+  await db
+    .insertInto('board_versions')
+    .columns(['campaign_id', 'version'])
+    .expression((eb) => eb.selectFrom('campaign_points').select(['campaign_id', sql<number>`1`.as('version')]).where('user_id', '=', userId))
+    .onConflict((oc) => oc.column('campaign_id').doUpdateSet({ version: sql<number>`board_versions.version + 1` }))
+    .execute();
+}
+
+/** A member and contest whose running total differs from the sum of their ledger rows. */
+export interface TotalsMismatch {
+  campaign_id: number;
+  user_id: number;
+  ledger: number;
+  totals: number | null;
+}
+
+/**
+ * The ledger summed per user and contest against the running totals; empty when they
+ * agree. Users credited without having joined are counted too.
+ */
+export async function checkTotals(db: Kysely<Database>, campaignId?: number): Promise<TotalsMismatch[]> {
+  const contest = campaignId === undefined ? sql`` : sql`and l.campaign_id = ${campaignId}`;
+  const totalsContest = campaignId === undefined ? sql`` : sql`and t.campaign_id = ${campaignId}`;
+  const summed = await sql<TotalsMismatch>`
+    select l.campaign_id, l.user_id, sum(l.points) as ledger, max(t.points) as totals
+    from ledger l
+    left join campaign_points t on t.campaign_id = l.campaign_id and t.user_id = l.user_id
+    where 1 = 1 ${contest}
+    group by l.campaign_id, l.user_id
+    having max(t.points) is null or sum(l.points) <> max(t.points)`.execute(db);
+  const unbacked = await sql<TotalsMismatch>`
+    select t.campaign_id, t.user_id, 0 as ledger, t.points as totals
+    from campaign_points t
+    where t.points <> 0 ${totalsContest}
+      and not exists (select 1 from ledger l where l.campaign_id = t.campaign_id and l.user_id = t.user_id)`.execute(db);
+  return [...summed.rows, ...unbacked.rows].map((row) => ({
+    campaign_id: Number(row.campaign_id),
+    user_id: Number(row.user_id),
+    ledger: Number(row.ledger),
+    totals: row.totals === null ? null : Number(row.totals),
+  }));
+}
