@@ -87,7 +87,7 @@ test("share the landing's and the sheet's invitations; redeem a friend's coupon 
     await expect(sheet).toContainText('يمكنك إدراج الكوبون هنا');
     await expect(sheet).toContainText('واحصل على +١ نقاط');
     await screenshot(page, 'coupons-sheet');
-    expect(await pointsOf(request, contest, me)).toBe(0);
+    await expect.poll(() => pointsOf(request, contest, me)).toBe(0);
   });
 
   await test.step('an empty coupon is refused before anything is sent', async () => {
@@ -105,7 +105,7 @@ test("share the landing's and the sheet's invitations; redeem a friend's coupon 
   await test.step("our own coupon is refused in the backend's own words", async () => {
     await field.fill(couponOf(me, contest));
     await refusedCoupon(page);
-    expect(await pointsOf(request, contest, me)).toBe(0);
+    await expect.poll(() => pointsOf(request, contest, me)).toBe(0);
   });
 
   await test.step("a friend's coupon pays both of us, and only once", async () => {
@@ -117,13 +117,13 @@ test("share the landing's and the sheet's invitations; redeem a friend's coupon 
     expect(Object.keys(body)).toEqual(['campaign', 'user', 'campaign_id', 'senderUniqueCode', 'code', 'user_id']);
     expect(body).toMatchObject({ code: coupon, senderUniqueCode: '', campaign_id: contest.id, user_id: me.user.id });
     await closeAlert(page, COUPON_ACCEPTED);
-    expect(await pointsOf(request, contest, me)).toBe(5);
-    expect(await pointsOf(request, contest, friend)).toBe(1);
+    await expect.poll(() => pointsOf(request, contest, me)).toBe(5);
+    await expect.poll(() => pointsOf(request, contest, friend)).toBe(1);
 
     await refusedCoupon(page);
     await expect(field).toHaveValue(coupon);
-    expect(await pointsOf(request, contest, me)).toBe(5);
-    expect(await pointsOf(request, contest, friend)).toBe(1);
+    await expect.poll(() => pointsOf(request, contest, me)).toBe(5);
+    await expect.poll(() => pointsOf(request, contest, friend)).toBe(1);
   });
 
   await test.step('"invite a friend" on the sheet puts the full invitation with both store links on the clipboard', async () => {

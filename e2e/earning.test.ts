@@ -71,7 +71,7 @@ test('contests, landing, ads, a watched video under cool-down, an ad-network ad,
   await subscribe(request, me, contest);
   await redeem(request, rivals[0], contest, couponOf(me, contest));
   for (const rival of rivals.slice(1)) await subscribe(request, rival, contest);
-  expect(await pointsOf(request, contest, me)).toBe(1);
+  await expect.poll(() => pointsOf(request, contest, me)).toBe(1);
 
   await openApp(page);
   await signIn(page, me);
@@ -166,7 +166,7 @@ test('contests, landing, ads, a watched video under cool-down, an ad-network ad,
     await expect.poll(() => video.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.3);
     await video.getByRole('button', { name: 'إغلاق' }).click();
     await closeAlert(page, SORRY);
-    expect(await pointsOf(request, contest, me)).toBe(1);
+    await expect.poll(() => pointsOf(request, contest, me)).toBe(1);
   });
 
   await test.step('a video watched to its end plays full screen, counts and cools down on the server', async () => {
@@ -193,7 +193,7 @@ test('contests, landing, ads, a watched video under cool-down, an ad-network ad,
     await page.clock.fastForward(60_000);
     await expect.poll(async () => left - seconds(await countdown.textContent())).toBeGreaterThanOrEqual(60);
     expect(left - seconds(await countdown.textContent())).toBeLessThan(65);
-    expect(await pointsOf(request, contest, me)).toBe(6);
+    await expect.poll(() => pointsOf(request, contest, me)).toBe(6);
     await screenshot(page, 'earning-cool-down');
   });
 

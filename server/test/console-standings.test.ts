@@ -1,7 +1,7 @@
 // The live leaderboard of a contest, its winners once it ends, and their CSV export.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, startTestServer, type TestServer } from './harness.ts';
-import { adActionBody, createAd, createContest, createUser, HOUR, insertClick, SECOND, subscribe, type ContestRow, type TestUser } from './fixtures.ts';
+import { adActionBody, awardAt, createAd, createContest, createUser, HOUR, insertClick, SECOND, subscribe, type ContestRow, type TestUser } from './fixtures.ts';
 import { consoleCall, createOperator, originOf, type TestOperator } from './console-fixtures.ts';
 
 let server: TestServer;
@@ -16,13 +16,8 @@ afterAll(() => server.close());
 
 const get = (path: string) => consoleCall(server, 'GET', path, undefined, admin.token);
 
-/** A ledger row of `points` for the user, written `msAgo` before now. */
-async function award(user: TestUser, contest: ContestRow, points: number, msAgo: number) {
-  await server.store.db
-    .insertInto('ledger')
-    .values({ user_id: user.id, campaign_id: contest.id, reason: 'watch', points, ad_id: null, click_action_id: null, redemption_id: null, created_at: new Date(Date.now() - msAgo).toISOString() })
-    .execute();
-}
+/** `points` credited to the user `msAgo` before now. */
+const award = (user: TestUser, contest: ContestRow, points: number, msAgo: number) => awardAt(server.store, user.id, contest.id, points, msAgo);
 
 async function joined(contest: ContestRow, userName?: string): Promise<TestUser> {
   const user = await createUser(server.store);
@@ -103,7 +98,7 @@ describe('a contest table', () => {
 });
 
 describe('the live table', () => {
-  it('shows a watch reported through the app at once', async () => {
+  it('shows a watch reported through the app within two seconds', async () => {
     const contest = await createContest(server.store);
     const ad = await createAd(server.store, [contest.id], { point_value: 12 });
     const user = await joined(contest);
@@ -114,8 +109,10 @@ describe('the live table', () => {
     const watch = await call(server, 'POST', 'advertisements/action', adActionBody(user, contest, ad, '3'), user.token);
     expect(watch.status).toBe(200);
     expect(watch.json).toMatchObject({ awarded: true, points: 12 });
-    const after = (await get(`contests/${contest.id}/leaderboard`)).json.standings;
-    expect(after).toEqual([expect.objectContaining({ user_id: user.id, points: 12 })]);
+    await vi.waitFor(
+      async () => expect((await get(`contests/${contest.id}/leaderboard`)).json.standings).toEqual([expect.objectContaining({ user_id: user.id, points: 12 })]),
+      { timeout: 2500, interval: 100 },
+    );
   });
 
   it('of a contest nobody joined is empty, of none at all a 404', async () => {

@@ -1,5 +1,5 @@
 // Users as operators see them: search, the ledger behind their points, suspension and reset links.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { adActionBody, createAd, createContest, createUser, insertClick, promoBody, SECOND, subscribe } from './fixtures.ts';
 import { createAccount, type Account } from './account-fixtures.ts';
@@ -102,7 +102,7 @@ describe('suspending a user', () => {
 
     expect((await call(server, 'GET', `users/${account.id}/campaigns`, undefined, account.token)).status).toBe(401);
     expect((await call(server, 'POST', 'users/login', { email_address: account.email, password: account.password })).status).toBe(403);
-    expect(await rankingIds()).toEqual([]);
+    await vi.waitFor(async () => expect(await rankingIds()).toEqual([]), { timeout: 2500, interval: 100 });
 
     const audit = (await auditRows(server)).filter((row) => row.target_type === 'user' && row.target_id === String(account.id));
     expect(audit.map((row) => [row.action, JSON.parse(row.details).note])).toEqual([['user.suspend', 'coupon ring']]);

@@ -1,10 +1,10 @@
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetRankings, rankingsReadIn } from '../src/db/rankings-cache.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { boardsOf } from '../src/db/board-cache.ts';
 import { setSuspended } from '../src/db/users-repo.ts';
 import { call, onPostgres, startTestServer, type TestServer } from './harness.ts';
-import { HOUR, MINUTE, createAd, createContest, createUser, insertBlock, iso, type ContestRow, type TestUser } from './fixtures.ts';
+import { HOUR, MINUTE, awardAt, createAd, createContest, createUser, insertBlock, iso, subscribe, type ContestRow, type TestUser } from './fixtures.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -30,28 +30,8 @@ const CAMPAIGN_FIELDS = [
 
 const origin = () => server.base.replace(/\/dev\/$/, '');
 
-async function joinedAt(user: TestUser, contest: ContestRow, msAgo: number) {
-  await server.store.db
-    .insertInto('subscriptions')
-    .values({ campaign_id: contest.id, user_id: user.id, created_at: iso(-msAgo) })
-    .execute();
-}
-
-async function award(user: TestUser, contest: ContestRow, points: number, msAgo: number) {
-  await server.store.db
-    .insertInto('ledger')
-    .values({
-      user_id: user.id,
-      campaign_id: contest.id,
-      reason: 'coupon',
-      points,
-      ad_id: null,
-      click_action_id: null,
-      redemption_id: null,
-      created_at: iso(-msAgo),
-    })
-    .execute();
-}
+const joinedAt = (user: TestUser, contest: ContestRow, msAgo: number) => subscribe(server.store, user.id, contest.id, msAgo);
+const award = (user: TestUser, contest: ContestRow, points: number, msAgo: number) => awardAt(server.store, user.id, contest.id, points, msAgo);
 
 /** The app's order of a leaderboard: a stable ascending sort by points, then reversed. */
 function asTheAppSorts<T extends { points: number }>(entries: T[]): T[] {
@@ -199,23 +179,24 @@ describe('the leaderboard', () => {
     expect((await call(server, 'GET', 'campaigns/987654/rankings', undefined, me.token)).status).toBe(404);
   });
 
-  it('shows a new subscriber at once and new points once the cached copy is dropped', async () => {
+  it('shows a new subscriber and new points within two seconds', async () => {
     const contest = await createContest(server.store);
     const me = await createUser(server.store);
     const board = async () => (await call(server, 'GET', `campaigns/${contest.id}/rankings`, undefined, me.token)).json;
     expect(await board()).toEqual([]);
     expect((await call(server, 'POST', 'campaigns/subscribe', subscriptionBody(me, contest), me.token)).status).toBe(200);
-    expect(await board()).toEqual([{ points: 0, user: { id: me.id, user_name: me.record.user_name } }]);
+    await vi.waitFor(async () => expect(await board()).toEqual([{ points: 0, user: { id: me.id, user_name: me.record.user_name } }]), {
+      timeout: 2000,
+    });
     await award(me, contest, 7, 0);
-    forgetRankings(server.store, contest.id);
-    expect((await board())[0].points).toBe(7);
+    await vi.waitFor(async () => expect((await board())[0].points).toBe(7), { timeout: 2000 });
   });
 
-  it.skipIf(onPostgres)('of a SQLite file is read in a worker thread, leaving the server’s thread free', async () => {
+  it('is built in a worker thread, leaving the server’s thread free', async () => {
     const contest = await createContest(server.store);
     const me = await createUser(server.store);
     expect((await call(server, 'GET', `campaigns/${contest.id}/rankings`, undefined, me.token)).status).toBe(200);
-    expect(await rankingsReadIn(server.store)).toBe('worker');
+    expect(boardsOf(server.store).held().find((board) => board.campaignId === contest.id)?.builtIn).toBe('worker');
   });
 
   it('is sent gzip-compressed to clients that accept it', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Insertable } from 'kysely';
 import type { AdvertisementsTable, CampaignsTable } from '../src/db/schema.ts';
 import { AWARD_SPACING_MINUTES, REPORT_ID_REUSED, WatchRefusal } from '../src/domain/points.ts';
@@ -240,13 +240,13 @@ describe('the click and watch flow over the API', () => {
     expect(ledger[0]!.click_action_id).not.toBeNull();
   });
 
-  it('the leaderboard read right after a paid watch shows the new points', async () => {
+  it('the leaderboard shows the points of a paid watch within two seconds', async () => {
     const s = await scene();
     const rankings = () => call(server, 'GET', `campaigns/${s.contest.id}/rankings`, undefined, s.user.token);
     expect((await rankings()).json).toEqual([{ points: 0, user: { id: s.user.id, user_name: s.user.record.user_name } }]);
     await clickedAgo(10 * SECOND)(s);
     expect((await report(s, '3')).status).toBe(200);
-    expect((await rankings()).json[0].points).toBe(10);
+    await vi.waitFor(async () => expect((await rankings()).json[0].points).toBe(10), { timeout: 2500, interval: 100 });
   });
 
   it('identifiers written as texts of digits name the same rows', async () => {

@@ -5,7 +5,6 @@ import type { CampaignsTable, Database } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { contestEnd, hasEnded } from '../domain/contest-state.ts';
-import { forgetRankings } from '../db/rankings-cache.ts';
 import { decodePicture, newUploadName } from '../routes/uploads.ts';
 import { UPLOAD_BODY_LIMIT_BYTES } from '../schemas/uploads.ts';
 import { actorOf, audited } from './access.ts';
@@ -175,7 +174,6 @@ export default async function contestRoutes(app: FastifyInstance): Promise<void>
       await audited(db, actorOf(request), { action: `contest.${request.params.step}`, targetType: 'contest', targetId: id, details: change }, (trx) =>
         trx.updateTable('campaigns').set(change).where('id', '=', id).execute(),
       );
-      forgetRankings(store, id);
     }
     return withDetails(db, await findContest(db, id));
   });

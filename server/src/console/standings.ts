@@ -5,9 +5,17 @@ import type { Database } from '../db/schema.ts';
 import { conflict } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { hasEnded } from '../domain/contest-state.ts';
-import { rankingsOf } from '../db/campaigns-repo.ts';
+import { boardQuery } from '../db/campaigns-repo.ts';
+import { boardsOf } from '../db/board-cache.ts';
+import type { Store } from '../db/connect.ts';
+import { Type } from 'typebox';
 import { findContest } from './contests.ts';
 import { IdParams } from './schemas.ts';
+
+const StandingsQuery = Type.Object({
+  offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' })),
+});
 
 export interface Standing {
   place: number;
@@ -23,15 +31,27 @@ export interface Winner extends Standing {
   prize_ar: string;
 }
 
-/** The contest's table in the app's order: the server's rankings rule decides ties. */
-export async function standingsOf(db: Kysely<Database>, campaignId: number): Promise<Standing[]> {
-  const rows = await rankingsOf(db, campaignId);
-  return rows.map((row, i) => ({ place: i + 1, user_id: row.id, user_name: row.user_name, points: row.points }));
+/** Most places one look at the standings carries. */
+export const STANDINGS_PAGE_MAX = 1000;
+
+/**
+ * A page of the contest's table in the app's order, from the same copy of the board that
+ * the app reads (at most about two seconds old), with the number of members on it.
+ */
+export async function standingsOf(store: Store, campaignId: number, offset = 0, limit = STANDINGS_PAGE_MAX) {
+  const board = await boardsOf(store).board(campaignId);
+  const entries = board ? board.entries(offset, offset + Math.min(limit, STANDINGS_PAGE_MAX)) : [];
+  const standings: Standing[] = entries.map((row) => ({ place: row.place, user_id: row.id, user_name: row.user_name, points: row.points }));
+  return { standings, members: board?.members ?? 0 };
 }
 
-/** The first `number_of_winners` places with their prizes and how to reach the winners. */
+/**
+ * The first `number_of_winners` places with their prizes and how to reach the winners,
+ * read from the totals themselves: they are exported once the contest has ended.
+ */
 export async function winnersOf(db: Kysely<Database>, campaignId: number, numberOfWinners: number): Promise<Winner[]> {
-  const top = (await standingsOf(db, campaignId)).slice(0, numberOfWinners);
+  const rows = await boardQuery(db, campaignId).limit(numberOfWinners).execute();
+  const top = rows.map((row, i) => ({ place: i + 1, user_id: Number(row.id), user_name: row.user_name, points: Number(row.points) }));
   if (top.length === 0) return [];
   const users = await db
     .selectFrom('users')
@@ -80,16 +100,17 @@ export default async function standingRoutes(app: FastifyInstance): Promise<void
     return contest;
   }
 
-  // Polled by the console while a contest runs; read straight from the ledger, never cached.
-  api.get('/contests/:id/leaderboard', { schema: { params: IdParams } }, async (request, reply) => {
+  // Polled by the console while a contest runs.
+  api.get('/contests/:id/leaderboard', { schema: { params: IdParams, querystring: StandingsQuery } }, async (request, reply) => {
     const contest = await findContest(db, toId(request.params.id));
+    const { offset, limit } = request.query;
     reply.header('cache-control', 'no-store');
     return {
       campaign_id: contest.id,
       ended: hasEnded(contest, new Date()),
       number_of_winners: contest.number_of_winners,
       read_at: new Date().toISOString(),
-      standings: await standingsOf(db, contest.id),
+      ...(await standingsOf(app.store, contest.id, Number(offset ?? 0), Number(limit ?? STANDINGS_PAGE_MAX))),
     };
   });
 

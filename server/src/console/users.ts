@@ -9,7 +9,7 @@ import { hashPassword } from '../domain/passwords.ts';
 import { linkAddress } from '../domain/public-address.ts';
 import { endSessionsOf } from '../db/sessions.ts';
 import { mobileKeyOf } from '../db/users-repo.ts';
-import { forgetRankings } from '../db/rankings-cache.ts';
+import { markBoardsOfUserChanged } from '../domain/awards.ts';
 import { actorOf, audited } from './access.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import type { ConsoleSettings } from './settings.ts';
@@ -154,8 +154,8 @@ export default async function userRoutes(app: FastifyInstance, settings: Console
       await audited(db, actorOf(request), { action, targetType: 'user', targetId: user.id, details: { note: request.body.note ?? '' } }, async (trx) => {
         await trx.updateTable('users').set({ suspended }).where('id', '=', user.id).execute();
         if (suspended) await endSessionsOf(trx, user.id);
+        await markBoardsOfUserChanged(trx, user.id);
       });
-      for (const contest of await contestsOf(db, user.id)) forgetRankings(store, contest.campaign_id);
     }
     return toConsoleUser(await findUser(db, user.id));
   });

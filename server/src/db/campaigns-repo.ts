@@ -1,5 +1,6 @@
-import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import type { AdvertisementsTable, CampaignsTable, Database } from './schema.ts';
+import { joinBoard } from '../domain/awards.ts';
 
 export type CampaignRow = Selectable<CampaignsTable>;
 export type NewCampaign = Omit<Insertable<CampaignsTable>, 'id' | 'created_at' | 'sort_order'> &
@@ -122,21 +123,29 @@ export function adsOfCampaign(db: Kysely<Database>, campaignId: number, userId: 
     .execute() as Promise<CampaignAd[]>;
 }
 
-/** Joins a user to a contest once; a repeated call changes nothing and says so. */
-export async function subscribe(
-  db: Kysely<Database>,
+/** Joins a user to a contest once, on the board too; a repeated call changes nothing and says so. */
+export function subscribe(db: Kysely<Database>, campaignId: number, userId: number, now = new Date()) {
+  return inTransaction(db, (tx) => joinContest(tx, campaignId, userId, now));
+}
+
+/** `subscribe` inside the caller's transaction (or an award's savepoint). */
+export async function joinContest(
+  tx: Kysely<Database>,
   campaignId: number,
   userId: number,
   now = new Date(),
 ): Promise<{ created_at: string; created: boolean }> {
-  const inserted = await db
+  const inserted = await tx
     .insertInto('subscriptions')
     .values({ campaign_id: campaignId, user_id: userId, created_at: now.toISOString() })
     .onConflict((oc) => oc.columns(['campaign_id', 'user_id']).doNothing())
     .returning('created_at')
     .executeTakeFirst();
-  if (inserted) return { created_at: inserted.created_at, created: true };
-  const existing = await db
+  if (inserted) {
+    await joinBoard(tx, campaignId, userId, inserted.created_at);
+    return { created_at: inserted.created_at, created: true };
+  }
+  const existing = await tx
     .selectFrom('subscriptions')
     .select('created_at')
     .where('campaign_id', '=', campaignId)
@@ -176,42 +185,42 @@ export interface RankingRow {
   id: number;
   user_name: string;
   points: number;
+  /** ISO time the total was reached. */
+  reached_at: string;
 }
 
 /**
- * The leaderboard: every subscribed, unsuspended user with the sum of their ledger rows
- * in the contest, best first. Of equal totals, whoever reached the total first comes
- * first (the time of their last award; the time they joined when they have none).
- *
- * One pass over the contest's subscriptions with an index lookup of each user's ledger
- * rows. Aggregating the ledger in a subquery first reads well, but PostgreSQL without
- * fresh statistics then joins it in a nested loop: seconds instead of milliseconds.
+ * The board in its order, read from the running totals along their index: every member
+ * who is not suspended, most points first; of equal totals whoever reached the total
+ * first (the last award, or the join when there is none), then the lower id.
  */
-export function rankingsQuery(db: Kysely<Database>, campaignId: number) {
+export function boardQuery(db: Kysely<Database>, campaignId: number) {
   return db
-    .selectFrom('subscriptions')
-    .innerJoin('users', 'users.id', 'subscriptions.user_id')
-    .leftJoin('ledger', (join) =>
-      join.onRef('ledger.campaign_id', '=', 'subscriptions.campaign_id').onRef('ledger.user_id', '=', 'subscriptions.user_id'),
-    )
-    .select([
-      'users.id as id',
-      'users.user_name as user_name',
-      sql<number>`coalesce(sum(ledger.points), 0)`.as('total_points'),
-      sql<string>`coalesce(max(ledger.created_at), subscriptions.created_at)`.as('reached_at'),
-    ])
-    .where('subscriptions.campaign_id', '=', campaignId)
+    .selectFrom('campaign_points')
+    .innerJoin('users', 'users.id', 'campaign_points.user_id')
+    .select(['campaign_points.user_id as id', 'users.user_name', 'campaign_points.points', 'campaign_points.reached_at'])
+    .where('campaign_points.campaign_id', '=', campaignId)
+    .where('campaign_points.member', '=', 1)
     .where('users.suspended', '=', 0)
-    .groupBy(['users.id', 'users.user_name', 'subscriptions.created_at'])
-    .orderBy('total_points', 'desc')
-    .orderBy('reached_at', 'asc')
-    .orderBy('users.id', 'asc');
-}
-
-export function toRankingRow(row: { id: number; user_name: string; total_points: number | string }): RankingRow {
-  return { id: Number(row.id), user_name: row.user_name, points: Number(row.total_points) };
+    .orderBy('campaign_points.points', 'desc')
+    .orderBy('campaign_points.reached_at', 'asc')
+    .orderBy('campaign_points.user_id', 'asc');
 }
 
 export async function rankingsOf(db: Kysely<Database>, campaignId: number): Promise<RankingRow[]> {
-  return (await rankingsQuery(db, campaignId).execute()).map(toRankingRow);
+  const rows = await boardQuery(db, campaignId).execute();
+  return rows.map((row) => ({ id: Number(row.id), user_name: row.user_name, points: Number(row.points), reached_at: row.reached_at }));
+}
+
+/** A member's running total as the board would show it now; undefined for a non-member or a suspended one. */
+export function boardStanding(db: Kysely<Database>, campaignId: number, userId: number) {
+  return db
+    .selectFrom('campaign_points')
+    .innerJoin('users', 'users.id', 'campaign_points.user_id')
+    .select(['users.user_name', 'campaign_points.points', 'campaign_points.reached_at'])
+    .where('campaign_points.campaign_id', '=', campaignId)
+    .where('campaign_points.user_id', '=', userId)
+    .where('campaign_points.member', '=', 1)
+    .where('users.suspended', '=', 0)
+    .executeTakeFirst();
 }

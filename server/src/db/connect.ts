@@ -13,6 +13,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** The PostgreSQL address, for connections of its own (the board builder's). */
+  url?: string;
   close(): Promise<void>;
 }
 
@@ -65,5 +67,5 @@ function openPostgres(url: string): Store {
   pool.on('error', (error) => console.error('database pool error:', error.message));
   pool.on('connect', (client) => client.on('error', (error) => console.error('database connection error:', error.message)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', url, close: () => db.destroy() };
 }

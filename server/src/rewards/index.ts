@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { recordAdReport, setWatchGate } from '../domain/points.ts';
-import { forgetRankings } from '../db/rankings-cache.ts';
 import { readRewardSettings, type RewardSettings } from './settings.ts';
 import { KeysUnavailable, VerifierKeys } from './verifier-keys.ts';
 import { hasValidSignature, MalformedCallback, rawQueryOf, splitSignedQuery } from './signed-query.ts';
@@ -56,9 +55,7 @@ export default async function verifiedRewards(app: FastifyInstance): Promise<voi
         kind: 'watch',
         reportId: `reward-${reward.transactionId}`,
       });
-      const awarded = outcome.action === 'watched' && outcome.awarded && !outcome.duplicate;
-      if (awarded) forgetRankings(app.store, reward.campaignId);
-      return awarded;
+      return outcome.action === 'watched' && outcome.awarded && !outcome.duplicate;
     } catch (error) {
       // The watch rules may refuse it by now (the contest ended, for one); the callback stays stored.
       if (error instanceof HttpError) {

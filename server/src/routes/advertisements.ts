@@ -4,7 +4,6 @@ import { assertSelf } from '../plugins/auth.ts';
 import { badRequest } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { recordAdReport } from '../domain/points.ts';
-import { forgetRankings } from '../db/rankings-cache.ts';
 import { AdActionBody, AdActionReply } from '../schemas/earning.ts';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
@@ -28,7 +27,6 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         kind: actionType === '2' ? 'click' : 'watch',
         reportId: body.report_id ?? undefined,
       });
-      if (outcome.action === 'watched' && outcome.awarded && !outcome.duplicate) forgetRankings(app.store, campaignId);
       return outcome;
     },
   );

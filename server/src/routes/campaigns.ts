@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { assertSelf, signedInUser } from '../plugins/auth.ts';
@@ -6,10 +6,20 @@ import { badRequest, conflict, notFound } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { finishedFlag, hasEnded, isOpen } from '../domain/contest-state.ts';
 import { publicAddress } from '../domain/public-address.ts';
-import { adsOfCampaign, findCampaign, listCampaigns, subscribe, type CampaignAd, type CampaignRow } from '../db/campaigns-repo.ts';
-import { cachedRankings, closeRankings, forgetRankings } from '../db/rankings-cache.ts';
+import { adsOfCampaign, boardStanding, findCampaign, listCampaigns, subscribe, type CampaignAd, type CampaignRow } from '../db/campaigns-repo.ts';
+import { boardsOf, closeBoards } from '../db/board-cache.ts';
+import type { Board } from '../db/board.ts';
+import { BOARD_LIMIT_MAX } from '../db/board.ts';
 import { IdParams } from '../schemas/common.ts';
-import { AdvertisementReply, CampaignReply, Subscription, SubscriptionReply, type AdvertisementReply as Ad } from '../schemas/campaigns.ts';
+import {
+  AdvertisementReply,
+  CampaignReply,
+  MyRankingReply,
+  RankingsQuery,
+  Subscription,
+  SubscriptionReply,
+  type AdvertisementReply as Ad,
+} from '../schemas/campaigns.ts';
 
 export function toCampaignRecord(request: FastifyRequest, row: CampaignRow, now = new Date()): CampaignReply {
   return {
@@ -40,24 +50,45 @@ function toAdvertisementRecord(request: FastifyRequest, row: CampaignAd): Ad {
   };
 }
 
-function acceptsGzip(request: FastifyRequest): boolean {
+/** Whether the client takes this content coding (`q=0` refuses it). */
+function accepts(request: FastifyRequest, coding: 'gzip' | 'br'): boolean {
   const header = request.headers['accept-encoding'];
   if (!header) return false;
   return String(header)
     .split(',')
     .some((part) => {
-      const [coding, ...params] = part.trim().toLowerCase().split(';');
-      if (coding !== 'gzip' && coding !== '*') return false;
+      const [name, ...params] = part.trim().toLowerCase().split(';');
+      if (name !== coding && name !== '*') return false;
       const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
       return q === undefined || Number(q.slice(2)) > 0;
     });
+}
+
+/** Sends bytes made once, in the smallest form the client takes. */
+function sendPrepared(request: FastifyRequest, reply: FastifyReply, json: Buffer, gzip?: Buffer, brotli?: Buffer | null) {
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (json.length > 1024) {
+    if (brotli && accepts(request, 'br')) return reply.header('content-encoding', 'br').send(brotli);
+    if (gzip && accepts(request, 'gzip')) return reply.header('content-encoding', 'gzip').send(gzip);
+  }
+  return reply.send(json);
+}
+
+/** Answers 304 when the client holds this copy already; the copy's version is its tag. */
+function notModified(request: FastifyRequest, reply: FastifyReply, board: Board): boolean {
+  reply.header('etag', board.etag).header('cache-control', 'no-cache');
+  const held = request.headers['if-none-match'];
+  if (!held || !held.split(',').some((tag) => tag.trim().replace(/^W\//, '') === board.etag)) return false;
+  void reply.code(304).send();
+  return true;
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = app;
   const { db } = store;
-  app.addHook('onClose', async () => closeRankings(store));
+  const boards = boardsOf(store, app.log);
+  app.addHook('onClose', async () => closeBoards(store));
 
   async function existingCampaign(id: unknown): Promise<CampaignRow> {
     const campaign = await findCampaign(db, toId(id));
@@ -84,17 +115,41 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // The hottest read of the app: every rankings tab fetches it on every display. The bytes
-  // are cached per contest for a second and sent pre-compressed.
-  api.get('/campaigns/:id/rankings', { schema: { params: IdParams } }, async (request, reply) => {
-    const body = await cachedRankings(store, toId(request.params.id));
-    if (!body) throw notFound('no such contest');
-    reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding').header('cache-control', 'no-cache');
-    if (body.json.length > 1024 && acceptsGzip(request)) {
-      return reply.header('content-encoding', 'gzip').send(await body.gzip());
-    }
-    return reply.send(body.json);
+  async function existingBoard(id: string): Promise<Board> {
+    const board = await boards.board(toId(id));
+    if (!board) throw notFound('no such contest');
+    return board;
+  }
+
+  // The hottest read of the app: every rankings tab fetches it on every display. It is
+  // answered from the last copy built in the background, already serialised and compressed.
+  api.get('/campaigns/:id/rankings', { schema: { params: IdParams, querystring: RankingsQuery } }, async (request, reply) => {
+    const board = await existingBoard(request.params.id);
+    if (notModified(request, reply, board)) return reply;
+    const { limit } = request.query;
+    if (limit !== undefined) return sendPrepared(request, reply, board.top(Math.min(Number(limit), BOARD_LIMIT_MAX)));
+    return sendPrepared(request, reply, board.json, board.gzip, board.brotli);
   });
+
+  // The signed-in member's own entry and place, for screens that need no more of the board.
+  api.get(
+    '/campaigns/:id/rankings/me',
+    { schema: { params: IdParams, response: { 200: MyRankingReply } } },
+    async (request) => {
+      const userId = signedInUser(request);
+      const board = await existingBoard(request.params.id);
+      const position = board.positionOf(userId);
+      if (position >= 0) {
+        const { place, ...user } = board.entry(position);
+        return { entry: { points: user.points, user: { id: user.id, user_name: user.user_name } }, place, members: board.members };
+      }
+      // Joined after the copy was built, or not a member (or suspended): the database says which.
+      const member = await boardStanding(db, board.campaignId, userId);
+      if (!member) throw notFound('not a member of this contest');
+      const place = board.positionFor(member.points, Date.parse(member.reached_at), userId) + 1;
+      return { entry: { points: member.points, user: { id: userId, user_name: member.user_name } }, place, members: board.members + 1 };
+    },
+  );
 
   api.post(
     '/campaigns/subscribe',
@@ -110,7 +165,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!isOpen(campaign)) throw conflict('the contest is not open for entry');
       if (hasEnded(campaign, new Date())) throw conflict('the contest has finished');
       const subscription = await subscribe(db, campaignId, userId);
-      if (subscription.created) forgetRankings(store, campaignId);
       return { campaign_id: campaignId, user_id: userId, ...subscription };
     },
   );

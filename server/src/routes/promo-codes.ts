@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { assertSelf } from '../plugins/auth.ts';
 import { badRequest } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
-import { forgetRankings } from '../db/rankings-cache.ts';
 import { CouponRefused, redeemCoupon, tooManyCouponAttempts } from '../domain/coupons.ts';
 import { PromoVerificationBody, PromoVerificationReply } from '../schemas/earning.ts';
 
@@ -26,7 +25,6 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       let guessed = false;
       try {
         const granted = await redeemCoupon(app.store, { userId, campaignId, code: body.code });
-        forgetRankings(app.store, campaignId);
         return { granted: true, points: granted.points };
       } catch (error) {
         guessed = error instanceof CouponRefused && error.isGuess;

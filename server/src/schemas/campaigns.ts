@@ -56,3 +56,18 @@ export const SubscriptionReply = Type.Object({
   /** False when the user had already joined; the call is idempotent. */
   created: Type.Boolean(),
 });
+
+/** `?limit=N`: only the first N entries of the board (at most a thousand). */
+export const RankingsQuery = Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' })) });
+
+export const RankingEntryReply = Type.Object({
+  points: Type.Number(),
+  user: Type.Object({ id: Type.Integer(), user_name: Type.String() }),
+});
+
+/** The signed-in member's entry, their place (counted from 1, ties broken as on the board) and the number of members. */
+export const MyRankingReply = Type.Object({
+  entry: RankingEntryReply,
+  place: Type.Integer({ minimum: 1 }),
+  members: Type.Integer({ minimum: 0 }),
+});

@@ -2,4 +2,4 @@
 // the worker's module through it.
 import { tsImport } from 'tsx/esm/api';
 
-await tsImport('./rankings-worker.ts', import.meta.url);
+await tsImport('./board-worker.ts', import.meta.url);

@@ -1,0 +1,198 @@
+// The board as a live contest reads it: built in the background from the running totals,
+// served from its last copy while points come in, and a member's own place without it.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
+import { boardsOf } from '../src/db/board-cache.ts';
+import { setSuspended } from '../src/db/users-repo.ts';
+import { checkTotals } from '../src/domain/awards.ts';
+import { call, startTestServer, type TestServer } from './harness.ts';
+import { MINUTE, awardAt, createContest, createUser, subscribe, type TestUser } from './fixtures.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const rankings = (contestId: number, user: TestUser, query = '', headers: Record<string, string> = {}) =>
+  fetch(`${server.base}campaigns/${contestId}/rankings${query}`, { headers: { authorization: `Bearer ${user.token}`, ...headers } });
+const me = (contestId: number, user: TestUser) => call(server, 'GET', `campaigns/${contestId}/rankings/me`, undefined, user.token);
+const pointsOf = async (contestId: number, user: TestUser) =>
+  ((await (await rankings(contestId, user)).json()) as Array<{ points: number }>).map((entry) => entry.points);
+
+/** A contest whose members joined a minute apart, with these points, awarded in this order. */
+async function contestWith(points: number[]) {
+  const contest = await createContest(server.store);
+  const users: TestUser[] = [];
+  for (const [i, value] of points.entries()) {
+    const user = await createUser(server.store);
+    await subscribe(server.store, user.id, contest.id, (points.length - i + 10) * MINUTE);
+    if (value) await awardAt(server.store, user.id, contest.id, value, (points.length - i) * MINUTE);
+    users.push(user);
+  }
+  return { contest, users };
+}
+
+describe('the board of a contest while points come in', () => {
+  it('answers from its last copy at once, and shows an award within two seconds', async () => {
+    const { contest, users } = await contestWith([5, 3]);
+    expect(await pointsOf(contest.id, users[0]!)).toEqual([5, 3]);
+    await awardAt(server.store, users[1]!.id, contest.id, 10);
+    // The copy is rebuilt in the background: the read right after the award is not held up.
+    const started = Date.now();
+    expect(await pointsOf(contest.id, users[0]!)).toEqual([5, 3]);
+    expect(Date.now() - started).toBeLessThan(500);
+    await vi.waitFor(async () => expect(await pointsOf(contest.id, users[0]!)).toEqual([13, 5]), { timeout: 2500, interval: 100 });
+    expect(await checkTotals(server.store.db, contest.id)).toEqual([]);
+  });
+
+  it('tags each copy with its version and answers 304 to a client that holds it', async () => {
+    const { contest, users } = await contestWith([1]);
+    const first = await rankings(contest.id, users[0]!);
+    const tag = first.headers.get('etag')!;
+    expect(tag).toMatch(/^"b\d+-\d+"$/);
+    const again = await rankings(contest.id, users[0]!, '', { 'if-none-match': tag });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    await awardAt(server.store, users[0]!.id, contest.id, 1);
+    await vi.waitFor(async () => expect((await rankings(contest.id, users[0]!, '', { 'if-none-match': tag })).status).toBe(200), {
+      timeout: 2500,
+      interval: 100,
+    });
+  });
+
+  it('keeps serving the last good copy when a rebuild fails, and recovers', async () => {
+    const { contest, users } = await contestWith([2]);
+    expect(await pointsOf(contest.id, users[0]!)).toEqual([2]);
+    await awardAt(server.store, users[0]!.id, contest.id, 1);
+    await sql`alter table campaign_points rename to campaign_points_away`.execute(server.store.db);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const reply = await rankings(contest.id, users[0]!);
+      expect(reply.status).toBe(200);
+      expect(((await reply.json()) as Array<{ points: number }>).map((e) => e.points)).toEqual([2]);
+    } finally {
+      await sql`alter table campaign_points_away rename to campaign_points`.execute(server.store.db);
+    }
+    await vi.waitFor(async () => expect(await pointsOf(contest.id, users[0]!)).toEqual([3]), { timeout: 3000, interval: 100 });
+  });
+
+  it('holds copies only of contests that exist', async () => {
+    const reader = await createUser(server.store);
+    const before = boardsOf(server.store).held().length;
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => rankings(900_000 + i, reader)));
+    expect(replies.map((r) => r.status)).toEqual(Array(50).fill(404));
+    expect(boardsOf(server.store).held().length).toBe(before);
+  });
+
+  it('shows points credited before joining once the user joins', async () => {
+    const contest = await createContest(server.store);
+    const [member, inviter] = [await createUser(server.store), await createUser(server.store)];
+    await subscribe(server.store, member.id, contest.id);
+    await awardAt(server.store, inviter.id, contest.id, 1);
+    expect(await pointsOf(contest.id, member)).toEqual([0]);
+    expect(await checkTotals(server.store.db, contest.id)).toEqual([]);
+    await subscribe(server.store, inviter.id, contest.id);
+    await vi.waitFor(async () => expect(await pointsOf(contest.id, member)).toEqual([1, 0]), { timeout: 2500, interval: 100 });
+  });
+});
+
+describe('?limit=', () => {
+  it('gives the first N entries in the order of the whole board, ties latest achiever first', async () => {
+    const { contest, users } = await contestWith([9, 5, 5, 5, 1]);
+    const whole = (await (await rankings(contest.id, users[0]!)).json()) as Array<{ points: number; user: { id: number } }>;
+    const ids = (entries: typeof whole) => entries.map((entry) => entry.user.id);
+    // Board order 9, then the three 5s by who reached 5 first; the wire turns each run of equal points around.
+    expect(ids(whole)).toEqual([users[0]!.id, users[3]!.id, users[2]!.id, users[1]!.id, users[4]!.id]);
+    const top = async (n: number) => ids((await (await rankings(contest.id, users[0]!, `?limit=${n}`)).json()) as typeof whole);
+    expect(await top(1)).toEqual([users[0]!.id]);
+    expect(await top(3)).toEqual([users[0]!.id, users[2]!.id, users[1]!.id]);
+    expect(await top(50)).toEqual(ids(whole));
+  });
+
+  it.each(['0', '-1', '2.5', 'abc', '', '1e3', '99999999999'])('refuses limit=%j with a JSON 400', async (limit) => {
+    const { contest, users } = await contestWith([1]);
+    const reply = await rankings(contest.id, users[0]!, `?limit=${limit}`);
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toMatchObject({ statusCode: 400 });
+  });
+});
+
+describe('rankings/me', () => {
+  it('gives the member’s entry, place and the number of members, ties placed as on the board', async () => {
+    const { contest, users } = await contestWith([4, 7, 4, 0]);
+    const places = [];
+    for (const user of users) {
+      const reply = await me(contest.id, user);
+      expect(reply.status).toBe(200);
+      expect(reply.json.entry.user).toEqual({ id: user.id, user_name: user.record.user_name });
+      expect(reply.json.members).toBe(4);
+      places.push([reply.json.entry.points, reply.json.place]);
+    }
+    expect(places).toEqual([
+      [4, 2],
+      [7, 1],
+      [4, 3],
+      [0, 4],
+    ]);
+  });
+
+  it('places a member who joined after the last copy was built', async () => {
+    const { contest, users } = await contestWith([4, 2]);
+    expect((await me(contest.id, users[0]!)).json.place).toBe(1);
+    const late = await createUser(server.store);
+    await subscribe(server.store, late.id, contest.id);
+    await awardAt(server.store, late.id, contest.id, 3);
+    const reply = await me(contest.id, late);
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ entry: { points: 3 }, place: 2 });
+  });
+
+  it.each([
+    ['not a member', 'outsider'],
+    ['suspended', 'suspended'],
+  ])('answers 404 JSON for a user who is %s', async (_name, kind) => {
+    const { contest, users } = await contestWith([1]);
+    let user = await createUser(server.store);
+    if (kind === 'suspended') {
+      user = users[0]!;
+      await setSuspended(server.store.db, user.id, true);
+    }
+    const reply = await me(contest.id, user);
+    expect(reply.status).toBe(kind === 'suspended' ? 401 : 404);
+  });
+
+  it('answers 404 for an unknown contest and 401 without a session', async () => {
+    const user = await createUser(server.store);
+    expect((await me(987_654, user)).status).toBe(404);
+    expect((await call(server, 'GET', 'campaigns/1/rankings/me')).status).toBe(401);
+  });
+});
+
+describe('the totals check', () => {
+  it('finds a ledger row written without its total', async () => {
+    const { contest, users } = await contestWith([3]);
+    expect(await checkTotals(server.store.db, contest.id)).toEqual([]);
+    await server.store.db
+      .insertInto('ledger')
+      .values({ user_id: users[0]!.id, campaign_id: contest.id, reason: 'adjustment', points: 2, ad_id: null, click_action_id: null, redemption_id: null, created_at: new Date().toISOString() })
+      .execute();
+    expect(await checkTotals(server.store.db, contest.id)).toEqual([{ campaign_id: contest.id, user_id: users[0]!.id, ledger: 5, totals: 3 }]);
+  });
+});
+
+describe('the operator command', () => {
+  it('reports running totals that differ from the ledger and exits non-zero', async () => {
+    const { runAdmin, CheckFailed } = await import('../src/admin.ts');
+    const { contest, users } = await contestWith([2]);
+    const lines: string[] = [];
+    await runAdmin(['totals', 'check', '--contest', String(contest.id)], server.store, (line) => lines.push(line));
+    expect(lines).toEqual(['every running total equals its ledger']);
+    await server.store.db.updateTable('campaign_points').set({ points: 7 }).where('campaign_id', '=', contest.id).execute();
+    lines.length = 0;
+    await expect(runAdmin(['totals', 'check', '--contest', String(contest.id)], server.store, (line) => lines.push(line))).rejects.toBeInstanceOf(
+      CheckFailed,
+    );
+    expect(lines).toEqual([`contest ${contest.id}\tuser ${users[0]!.id}\tledger 2\ttotal 7`]);
+  });
+});
