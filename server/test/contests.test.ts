@@ -3,7 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boardsOf } from '../src/db/board-cache.ts';
 import { setSuspended } from '../src/db/users-repo.ts';
-import { call, onPostgres, startTestServer, type TestServer } from './harness.ts';
+import { call, startTestServer, type TestServer } from './harness.ts';
 import { HOUR, MINUTE, awardAt, createAd, createContest, createUser, insertBlock, iso, subscribe, type ContestRow, type TestUser } from './fixtures.ts';
 
 let server: TestServer;

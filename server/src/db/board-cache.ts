@@ -25,7 +25,7 @@ interface Slot {
   builtAt: number;
 }
 
-type Log = { error(object: unknown, message: string): void };
+type Log = { error(object: unknown, message: string): void; debug?(object: unknown, message: string): void };
 
 /** The query of a contest's version, answered with no row when there is no such contest. */
 function headQuery(db: Kysely<Database>, campaignId: number) {
@@ -180,7 +180,9 @@ export class BoardCache {
   private async buildBoard(campaignId: number): Promise<Board | null> {
     const started = Date.now();
     const { parts, builtIn } = await this.builder.build(campaignId);
-    return parts && new Board(campaignId, parts, started, Date.now() - started, builtIn);
+    const board = parts && new Board(campaignId, parts, started, Date.now() - started, builtIn);
+    if (board) this.log.debug?.({ campaignId, members: board.members, buildMs: board.buildMs, bytes: board.bytes, builtIn }, 'board built');
+    return board;
   }
 
   /** Compares the copies being read with the database and rebuilds those behind it. */
@@ -255,7 +257,7 @@ export class BoardCache {
 // One cache per store: tests and tools may run several servers, each on its own database.
 const caches = new WeakMap<Store, BoardCache>();
 
-export function boardsOf(store: Store, log: Log = console as unknown as Log): BoardCache {
+export function boardsOf(store: Store, log: Log = { error: (object, message) => console.error(message, object) }): BoardCache {
   let cache = caches.get(store);
   if (!cache) caches.set(store, (cache = new BoardCache(store, log)));
   return cache;
