@@ -278,6 +278,12 @@ export interface ScheduledRunsTable {
   outcome: string | null;
 }
 
+/** The number of writes so far to a table whose replies servers keep in memory. */
+export interface TableVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -304,4 +310,5 @@ export interface Database {
   ad_details: AdDetailsTable;
   reward_callbacks: RewardCallbacksTable;
   scheduled_runs: ScheduledRunsTable;
+  table_versions: TableVersionsTable;
 }
