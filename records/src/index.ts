@@ -230,3 +230,5 @@ export const NULL_TEXT = 'null';
 export function couponOf(uniqueId: string, promoCode: string): string {
   return `${uniqueId}-${promoCode}`;
 }
+
+export * from './console-messages';
