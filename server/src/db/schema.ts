@@ -284,6 +284,16 @@ export interface TableVersionsTable {
   version: number;
 }
 
+export interface OperatorPasswordResetsTable {
+  token_hash: string;
+  operator_id: number;
+  /** Who issued the link: an admin's name, or "command line". */
+  issued_by: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -306,6 +316,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   password_resets: PasswordResetsTable;
+  operator_password_resets: OperatorPasswordResetsTable;
   campaign_prizes: CampaignPrizesTable;
   ad_details: AdDetailsTable;
   reward_callbacks: RewardCallbacksTable;
