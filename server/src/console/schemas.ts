@@ -1,27 +1,28 @@
 import { Type, type Static } from 'typebox';
-import { DateTimeText, IdParams, Text } from '../schemas/common.ts';
+import { IdParams, Text } from '../schemas/common.ts';
 import { MIN_OPERATOR_PASSWORD, OPERATOR_NAME_PATTERN } from './operators.ts';
 
 export { IdParams };
 
-const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
-const Points = Type.Integer({ minimum: 0, maximum: 100_000 });
-
-// A coupon is `unique_id` "-" `promo_code` and is trimmed when typed, so no blanks here.
-export const PROMO_CODE_PATTERN = '^[\\p{L}\\p{N}_-]{1,40}$';
+// The shapes of the console's bodies. The limits of each value are rules of the domain
+// (domain/contests.ts, domain/ads.ts), so that the command line meets the same ones and
+// the console hears the same refusal at the field it concerns.
+const Whole = Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 });
+const LongText = Type.String({ maxLength: 10_000 });
+const ShortText = Type.String({ maxLength: 1000 });
 
 const contestFields = {
-  name_ar: Text(200, 1),
-  description_ar: Text(4000),
-  number_of_winners: Type.Integer({ minimum: 1, maximum: 1000 }),
-  biggest_reward_ar: Text(500),
-  to_date: DateTimeText,
-  promo_code: Type.String({ pattern: PROMO_CODE_PATTERN }),
-  user_blocking_ads: Flag,
-  coupon_points: Points,
-  sort_order: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+  name_ar: ShortText,
+  description_ar: LongText,
+  number_of_winners: Whole,
+  biggest_reward_ar: ShortText,
+  to_date: Type.String({ maxLength: 100 }),
+  promo_code: Type.String({ maxLength: 100 }),
+  user_blocking_ads: Whole,
+  coupon_points: Whole,
+  sort_order: Whole,
   /** The prize of place 1, 2, …; at most one per winner. */
-  prizes: Type.Array(Text(500), { maxItems: 1000 }),
+  prizes: Type.Array(ShortText, { maxItems: 2000 }),
 };
 
 export const ContestCreate = Type.Object(
@@ -49,19 +50,17 @@ export type ContestStep = Static<typeof ContestStep>;
 
 export const PictureBody = Type.Object({ data_url: Type.String({ minLength: 1 }) }, { additionalProperties: false });
 
-const AdTitle = Text(200);
-const Duration = Type.Union([Type.Integer({ minimum: 1, maximum: 3600 }), Type.Null()]);
-const Position = Type.Integer({ minimum: 1, maximum: 10_000 });
-/** An ad network's unit id, such as "ca-app-pub-1234567890123456/1234567890". */
-const AdUnit = Type.String({ pattern: '^[A-Za-z0-9._:/~-]{1,200}$' });
+const AdTitle = ShortText;
+const Duration = Type.Union([Whole, Type.Null()]);
+const AdUnit = Type.String({ maxLength: 1000 });
 
 export const VideoAdBody = Type.Object(
   {
-    video_name: Type.String({ pattern: '^videos/[0-9]{1,12}-[0-9a-f]{16}\\.(mp4|webm)$' }),
-    point_value: Points,
+    video_name: Type.String({ maxLength: 200 }),
+    point_value: Whole,
     title: Type.Optional(AdTitle),
     duration_seconds: Type.Optional(Duration),
-    position: Type.Optional(Position),
+    position: Type.Optional(Whole),
   },
   { additionalProperties: false },
 );
@@ -71,28 +70,28 @@ export const NetworkAdBody = Type.Object(
   {
     android_unit: AdUnit,
     ios_unit: AdUnit,
-    point_value: Points,
+    point_value: Whole,
     title: Type.Optional(AdTitle),
     duration_seconds: Type.Optional(Duration),
-    position: Type.Optional(Position),
+    position: Type.Optional(Whole),
   },
   { additionalProperties: false },
 );
 export type NetworkAdBody = Static<typeof NetworkAdBody>;
 
 export const AttachAdBody = Type.Object(
-  { ad_id: Type.Integer({ minimum: 1 }), position: Type.Optional(Position) },
+  { ad_id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), position: Type.Optional(Whole) },
   { additionalProperties: false },
 );
 
 export const AdOrderBody = Type.Object(
-  { ad_ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 10_000 }) },
+  { ad_ids: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { maxItems: 10_000 }) },
   { additionalProperties: false },
 );
 
 export const AdEdit = Type.Object(
   {
-    point_value: Type.Optional(Points),
+    point_value: Type.Optional(Whole),
     title: Type.Optional(AdTitle),
     duration_seconds: Type.Optional(Duration),
     android_unit: Type.Optional(AdUnit),
@@ -101,6 +100,12 @@ export const AdEdit = Type.Object(
   { additionalProperties: false, minProperties: 1 },
 );
 export type AdEdit = Static<typeof AdEdit>;
+
+/** Absent or true marks as dealt with; false undoes that. */
+export const HandledBody = Type.Union([
+  Type.Object({ handled: Type.Optional(Type.Boolean()) }, { additionalProperties: false }),
+  Type.Null(),
+]);
 
 export const RetireBody = Type.Object({ retired: Type.Boolean() }, { additionalProperties: false });
 
@@ -136,6 +141,7 @@ export const OperatorEdit = Type.Object(
 
 export const UserSearch = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 100 })),
+  offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,7}$' })),
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
 });
 
@@ -155,18 +161,63 @@ export const ResetBody = Type.Object(
   { additionalProperties: false },
 );
 
-/** Version numbers as the stores show them: "1.4.2". */
-const Version = Type.String({ pattern: '^[0-9]{1,6}(\\.[0-9]{1,6}){0,3}$' });
-export const AppConfigBody = Type.Object({ android_version: Version, ios_version: Version }, { additionalProperties: false });
+/** Version texts; domain/app-versions.ts says which are accepted. */
+const Version = Type.String({ maxLength: 100 });
+export const AppConfigBody = Type.Object(
+  { android_version: Version, ios_version: Version, rollback: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false },
+);
+
+const DayOrMoment = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}(T[0-9:.]{2,12}(Z|[+-]\\d{2}:?\\d{2})?)?$' });
 
 export const AuditQuery = Type.Object({
   before_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
   target_type: Type.Optional(Type.String({ maxLength: 40 })),
   target_id: Type.Optional(Type.String({ maxLength: 40 })),
+  /** The operator's sign-in name, or "command line". */
+  operator: Type.Optional(Type.String({ maxLength: 64 })),
+  /** An action ("contest.edit") or a group of them ("contest"). */
+  action: Type.Optional(Type.String({ maxLength: 60 })),
+  from: Type.Optional(DayOrMoment),
+  to: Type.Optional(DayOrMoment),
+  /** "1" leaves out sign-ins, which would drown the changes. */
+  changes_only: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
 });
 
-export const ListQuery = Type.Object({ unhandled: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) });
+export const OwnPasswordBody = Type.Object(
+  {
+    old_password: Type.String({ minLength: 1, maxLength: 200 }),
+    password: Type.String({ maxLength: 200 }),
+    confirm_password: Type.Optional(Type.String({ maxLength: 200 })),
+  },
+  { additionalProperties: false },
+);
+
+export const OperatorResetBody = Type.Object(
+  {
+    token: Type.String({ pattern: '^[A-Za-z0-9_-]{20,200}$' }),
+    password: Type.String({ maxLength: 200 }),
+    confirm_password: Type.String({ maxLength: 200 }),
+  },
+  { additionalProperties: false },
+);
+
+const Digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
+
+/** A page of a long list: `offset` rows skipped, at most `limit` sent, found by `q`. */
+export const ListPageQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+  offset: Type.Optional(Digits(7)),
+  limit: Type.Optional(Digits(3)),
+});
+
+export const ListQuery = Type.Object({
+  unhandled: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+  offset: Type.Optional(Digits(7)),
+  limit: Type.Optional(Digits(3)),
+});
 
 export const FraudQuery = Type.Object({
   days: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
