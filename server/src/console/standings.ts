@@ -47,7 +47,7 @@ export interface PlacedStanding extends Standing {
 /**
  * A page of the contest's table in the app's order, from the same copy of the board that
  * the app reads (at most about two seconds old), with the number of members on it. With
- * `q`, only the places of users whose name holds it (or whose number it is), and `found`
+ * `q`, only the places of the user of that number, or of users whose name holds the text; `found`
  * says how many there are.
  */
 export async function standingsOf(store: Store, campaignId: number, offset = 0, limit = STANDINGS_PAGE_MAX, q = '') {
@@ -69,9 +69,11 @@ export async function standingsOf(store: Store, campaignId: number, offset = 0, 
     const marked = markTies(rows).slice(offset - from, offset - from + size);
     return { standings: marked, members, found: members };
   }
-  const matches = markTies(board.entries().map(toStanding)).filter(
-    (row) => row.user_name.normalize('NFC').toLowerCase().includes(text) || String(row.user_id) === text,
-  );
+  // Digits name a user by number; other text is looked for in the names.
+  const wanted = /^[0-9]{1,15}$/.test(text)
+    ? (row: Standing) => row.user_id === Number(text)
+    : (row: Standing) => row.user_name.normalize('NFC').toLowerCase().includes(text);
+  const matches = markTies(board.entries().map(toStanding)).filter(wanted);
   return { standings: matches.slice(offset, offset + size), members, found: matches.length };
 }
 
