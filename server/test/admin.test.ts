@@ -175,5 +175,5 @@ describe('the admin command', () => {
     const refused = await cli('contest', 'edit', '99999', '--winners', '2').catch((error) => error);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('لا توجد مسابقة بهذا الرقم.');
-  });
+  }, 120_000); // three processes of their own, each starting TypeScript
 });
