@@ -11,7 +11,6 @@ import inboxRoutes from './inbox.ts';
 import fraudRoutes from './fraud.ts';
 import videoRoutes from './media.ts';
 import consoleUi, { UI_PREFIX } from './ui.ts';
-import { sendRefusal } from './refusals.ts';
 
 export const CONSOLE_API_PREFIX = '/console/api';
 
@@ -26,7 +25,6 @@ export default async function operatorsConsole(app: FastifyInstance): Promise<vo
   await app.register(
     async (api) => {
       requireOperators(api);
-      api.setErrorHandler(sendRefusal);
       await api.register(sessionRoutes, settings);
       await api.register(contestRoutes);
       await api.register(adRoutes, settings);
