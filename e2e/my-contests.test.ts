@@ -63,7 +63,7 @@ test('my contests opens the ad list directly; my achievements opens the final bo
   await test.step('join the running contest and the one that is about to end', async () => {
     await subscribe(request, me, running);
     await subscribe(request, me, finished);
-    server.admin('contest', 'edit', String(finished.id), '--finished', '1', '--to-date', new Date(Date.now() - HOUR).toISOString());
+    server.admin('contest', 'finish', String(finished.id));
   });
 
   await test.step('my contests lists the joined contest and opens its ad list without a new subscription', async () => {

@@ -235,16 +235,18 @@ export async function pointsOf(request: APIRequestContext, contest: Contest, acc
   return Number(rows.find((row) => Number(row.user.id) === Number(account.user.id))?.points ?? 0);
 }
 
-/** Makes a contest through the operators' command line and returns it as the API shows it. */
+/** Makes a contest through the operators' command line, opens and starts it, and returns it as the API shows it. */
 export function createContest(server: JourneyServer, name: string, promoCode: string, endsAt: Date): Contest {
   const printed = server.admin(
     'contest',
     'create',
     ...['--name-ar', name, '--description-ar', 'انتهت', '--image', '/dev/media/contest-finished.svg'],
-    ...['--winners', '3', '--reward-ar', 'كوب', '--promo-code', promoCode, '--started', '1'],
+    ...['--winners', '3', '--reward-ar', 'كوب', '--promo-code', promoCode],
     ...['--to-date', endsAt.toISOString()],
   );
-  return JSON.parse(printed.replace(/^[^{]*/, '')) as Contest;
+  const created = JSON.parse(printed.replace(/^[^{]*/, '')) as Contest;
+  server.admin('contest', 'open', String(created.id));
+  return JSON.parse(server.admin('contest', 'start', String(created.id)).replace(/^[^{]*/, '')) as Contest;
 }
 
 // ---------------------------------------------------------------------------------------

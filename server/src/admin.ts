@@ -4,26 +4,21 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { openStore, type Store } from './db/connect.ts';
-import {
-  attachAd,
-  createAdvertisement,
-  createCampaign,
-  detachAd,
-  findAdvertisement,
-  findCampaign,
-  listAdvertisements,
-  listCampaigns,
-  rankingsOf,
-  updateAdvertisement,
-  updateCampaign,
-  type CampaignChanges,
-} from './db/campaigns-repo.ts';
-import { listAnnouncementRequests, listFeedback, markHandled, publishAppConfig } from './db/requests-repo.ts';
-import { AccountTakenError, insertUser, setSuspended, toUserRecord } from './db/users-repo.ts';
+import { findCampaign, listCampaigns, rankingsOf } from './db/campaigns-repo.ts';
+import { listAnnouncementRequests, listFeedback } from './db/requests-repo.ts';
+import { AccountTakenError, insertUser, toUserRecord } from './db/users-repo.ts';
 import { seedDemoDataIfEmpty } from './db/demo-data.ts';
-import { contestEnd } from './domain/contest-state.ts';
 import { hashPassword } from './domain/passwords.ts';
 import { checkTotals } from './domain/awards.ts';
+import { createContest, editContest, stepContest, type ContestChanges, type ContestFields } from './domain/contests.ts';
+import { adsWithDetails, attachAd, createAd, detachAd, editAd, retireAd, toConsoleAd, type AdChanges } from './domain/ads.ts';
+import { publishVersions } from './domain/app-versions.ts';
+import { setHandled } from './domain/inbox.ts';
+import { setSuspension } from './domain/users.ts';
+import { issueOperatorResetLink } from './domain/operators.ts';
+import { Refusal } from './domain/refusal.ts';
+import { consoleMessage } from '@contests/records';
+import { COMMAND_LINE } from './console/audit.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Values = Record<string, string | boolean | undefined>;
@@ -53,37 +48,34 @@ const contestOptions: Options = {
   'reward-ar': text,
   'to-date': text,
   'promo-code': text,
-  blocked: text,
-  finished: text,
-  started: text,
+  prize: { type: 'string', multiple: true },
   'user-blocking-ads': text,
   'coupon-points': text,
   order: text,
-  'created-at': text,
 };
 
-const adOptions: Options = { points: text, type: text, 'android-url': text, 'ios-url': text };
+const adOptions: Options = {
+  points: text,
+  type: text,
+  'android-url': text,
+  'ios-url': text,
+  title: text,
+  duration: text,
+  contest: text,
+  position: text,
+};
 
-function wholeNumber(values: Values, name: string, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): number | undefined {
+/** A number as typed; whether it is within bounds is the rule's to say, as for the console. */
+function wholeNumber(values: Values, name: string): number | undefined {
   const value = values[name];
   if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !/^-?\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-    throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`);
-  }
+  if (typeof value !== 'string' || !/^-?\d{1,15}$/.test(value)) throw new UsageError(`--${name} must be a whole number`);
   return Number(value);
 }
-
-const flag = (values: Values, name: string) => wholeNumber(values, name, { min: 0, max: 1 });
 
 function textValue(values: Values, name: string): string | undefined {
   const value = values[name];
   return typeof value === 'string' ? value : undefined;
-}
-
-function dateValue(values: Values, name: string): string | undefined {
-  const value = textValue(values, name);
-  if (value !== undefined && !contestEnd(value)) throw new UsageError(`--${name} must be a date such as 2025-08-31T21:00:00.000Z`);
-  return value;
 }
 
 function idArgument(args: string[], index: number, what: string): number {
@@ -96,39 +88,25 @@ function withoutUndefined<T extends Record<string, unknown>>(record: T): Partial
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
-function contestChanges(values: Values): CampaignChanges {
+function contestChanges(values: Values): ContestChanges {
+  const prizes = values.prize as unknown as string[] | undefined;
   return withoutUndefined({
     name_ar: textValue(values, 'name-ar'),
     description_ar: textValue(values, 'description-ar'),
     image: textValue(values, 'image'),
     number_of_winners: wholeNumber(values, 'winners'),
     biggest_reward_ar: textValue(values, 'reward-ar'),
-    to_date: dateValue(values, 'to-date'),
-    promo_code: promoCode(values),
-    blocked: flag(values, 'blocked'),
-    is_finished: flag(values, 'finished'),
-    start_timer: flag(values, 'started'),
-    user_blocking_ads: flag(values, 'user-blocking-ads'),
+    to_date: textValue(values, 'to-date'),
+    promo_code: textValue(values, 'promo-code'),
+    user_blocking_ads: wholeNumber(values, 'user-blocking-ads'),
     coupon_points: wholeNumber(values, 'coupon-points'),
     sort_order: wholeNumber(values, 'order'),
-    created_at: dateValue(values, 'created-at'),
+    prizes,
   });
 }
 
-function promoCode(values: Values): string | undefined {
-  const code = textValue(values, 'promo-code');
-  // The coupon is "<unique_id>-<promo_code>"; blanks would not survive a shared message.
-  if (code !== undefined && !/^\S{1,40}$/.test(code)) throw new UsageError('--promo-code must be 1 to 40 characters without blanks');
-  return code;
-}
-
-function adChanges(values: Values) {
-  return withoutUndefined({
-    point_value: wholeNumber(values, 'points'),
-    ad_type_id: wholeNumber(values, 'type'),
-    android_url: textValue(values, 'android-url'),
-    ios_url: textValue(values, 'ios-url'),
-  });
+function duration(values: Values): number | null | undefined {
+  return values.duration === 'none' ? null : wholeNumber(values, 'duration');
 }
 
 function requireAll<T extends Record<string, unknown>>(record: T, names: Array<[keyof T, string]>): void {
@@ -141,47 +119,46 @@ const json = (value: unknown) => JSON.stringify(value, null, 2);
 export const commands: Record<string, Command> = {
   'contest create': {
     usage:
-      'contest create --name-ar T --description-ar T --image URL --winners N --reward-ar T --to-date DATE --promo-code CODE ' +
-      '[--blocked 0|1] [--started 0|1] [--finished 0|1] [--user-blocking-ads 0|1] [--coupon-points N] [--order N] [--created-at DATE]',
-    summary: 'create a contest (open, waiting for subscribers, unless the flags say otherwise)',
+      'contest create --name-ar T --winners N --to-date DATE --promo-code CODE [--description-ar T] [--reward-ar T] ' +
+      '[--prize T]... [--image /dev/media/… | /dev/uploads/images/…] [--user-blocking-ads 0|1] [--coupon-points N] [--order N]',
+    summary: 'create a contest, closed and waiting as in the console (then: contest open, contest start)',
     options: contestOptions,
     async run({ store, values, print }) {
-      const changes = contestChanges(values);
-      requireAll(changes, [
-        ['name_ar', 'name-ar'],
-        ['description_ar', 'description-ar'],
-        ['image', 'image'],
-        ['number_of_winners', 'winners'],
-        ['biggest_reward_ar', 'reward-ar'],
-        ['to_date', 'to-date'],
-        ['promo_code', 'promo-code'],
-      ]);
-      const given = changes as Required<CampaignChanges>;
-      const created = await createCampaign(store.db, {
-        ...given,
-        blocked: given.blocked ?? 0,
-        is_finished: given.is_finished ?? 0,
-        start_timer: given.start_timer ?? 0,
-        user_blocking_ads: given.user_blocking_ads ?? 1,
-        coupon_points: given.coupon_points ?? 5,
-      });
-      print(json(created));
+      const fields = contestChanges(values) as ContestFields;
+      print(json(await createContest(store.db, COMMAND_LINE, fields)));
     },
   },
   'contest edit': {
     usage: 'contest edit CONTEST_ID [any option of contest create]',
-    summary: 'change fields of a contest',
+    summary: 'change fields of a contest (a finished one: only its description)',
     options: contestOptions,
     positionals: ['contest'],
     async run({ store, values, args, print }) {
       const id = idArgument(args, 0, 'contest');
       const changes = contestChanges(values);
       if (Object.keys(changes).length === 0) throw new UsageError('nothing to change');
-      const updated = await updateCampaign(store.db, id, changes);
-      if (!updated) throw new UsageError(`no contest ${id}`);
-      print(json(updated));
+      print(json(await editContest(store.db, COMMAND_LINE, id, changes)));
     },
   },
+  ...Object.fromEntries(
+    (
+      [
+        ['open', 'let users into a contest'],
+        ['start', 'start the countdown of an open contest'],
+        ['finish', 'finish a contest for good (its winners are then fixed)'],
+      ] as const
+    ).map(([step, summary]) => [
+      `contest ${step}`,
+      {
+        usage: `contest ${step} CONTEST_ID`,
+        summary,
+        positionals: ['contest'],
+        async run({ store, args, print }) {
+          print(json(await stepContest(store, COMMAND_LINE, idArgument(args, 0, 'contest'), step)));
+        },
+      } satisfies Command,
+    ]),
+  ),
   'contest list': {
     usage: 'contest list',
     summary: 'list the contests in display order',
@@ -221,41 +198,57 @@ export const commands: Record<string, Command> = {
     },
   },
   'ad create': {
-    usage: 'ad create --points N --type N --android-url URL_OR_UNIT --ios-url URL_OR_UNIT',
-    summary: 'create an ad (type 2: a video streamed from the address; other types: ad-network unit ids)',
+    usage:
+      'ad create --points N --type 2 --android-url VIDEO --ios-url VIDEO | --type 1 --android-url UNIT --ios-url UNIT ' +
+      '[--title T] [--duration SECONDS] [--contest CONTEST_ID [--position N]]',
+    summary: "create an ad (type 2: a video this service streams, /media/videos/… or /dev/media/…; type 1: ad-network unit ids), in a contest's list if named",
     options: adOptions,
     async run({ store, values, print }) {
-      const ad = adChanges(values);
+      const contestId = wholeNumber(values, 'contest');
+      const ad = withoutUndefined({
+        ad_type_id: wholeNumber(values, 'type'),
+        android_url: textValue(values, 'android-url'),
+        ios_url: textValue(values, 'ios-url'),
+        point_value: wholeNumber(values, 'points'),
+        title: textValue(values, 'title'),
+        duration_seconds: duration(values),
+        position: wholeNumber(values, 'position'),
+      });
       requireAll(ad, [
         ['point_value', 'points'],
         ['ad_type_id', 'type'],
         ['android_url', 'android-url'],
         ['ios_url', 'ios-url'],
       ]);
-      print(json(await createAdvertisement(store.db, ad as Required<typeof ad>)));
+      print(json(await createAd(store.db, COMMAND_LINE, ad as Parameters<typeof createAd>[2], contestId)));
     },
   },
   'ad edit': {
-    usage: 'ad edit AD_ID [--points N] [--type N] [--android-url U] [--ios-url U]',
-    summary: 'change fields of an ad',
+    usage: 'ad edit AD_ID [--points N] [--title T] [--duration SECONDS|none] [--android-url UNIT] [--ios-url UNIT]',
+    summary: 'change an ad in every contest that lists it (unit ids: ad-network ads only)',
     options: adOptions,
     positionals: ['ad'],
     async run({ store, values, args, print }) {
       const id = idArgument(args, 0, 'ad');
-      const changes = adChanges(values);
+      if (values.type !== undefined) throw new UsageError('the type of an ad cannot change: create another ad');
+      const changes: AdChanges = withoutUndefined({
+        point_value: wholeNumber(values, 'points'),
+        title: textValue(values, 'title'),
+        duration_seconds: duration(values),
+        android_unit: textValue(values, 'android-url'),
+        ios_unit: textValue(values, 'ios-url'),
+      });
       if (Object.keys(changes).length === 0) throw new UsageError('nothing to change');
-      const updated = await updateAdvertisement(store.db, id, changes);
-      if (!updated) throw new UsageError(`no ad ${id}`);
-      print(json(updated));
+      print(json(await editAd(store.db, COMMAND_LINE, id, changes)));
     },
   },
   'ad retire': {
     usage: 'ad retire AD_ID',
-    summary: 'stop showing an ad in every contest (its past awards stay)',
+    summary: 'stop showing an ad in every contest (its past awards stay); to take it out of one contest, use ad detach',
     positionals: ['ad'],
     async run({ store, args, print }) {
       const id = idArgument(args, 0, 'ad');
-      if (!(await updateAdvertisement(store.db, id, { retired: 1 }))) throw new UsageError(`no ad ${id}`);
+      await retireAd(store.db, COMMAND_LINE, id, true);
       print(`ad ${id} retired`);
     },
   },
@@ -265,16 +258,17 @@ export const commands: Record<string, Command> = {
     positionals: ['ad'],
     async run({ store, args, print }) {
       const id = idArgument(args, 0, 'ad');
-      if (!(await updateAdvertisement(store.db, id, { retired: 0 }))) throw new UsageError(`no ad ${id}`);
+      await retireAd(store.db, COMMAND_LINE, id, false);
       print(`ad ${id} restored`);
     },
   },
   'ad list': {
     usage: 'ad list',
-    summary: 'list every ad',
+    summary: 'list every ad: id, title, kind, points, state, addresses',
     async run({ store, print }) {
-      for (const ad of await listAdvertisements(store.db)) {
-        print(`${ad.id}\ttype ${ad.ad_type_id}\t${ad.point_value} points\t${ad.retired ? 'retired' : 'running'}\t${ad.android_url}\t${ad.ios_url}`);
+      for (const ad of (await adsWithDetails(store.db).orderBy('advertisements.id').execute()).map(toConsoleAd)) {
+        const kind = ad.ad_type_id === 2 ? 'video' : 'ad network';
+        print(`${ad.id}\t${ad.title || '-'}\t${kind}\t${ad.point_value} points\t${ad.retired ? 'retired' : 'running'}\t${ad.android_url}\t${ad.ios_url}`);
       }
     },
   },
@@ -285,31 +279,29 @@ export const commands: Record<string, Command> = {
     positionals: ['contest', 'ad'],
     async run({ store, values, args, print }) {
       const [contestId, adId] = [idArgument(args, 0, 'contest'), idArgument(args, 1, 'ad')];
-      if (!(await findCampaign(store.db, contestId))) throw new UsageError(`no contest ${contestId}`);
-      if (!(await findAdvertisement(store.db, adId))) throw new UsageError(`no ad ${adId}`);
-      await attachAd(store.db, contestId, adId, wholeNumber(values, 'position', { min: 1 }));
+      await attachAd(store.db, COMMAND_LINE, contestId, adId, wholeNumber(values, 'position'));
       print(`ad ${adId} is in contest ${contestId}`);
     },
   },
   'ad detach': {
     usage: 'ad detach CONTEST_ID AD_ID',
-    summary: "take an ad out of a contest's list",
+    summary: "take an ad out of this contest's list only; it runs on in the others",
     positionals: ['contest', 'ad'],
     async run({ store, args, print }) {
       const [contestId, adId] = [idArgument(args, 0, 'contest'), idArgument(args, 1, 'ad')];
-      if (!(await detachAd(store.db, contestId, adId))) throw new UsageError(`ad ${adId} is not in contest ${contestId}`);
+      await detachAd(store.db, COMMAND_LINE, contestId, adId);
       print(`ad ${adId} left contest ${contestId}`);
     },
   },
   'version publish': {
-    usage: 'version publish --android VERSION --ios VERSION',
-    summary: 'publish the app versions; older installs are sent to the store',
-    options: { android: text, ios: text },
+    usage: 'version publish --android X.Y.Z --ios X.Y.Z [--rollback]',
+    summary: 'publish the app versions; installs of any other version are sent to the store (a lower version needs --rollback)',
+    options: { android: text, ios: text, rollback: { type: 'boolean' } },
     async run({ store, values, print }) {
       const android_version = textValue(values, 'android');
       const ios_version = textValue(values, 'ios');
-      if (!android_version || !ios_version) throw new UsageError('give both --android and --ios');
-      print(json(await publishAppConfig(store.db, { android_version, ios_version })));
+      if (android_version === undefined || ios_version === undefined) throw new UsageError('give both --android and --ios');
+      print(json(await publishVersions(store.db, COMMAND_LINE, { android_version, ios_version, rollback: values.rollback === true })));
     },
   },
   'feedback list': {
@@ -324,13 +316,14 @@ export const commands: Record<string, Command> = {
     },
   },
   'feedback handled': {
-    usage: 'feedback handled NOTE_ID',
-    summary: 'mark a note as dealt with',
+    usage: 'feedback handled NOTE_ID [--undo]',
+    summary: 'mark a note as dealt with (or, with --undo, as not yet)',
+    options: { undo: { type: 'boolean' } },
     positionals: ['note'],
-    async run({ store, args, print }) {
+    async run({ store, values, args, print }) {
       const id = idArgument(args, 0, 'note');
-      if (!(await markHandled(store.db, 'feedback', id))) throw new UsageError(`no note ${id}`);
-      print(`note ${id} handled`);
+      const { handled } = await setHandled(store.db, COMMAND_LINE, 'feedback', id, values.undo !== true);
+      print(`note ${id} ${handled ? 'handled' : 'not handled'}`);
     },
   },
   'requests list': {
@@ -355,13 +348,14 @@ export const commands: Record<string, Command> = {
     },
   },
   'requests handled': {
-    usage: 'requests handled REQUEST_ID',
-    summary: 'mark an advertising request as dealt with',
+    usage: 'requests handled REQUEST_ID [--undo]',
+    summary: 'mark an advertising request as dealt with (or, with --undo, as not yet)',
+    options: { undo: { type: 'boolean' } },
     positionals: ['request'],
-    async run({ store, args, print }) {
+    async run({ store, values, args, print }) {
       const id = idArgument(args, 0, 'request');
-      if (!(await markHandled(store.db, 'announcement_requests', id))) throw new UsageError(`no request ${id}`);
-      print(`request ${id} handled`);
+      const { handled } = await setHandled(store.db, COMMAND_LINE, 'announcement_request', id, values.undo !== true);
+      print(`request ${id} ${handled ? 'handled' : 'not handled'}`);
     },
   },
   'user create-demo': {
@@ -396,12 +390,13 @@ export const commands: Record<string, Command> = {
     },
   },
   'user suspend': {
-    usage: 'user suspend USER_ID',
+    usage: 'user suspend USER_ID [--note TEXT]',
     summary: 'stop a user signing in and take them off the leaderboards',
+    options: { note: text },
     positionals: ['user'],
-    async run({ store, args, print }) {
+    async run({ store, values, args, print }) {
       const id = idArgument(args, 0, 'user');
-      await setSuspended(store.db, id, true);
+      await setSuspension(store, COMMAND_LINE, id, true, textValue(values, 'note') ?? '');
       print(`user ${id} suspended`);
     },
   },
@@ -411,8 +406,17 @@ export const commands: Record<string, Command> = {
     positionals: ['user'],
     async run({ store, args, print }) {
       const id = idArgument(args, 0, 'user');
-      await setSuspended(store.db, id, false);
+      await setSuspension(store, COMMAND_LINE, id, false);
       print(`user ${id} may sign in again`);
+    },
+  },
+  'operator reset-password': {
+    usage: 'operator reset-password NAME',
+    summary: "print a one-time link that sets a new password for an operator of the console (it ends the operator's sessions once used)",
+    positionals: ['name'],
+    async run({ store, args, print }) {
+      const { link, expires_at } = await issueOperatorResetLink(store.db, COMMAND_LINE, args[0]!, publicBase());
+      print(`${link}\n(works once, until ${expires_at})`);
     },
   },
   'demo seed': {
@@ -449,6 +453,11 @@ export async function runAdmin(argv: string[], store: Store, print: (line: strin
   await command.run({ store, values: parsed.values as Values, args: parsed.positionals, print });
 }
 
+/** The address operators open the console at: PUBLIC_URL when set, else this machine's server. */
+function publicBase(): string {
+  return (process.env.PUBLIC_URL ?? `http://localhost:${process.env.PORT ?? 8080}`).replace(/\/+$/, '');
+}
+
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   // Operator accounts of the console live with the console's own code.
@@ -464,6 +473,11 @@ async function main(): Promise<number> {
   } catch (error) {
     if (error instanceof CheckFailed) {
       console.error(`error: ${error.message}`);
+      return 1;
+    }
+    // A rule's refusal is the one the console shows, in the same words; nothing was changed.
+    if (error instanceof Refusal) {
+      for (const problem of error.problems) console.error(`error: ${problem.field ? `${problem.field}: ` : ''}${consoleMessage(problem.code, 'ar', problem.params)}`);
       return 1;
     }
     if (!(error instanceof UsageError)) throw error;

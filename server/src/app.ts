@@ -14,7 +14,6 @@ import requestLimit from './plugins/request-limit.ts';
 import securityHeaders, { answerFrameworkError } from './plugins/security-headers.ts';
 import textGuard from './plugins/text-guard.ts';
 import connections, { connectionOptions } from './plugins/connections.ts';
-import apiDocument from './plugins/api-document.ts';
 import usersRoutes from './routes/users.ts';
 import campaignsRoutes from './routes/campaigns.ts';
 import advertisementsRoutes from './routes/advertisements.ts';
@@ -59,7 +58,6 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   await app.register(textGuard);
   await app.register(securityHeaders);
   await app.register(compress, { threshold: 2048 });
-  await app.register(apiDocument);
 
   await app.register(
     async (api) => {

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from '../src/admin.ts';
+import { Refusal } from '../src/domain/refusal.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { awardAt, createContest, createUser, iso, subscribe } from './fixtures.ts';
 
@@ -34,24 +35,28 @@ async function campaignsById(): Promise<Map<number, Record<string, unknown>>> {
 }
 
 describe('contests from the command line', () => {
-  it('are created waiting and open by default, edited field by field, and reach the app', async () => {
+  it('are created closed and waiting as in the console, opened, started, edited field by field, and reach the app', async () => {
     const created = JSON.parse(await admin('contest', 'create', ...CONTEST, '--coupon-points', '8'));
-    expect(created).toMatchObject({ blocked: 0, start_timer: 0, is_finished: 0, user_blocking_ads: 1, coupon_points: 8 });
-    await admin('contest', 'edit', String(created.id), '--started', '1', '--reward-ar', 'سيارتان', '--created-at', '2030-06-01T00:00:00.000Z');
+    expect(created).toMatchObject({ blocked: 1, start_timer: 0, is_finished: 0, user_blocking_ads: 1, coupon_points: 8 });
+    await admin('contest', 'open', String(created.id));
+    await admin('contest', 'start', String(created.id));
+    await admin('contest', 'edit', String(created.id), '--reward-ar', 'سيارتان');
     expect((await campaignsById()).get(created.id)).toMatchObject({
       name_ar: 'مسابقة الشتاء',
+      blocked: 0,
       start_timer: 1,
       biggest_reward_ar: 'سيارتان',
       promo_code: 'WIN31',
       to_date: '2031-01-01T00:00:00.000Z',
-      created_at: '2030-06-01T00:00:00.000Z',
     });
   });
 
   describe('refuse a wrong command line and change nothing', () => {
     const cases: Array<{ name: string; argv: () => Promise<string[]> }> = [
       { name: 'a missing field', argv: async () => ['contest', 'create', ...CONTEST.slice(2)] },
-      { name: 'a flag other than 0 or 1', argv: async () => ['contest', 'create', ...CONTEST, '--blocked', '2'] },
+      { name: 'a flag other than 0 or 1', argv: async () => ['contest', 'create', ...CONTEST, '--user-blocking-ads', '2'] },
+      { name: 'a flag the console has no field for', argv: async () => ['contest', 'create', ...CONTEST, '--blocked', '0'] },
+      { name: 'a number that is no number', argv: async () => ['contest', 'create', ...CONTEST.slice(0, 6), '--winners', 'three', ...CONTEST.slice(8)] },
       { name: 'a date that is not one', argv: async () => ['contest', 'create', ...CONTEST.slice(0, 10), '--to-date', 'soon', ...CONTEST.slice(12)] },
       { name: 'a promo code with a blank', argv: async () => ['contest', 'create', ...CONTEST.slice(0, 12), '--promo-code', 'A B'] },
       { name: 'an unknown option', argv: async () => ['contest', 'create', ...CONTEST, '--colour', 'red'] },
@@ -62,7 +67,8 @@ describe('contests from the command line', () => {
     it.each(cases)('$name', async ({ argv }) => {
       const args = await argv();
       const before = await campaignsById();
-      await expect(admin(...args)).rejects.toBeInstanceOf(UsageError);
+      const error = await admin(...args).catch((e: unknown) => e);
+      expect(error instanceof UsageError || error instanceof Refusal).toBe(true);
       expect(await campaignsById()).toEqual(before);
     });
   });
@@ -94,7 +100,7 @@ describe('ads from the command line', () => {
     await admin('ad', 'edit', String(a), '--points', '12');
     const ads = (await call(server, 'GET', `campaigns/${contest.id}/ads`, undefined, user.token)).json;
     expect(ads.find((ad: { id: number }) => ad.id === a).point_value).toBe(12);
-    await expect(admin('ad', 'attach', String(contest.id), '99999')).rejects.toBeInstanceOf(UsageError);
+    await expect(admin('ad', 'attach', String(contest.id), '99999')).rejects.toMatchObject({ code: 'ad_not_found' });
   });
 });
 
@@ -159,12 +165,15 @@ describe('the admin command', () => {
       timeout: 30_000,
     });
 
-  it('works on the database named by DATABASE_URL and exits 2 on a mistake', async () => {
+  it('works on the database named by DATABASE_URL, exits 2 on a mistake and 1 with the console’s words on a refusal', async () => {
     const contest = await createContest(server.store, { name_ar: 'مسابقة من السطر' });
     const { stdout } = await cli('contest', 'list');
     expect(stdout).toContain(`${contest.id}\tمسابقة من السطر`);
-    const failure = await cli('contest', 'edit', '99999', '--blocked', '1').catch((error) => error);
-    expect(failure.code).toBe(2);
-    expect(failure.stderr).toContain('no contest 99999');
-  });
+    const mistake = await cli('contest', 'edit', String(contest.id), '--blocked', '1').catch((error) => error);
+    expect(mistake.code).toBe(2);
+    expect(mistake.stderr).toContain('usage: contest edit');
+    const refused = await cli('contest', 'edit', '99999', '--winners', '2').catch((error) => error);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('لا توجد مسابقة بهذا الرقم.');
+  }, 120_000); // three processes of their own, each starting TypeScript
 });

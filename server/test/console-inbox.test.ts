@@ -29,7 +29,7 @@ describe('the inbox', () => {
       created_at: new Date().toISOString(),
     });
     expect(sent.status).toBe(200);
-    const open = (await get('announcement-requests?unhandled=1')).json;
+    const open = (await get('announcement-requests?unhandled=1')).json.items;
     expect(open).toEqual([
       expect.objectContaining({
         id: sent.json.id,
@@ -39,18 +39,18 @@ describe('the inbox', () => {
       }),
     ]);
     expect((await post(`announcement-requests/${sent.json.id}/handled`)).json).toEqual({ id: sent.json.id, handled: true });
-    expect((await get('announcement-requests?unhandled=1')).json).toEqual([]);
-    expect((await get('announcement-requests')).json).toEqual([expect.objectContaining({ id: sent.json.id, handled: true })]);
+    expect((await get('announcement-requests?unhandled=1')).json.items).toEqual([]);
+    expect((await get('announcement-requests')).json.items).toEqual([expect.objectContaining({ id: sent.json.id, handled: true })]);
   });
 
   it('shows feedback with the name of a signed-in sender', async () => {
     const user = await createUser(server.store);
     const sent = await call(server, 'POST', 'users/feedback', { user: user.record, user_id: user.id, feedback: 'التطبيق رائع', created_at: new Date().toISOString(), mobile_number: null }, user.token);
     expect(sent.status).toBe(200);
-    const notes = (await get('feedback?unhandled=1')).json;
+    const notes = (await get('feedback?unhandled=1')).json.items;
     expect(notes).toEqual([expect.objectContaining({ feedback: 'التطبيق رائع', user_id: user.id, user_name: user.record.user_name, handled: false })]);
     await post(`feedback/${sent.json.id}/handled`);
-    expect((await get('feedback?unhandled=1')).json).toEqual([]);
+    expect((await get('feedback?unhandled=1')).json.items).toEqual([]);
     expect((await post('feedback/999999/handled')).status).toBe(404);
   });
 });

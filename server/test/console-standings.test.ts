@@ -68,6 +68,23 @@ describe('a contest table', () => {
     expect(onScreen.map((row) => row.user.id)).toEqual(reply.json.standings.map((row: { user_id: number }) => row.user_id));
   });
 
+  it('says which places the tie rule gave, pages, and finds a user by name or number', async () => {
+    const rows = (path: string) => get(path).then((reply) => reply.json);
+    const whole = await rows(`contests/${contest.id}/leaderboard`);
+    expect(whole.tie_rule).toBe('first_to_reach');
+    expect(whole.standings.map((row: { tied: boolean }) => row.tied)).toEqual([false, true, true, false]);
+    // The page starting on the later of the two tied users still knows it is tied.
+    const page = await rows(`contests/${contest.id}/leaderboard?offset=2&limit=1`);
+    expect(page.standings).toEqual([expect.objectContaining({ place: 3, user_id: users.late.id, tied: true })]);
+    expect(page.members).toBe(4);
+    const byName = await rows(`contests/${contest.id}/leaderboard?q=${encodeURIComponent('hyperLINK')}`);
+    expect(byName.standings).toEqual([expect.objectContaining({ place: 2, user_id: users.early.id, tied: true })]);
+    expect(byName.found).toBe(1);
+    const byNumber = await rows(`contests/${contest.id}/leaderboard?q=${users.best.id}`);
+    expect(byNumber.standings.map((row: { user_id: number }) => row.user_id)).toEqual([users.best.id]);
+    expect((await rows(`contests/${contest.id}/leaderboard?q=${encodeURIComponent('%')}`)).found).toBe(0);
+  });
+
   it('has no winners while it runs', async () => {
     expect((await get(`contests/${contest.id}/winners`)).status).toBe(409);
     expect((await get(`contests/${contest.id}/winners.csv`)).status).toBe(409);

@@ -28,7 +28,7 @@ describe('searching users', () => {
     other = await createAccount(server.store, { user_name: 'omar', email: 'omar@example.test', mobile: '0781111111' });
   });
 
-  const found = async (q: string) => (await get(`users?q=${encodeURIComponent(q)}`)).json.map((u: { id: number }) => u.id);
+  const found = async (q: string) => (await get(`users?q=${encodeURIComponent(q)}`)).json.items.map((u: { id: number }) => u.id);
 
   it.each([
     ['part of the name, any case', 'sara_1'],
@@ -52,10 +52,10 @@ describe('searching users', () => {
 
   it('lists the newest users when empty, and never their password hash', async () => {
     const reply = await get('users');
-    expect(reply.json[0].id).toBe(other.id);
+    expect(reply.json.items[0].id).toBe(other.id);
     expect(reply.text).not.toContain('scrypt');
     expect(reply.text).not.toContain('$argon2');
-    expect(reply.json[0]).not.toHaveProperty('password_hash');
+    expect(reply.json.items[0]).not.toHaveProperty('password_hash');
   });
 });
 

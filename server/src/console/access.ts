@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
 import { forbidden, unauthorized } from '../errors.ts';
 import { operatorOfToken, type OperatorRow } from './operators.ts';
-import { writeAudit, type Actor, type AuditEntry } from './audit.ts';
+import type { Actor } from './audit.ts';
+
+export { audited } from './audit.ts';
 
 /**
  * Who may call a console route. Reads are open to every operator and changes to admins
@@ -57,21 +57,4 @@ export function signedInOperator(request: FastifyRequest): OperatorRow {
 export function actorOf(request: FastifyRequest): Actor {
   const operator = signedInOperator(request);
   return { id: operator.id, name: operator.user_name };
-}
-
-/**
- * Runs a change and writes its audit row in one transaction. `work` must use the database
- * handle it is given: on SQLite the outer handle waits for this very transaction.
- */
-export function audited<T>(
-  db: Kysely<Database>,
-  actor: Actor,
-  entry: AuditEntry | ((result: T) => AuditEntry),
-  work: (trx: Kysely<Database>) => Promise<T>,
-): Promise<T> {
-  return db.transaction().execute(async (trx) => {
-    const result = await work(trx);
-    await writeAudit(trx, actor, typeof entry === 'function' ? entry(result) : entry);
-    return result;
-  });
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { refuse } from '../domain/refusal.ts';
 
 /** Who made a change: an operator, or someone outside the console (a reset link's user). */
 export interface Actor {
@@ -7,11 +8,31 @@ export interface Actor {
   name: string;
 }
 
+/** Changes made with `npm run admin`: the same audit rows as the console's, under this name. */
+export const COMMAND_LINE: Actor = { id: null, name: 'command line' };
+
 export interface AuditEntry {
   action: string;
   targetType: string;
   targetId: string | number;
   details?: Record<string, unknown>;
+}
+
+/**
+ * Runs a change and writes its audit row in one transaction. `work` must use the database
+ * handle it is given: on SQLite the outer handle waits for this very transaction.
+ */
+export function audited<T>(
+  db: Kysely<Database>,
+  actor: Actor,
+  entry: AuditEntry | ((result: T) => AuditEntry),
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const result = await work(trx);
+    await writeAudit(trx, actor, typeof entry === 'function' ? entry(result) : entry);
+    return result;
+  });
 }
 
 /** Writes one audit row; called inside the change's own transaction so neither lands alone. */
@@ -35,6 +56,23 @@ export interface AuditQuery {
   beforeId?: number;
   targetType?: string;
   targetId?: string;
+  operator?: string;
+  /** One action, or every action of a group when it has no dot ("contest"). */
+  action?: string;
+  /** Days (or moments) in UTC; `to` includes the whole of its day. */
+  from?: string;
+  to?: string;
+  changesOnly?: boolean;
+}
+
+const SIGN_IN = 'operator.sign_in';
+
+/** The end of a `to` filter: a bare day reaches to its last moment. */
+function momentOf(text: string, field: 'from' | 'to'): string {
+  const day = /^\d{4}-\d{2}-\d{2}$/.test(text);
+  const date = new Date(day ? `${text}T${field === 'from' ? '00:00:00.000' : '23:59:59.999'}Z` : text);
+  if (Number.isNaN(date.getTime())) throw refuse('invalid_value', field);
+  return date.toISOString();
 }
 
 /** The newest rows first, a page at a time. */
@@ -43,14 +81,21 @@ export async function listAudit(db: Kysely<Database>, query: AuditQuery) {
   if (query.beforeId !== undefined) select = select.where('id', '<', query.beforeId);
   if (query.targetType !== undefined) select = select.where('target_type', '=', query.targetType);
   if (query.targetId !== undefined) select = select.where('target_id', '=', query.targetId);
+  if (query.operator !== undefined) select = select.where('operator_name', '=', query.operator);
+  if (query.action !== undefined) {
+    const action = query.action;
+    select = action.includes('.') ? select.where('action', '=', action) : select.where('action', 'like', `${action.replace(/[\\%_]/g, '')}.%`);
+  }
+  if (query.from !== undefined) select = select.where('created_at', '>=', momentOf(query.from, 'from'));
+  if (query.to !== undefined) select = select.where('created_at', '<=', momentOf(query.to, 'to'));
+  if (query.changesOnly) select = select.where('action', '!=', SIGN_IN);
   const rows = await select.execute();
   return rows.map((row) => ({ ...row, details: parseDetails(row.details) }));
 }
 
-function parseDetails(text: string): Record<string, unknown> {
+function parseDetails(text: string): unknown {
   try {
-    const details: unknown = JSON.parse(text);
-    return details !== null && typeof details === 'object' && !Array.isArray(details) ? (details as Record<string, unknown>) : {};
+    return JSON.parse(text);
   } catch {
     return {};
   }

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { notFound } from '../errors.ts';
+import { sql } from 'kysely';
 import { toId } from '../domain/ids.ts';
-import { listAnnouncementRequests, listAppConfigs, listFeedback, publishAppConfig } from '../db/requests-repo.ts';
-import { actorOf, audited } from './access.ts';
-import { AppConfigBody, IdParams, ListQuery } from './schemas.ts';
-import { AdvertisingRequest, FeedbackNote, Handled, PublishedVersion } from '@contests/records/schemas';
-import { Type } from 'typebox';
+import { listAppConfigs } from '../db/requests-repo.ts';
+import { previewPublish, publishVersions } from '../domain/app-versions.ts';
+import { setHandled } from '../domain/inbox.ts';
+import { actorOf } from './access.ts';
+import { containing, pageOf } from './paging.ts';
+import { AppConfigBody, HandledBody, IdParams, ListQuery, queryNumber } from './schemas.ts';
 
 /** The extra photos of a request travel as one text of locations joined by ",". */
 export function picturesOf(request: { main_img: string; sub_images: string }): string[] {
@@ -17,54 +18,78 @@ export function picturesOf(request: { main_img: string; sub_images: string }): s
   return [request.main_img, ...extra].filter((location) => location !== '' && location !== 'null');
 }
 
+const like = (column: string, text: string) => sql<boolean>`lower(${sql.ref(column)}) like ${containing(text.toLowerCase())} escape '\\'`;
+
 /** Advertising requests, feedback notes and the published app versions. */
 export default async function inboxRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.store;
 
-  api.get('/announcement-requests', { schema: { querystring: ListQuery, response: { 200: Type.Array(AdvertisingRequest) } } }, async (request) => {
-    const rows = await listAnnouncementRequests(db, { unhandledOnly: request.query.unhandled === '1' });
-    return rows.map((row) => ({ ...row, handled: row.handled !== 0, pictures: picturesOf(row) }));
+  const paging = (query: { offset?: string; limit?: string }) => ({
+    offset: queryNumber(query.offset, 0, 0, 10_000_000),
+    limit: queryNumber(query.limit, 50, 1, 200),
   });
 
-  api.get('/feedback', { schema: { querystring: ListQuery, response: { 200: Type.Array(FeedbackNote) } } }, async (request) => {
-    const rows = await listFeedback(db, { unhandledOnly: request.query.unhandled === '1' });
-    const userIds = [...new Set(rows.map((row) => row.user_id).filter((id): id is number => id !== null))];
-    const users = userIds.length ? await db.selectFrom('users').select(['id', 'user_name']).where('id', 'in', userIds).execute() : [];
-    return rows.map((row) => ({
-      ...row,
-      handled: row.handled !== 0,
-      user_name: users.find((user) => user.id === row.user_id)?.user_name ?? null,
-    }));
+  api.get('/announcement-requests', { schema: { querystring: ListQuery } }, async (request) => {
+    const { offset, limit } = paging(request.query);
+    const q = (request.query.q ?? '').trim().normalize('NFC');
+    let query = db.selectFrom('announcement_requests');
+    if (request.query.unhandled === '1') query = query.where('handled', '=', 0);
+    if (q !== '') {
+      query = query.where((eb) =>
+        eb.or(['merchant', 'store_type', 'merchant_location', 'merchant_email', 'merchant_mobile_number'].map((column) => like(column, q))),
+      );
+    }
+    const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await query.selectAll().orderBy('received_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute();
+    const items = rows.map((row) => ({ ...row, handled: row.handled !== 0, pictures: picturesOf(row) }));
+    return pageOf(items, Number(total.n), offset, limit);
   });
 
-  for (const [path, table, targetType] of [
-    ['/announcement-requests/:id/handled', 'announcement_requests', 'announcement_request'],
-    ['/feedback/:id/handled', 'feedback', 'feedback'],
+  api.get('/feedback', { schema: { querystring: ListQuery } }, async (request) => {
+    const { offset, limit } = paging(request.query);
+    const q = (request.query.q ?? '').trim().normalize('NFC');
+    let query = db.selectFrom('feedback').leftJoin('users', 'users.id', 'feedback.user_id');
+    if (request.query.unhandled === '1') query = query.where('feedback.handled', '=', 0);
+    if (q !== '') query = query.where((eb) => eb.or([like('feedback.feedback', q), like('users.user_name', q), like('feedback.mobile_number', q)]));
+    const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await query
+      .selectAll('feedback')
+      .select('users.user_name')
+      .orderBy('feedback.received_at', 'desc')
+      .orderBy('feedback.id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute();
+    const items = rows.map((row) => ({ ...row, handled: row.handled !== 0, user_name: row.user_name ?? null }));
+    return pageOf(items, Number(total.n), offset, limit);
+  });
+
+  for (const [path, kind] of [
+    ['/announcement-requests/:id/handled', 'announcement_request'],
+    ['/feedback/:id/handled', 'feedback'],
   ] as const) {
-    api.post(path, { schema: { params: IdParams, response: { 200: Handled } } }, async (request) => {
-      const id = toId(request.params.id);
-      const row = await db.selectFrom(table).select('handled').where('id', '=', id).executeTakeFirst();
-      if (!row) throw notFound(`no such ${targetType.replace('_', ' ')}`);
-      if (row.handled === 0) {
-        await audited(db, actorOf(request), { action: `${targetType}.handled`, targetType, targetId: id }, (trx) =>
-          trx.updateTable(table).set({ handled: 1 }).where('id', '=', id).execute(),
-        );
-      }
-      return { id, handled: true };
-    });
+    // Marking is undone by sending `handled: false`, so the console offers an undo instead of a question.
+    api.post(path, { schema: { params: IdParams, body: HandledBody } }, async (request) =>
+      setHandled(db, actorOf(request), kind, toId(request.params.id), request.body?.handled ?? true),
+    );
   }
 
-  api.get('/app-configs', { schema: { response: { 200: Type.Array(PublishedVersion) } } }, async () => listAppConfigs(db));
+  api.get('/app-configs', async () => listAppConfigs(db));
+
+  // What a publication would do, for the question the console asks before it.
+  api.post('/app-configs/preview', { config: { consoleAccess: 'operator' }, schema: { body: AppConfigBody } }, async (request) => {
+    const platforms = await previewPublish(db, request.body);
+    const users = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('suspended', '=', 0)
+      .executeTakeFirstOrThrow();
+    return { platforms, users: Number(users.n) };
+  });
 
   // The app reads the newest row only: publishing is adding a row, and history stays.
-  api.post('/app-configs', { schema: { body: AppConfigBody, response: { 201: PublishedVersion } } }, async (request, reply) => {
-    const row = await audited(
-      db,
-      actorOf(request),
-      (published: { id: number }) => ({ action: 'app_config.publish', targetType: 'app_config', targetId: published.id, details: { ...request.body } }),
-      (trx) => publishAppConfig(trx, request.body),
-    );
-    return reply.code(201).send(row);
-  });
+  api.post('/app-configs', { schema: { body: AppConfigBody } }, async (request, reply) =>
+    reply.code(201).send(await publishVersions(db, actorOf(request), request.body)),
+  );
 }

@@ -11,6 +11,7 @@ import inboxRoutes from './inbox.ts';
 import fraudRoutes from './fraud.ts';
 import videoRoutes from './media.ts';
 import consoleUi, { UI_PREFIX } from './ui.ts';
+import { sendRefusal } from './refusals.ts';
 
 export const CONSOLE_API_PREFIX = '/console/api';
 
@@ -25,6 +26,7 @@ export default async function operatorsConsole(app: FastifyInstance): Promise<vo
   await app.register(
     async (api) => {
       requireOperators(api);
+      api.setErrorHandler(sendRefusal);
       await api.register(sessionRoutes, settings);
       await api.register(contestRoutes);
       await api.register(adRoutes, settings);

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OperatorsTable } from '../db/schema.ts';
-import type { Operator } from '@contests/records/schemas';
 import { hashPassword } from '../domain/passwords.ts';
 
 export const ROLES = ['admin', 'viewer'] as const;
@@ -9,6 +8,15 @@ export type Role = (typeof ROLES)[number];
 
 export type OperatorRow = Selectable<OperatorsTable>;
 
+/** What the console shows of an operator: never the hash. */
+export interface Operator {
+  id: number;
+  user_name: string;
+  display_name: string;
+  role: Role;
+  disabled: boolean;
+  created_at: string;
+}
 
 export function toOperator(row: OperatorRow): Operator {
   return {
@@ -25,7 +33,9 @@ export function nameKeyOf(userName: string): string {
   return userName.trim().normalize('NFC').toLowerCase();
 }
 
-export { MIN_OPERATOR_PASSWORD, OPERATOR_NAME_PATTERN } from '@contests/records/schemas';
+/** Sign-in names: letters, digits, dot, hyphen, underscore and @, so an e-mail address fits. */
+export const OPERATOR_NAME_PATTERN = '^[A-Za-z0-9._@-]{3,64}$';
+export const MIN_OPERATOR_PASSWORD = 12;
 
 export class OperatorNameTaken extends Error {
   constructor() {

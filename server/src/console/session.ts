@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { attemptsOver } from '../plugins/attempts.ts';
 import { verifyPassword, hashPassword } from '../domain/passwords.ts';
-import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
+import { unauthorized } from '../errors.ts';
+import { publicAddress } from '../domain/public-address.ts';
+import { refuse } from '../domain/refusal.ts';
+import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, sessionHashOf, useOperatorResetLink } from '../domain/operators.ts';
 import { toId } from '../domain/ids.ts';
 import { actorOf, audited, consoleToken, signedInOperator } from './access.ts';
 import { listAudit, writeAudit } from './audit.ts';
@@ -18,9 +21,7 @@ import {
   toOperator,
 } from './operators.ts';
 import type { ConsoleSettings } from './settings.ts';
-import { AuditQuery, IdParams, LoginBody, OperatorCreate, OperatorEdit, queryNumber } from './schemas.ts';
-import { AuditRow, CurrentOperator, Operator, SignedInOperator, SignedOut } from '@contests/records/schemas';
-import { Type } from 'typebox';
+import { AuditQuery, IdParams, LoginBody, OperatorCreate, OperatorEdit, OwnPasswordBody, OperatorResetBody, queryNumber } from './schemas.ts';
 
 const WRONG_CREDENTIALS = 'wrong operator name or password';
 
@@ -34,7 +35,7 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
   const { db } = app.store;
   const attempts = attemptsOver(db, app.settings);
 
-  api.post('/session', { config: { consoleAccess: 'public' }, schema: { body: LoginBody, response: { 200: SignedInOperator } } }, async (request) => {
+  api.post('/session', { config: { consoleAccess: 'public' }, schema: { body: LoginBody } }, async (request) => {
     const { user_name, password } = request.body;
     // Counted apart from the app's sign-ins: the same text could name a user and an operator.
     const keys = attempts.loginKeys(request, `operator\n${user_name}`);
@@ -50,17 +51,17 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     return { operator: toOperator(operator), token: session.token, expires_at: session.expires_at };
   });
 
-  api.get('/session', { schema: { response: { 200: CurrentOperator } } }, async (request) => ({ operator: toOperator(signedInOperator(request)) }));
+  api.get('/session', async (request) => ({ operator: toOperator(signedInOperator(request)) }));
 
-  api.delete('/session', { config: { consoleAccess: 'operator' }, schema: { response: { 200: SignedOut } } }, async (request) => {
+  api.delete('/session', { config: { consoleAccess: 'operator' } }, async (request) => {
     const token = consoleToken(request);
     if (token) await endOperatorSession(db, token);
     return { signed_out: true };
   });
 
-  api.get('/operators', { schema: { response: { 200: Type.Array(Operator) } } }, async () => (await db.selectFrom('operators').selectAll().orderBy('id').execute()).map(toOperator));
+  api.get('/operators', async () => (await db.selectFrom('operators').selectAll().orderBy('id').execute()).map(toOperator));
 
-  api.post('/operators', { schema: { body: OperatorCreate, response: { 201: Operator } } }, async (request, reply) => {
+  api.post('/operators', { schema: { body: OperatorCreate } }, async (request, reply) => {
     const { password, ...shown } = request.body;
     try {
       const operator = await audited(
@@ -71,19 +72,19 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
       );
       return reply.code(201).send(operator);
     } catch (error) {
-      if (error instanceof OperatorNameTaken) throw conflict(error.message);
+      if (error instanceof OperatorNameTaken) throw refuse('operator_name_taken', 'user_name', undefined, 409);
       throw error;
     }
   });
 
-  api.put('/operators/:id', { schema: { params: IdParams, body: OperatorEdit, response: { 200: Operator } } }, async (request) => {
+  api.put('/operators/:id', { schema: { params: IdParams, body: OperatorEdit } }, async (request) => {
     const id = toId(request.params.id);
     const target = await findOperator(db, id);
-    if (!target) throw notFound('no such operator');
+    if (!target) throw refuse('operator_not_found', undefined, undefined, 404);
     const me = signedInOperator(request);
     const { password, display_name, role, disabled } = request.body;
-    if (id === me.id && (disabled === true || role === 'viewer')) throw forbidden('an admin cannot lock themself out');
-    if (display_name !== undefined && display_name.trim() === '') throw badRequest('display_name is empty');
+    if (id === me.id && (disabled === true || role === 'viewer')) throw refuse('self_lockout', disabled === true ? 'disabled' : 'role', undefined, 403);
+    if (display_name !== undefined && display_name.trim() === '') throw refuse('display_name_blank', 'display_name');
     const passwordHash = password === undefined ? undefined : await hashPassword(password);
     await audited(
       db,
@@ -107,13 +108,37 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     return toOperator((await findOperator(db, id))!);
   });
 
-  api.get('/audit', { schema: { querystring: AuditQuery, response: { 200: Type.Array(AuditRow) } } }, async (request) => {
-    const { before_id, limit, target_type, target_id } = request.query;
+  // Every operator changes their own password with the current one; this session stays.
+  api.put('/session/password', { config: { consoleAccess: 'operator' }, schema: { body: OwnPasswordBody } }, async (request) => {
+    const token = consoleToken(request);
+    await changeOwnPassword(db, signedInOperator(request), request.body, token ? sessionHashOf(token) : undefined);
+    return { changed: true };
+  });
+
+  // An admin hands another operator a link that sets a new password once.
+  api.post('/operators/:id/password-reset', { schema: { params: IdParams } }, async (request, reply) => {
+    const base = publicAddress(request, OPERATOR_RESET_PAGE).slice(0, -OPERATOR_RESET_PAGE.length);
+    const issued = await issueOperatorResetLink(db, actorOf(request), toId(request.params.id), base, settings.resetLinkHours);
+    return reply.code(201).send(issued);
+  });
+
+  api.post('/operator-password-resets', { config: { consoleAccess: 'public' }, schema: { body: OperatorResetBody } }, async (request) => {
+    await useOperatorResetLink(db, request.body);
+    return { reset: true };
+  });
+
+  api.get('/audit', { schema: { querystring: AuditQuery } }, async (request) => {
+    const { before_id, limit, target_type, target_id, operator, action, from, to, changes_only } = request.query;
     return listAudit(db, {
       limit: queryNumber(limit, 100, 1, 500),
       beforeId: before_id === undefined ? undefined : Number(before_id),
-      targetType: target_type,
-      targetId: target_id,
+      targetType: target_type || undefined,
+      targetId: target_id || undefined,
+      operator: operator || undefined,
+      action: action || undefined,
+      from: from || undefined,
+      to: to || undefined,
+      changesOnly: changes_only === '1',
     });
   });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { conflict } from '../errors.ts';
+import { refuse } from '../domain/refusal.ts';
 import { toId } from '../domain/ids.ts';
 import { hasEnded } from '../domain/contest-state.ts';
 import { boardQuery } from '../db/campaigns-repo.ts';
@@ -11,11 +11,12 @@ import type { Store } from '../db/connect.ts';
 import { Type } from 'typebox';
 import { findContest } from './contests.ts';
 import { IdParams } from './schemas.ts';
-import { FileReply, Leaderboard, Winners } from '@contests/records/schemas';
 
 const StandingsQuery = Type.Object({
   offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' })),
+  /** Part of a user name, or a user's number. */
+  q: Type.Optional(Type.String({ maxLength: 100 })),
 });
 
 export interface Standing {
@@ -35,15 +36,50 @@ export interface Winner extends Standing {
 /** Most places one look at the standings carries. */
 export const STANDINGS_PAGE_MAX = 1000;
 
+/** Users with the same points are placed by who reached that total first, as on the app's board. */
+export const TIE_RULE = 'first_to_reach';
+
+/** A place on the standings; `tied` when a neighbour has the same points, so the tie rule placed it. */
+export interface PlacedStanding extends Standing {
+  tied: boolean;
+}
+
 /**
  * A page of the contest's table in the app's order, from the same copy of the board that
- * the app reads (at most about two seconds old), with the number of members on it.
+ * the app reads (at most about two seconds old), with the number of members on it. With
+ * `q`, only the places of the user of that number, or of users whose name holds the text; `found`
+ * says how many there are.
  */
-export async function standingsOf(store: Store, campaignId: number, offset = 0, limit = STANDINGS_PAGE_MAX) {
+export async function standingsOf(store: Store, campaignId: number, offset = 0, limit = STANDINGS_PAGE_MAX, q = '') {
   const board = await boardsOf(store).board(campaignId);
-  const entries = board ? board.entries(offset, offset + Math.min(limit, STANDINGS_PAGE_MAX)) : [];
-  const standings: Standing[] = entries.map((row) => ({ place: row.place, user_id: row.id, user_name: row.user_name, points: row.points }));
-  return { standings, members: board?.members ?? 0 };
+  const members = board?.members ?? 0;
+  const size = Math.min(limit, STANDINGS_PAGE_MAX);
+  const text = q.trim().normalize('NFC').toLowerCase();
+  const toStanding = (row: { place: number; id: number; user_name: string; points: number }) => ({
+    place: row.place,
+    user_id: row.id,
+    user_name: row.user_name,
+    points: row.points,
+  });
+  if (!board) return { standings: [] as PlacedStanding[], members, found: 0 };
+  if (text === '') {
+    // One place either side, to tell whether the first and last rows of the page are tied.
+    const from = Math.max(0, offset - 1);
+    const rows = board.entries(from, offset + size + 1).map(toStanding);
+    const marked = markTies(rows).slice(offset - from, offset - from + size);
+    return { standings: marked, members, found: members };
+  }
+  // Digits name a user by number; other text is looked for in the names.
+  const wanted = /^[0-9]{1,15}$/.test(text)
+    ? (row: Standing) => row.user_id === Number(text)
+    : (row: Standing) => row.user_name.normalize('NFC').toLowerCase().includes(text);
+  const matches = markTies(board.entries().map(toStanding)).filter(wanted);
+  return { standings: matches.slice(offset, offset + size), members, found: matches.length };
+}
+
+/** Marks each row whose points equal a neighbour's: its place came from the tie rule. */
+function markTies<T extends Standing>(rows: T[]): Array<T & { tied: boolean }> {
+  return rows.map((row, i) => ({ ...row, tied: rows[i - 1]?.points === row.points || rows[i + 1]?.points === row.points }));
 }
 
 /**
@@ -97,30 +133,31 @@ export default async function standingRoutes(app: FastifyInstance): Promise<void
 
   async function endedContest(id: string) {
     const contest = await findContest(db, toId(id));
-    if (!hasEnded(contest, new Date())) throw conflict('the contest has not ended yet');
+    if (!hasEnded(contest, new Date())) throw refuse('contest_not_ended', undefined, undefined, 409);
     return contest;
   }
 
-  // Polled by the console while a contest runs.
-  api.get('/contests/:id/leaderboard', { schema: { params: IdParams, querystring: StandingsQuery, response: { 200: Leaderboard } } }, async (request, reply) => {
+  // Polled by the console while a contest runs, a page at a time; `q` finds users by name or number.
+  api.get('/contests/:id/leaderboard', { schema: { params: IdParams, querystring: StandingsQuery } }, async (request, reply) => {
     const contest = await findContest(db, toId(request.params.id));
-    const { offset, limit } = request.query;
+    const { offset, limit, q } = request.query;
     reply.header('cache-control', 'no-store');
     return {
       campaign_id: contest.id,
       ended: hasEnded(contest, new Date()),
       number_of_winners: contest.number_of_winners,
       read_at: new Date().toISOString(),
-      ...(await standingsOf(app.store, contest.id, Number(offset ?? 0), Number(limit ?? STANDINGS_PAGE_MAX))),
+      tie_rule: TIE_RULE,
+      ...(await standingsOf(app.store, contest.id, Number(offset ?? 0), Number(limit ?? STANDINGS_PAGE_MAX), q)),
     };
   });
 
-  api.get('/contests/:id/winners', { schema: { params: IdParams, response: { 200: Winners } } }, async (request) => {
+  api.get('/contests/:id/winners', { schema: { params: IdParams } }, async (request) => {
     const contest = await endedContest(request.params.id);
     return { campaign_id: contest.id, winners: await winnersOf(db, contest.id, contest.number_of_winners) };
   });
 
-  api.get('/contests/:id/winners.csv', { schema: { params: IdParams, response: { 200: FileReply('text/csv', 'the winners as a spreadsheet') } } }, async (request, reply) => {
+  api.get('/contests/:id/winners.csv', { schema: { params: IdParams } }, async (request, reply) => {
     const contest = await endedContest(request.params.id);
     const csv = winnersCsv(await winnersOf(db, contest.id, contest.number_of_winners));
     return reply

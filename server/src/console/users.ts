@@ -1,21 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
+import { containing, pageOf, type Page } from './paging.ts';
 import type { Database, UsersTable } from '../db/schema.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { badRequest } from '../errors.ts';
+import { refuse } from '../domain/refusal.ts';
 import { toId } from '../domain/ids.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { linkAddress } from '../domain/public-address.ts';
 import { endSessionsOf } from '../db/sessions.ts';
 import { mobileKeyOf } from '../db/users-repo.ts';
-import { markBoardsOfUserChanged } from '../domain/awards.ts';
+import { setSuspension } from '../domain/users.ts';
 import { actorOf, audited } from './access.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import type { ConsoleSettings } from './settings.ts';
 import { IdParams, queryNumber, ResetBody, SuspensionBody, UserSearch } from './schemas.ts';
-import { ConsoleUser, ResetDone, ResetLink, UserDetails } from '@contests/records/schemas';
-import { Type } from 'typebox';
 
 type UserRow = Selectable<UsersTable>;
 
@@ -39,20 +39,15 @@ function toConsoleUser(row: UserRow) {
 
 async function findUser(db: Kysely<Database>, id: number): Promise<UserRow> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!user) throw notFound('no such user');
+  if (!user) throw refuse('user_not_found', undefined, undefined, 404);
   return user;
 }
 
-/** `%text%` for LIKE with the wildcards of the text itself taken literally. */
-function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** By id, unique_id, name, e-mail address or phone digits; the newest users when empty. */
-export async function searchUsers(db: Kysely<Database>, text: string, limit: number): Promise<UserRow[]> {
+/** By id, unique_id, name, e-mail address or phone digits; the newest users first. */
+export async function searchUsers(db: Kysely<Database>, text: string, limit: number, offset = 0): Promise<Page<UserRow>> {
   const q = text.trim().normalize('NFC');
-  let query = db.selectFrom('users').selectAll().orderBy('id', 'desc').limit(limit);
-  if (q === '') return query.execute();
+  let query = db.selectFrom('users');
+  if (q === '') return pageRows(query, offset, limit);
   const like = (column: string, value: string) => sql<boolean>`lower(${sql.ref(column)}) like ${containing(value.toLowerCase())} escape '\\'`;
   const phone = mobileKeyOf(q);
   query = query.where((eb) => {
@@ -66,7 +61,13 @@ export async function searchUsers(db: Kysely<Database>, text: string, limit: num
     if (phone.length >= 3 && /^[\d\s+()-]+$/.test(q)) matches.push(like('mobile_key', phone));
     return eb.or(matches);
   });
-  return query.execute();
+  return pageRows(query, offset, limit);
+}
+
+async function pageRows(query: SelectQueryBuilder<Database, 'users', object>, offset: number, limit: number): Promise<Page<UserRow>> {
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await query.selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute();
+  return pageOf(rows, Number(total.n), offset, limit);
 }
 
 /** Every award of the user, newest first, with what it was for. */
@@ -137,34 +138,23 @@ export default async function userRoutes(app: FastifyInstance, settings: Console
   const { store } = app;
   const { db } = store;
 
-  api.get('/users', { schema: { querystring: UserSearch, response: { 200: Type.Array(ConsoleUser) } } }, async (request) => {
-    const rows = await searchUsers(db, request.query.q ?? '', queryNumber(request.query.limit, 50, 1, 200));
-    return rows.map(toConsoleUser);
+  api.get('/users', { schema: { querystring: UserSearch } }, async (request) => {
+    const page = await searchUsers(db, request.query.q ?? '', queryNumber(request.query.limit, 50, 1, 200), queryNumber(request.query.offset, 0, 0, 10_000_000));
+    return { ...page, items: page.items.map(toConsoleUser) };
   });
 
-  api.get('/users/:id', { schema: { params: IdParams, response: { 200: UserDetails } } }, async (request) => {
+  api.get('/users/:id', { schema: { params: IdParams } }, async (request) => {
     const user = await findUser(db, toId(request.params.id));
     return { user: toConsoleUser(user), contests: await contestsOf(db, user.id), ledger: await ledgerOf(db, user.id) };
   });
 
-  // Suspended users cannot sign in, their sessions end, and they leave every leaderboard.
-  api.put('/users/:id/suspension', { schema: { params: IdParams, body: SuspensionBody, response: { 200: ConsoleUser } } }, async (request) => {
-    const user = await findUser(db, toId(request.params.id));
-    const suspended = request.body.suspended ? 1 : 0;
-    if (user.suspended !== suspended) {
-      const action = suspended ? 'user.suspend' : 'user.unsuspend';
-      await audited(db, actorOf(request), { action, targetType: 'user', targetId: user.id, details: { note: request.body.note ?? '' } }, async (trx) => {
-        await trx.updateTable('users').set({ suspended }).where('id', '=', user.id).execute();
-        if (suspended) await endSessionsOf(trx, user.id);
-        await markBoardsOfUserChanged(trx, user.id);
-      });
-    }
-    return toConsoleUser(await findUser(db, user.id));
-  });
+  api.put('/users/:id/suspension', { schema: { params: IdParams, body: SuspensionBody } }, async (request) =>
+    toConsoleUser(await setSuspension(store, actorOf(request), toId(request.params.id), request.body.suspended, request.body.note ?? '')),
+  );
 
   // A link the operator hands to the user; it works once. Only its hash is kept, and the
   // token sits after "#" so that it never reaches a server log.
-  api.post('/users/:id/password-reset', { schema: { params: IdParams, response: { 201: ResetLink } } }, async (request, reply) => {
+  api.post('/users/:id/password-reset', { schema: { params: IdParams } }, async (request, reply) => {
     const user = await findUser(db, toId(request.params.id));
     const operator = actorOf(request);
     const token = randomBytes(32).toString('base64url');
@@ -182,7 +172,7 @@ export default async function userRoutes(app: FastifyInstance, settings: Console
 
   api.post(
     '/password-resets',
-    { config: { consoleAccess: 'public' }, schema: { body: ResetBody, response: { 200: ResetDone } } },
+    { config: { consoleAccess: 'public' }, schema: { body: ResetBody } },
     async (request) => {
       const { token, password, confirm_password } = request.body;
       if (password !== confirm_password) throw badRequest('password and confirm_password differ');

@@ -1,11 +1,10 @@
-import { type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
+import { type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { AdvertisementsTable, CampaignsTable, Database } from './schema.ts';
 import { joinBoard } from '../domain/awards.ts';
 
 export type CampaignRow = Selectable<CampaignsTable>;
 export type NewCampaign = Omit<Insertable<CampaignsTable>, 'id' | 'created_at' | 'sort_order'> &
   Partial<Pick<Insertable<CampaignsTable>, 'created_at' | 'sort_order'>>;
-export type CampaignChanges = Omit<Updateable<CampaignsTable>, 'id'>;
 export type AdvertisementRow = Selectable<AdvertisementsTable>;
 export type NewAdvertisement = Omit<Insertable<AdvertisementsTable>, 'id' | 'created_at'>;
 
@@ -37,9 +36,6 @@ export async function createCampaign(db: Kysely<Database>, campaign: NewCampaign
     .executeTakeFirstOrThrow();
 }
 
-export function updateCampaign(db: Kysely<Database>, id: number, changes: CampaignChanges): Promise<CampaignRow | undefined> {
-  return db.updateTable('campaigns').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
-}
 
 export function createAdvertisement(db: Kysely<Database>, ad: NewAdvertisement): Promise<AdvertisementRow> {
   return db
@@ -49,21 +45,8 @@ export function createAdvertisement(db: Kysely<Database>, ad: NewAdvertisement):
     .executeTakeFirstOrThrow();
 }
 
-export function updateAdvertisement(
-  db: Kysely<Database>,
-  id: number,
-  changes: Omit<Updateable<AdvertisementsTable>, 'id'>,
-): Promise<AdvertisementRow | undefined> {
-  return db.updateTable('advertisements').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
-}
 
-export function findAdvertisement(db: Kysely<Database>, id: number): Promise<AdvertisementRow | undefined> {
-  return db.selectFrom('advertisements').selectAll().where('id', '=', id).executeTakeFirst();
-}
 
-export function listAdvertisements(db: Kysely<Database>): Promise<AdvertisementRow[]> {
-  return db.selectFrom('advertisements').selectAll().orderBy('id').execute();
-}
 
 /** Puts an ad into a contest's list at `position` (1 = first), or moves it there. */
 export async function attachAd(db: Kysely<Database>, campaignId: number, adId: number, position?: number): Promise<void> {
@@ -87,14 +70,6 @@ export async function attachAd(db: Kysely<Database>, campaignId: number, adId: n
   });
 }
 
-export async function detachAd(db: Kysely<Database>, campaignId: number, adId: number): Promise<boolean> {
-  const result = await db
-    .deleteFrom('campaign_ads')
-    .where('campaign_id', '=', campaignId)
-    .where('ad_id', '=', adId)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
-}
 
 export interface CampaignAd extends AdvertisementRow {
   /** End of this user's running backend block of the ad, if any. */

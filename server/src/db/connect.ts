@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { withStatementCache } from './statement-cache.ts';
+import { TableWrites } from './table-versions.ts';
 import { parseEnvironment } from '../config.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -15,6 +16,8 @@ export interface Store {
   dialect: DialectName;
   /** The PostgreSQL address, for connections of its own (the board builder's). */
   url?: string;
+  /** This process's writes to the tables whose replies are kept in memory. */
+  writes: TableWrites;
   close(): Promise<void>;
 }
 
@@ -42,8 +45,9 @@ function openSqlite(url: string | undefined): Store {
   // WAL with synchronous NORMAL can lose the last commits on power loss but not on a
   // process crash; FULL keeps every acknowledged award even then.
   database.pragma('synchronous = FULL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const writes = new TableWrites();
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }), plugins: [writes] });
+  return { db, dialect: 'sqlite', writes, close: () => db.destroy() };
 }
 
 function sqlitePath(url: string | undefined): string {
@@ -66,6 +70,7 @@ function openPostgres(url: string): Store {
   // The query or transaction in progress fails with the error, and the pool drops the client.
   pool.on('error', (error) => console.error('database pool error:', error.message));
   pool.on('connect', (client) => client.on('error', (error) => console.error('database connection error:', error.message)));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', url, close: () => db.destroy() };
+  const writes = new TableWrites();
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes] });
+  return { db, dialect: 'postgres', url, writes, close: () => db.destroy() };
 }

@@ -5,7 +5,9 @@ import { initialMigration } from './migrations/0001_initial.ts';
 import { consoleMigration } from './migrations/0002_console.ts';
 import { rewardsMigration } from './migrations/0003_rewards.ts';
 import { boardTotalsMigration } from './migrations/0004_board_totals.ts';
+import { tableVersionsMigration } from './migrations/0005_table_versions.ts';
 import { jobsMigration } from './migrations/0007_ops.ts';
+import { consoleOpsMigration } from './migrations/0009_console_ops.ts';
 
 // Each migration lives in its own file under migrations/, named by its number. They only ever
 // move forward: never edit one that has shipped, add the next number instead.
@@ -17,7 +19,9 @@ function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0002_console': consoleMigration(dialect),
     '0003_rewards': rewardsMigration(),
     '0004_board_totals': boardTotalsMigration(),
+    '0005_table_versions': tableVersionsMigration(dialect),
     '0007_ops': jobsMigration(),
+    '0009_console_ops': consoleOpsMigration(),
   };
 }
 

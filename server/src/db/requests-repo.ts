@@ -61,11 +61,3 @@ export function listAnnouncementRequests(
   return query.execute();
 }
 
-export async function markHandled(
-  db: Kysely<Database>,
-  table: 'feedback' | 'announcement_requests',
-  id: number,
-): Promise<boolean> {
-  const result = await db.updateTable(table).set({ handled: 1 }).where('id', '=', id).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
-}

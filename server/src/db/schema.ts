@@ -278,6 +278,22 @@ export interface ScheduledRunsTable {
   outcome: string | null;
 }
 
+/** The number of writes so far to a table whose replies servers keep in memory. */
+export interface TableVersionsTable {
+  name: string;
+  version: number;
+}
+
+export interface OperatorPasswordResetsTable {
+  token_hash: string;
+  operator_id: number;
+  /** Who issued the link: an admin's name, or "command line". */
+  issued_by: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -300,8 +316,10 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   password_resets: PasswordResetsTable;
+  operator_password_resets: OperatorPasswordResetsTable;
   campaign_prizes: CampaignPrizesTable;
   ad_details: AdDetailsTable;
   reward_callbacks: RewardCallbacksTable;
   scheduled_runs: ScheduledRunsTable;
+  table_versions: TableVersionsTable;
 }

@@ -4,23 +4,24 @@ import { Type } from 'typebox';
 import { assertSelf, signedInUser } from '../plugins/auth.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
-import { finishedFlag, hasEnded, isOpen } from '../domain/contest-state.ts';
+import { contestEnd, finishedFlag, hasEnded, isOpen } from '../domain/contest-state.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { adsOfCampaign, boardStanding, findCampaign, listCampaigns, subscribe, type CampaignAd, type CampaignRow } from '../db/campaigns-repo.ts';
 import { boardsOf, closeBoards } from '../db/board-cache.ts';
 import type { Board } from '../db/board.ts';
 import { BOARD_LIMIT_MAX } from '../db/board.ts';
+import { SharedList } from '../db/shared-lists.ts';
+import { prepareReply, sendPrepared as sendKeptList } from '../plugins/prepared-replies.ts';
+import { IdParams } from '../schemas/common.ts';
 import {
   AdvertisementReply,
-  IdParams,
   CampaignReply,
   MyRankingReply,
-  RankingEntryReply,
   RankingsQuery,
   Subscription,
   SubscriptionReply,
   type AdvertisementReply as Ad,
-} from '@contests/records/schemas';
+} from '../schemas/campaigns.ts';
 
 export function toCampaignRecord(request: FastifyRequest, row: CampaignRow, now = new Date()): CampaignReply {
   return {
@@ -38,6 +39,17 @@ export function toCampaignRecord(request: FastifyRequest, row: CampaignRow, now 
     user_blocking_ads: row.user_blocking_ads,
     created_at: row.created_at,
   };
+}
+
+/** The first end of a contest still running at `now`, when the list's flags change by themselves. */
+function nextEnd(rows: CampaignRow[], now: Date): number | undefined {
+  let next: number | undefined;
+  for (const row of rows) {
+    if (hasEnded(row, now)) continue;
+    const end = contestEnd(row.to_date)!.getTime();
+    if (next === undefined || end < next) next = end;
+  }
+  return next;
 }
 
 function toAdvertisementRecord(request: FastifyRequest, row: CampaignAd): Ad {
@@ -97,12 +109,21 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return campaign;
   }
 
+  // Every app start reads it: kept in memory, serialised and compressed once per change.
+  const contests = new SharedList(store, 'campaigns', listCampaigns, {
+    // A contest's flag turns to finished when its end passes, with no write.
+    changesAt: (rows, now) => nextEnd(rows, now),
+  });
+  app.addHook('onClose', async () => contests.close());
   api.get(
     '/campaigns',
-    { config: { public: true }, schema: { response: { 200: Type.Array(CampaignReply) } } },
-    async (request) => {
-      const now = new Date();
-      return (await listCampaigns(db)).map((row) => toCampaignRecord(request, row, now));
+    { config: { public: true }, compress: false, schema: { response: { 200: Type.Array(CampaignReply) } } },
+    async (request, reply) => {
+      // Picture addresses name the host the request came to; one copy per such host.
+      const prepared = await contests.get(publicAddress(request, '/'), (rows, now) =>
+        prepareReply(reply, rows.map((row) => toCampaignRecord(request, row, now))),
+      );
+      return sendKeptList(request, reply, prepared);
     },
   );
 
@@ -124,7 +145,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // The hottest read of the app: every rankings tab fetches it on every display. It is
   // answered from the last copy built in the background, already serialised and compressed.
-  api.get('/campaigns/:id/rankings', { schema: { params: IdParams, querystring: RankingsQuery, response: { 200: Type.Array(RankingEntryReply) } } }, async (request, reply) => {
+  api.get('/campaigns/:id/rankings', { schema: { params: IdParams, querystring: RankingsQuery } }, async (request, reply) => {
     const board = await existingBoard(request.params.id);
     if (notModified(request, reply, board)) return reply;
     const { limit } = request.query;

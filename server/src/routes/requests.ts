@@ -2,18 +2,23 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { assertSelf } from '../plugins/auth.ts';
+import { SharedList } from '../db/shared-lists.ts';
+import { prepareReply, sendPrepared } from '../plugins/prepared-replies.ts';
 import { insertAnnouncementRequest, insertFeedback, listAppConfigs } from '../db/requests-repo.ts';
-import { AnnouncementRequest, AppConfigReply, FeedbackMessage, ReceivedReply } from '@contests/records/schemas';
+import { AnnouncementRequest, AppConfigReply, FeedbackMessage, ReceivedReply } from '../schemas/requests.ts';
 import { assertUploadsExist } from './uploads.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.store;
 
+  // Every app start reads it; it changes with each release.
+  const versions = new SharedList(app.store, 'app_configs', listAppConfigs);
+  app.addHook('onClose', async () => versions.close());
   api.get(
     '/requests/app_configs',
-    { config: { public: true }, schema: { response: { 200: Type.Array(AppConfigReply) } } },
-    async () => listAppConfigs(db),
+    { config: { public: true }, compress: false, schema: { response: { 200: Type.Array(AppConfigReply) } } },
+    async (request, reply) => sendPrepared(request, reply, await versions.get('', (rows) => prepareReply(reply, rows))),
   );
 
   // Anyone may write to the operators. A note names a user only when the request carries

@@ -7,7 +7,7 @@ import { signedInUser } from '../plugins/auth.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { findUpload, insertUpload, storedNames } from '../db/uploads-repo.ts';
-import { FileReply, MAX_PICTURE_BYTES, StoredFileParams, UPLOAD_BODY_LIMIT_BYTES, UploadBody, UploadReply } from '@contests/records/schemas';
+import { MAX_PICTURE_BYTES, StoredFileParams, UPLOAD_BODY_LIMIT_BYTES, UploadBody, UploadReply } from '../schemas/uploads.ts';
 
 interface PictureKind {
   contentType: string;
@@ -125,7 +125,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   api.get(
     '/uploads/images/:file',
-    { config: { public: true }, schema: { params: StoredFileParams, response: { 200: FileReply('image/*', 'the stored picture') } } },
+    { config: { public: true }, schema: { params: StoredFileParams } },
     async (request, reply) => {
       const upload = await findUpload(db, `images/${request.params.file}`);
       if (!upload) throw notFound('no such picture');

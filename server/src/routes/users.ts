@@ -20,17 +20,9 @@ import {
   type UserRow,
 } from '../db/users-repo.ts';
 import { membershipsOf, type Membership } from '../db/campaigns-repo.ts';
-import {
-  IdParams,
-  LoginRequest,
-  MembershipReply,
-  NoContent,
-  PlayerIdUpdate,
-  ProfileUpdate,
-  Registration,
-  SignedInReply,
-  UserReply,
-} from '@contests/records/schemas';
+import { IdParams } from '../schemas/common.ts';
+import { LoginRequest, PlayerIdUpdate, ProfileUpdate, Registration, SignedInReply, UserReply } from '../schemas/users.ts';
+import { MembershipReply } from '../schemas/campaigns.ts';
 import { toCampaignRecord } from './campaigns.ts';
 
 const WRONG_CREDENTIALS = 'wrong e-mail address or password';
@@ -93,10 +85,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   }
 
   // Sign-out: the token stops working on the server, not only on the device.
-  api.delete('/users/session', { schema: { response: { 204: NoContent } } }, async (request, reply) => {
+  api.delete('/users/session', async (request, reply) => {
     const token = bearerToken(request);
     if (token) await endSession(db, token);
-    return reply.code(204).send(null);
+    return reply.code(204).send();
   });
 
   api.post(

@@ -61,7 +61,7 @@ export class ContestsPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     try {
-      this.contests.set(await this.api.contests());
+      this.contests.set((await this.api.contests()).items);
     } catch (error) {
       this.error.set((error as Error).message);
     }

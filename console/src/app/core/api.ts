@@ -23,6 +23,28 @@ import type {
 
 const BASE = '/console/api/';
 
+/** A page of a long list as the server sends it. */
+export interface Page<T> {
+  items: T[];
+  total: number;
+  offset: number;
+  limit: number;
+}
+
+export interface PageQuery {
+  q?: string;
+  offset?: number;
+  limit?: number;
+}
+
+function pageParams({ q, offset, limit }: PageQuery): Record<string, string> {
+  return {
+    ...(q ? { q } : {}),
+    ...(offset ? { offset: String(offset) } : {}),
+    ...(limit ? { limit: String(limit) } : {}),
+  };
+}
+
 /** A refusal of the server, with the message of its JSON error. */
 export class ApiError extends Error {
   constructor(
@@ -82,7 +104,7 @@ export class ConsoleApi {
     return this.send(this.http.delete<unknown>(`${BASE}session`, { headers: this.headers() }));
   }
 
-  contests = () => this.get<Contest[]>('contests');
+  contests = (query: PageQuery = {}) => this.get<Page<Contest>>('contests', pageParams(query));
   contest = (id: number) => this.get<Contest>(`contests/${id}`);
   createContest = (form: ContestForm) => this.post<Contest>('contests', form);
   editContest = (id: number, changes: Partial<ContestForm>) => this.put<Contest>(`contests/${id}`, changes);
@@ -111,16 +133,17 @@ export class ConsoleApi {
     return this.send(this.http.get(`${BASE}contests/${id}/winners.csv`, { headers: this.headers(), responseType: 'blob' }));
   }
 
-  users = (q: string) => this.get<ConsoleUser[]>('users', { q });
+  users = (query: PageQuery = {}) => this.get<Page<ConsoleUser>>('users', pageParams(query));
   user = (id: number) => this.get<UserDetails>(`users/${id}`);
   setSuspended = (id: number, suspended: boolean, note: string) => this.put<ConsoleUser>(`users/${id}/suspension`, { suspended, note });
   resetLink = (id: number) => this.post<{ link: string; expires_at: string }>(`users/${id}/password-reset`);
   resetPassword = (token: string, password: string, confirm_password: string) =>
     this.post<{ reset: boolean }>('password-resets', { token, password, confirm_password });
 
-  advertisingRequests = (unhandled: boolean) => this.get<AdvertisingRequest[]>('announcement-requests', unhandled ? { unhandled: '1' } : {});
-  feedback = (unhandled: boolean) => this.get<FeedbackNote[]>('feedback', unhandled ? { unhandled: '1' } : {});
-  markHandled = (kind: 'announcement-requests' | 'feedback', id: number) => this.post<unknown>(`${kind}/${id}/handled`);
+  advertisingRequests = (unhandled: boolean, query: PageQuery = {}) =>
+    this.get<Page<AdvertisingRequest>>('announcement-requests', { ...pageParams(query), ...(unhandled ? { unhandled: '1' } : {}) });
+  feedback = (unhandled: boolean, query: PageQuery = {}) => this.get<Page<FeedbackNote>>('feedback', { ...pageParams(query), ...(unhandled ? { unhandled: '1' } : {}) });
+  markHandled = (kind: 'announcement-requests' | 'feedback', id: number, handled = true) => this.post<unknown>(`${kind}/${id}/handled`, { handled });
 
   appConfigs = () => this.get<AppConfig[]>('app-configs');
   publishAppConfig = (android_version: string, ios_version: string) => this.post<AppConfig>('app-configs', { android_version, ios_version });

@@ -80,8 +80,8 @@ export class InboxPage implements OnInit {
     this.error.set('');
     try {
       const [requests, notes] = await Promise.all([this.api.advertisingRequests(this.unhandledOnly), this.api.feedback(this.unhandledOnly)]);
-      this.requests.set(requests);
-      this.notes.set(notes);
+      this.requests.set(requests.items);
+      this.notes.set(notes.items);
     } catch (error) {
       this.error.set((error as Error).message);
     }

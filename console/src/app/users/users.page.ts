@@ -54,7 +54,7 @@ export class UsersPage implements OnInit {
   protected async search(): Promise<void> {
     this.error.set('');
     try {
-      this.users.set(await this.api.users(this.query));
+      this.users.set((await this.api.users({ q: this.query })).items);
     } catch (error) {
       this.error.set((error as Error).message);
     }

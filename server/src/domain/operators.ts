@@ -1,0 +1,104 @@
+// Operators' passwords: changed by the operator with the current one, or set anew through
+// a one-time link an admin (or the command line) issues. Only hashes of tokens are kept.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { audited, writeAudit, type Actor } from '../console/audit.ts';
+import { endSessionsOfOperator, findOperator, findOperatorByName, MIN_OPERATOR_PASSWORD, type OperatorRow } from '../console/operators.ts';
+import { readConsoleSettings } from '../console/settings.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { Problems, refuse } from './refusal.ts';
+
+/** The console page a reset link opens; the token follows "#" so no server log ever sees it. */
+export const OPERATOR_RESET_PAGE = '/console/operator-password';
+const RESET_LINK_ACTOR: Actor = { id: null, name: 'reset link' };
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function checkNewPassword(problems: Problems, password: string, confirm: string | undefined, field = 'password'): void {
+  if (typeof password !== 'string' || [...password].length < MIN_OPERATOR_PASSWORD) problems.add('password_too_short', field, { min: MIN_OPERATOR_PASSWORD });
+  else if (confirm !== undefined && confirm !== password) problems.add('passwords_differ', 'confirm_password');
+}
+
+/** An operator changes their own password; their other sessions end. */
+export async function changeOwnPassword(
+  db: Kysely<Database>,
+  operator: OperatorRow,
+  change: { old_password: string; password: string; confirm_password?: string },
+  keepSessionHash?: string,
+): Promise<void> {
+  const problems = new Problems();
+  checkNewPassword(problems, change.password, change.confirm_password);
+  problems.throwIfAny();
+  if (!(await verifyPassword(change.old_password, operator.password_hash))) throw refuse('password_wrong', 'old_password');
+  const passwordHash = await hashPassword(change.password);
+  await audited(db, { id: operator.id, name: operator.user_name }, { action: 'operator.password_change', targetType: 'operator', targetId: operator.id }, async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: passwordHash }).where('id', '=', operator.id).execute();
+    let others = trx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id);
+    if (keepSessionHash) others = others.where('token_hash', '!=', keepSessionHash);
+    await others.execute();
+  });
+}
+
+export const sessionHashOf = hashToken;
+
+/** A link that sets a new password once, within RESET_LINK_HOURS; an earlier unused link stops working. */
+export async function issueOperatorResetLink(
+  db: Kysely<Database>,
+  actor: Actor,
+  operatorNameOrId: string | number,
+  base: string,
+  hours = readConsoleSettings().resetLinkHours,
+  now = new Date(),
+): Promise<{ link: string; expires_at: string }> {
+  const operator = typeof operatorNameOrId === 'number' ? await findOperator(db, operatorNameOrId) : await findOperatorByName(db, operatorNameOrId);
+  if (!operator) throw refuse('operator_not_found', 'user_name', undefined, 404);
+  const token = randomBytes(32).toString('base64url');
+  const expiresAt = new Date(now.getTime() + hours * 3_600_000).toISOString();
+  await audited(db, actor, { action: 'operator.reset_link', targetType: 'operator', targetId: operator.id, details: { expires_at: expiresAt } }, async (trx) => {
+    await trx.deleteFrom('operator_password_resets').where('operator_id', '=', operator.id).where('used_at', 'is', null).execute();
+    await trx
+      .insertInto('operator_password_resets')
+      .values({ token_hash: hashToken(token), operator_id: operator.id, issued_by: actor.name, created_at: now.toISOString(), expires_at: expiresAt, used_at: null })
+      .execute();
+  });
+  return { link: `${base}${OPERATOR_RESET_PAGE}#${token}`, expires_at: expiresAt };
+}
+
+/** Sets the password a link was issued for; the link then works no more and every session ends. */
+export async function useOperatorResetLink(
+  db: Kysely<Database>,
+  reset: { token: string; password: string; confirm_password: string },
+  now = new Date(),
+): Promise<void> {
+  const problems = new Problems();
+  checkNewPassword(problems, reset.password, reset.confirm_password);
+  problems.throwIfAny();
+  const at = now.toISOString();
+  const usable = await db
+    .selectFrom('operator_password_resets')
+    .select('operator_id')
+    .where('token_hash', '=', hashToken(reset.token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', at)
+    .executeTakeFirst();
+  if (!usable) throw refuse('reset_link_invalid');
+  const passwordHash = await hashPassword(reset.password);
+  const done = await db.transaction().execute(async (trx) => {
+    // Taking the link and checking it in one statement: of two uses at once, one wins.
+    const taken = await trx
+      .updateTable('operator_password_resets')
+      .set({ used_at: at })
+      .where('token_hash', '=', hashToken(reset.token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', at)
+      .returning('operator_id')
+      .executeTakeFirst();
+    if (!taken) return false;
+    await trx.updateTable('operators').set({ password_hash: passwordHash }).where('id', '=', taken.operator_id).execute();
+    await endSessionsOfOperator(trx, taken.operator_id);
+    await writeAudit(trx, RESET_LINK_ACTOR, { action: 'operator.password_reset', targetType: 'operator', targetId: taken.operator_id });
+    return true;
+  });
+  if (!done) throw refuse('reset_link_invalid');
+}
