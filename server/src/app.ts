@@ -11,6 +11,7 @@ import errors, { sendNotFound } from './plugins/errors.ts';
 import auth from './plugins/auth.ts';
 import attempts from './plugins/attempts.ts';
 import requestLimit from './plugins/request-limit.ts';
+import budgets from './plugins/budgets.ts';
 import securityHeaders, { answerFrameworkError } from './plugins/security-headers.ts';
 import textGuard from './plugins/text-guard.ts';
 import connections, { connectionOptions } from './plugins/connections.ts';
@@ -58,6 +59,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   await app.register(textGuard);
   await app.register(securityHeaders);
   await app.register(compress, { threshold: 2048 });
+  await app.register(budgets);
 
   await app.register(
     async (api) => {

@@ -85,8 +85,12 @@ export const settingsSchema = Type.Object({
   LOGIN_ATTEMPTS: wholeNumber('sign-in attempts per account or per address in one attempt window', 1, 10_000_000, 10),
   COUPON_ATTEMPTS: wholeNumber('coupon attempts per account in one attempt window', 1, 10_000_000, 20),
   ATTEMPT_WINDOW_MINUTES: wholeNumber('length of the attempt window, in minutes', 1, 24 * 60, 15),
+  LOGIN_DELAY_CAP_SECONDS: wholeNumber("longest wait that failures of an account's password, from any address, put on its next sign-in", 1, 24 * 3600, 60),
+  SIGN_IN_BUDGET: wholeNumber('sign-in tries (users and operators) from one client address in 10 minutes', 1, 10_000_000, 100),
+  REGISTRATION_BUDGET: wholeNumber('registrations from one client address in an hour', 1, 10_000_000, 10),
+  RESET_BUDGET: wholeNumber('uses of password reset links from one client address in an hour', 1, 10_000_000, 10),
   REQUESTS_PER_MINUTE: wholeNumber('API requests per minute from one client address; 0 turns the limit off', 0, 10_000_000, 600),
-  REQUEST_LIMIT_SPARES_LOOPBACK: flag('1 lets loopback clients (local tools, tests) skip the request limit', '1'),
+  REQUEST_LIMIT_SPARES_LOOPBACK: flag('1 lets loopback clients (local tools, tests) skip the request limit and the per-address budgets', '1'),
   PASSWORD_THREADS: wholeNumber('threads that hash passwords, apart from the shared I/O pool', 1, 64, defaultThreads()),
   PASSWORD_QUEUE_LIMIT: wholeNumber('password hashes that may wait for a thread; more at once are answered 503', 0, 100_000, DEFAULT_QUEUE_LIMIT),
 
@@ -175,9 +179,17 @@ export interface Settings {
   loginAttemptsPerWindow: number;
   couponAttemptsPerWindow: number;
   attemptWindowMinutes: number;
+  /** Longest wait failures of one account's password, from any address, put on its next sign-in. */
+  loginDelayCapSeconds: number;
+  /** Sign-in tries from one address in 10 minutes. */
+  signInsPerAddress: number;
+  /** Registrations from one address in an hour. */
+  registrationsPerAddress: number;
+  /** Uses of reset links from one address in an hour. */
+  resetsPerAddress: number;
   /** Requests per minute that one client address may send to the API; 0 turns the limit off. */
   requestsPerMinute: number;
-  /** Loopback clients (local tools, tests, benchmarks, a proxy without TRUST_PROXY) skip the limit above. */
+  /** Loopback clients (local tools, tests, benchmarks, a proxy without TRUST_PROXY) skip the limit above and the per-address budgets. */
   requestLimitSparesLoopback: boolean;
   logLevel: string;
   /** Whether this process runs the periodic tasks (expired sessions, retention, …). */
@@ -211,6 +223,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginAttemptsPerWindow: parsed.LOGIN_ATTEMPTS,
     couponAttemptsPerWindow: parsed.COUPON_ATTEMPTS,
     attemptWindowMinutes: parsed.ATTEMPT_WINDOW_MINUTES,
+    loginDelayCapSeconds: parsed.LOGIN_DELAY_CAP_SECONDS,
+    signInsPerAddress: parsed.SIGN_IN_BUDGET,
+    registrationsPerAddress: parsed.REGISTRATION_BUDGET,
+    resetsPerAddress: parsed.RESET_BUDGET,
     requestsPerMinute: parsed.REQUESTS_PER_MINUTE,
     requestLimitSparesLoopback: parsed.REQUEST_LIMIT_SPARES_LOOPBACK === '1',
     logLevel: parsed.LOG_LEVEL,

@@ -93,7 +93,7 @@ describe('coupon guessing', () => {
 });
 
 describe('login attempt keys', () => {
-  const limits = { loginAttemptsPerWindow: LOGIN_LIMIT, couponAttemptsPerWindow: COUPON_LIMIT, attemptWindowMinutes: 15 };
+  const limits = { loginAttemptsPerWindow: LOGIN_LIMIT, couponAttemptsPerWindow: COUPON_LIMIT, attemptWindowMinutes: 15, loginDelayCapSeconds: 60 };
   // As the login route holds it on each of two replicas.
   const attempts = { server: {} as Attempts, replica: {} as Attempts };
   beforeAll(() => {
@@ -110,7 +110,7 @@ describe('login attempt keys', () => {
     await failTimes(LOGIN_LIMIT, 'Victim@Example.test', '203.0.113.1');
     // The e-mail address is compared without case, as at sign-in.
     await expect(attempts.server.check(keys('victim@example.test', '203.0.113.1'))).rejects.toMatchObject({ statusCode: 429 });
-    await expect(attempts.replica.isLimited(keys('victim@example.test', '203.0.113.1'))).resolves.toBe(true);
+    await expect(attempts.replica.waitSeconds(keys('victim@example.test', '203.0.113.1'))).resolves.toBeGreaterThan(0);
   });
 
   it.each([
@@ -123,22 +123,22 @@ describe('login attempt keys', () => {
 
   it('stop guessing one account from many addresses, at five times the limit', async () => {
     for (let a = 0; a < 5; a++) await failTimes(LOGIN_LIMIT, 'target@example.test', `192.0.2.${a}`);
-    expect(await attempts.server.isLimited(keys('target@example.test', '192.0.2.200'))).toBe(true);
-    expect(await attempts.server.isLimited(keys('other@example.test', '192.0.2.200'))).toBe(false);
+    expect(await attempts.server.waitSeconds(keys('target@example.test', '192.0.2.200'))).toBeGreaterThan(0);
+    expect(await attempts.server.waitSeconds(keys('other@example.test', '192.0.2.200'))).toBe(0);
   });
 
   it('stop one address trying many accounts, at ten times the limit', async () => {
     for (let a = 0; a < 10; a++) await failTimes(LOGIN_LIMIT - 1, `user${a}@example.test`, '203.0.113.9');
-    expect(await attempts.server.isLimited(keys('fresh@example.test', '203.0.113.9'))).toBe(false);
+    expect(await attempts.server.waitSeconds(keys('fresh@example.test', '203.0.113.9'))).toBe(0);
     await failTimes(LOGIN_LIMIT * 10 - (LOGIN_LIMIT - 1) * 10, 'more@example.test', '203.0.113.9');
-    expect(await attempts.server.isLimited(keys('fresh@example.test', '203.0.113.9'))).toBe(true);
-    expect(await attempts.server.isLimited(keys('fresh@example.test', '203.0.113.10'))).toBe(false);
+    expect(await attempts.server.waitSeconds(keys('fresh@example.test', '203.0.113.9'))).toBeGreaterThan(0);
+    expect(await attempts.server.waitSeconds(keys('fresh@example.test', '203.0.113.10'))).toBe(0);
   });
 
   it('a successful sign-in clears only this account’s failures from this address', async () => {
     await failTimes(LOGIN_LIMIT, 'me@example.test', '203.0.113.1');
     await attempts.server.clear(keys('me@example.test', '203.0.113.1'));
-    expect(await attempts.server.isLimited(keys('me@example.test', '203.0.113.1'))).toBe(false);
+    expect(await attempts.server.waitSeconds(keys('me@example.test', '203.0.113.1'))).toBe(0);
     const left = await server.store.db.selectFrom('attempts').select('key').execute();
     expect(left.filter((row) => row.key.startsWith('login:account:'))).toHaveLength(LOGIN_LIMIT);
     expect(left.some((row) => row.key.includes('me@example'))).toBe(false);

@@ -147,6 +147,7 @@ describe('a password reset link', () => {
     expect(actions).toEqual([
       ['user.reset_link', admin.user_name],
       ['user.password_reset', 'reset link'],
+      ['user.sign_in_failed', 'sign-in'],
     ]);
   });
 

@@ -99,6 +99,24 @@ describe('the password pool', () => {
   });
 });
 
+describe('the pool’s lanes', () => {
+  it('serve a sign-in before every registration waiting, and give registrations half the queue', async () => {
+    const pool = new PasswordPool({ threads: 1, queueLimit: 8 });
+    try {
+      const done: string[] = [];
+      const task = { kind: 'hash' as const, password: 'p', cost: ARGON2_COST };
+      const registrations = Array.from({ length: 5 }, (_, i) => pool.run(task, 'later').then(() => done.push(`registration ${i}`)));
+      // One running, four waiting: the lane is full at half the queue.
+      await expect(pool.run(task, 'later')).rejects.toBeInstanceOf(ServiceBusyError);
+      const signIn = pool.run(task, 'first').then(() => done.push('sign-in'));
+      await Promise.all([...registrations, signIn]);
+      expect(done.indexOf('sign-in')).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe('registrations beyond what the pool can queue', () => {
   let small: TestServer;
   beforeAll(async () => {

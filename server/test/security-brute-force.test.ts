@@ -54,6 +54,12 @@ const login = (account: Account, password: string, from: string, server = behind
   send(server, 'POST', 'users/login', { email_address: account.email, password }, { from });
 const wrongGuess = (account: Account, from: string, server = behindProxy) => login(account, `guess ${Math.random()}`, from, server);
 
+/**
+ * Failures one guesser sending one guess at a time can have checked within `ms`: the free
+ * ones, then one more after each wait of 1, 2, 4, … seconds.
+ */
+const checkedOneAtATimeWithin = (ms: number) => LOGIN_LIMIT + Math.floor(Math.log2(ms / 1000 + 1));
+
 async function guessTimes(n: number, account: Account, from: () => string, server = behindProxy): Promise<number[]> {
   const statuses = [];
   for (let i = 0; i < n; i++) statuses.push((await wrongGuess(account, from(), server)).status);
@@ -101,22 +107,24 @@ describe('password guessing', () => {
     const realHash = await hashPassword(victim.password);
     await behindProxy.store.db.updateTable('users').set({ password_hash: realHash }).where('id', '=', victim.id).execute();
     const attacker = newAddress();
+    const started = Date.now();
     const replies = await Promise.all(Array.from({ length: 30 }, () => wrongGuess(victim, attacker)));
     const statuses = replies.map((r) => r.status);
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
-    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(LOGIN_LIMIT);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(checkedOneAtATimeWithin(Date.now() - started));
     expect((await login(victim, victim.password, attacker)).status).toBe(429);
     expect((await login(victim, victim.password, newAddress())).status).toBe(200);
   });
 
   it('of an operator’s password, sent all at once, gets no more guesses checked than one at a time', async () => {
     const operator = await createOperator(direct, 'admin');
+    const started = Date.now();
     const replies = await Promise.all(
       Array.from({ length: 20 }, () => consoleCall(direct, 'POST', 'session', { user_name: operator.user_name, password: `guess ${Math.random()}` })),
     );
     const statuses = replies.map((r) => r.status);
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
-    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(LOGIN_LIMIT);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(checkedOneAtATimeWithin(Date.now() - started));
   });
 
   it('through the profile’s current password counts against the same limit', async () => {

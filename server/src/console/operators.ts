@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OperatorsTable } from '../db/schema.ts';
 import { hashPassword } from '../domain/passwords.ts';
+import { nameKey } from '../domain/names.ts';
 
 export const ROLES = ['admin', 'viewer'] as const;
 export type Role = (typeof ROLES)[number];
@@ -29,8 +30,9 @@ export function toOperator(row: OperatorRow): Operator {
   };
 }
 
+/** Sign-in and its throttle compare operator names by their `nameKey`. */
 export function nameKeyOf(userName: string): string {
-  return userName.trim().normalize('NFC').toLowerCase();
+  return nameKey(userName);
 }
 
 /** Sign-in names: letters, digits, dot, hyphen, underscore and @, so an e-mail address fits. */

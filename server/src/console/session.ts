@@ -6,9 +6,10 @@ import { unauthorized } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { refuse } from '../domain/refusal.ts';
 import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, sessionHashOf, useOperatorResetLink } from '../domain/operators.ts';
+import { nameKey } from '../domain/names.ts';
 import { toId } from '../domain/ids.ts';
 import { actorOf, audited, consoleToken, signedInOperator } from './access.ts';
-import { listAudit, writeAudit } from './audit.ts';
+import { auditFailedSignIn, listAudit, writeAudit } from './audit.ts';
 import {
   createOperatorSession,
   endOperatorSession,
@@ -37,12 +38,16 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
 
   api.post('/session', { config: { consoleAccess: 'public' }, schema: { body: LoginBody } }, async (request) => {
     const { user_name, password } = request.body;
+    await app.budgets.spend(request, 'sign-in', `operator\n${nameKey(user_name)}`);
     // Counted apart from the app's sign-ins: the same text could name a user and an operator.
-    const keys = attempts.loginKeys(request, `operator\n${user_name}`);
+    const keys = attempts.loginKeys(request, user_name, 'operator');
     const attempt = await attempts.begin(keys);
     const operator = await findOperatorByName(db, user_name);
     const passwordIsRight = await verifyPassword(password, operator?.password_hash ?? (await hashForUnknownOperator()));
-    if (!operator || !passwordIsRight || operator.disabled) throw unauthorized(WRONG_CREDENTIALS);
+    if (!operator || !passwordIsRight || operator.disabled) {
+      await auditFailedSignIn(db, request, 'operator', operator?.id);
+      throw unauthorized(WRONG_CREDENTIALS);
+    }
     await attempt.release();
     await attempts.clear(keys);
     await sweepOperatorSessions(db);

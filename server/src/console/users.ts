@@ -175,6 +175,7 @@ export default async function userRoutes(app: FastifyInstance, settings: Console
     { config: { consoleAccess: 'public' }, schema: { body: ResetBody } },
     async (request) => {
       const { token, password, confirm_password } = request.body;
+      await app.budgets.spend(request, 'reset', `link\n${hashToken(token)}`);
       if (password !== confirm_password) throw badRequest('password and confirm_password differ');
       const now = new Date().toISOString();
       // Hashing is costly on purpose: only a link that can still be used is worth it.

@@ -6,6 +6,7 @@ import { consoleMigration } from './migrations/0002_console.ts';
 import { rewardsMigration } from './migrations/0003_rewards.ts';
 import { boardTotalsMigration } from './migrations/0004_board_totals.ts';
 import { tableVersionsMigration } from './migrations/0005_table_versions.ts';
+import { hardeningMigration } from './migrations/0006_hardening.ts';
 import { jobsMigration } from './migrations/0007_ops.ts';
 import { consoleOpsMigration } from './migrations/0009_console_ops.ts';
 
@@ -20,6 +21,7 @@ function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0003_rewards': rewardsMigration(),
     '0004_board_totals': boardTotalsMigration(),
     '0005_table_versions': tableVersionsMigration(dialect),
+    '0006_hardening': hardeningMigration(),
     '0007_ops': jobsMigration(),
     '0009_console_ops': consoleOpsMigration(),
   };

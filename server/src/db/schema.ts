@@ -31,6 +31,8 @@ export interface SessionsTable {
   user_id: number;
   created_at: Iso;
   expires_at: Iso;
+  /** When the session last signed a request in, to the minute or so; null until then. */
+  last_seen_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
 }
 
 export interface CampaignsTable {
@@ -139,6 +141,10 @@ export interface CouponRedemptionsTable {
   inviter_id: number;
   code: string;
   created_at: Iso;
+  /** The client address the coupon was redeemed from. */
+  address: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The redeemer's push id at the time: it names the phone. */
+  device: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface AppConfigsTable {
@@ -180,6 +186,14 @@ export interface UploadsTable {
   bytes: Uint8Array;
   user_id: number | null;
   created_at: Iso;
+}
+
+/** Hits of a request budget in its current window, shared by replicas. */
+export interface RequestBudgetsTable {
+  key: string;
+  hits: number;
+  /** End of the current window, in milliseconds since 1970. */
+  window_ends: number;
 }
 
 /** Failed attempts (login, coupon) counted per key across replicas. */
@@ -312,6 +326,7 @@ export interface Database {
   announcement_requests: AnnouncementRequestsTable;
   uploads: UploadsTable;
   attempts: AttemptsTable;
+  request_budgets: RequestBudgetsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

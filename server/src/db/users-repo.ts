@@ -2,13 +2,14 @@ import { randomInt } from 'node:crypto';
 import { markBoardsOfUserChanged } from '../domain/awards.ts';
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from './schema.ts';
+import { nameKey } from '../domain/names.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Omit<Insertable<UsersTable>, 'email_key' | 'mobile_key' | 'unique_id'>;
 
-/** Sign-in and duplicate checks ignore case and surrounding blanks of the e-mail address. */
+/** Sign-in, its throttle and duplicate checks compare e-mail addresses by their `nameKey`. */
 export function emailKeyOf(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
+  return nameKey(email);
 }
 
 /**

@@ -48,8 +48,9 @@ const refuse = {
   alreadyRedeemed: () => new CouponRefused(409, CouponMessage.alreadyRedeemed, true),
 };
 
-export function tooManyCouponAttempts(): CouponRefused {
-  return new CouponRefused(429, CouponMessage.tooManyAttempts, false);
+/** Too many guesses: the reply says, in Retry-After, when the next try is let through. */
+export function tooManyCouponAttempts(retryAfterSeconds: number): CouponRefused & { retryAfterSeconds: number } {
+  return Object.assign(new CouponRefused(429, CouponMessage.tooManyAttempts, false), { retryAfterSeconds });
 }
 
 export interface CouponRequest {

@@ -12,6 +12,13 @@ export type PasswordTask =
   | { kind: 'hash'; password: string; cost: Argon2Cost }
   | { kind: 'verify'; password: string; stored: string };
 
+/**
+ * Which queue a task waits in: `first` (sign-ins, password changes) is always served before
+ * `later` (registrations), and `later` may fill only half the queue, so a flood of sign-ups
+ * neither delays sign-ins by more than the hashes already running nor takes their room.
+ */
+export type Lane = 'first' | 'later';
+
 type Answer = { id: number; value: string | boolean } | { id: number; error: string };
 
 interface Job {
@@ -43,6 +50,7 @@ export class PasswordPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
   private readonly waiting: Job[] = [];
+  private readonly waitingLater: Job[] = [];
   private started = 0;
   private nextId = 1;
   /** Mean time of a task, for the Retry-After of a refusal. */
@@ -56,16 +64,20 @@ export class PasswordPool {
 
   /** Tasks running or waiting. */
   get load(): number {
-    return this.busy.size + this.waiting.length;
+    return this.busy.size + this.waiting.length + this.waitingLater.length;
   }
 
-  run(task: PasswordTask): Promise<string | boolean> {
+  run(task: PasswordTask, lane: Lane = 'first'): Promise<string | boolean> {
     // Tasks wait only while every thread is busy.
-    if (this.waiting.length >= this.limits.queueLimit) {
-      return Promise.reject(new ServiceBusyError('too many sign-ins at once, try again shortly', this.retryAfterSeconds()));
+    const queue = lane === 'first' ? this.waiting : this.waitingLater;
+    const room = lane === 'first' ? this.limits.queueLimit : Math.floor(this.limits.queueLimit / 2);
+    const threadIsFree = this.idle.length > 0 || this.started < this.limits.threads;
+    if (queue.length >= room && !threadIsFree) {
+      const message = lane === 'first' ? 'too many sign-ins at once, try again shortly' : 'too many registrations at once, try again shortly';
+      return Promise.reject(new ServiceBusyError(message, this.retryAfterSeconds(queue.length)));
     }
     return new Promise((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, task, resolve, reject });
+      queue.push({ id: this.nextId++, task, resolve, reject });
       this.dispatch();
     });
   }
@@ -73,23 +85,23 @@ export class PasswordPool {
   /** Stops the threads; tasks still waiting fail. */
   async close(): Promise<void> {
     const closed = new Error('password pool closed');
-    for (const job of [...this.waiting.splice(0), ...this.busy.values()]) job.reject(closed);
+    for (const job of [...this.waiting.splice(0), ...this.waitingLater.splice(0), ...this.busy.values()]) job.reject(closed);
     const workers = [...this.idle.splice(0), ...this.busy.keys()];
     this.busy.clear();
     this.started = 0;
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
-  private retryAfterSeconds(): number {
-    const rounds = Math.ceil((this.waiting.length + 1) / Math.max(1, this.limits.threads));
+  private retryAfterSeconds(waiting: number): number {
+    const rounds = Math.ceil((waiting + 1) / Math.max(1, this.limits.threads));
     return Math.max(1, Math.ceil((rounds * this.meanMs) / 1000));
   }
 
   private dispatch(): void {
-    while (this.waiting.length > 0) {
+    while (this.waiting.length + this.waitingLater.length > 0) {
       const worker = this.idle.pop() ?? (this.started < this.limits.threads ? this.startWorker() : undefined);
       if (!worker) return;
-      const job = this.waiting.shift()!;
+      const job = (this.waiting.shift() ?? this.waitingLater.shift())!;
       this.busy.set(worker, job);
       const startedAt = performance.now();
       worker.once('message', (answer: Answer) => {

@@ -1,4 +1,4 @@
-import { defaultThreads, PasswordPool, type Argon2Cost, type PoolLimits } from './password-pool.ts';
+import { defaultThreads, PasswordPool, type Argon2Cost, type Lane, type PoolLimits } from './password-pool.ts';
 
 /** OWASP's argon2id setting: 19 MiB, two passes, one lane (about 45 ms a hash here). */
 export const ARGON2_COST: Argon2Cost = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
@@ -16,10 +16,11 @@ export function configurePasswords(limits: PoolLimits): void {
 
 /**
  * An argon2id hash in its standard text form ("$argon2id$v=19$m=…,t=…,p=…$salt$hash").
- * Fails with `ServiceBusyError` (503) when too many hashes are already waiting.
+ * Fails with `ServiceBusyError` (503) when too many hashes are already waiting in its lane;
+ * registrations hash in the `later` lane, behind every sign-in.
  */
-export async function hashPassword(password: string, cost: Argon2Cost = ARGON2_COST): Promise<string> {
-  return (await pool.run({ kind: 'hash', password, cost })) as string;
+export async function hashPassword(password: string, cost: Argon2Cost = ARGON2_COST, lane: Lane = 'first'): Promise<string> {
+  return (await pool.run({ kind: 'hash', password, cost }, lane)) as string;
 }
 
 /**

@@ -1,37 +1,47 @@
 /**
- * Counting of failed login and coupon attempts in the database, so that every replica sees
- * the same counts.
+ * Counting of failed sign-in and coupon attempts in the database, so that every replica sees
+ * the same counts. Failures do not lock an account: past a number of free failures, each
+ * further try must wait a delay that doubles with every failure, counted from the latest
+ * one, up to a ceiling. Someone failing another person's password thus slows the guessing
+ * down, while the owner, from anywhere else, waits at most the account's short ceiling.
  *
  * Usage in a route:
  *
  *   const keys = app.attempts.loginKeys(request, body.email_address);
- *   const attempt = await app.attempts.begin(keys); // counts it; 429 JSON error once any key is over its limit
+ *   const attempt = await app.attempts.begin(keys); // counts it; 429 JSON error with Retry-After while a key must wait
  *   if (!passwordIsRight) throw unauthorized(...);  // the attempt stays counted as a failure
  *   await attempt.release();                        // a right password is no failure
  *   await app.attempts.clear(keys);                 // forgets this account's failures from this address
  *
  * An attempt is counted before it is checked, not after: otherwise guesses sent all at once
- * would each find the count below the limit and all be tried. `tryBegin(keys)` is `begin`
- * without the throw, for routes whose refusal has its own form (coupon refusals are plain
- * Arabic sentences). `check`, `record` and `isLimited` look at and add to the counts alone.
+ * would each find the count below the limit and all be tried. Each attempt looks only at the
+ * failures counted before its own row. `tryBegin(keys)` is `begin` without the throw, for
+ * routes whose refusal has its own form (coupon refusals are plain Arabic sentences).
+ * `check`, `record` and `waitSeconds` look at and add to the counts alone.
  *
- * Keys and their limits (L is the setting for the kind, counted over `attemptWindowMinutes`):
- * - login, one account from one address: L; cleared by a successful sign-in;
- * - login, one account from any address: 5 L, so guessing spread over many addresses stops;
- * - login, one address for any account: 10 L, room for many users behind one carrier address;
- * - coupon, one user: L; coupon, one address: 5 L. Coupon counts are never cleared.
- * Only the attacked account or the attacking address is stopped; other users keep signing in.
+ * Keys (L is the setting for the kind, failures counted over `attemptWindowMinutes`, W):
+ * - login, one account from one address: L free, then delays up to W; cleared by a successful sign-in;
+ * - login, one account from any address: 5 L free, then delays up to `loginDelayCapSeconds`;
+ * - login, one address for any account: 10 L free, then delays up to W;
+ * - coupon, one user: L free; coupon, one address: 5 L free; then each further try waits W.
+ * Names are counted by their `nameKey`, the same form the account is looked up by.
  */
 import { createHash } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { tooMany } from '../errors.ts';
+import { nameKey } from '../domain/names.ts';
+import { TooManyError } from '../errors.ts';
 
 export interface AttemptKey {
   key: string;
-  limit: number;
+  /** Failures in the window that cost no wait. */
+  free: number;
+  /** Longest wait after the latest failure, in seconds. */
+  capSeconds: number;
+  /** Whether the wait is the ceiling at once, past the free failures, instead of doubling up to it. */
+  flat: boolean;
   /** Whether `clear` forgets this key's failures. */
   clearable: boolean;
 }
@@ -43,13 +53,15 @@ export interface Attempt {
 }
 
 export interface Attempts {
-  loginKeys(request: FastifyRequest, emailAddress: string): AttemptKey[];
+  /** Keys of a sign-in with `name`; operators are counted apart from users (one text may name both). */
+  loginKeys(request: FastifyRequest, name: string, realm?: 'user' | 'operator'): AttemptKey[];
   couponKeys(request: FastifyRequest, userId: number): AttemptKey[];
-  /** Counts an attempt against every key; throws 429 (and counts nothing) when a key is over its limit. */
+  /** Counts an attempt against every key; throws 429 with Retry-After (and counts nothing) while a key must wait. */
   begin(keys: AttemptKey[]): Promise<Attempt>;
-  /** `begin` that answers undefined instead of throwing. */
-  tryBegin(keys: AttemptKey[]): Promise<Attempt | undefined>;
-  isLimited(keys: AttemptKey[]): Promise<boolean>;
+  /** `begin` that answers the seconds to wait instead of throwing. */
+  tryBegin(keys: AttemptKey[]): Promise<Attempt | { waitSeconds: number }>;
+  /** Seconds until a new attempt on these keys is let through; 0 when it would be now. */
+  waitSeconds(keys: AttemptKey[]): Promise<number>;
   check(keys: AttemptKey[]): Promise<void>;
   record(keys: AttemptKey[]): Promise<void>;
   clear(keys: AttemptKey[]): Promise<void>;
@@ -70,88 +82,115 @@ function digest(text: string): string {
   return createHash('sha256').update(text).digest('base64url').slice(0, 32);
 }
 
-function keyOf(kind: string, scope: string, identity: string, limit: number, clearable = false): AttemptKey {
-  return { key: `${kind}:${scope}:${digest(identity)}`, limit: Math.max(0, limit), clearable };
-}
-
 export interface AttemptLimits {
   loginAttemptsPerWindow: number;
   couponAttemptsPerWindow: number;
   attemptWindowMinutes: number;
+  loginDelayCapSeconds: number;
+}
+
+/** Seconds a try must wait after the latest of `failures` failures of a key. */
+export function delayAfter(failures: number, key: Pick<AttemptKey, 'free' | 'capSeconds' | 'flat'>): number {
+  if (failures < key.free) return 0;
+  if (key.flat) return key.capSeconds;
+  return Math.min(key.capSeconds, 2 ** Math.min(30, failures - key.free));
 }
 
 export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attempts {
   const { loginAttemptsPerWindow: loginLimit, couponAttemptsPerWindow: couponLimit } = limits;
-  const windowMinutes = limits.attemptWindowMinutes;
-  const windowStart = () => new Date(Date.now() - windowMinutes * 60_000).toISOString();
+  const windowSeconds = limits.attemptWindowMinutes * 60;
+  const windowStart = () => new Date(Date.now() - windowSeconds * 1000).toISOString();
 
-  /** Whether a key has `limit` failures or more, not counting `own` rows of the caller's. */
-  async function isOver(keys: AttemptKey[], own: number): Promise<boolean> {
-    if (keys.length === 0) return false;
+  const keyOf = (kind: string, scope: string, identity: string, free: number, options: Partial<AttemptKey> = {}): AttemptKey => ({
+    key: `${kind}:${scope}:${digest(identity)}`,
+    free: Math.max(0, free),
+    capSeconds: windowSeconds,
+    flat: false,
+    clearable: false,
+    ...options,
+  });
+
+  /**
+   * The longest wait any key imposes, counting only the failures before `own` (the ids of
+   * the caller's rows, by key) when given.
+   */
+  async function longestWait(keys: AttemptKey[], own?: Map<string, number>): Promise<number> {
+    if (keys.length === 0) return 0;
     const rows = await db
       .selectFrom('attempts')
-      .select(['key', (eb) => eb.fn.countAll<number>().as('failures')])
-      .where(
-        'key',
-        'in',
-        keys.map((k) => k.key),
+      .select(['key', (eb) => eb.fn.countAll<number>().as('failures'), (eb) => eb.fn.max('created_at').as('latest')])
+      .where((eb) =>
+        eb.or(
+          keys.map((k) => {
+            const ownId = own?.get(k.key);
+            return ownId === undefined ? eb('key', '=', k.key) : eb.and([eb('key', '=', k.key), eb('id', '<', ownId)]);
+          }),
+        ),
       )
       .where('created_at', '>', windowStart())
       .groupBy('key')
       .execute();
-    const failures = new Map(rows.map((row) => [row.key, Number(row.failures)]));
-    return keys.some((k) => (failures.get(k.key) ?? 0) - own >= k.limit);
+    const now = Date.now();
+    let wait = 0;
+    for (const row of rows) {
+      const key = keys.find((k) => k.key === row.key)!;
+      const delayMs = delayAfter(Number(row.failures), key) * 1000;
+      const since = now - Date.parse(String(row.latest));
+      wait = Math.max(wait, delayMs - since);
+    }
+    return Math.ceil(Math.max(0, wait) / 1000);
   }
-  const isLimited = (keys: AttemptKey[]) => isOver(keys, 0);
 
-  async function insertRows(keys: AttemptKey[]): Promise<number[]> {
-    if (keys.length === 0) return [];
+  async function insertRows(keys: AttemptKey[]): Promise<Map<string, number>> {
+    if (keys.length === 0) return new Map();
     const now = new Date().toISOString();
     const rows = await db
       .insertInto('attempts')
       .values(keys.map((k) => ({ key: k.key, created_at: now })))
-      .returning('id')
+      .returning(['id', 'key'])
       .execute();
-    return rows.map((row) => row.id);
+    return new Map(rows.map((row) => [row.key, row.id]));
   }
 
-  async function tryBegin(keys: AttemptKey[]): Promise<Attempt | undefined> {
-    const ids = await insertRows(keys);
+  async function tryBegin(keys: AttemptKey[]): Promise<Attempt | { waitSeconds: number }> {
+    const own = await insertRows(keys);
     const release = async () => {
-      if (ids.length > 0) await db.deleteFrom('attempts').where('id', 'in', ids).execute();
+      if (own.size > 0) await db.deleteFrom('attempts').where('id', 'in', [...own.values()]).execute();
     };
     // Of attempts made at once, each sees the rows of those that came before it.
-    if (await isOver(keys, 1)) {
+    const waitSeconds = await longestWait(keys, own);
+    if (waitSeconds > 0) {
       await release();
-      return undefined;
+      return { waitSeconds };
     }
     return { release };
   }
 
   return {
-    loginKeys(request, emailAddress) {
-      const account = emailAddress.trim().toLowerCase();
+    loginKeys(request, name, realm = 'user') {
+      const account = `${realm}\n${nameKey(name)}`;
       return [
-        keyOf('login', 'account-address', `${account}\n${request.ip}`, loginLimit, true),
-        keyOf('login', 'account', account, loginLimit * ACCOUNT_FACTOR),
+        keyOf('login', 'account-address', `${account}\n${request.ip}`, loginLimit, { clearable: true }),
+        keyOf('login', 'account', account, loginLimit * ACCOUNT_FACTOR, { capSeconds: Math.min(windowSeconds, limits.loginDelayCapSeconds) }),
         keyOf('login', 'address', request.ip, loginLimit * LOGIN_ADDRESS_FACTOR),
       ];
     },
     couponKeys(request, userId) {
       return [
-        keyOf('coupon', 'user', String(userId), couponLimit),
-        keyOf('coupon', 'address', request.ip, couponLimit * COUPON_ADDRESS_FACTOR),
+        keyOf('coupon', 'user', String(userId), couponLimit, { flat: true }),
+        keyOf('coupon', 'address', request.ip, couponLimit * COUPON_ADDRESS_FACTOR, { flat: true }),
       ];
     },
     tryBegin,
     async begin(keys) {
       const attempt = await tryBegin(keys);
-      if (!attempt) throw tooMany();
+      if ('waitSeconds' in attempt) throw new TooManyError('too many attempts, try again later', attempt.waitSeconds);
       return attempt;
     },
-    isLimited,
+    waitSeconds: (keys) => longestWait(keys),
     async check(keys) {
-      if (await isLimited(keys)) throw tooMany();
+      const waitSeconds = await longestWait(keys);
+      if (waitSeconds > 0) throw new TooManyError('too many attempts, try again later', waitSeconds);
     },
     async record(keys) {
       await insertRows(keys);

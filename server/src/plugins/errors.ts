@@ -2,6 +2,12 @@ import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, ServiceBusyError, UserMessageError } from '../errors.ts';
 
+/** Refusals that say when to come back carry the seconds in Retry-After. */
+function retryAfterOf(error: unknown): number | undefined {
+  const seconds = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+  return typeof seconds === 'number' && seconds > 0 ? Math.ceil(seconds) : undefined;
+}
+
 const REASONS: Record<number, string> = {
   400: 'Bad Request',
   401: 'Unauthorized',
@@ -17,12 +23,13 @@ const REASONS: Record<number, string> = {
 /** Turns every failure into a JSON error (or, for user-facing refusals, a plain sentence). */
 export default fp(async function errors(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const retryAfter = retryAfterOf(error);
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     if (error instanceof UserMessageError) {
       return reply.code(error.statusCode).type('text/plain; charset=utf-8').send(error.message);
     }
     if (error instanceof ServiceBusyError) {
       // Expected under a burst: answered with when to come back, and not logged as a failure.
-      reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(503).send({ statusCode: 503, error: REASONS[503], message: error.message });
     }
     let status = error.statusCode ?? 500;

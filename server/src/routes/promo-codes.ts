@@ -20,7 +20,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (body.campaign && toId(body.campaign.id) !== campaignId) throw badRequest('campaign.id differs from campaign_id');
 
       const attempt = await app.attempts.tryBegin(app.attempts.couponKeys(request, userId));
-      if (!attempt) throw tooManyCouponAttempts();
+      if ('waitSeconds' in attempt) throw tooManyCouponAttempts(attempt.waitSeconds);
       // Only a guess stays counted: a granted coupon or a refusal of another kind is released.
       let guessed = false;
       try {

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { assertSelf, bearerToken } from '../plugins/auth.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound, ServiceBusyError } from '../errors.ts';
-import { hashPassword, needsRehash, verifyPassword } from '../domain/passwords.ts';
+import { ARGON2_COST, hashPassword, needsRehash, verifyPassword } from '../domain/passwords.ts';
 import { contestEnd, hasEnded } from '../domain/contest-state.ts';
 import { createSession, endSession, endSessionsOf } from '../db/sessions.ts';
 import {
@@ -20,6 +20,8 @@ import {
   type UserRow,
 } from '../db/users-repo.ts';
 import { membershipsOf, type Membership } from '../db/campaigns-repo.ts';
+import { nameKey, refusedCharacterIn } from '../domain/names.ts';
+import { auditFailedSignIn } from '../console/audit.ts';
 import { IdParams } from '../schemas/common.ts';
 import { LoginRequest, PlayerIdUpdate, ProfileUpdate, Registration, SignedInReply, UserReply } from '../schemas/users.ts';
 import { MembershipReply } from '../schemas/campaigns.ts';
@@ -55,6 +57,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { config: { public: true }, schema: { body: LoginRequest, response: { 200: SignedInReply } } },
     async (request) => {
       const { email_address, password } = request.body;
+      await app.budgets.spend(request, 'sign-in', `user\n${nameKey(email_address)}`);
       const keys = app.attempts.loginKeys(request, email_address);
       const attempt = await app.attempts.begin(keys);
       const user = await findUserByEmail(db, email_address);
@@ -62,7 +65,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         () => verifyPassword(password, user?.password_hash ?? unknownUserHash),
         attempt,
       );
-      if (!user || !passwordIsRight) throw new HttpError(401, WRONG_CREDENTIALS);
+      if (!user || !passwordIsRight) {
+        await auditFailedSignIn(db, request, 'user', user?.id);
+        throw new HttpError(401, WRONG_CREDENTIALS);
+      }
       await attempt.release();
       if (user.suspended) throw forbidden('this account is suspended');
       await app.attempts.clear(keys);
@@ -98,6 +104,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       if (body.password !== body.confirm_password) throw badRequest('password and confirm_password differ');
       if (mobileKeyOf(body.mobile_number) === '') throw badRequest('mobile_number holds no phone number');
+      refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
+      await app.budgets.spend(request, 'registration', `e-mail\n${nameKey(body.email_address)}`, `mobile\n${mobileKeyOf(body.mobile_number)}`);
       // Checked before the costly hash; `insertUser` checks again for concurrent registrations.
       if (await isEmailOrMobileTaken(db, body.email_address, body.mobile_number)) throw conflict(new AccountTakenError().message);
       let user: UserRow;
@@ -107,7 +115,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           user_name: body.user_name,
           email_address: body.email_address,
           mobile_number: String(body.mobile_number),
-          password_hash: await hashPassword(body.password),
+          password_hash: await hashPassword(body.password, ARGON2_COST, 'later'),
           gender: body.gender,
           birth_date: body.birth_date,
           city_id: body.city_id,
@@ -131,6 +139,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       const userId = assertSelf(request, request.params.id, body.id);
       if (body.password !== body.confirmed_password) throw badRequest('password and confirmed_password differ');
+      refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
       const user = await existingUser(userId);
       // A stolen session must not become a way to guess the password.
       const keys = app.attempts.loginKeys(request, user.email_address);
@@ -198,6 +207,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 function byEndDescending(a: Membership, b: Membership): number {
   const end = (m: Membership) => contestEnd(m.campaign.to_date)?.getTime() ?? 0;
   return end(b) - end(a);
+}
+
+/** Names shown to others may not hide characters or turn the text around ("\u202Enimda" shows as "admin"). */
+function refuseHiddenCharacters(names: Record<string, string>): void {
+  for (const [field, text] of Object.entries(names)) {
+    const refused = refusedCharacterIn(text);
+    if (refused) throw badRequest(`${field} holds an invisible or direction-changing character (${refused})`);
+  }
 }
 
 function signedInReply(user: UserRow, submittedPassword: string, sessionToken: string) {
