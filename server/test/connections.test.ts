@@ -146,6 +146,36 @@ describe('connection caps', () => {
   });
 });
 
+describe('the overall connection cap', () => {
+  it('filled by slow sockets, lets a new client in by closing the one that waited longest', async () => {
+    const capped = await startTestServer({ maxConnections: 60, connectionsPerAddress: 20 });
+    const port = portOf(capped);
+    const held: net.Socket[] = [];
+    try {
+      // Slow clients from three addresses fill the cap, each sending headers a byte at a time.
+      for (let i = 0; i < 60; i++) {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.1.${1 + (i % 3)}` });
+        socket.on('error', () => undefined);
+        socket.on('connect', () => socket.write('GET /dev/campaigns HTTP/1.1\r\nX-Slow: '));
+        held.push(socket);
+        await new Promise((resolve) => socket.once('connect', resolve));
+      }
+      const firstClosed = new Promise<boolean>((resolve) => {
+        held[0]!.once('close', () => resolve(true));
+        setTimeout(() => resolve(false), 2_000);
+      });
+      const started = Date.now();
+      const replies = await Promise.all(Array.from({ length: 5 }, () => fetch(`${capped.base}campaigns`, { headers: { connection: 'close' } })));
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(await firstClosed).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await capped.close();
+    }
+  });
+});
+
 describe('TRUST_PROXY', () => {
   it.each([
     { text: undefined, parsed: false },

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import proxyAddr from '@fastify/proxy-addr';
-import type { ServerOptions } from 'node:http';
+import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Settings, TrustProxy } from '../config.ts';
 
@@ -52,7 +52,11 @@ function isProxy(trust: TrustProxy, address: string): boolean {
 /**
  * Caps open connections overall (`maxConnections`) and per client address
  * (`connectionsPerAddress`; proxies and the machine's own 127.0.0.1 are not capped), so that slow or idle sockets of a few clients cannot take every
- * file descriptor. A reply sent before its request has fully arrived (a body over the limit,
+ * file descriptor. At the overall cap a new connection takes the place of the connection
+ * that has waited longest without a request being served (one still trickling its headers,
+ * or idle between requests), so slow sockets can fill the server but never keep others
+ * out; only when every connection is being served is the new one closed.
+ * A reply sent before its request has fully arrived (a body over the limit,
  * a refusal of an upload) closes the connection with `Connection: close`, and the socket
  * keeps reading what the client still sends for a moment before it is closed: closing at
  * once would reset the connection and the client would lose the reply.
@@ -60,29 +64,61 @@ function isProxy(trust: TrustProxy, address: string): boolean {
 export default fp(async function connections(app: FastifyInstance) {
   const { maxConnections, connectionsPerAddress, trustProxy } = app.settings;
   const server = app.server;
-  server.maxConnections = maxConnections;
   const proxies = new Map<string, boolean>();
   const openPerAddress = new Map<string, number>();
+  let open = 0;
+  /** Connections without a request being served, the longest waiting first. */
+  const waiting = new Set<Socket>();
 
   server.on('connection', (socket: Socket) => {
+    open++;
+    socket.once('close', () => {
+      open--;
+      waiting.delete(socket);
+    });
+    if (!withinAddressCap(socket)) {
+      socket.destroy();
+      return;
+    }
+    if (open > maxConnections) {
+      const oldest = waiting.values().next();
+      if (oldest.done) {
+        socket.destroy();
+        return;
+      }
+      waiting.delete(oldest.value);
+      oldest.value.destroy();
+    }
+    waiting.add(socket);
+  });
+
+  /** Counts the socket against its address; false when the address already holds its share. */
+  function withinAddressCap(socket: Socket): boolean {
     const address = socket.remoteAddress;
-    if (address === undefined) return;
+    if (address === undefined) return true;
     let uncapped = proxies.get(address);
     if (uncapped === undefined) {
       uncapped = isProxy(trustProxy, address);
       if (proxies.size < 10_000) proxies.set(address, uncapped);
     }
-    if (uncapped) return;
-    const open = (openPerAddress.get(address) ?? 0) + 1;
-    if (open > connectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    openPerAddress.set(address, open);
+    if (uncapped) return true;
+    const fromAddress = (openPerAddress.get(address) ?? 0) + 1;
+    if (fromAddress > connectionsPerAddress) return false;
+    openPerAddress.set(address, fromAddress);
     socket.once('close', () => {
       const left = (openPerAddress.get(address) ?? 1) - 1;
       if (left <= 0) openPerAddress.delete(address);
       else openPerAddress.set(address, left);
+    });
+    return true;
+  }
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    waiting.delete(socket);
+    response.once('close', () => {
+      // Back in line, as the newest; a closed socket has left for good.
+      if (!socket.destroyed) waiting.add(socket);
     });
   });
 
