@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { attemptsOver } from '../plugins/attempts.ts';
@@ -128,6 +129,7 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
   });
 
   api.post('/operator-password-resets', { config: { consoleAccess: 'public' }, schema: { body: OperatorResetBody } }, async (request) => {
+    await app.budgets.spend(request, 'reset', `operator link\n${createHash('sha256').update(request.body.token).digest('hex')}`);
     await useOperatorResetLink(db, request.body);
     return { reset: true };
   });
