@@ -178,6 +178,7 @@ async function seed(store: Store): Promise<Seeded> {
       const rows = await db.insertInto('users').values(batch).returning('id').execute();
       ids.push(...rows.map((row) => row.id));
     });
+    const nameOf = new Map(ids.map((id, i) => [id, users[i]!.user_name]));
     await db
       .insertInto('users')
       .values({ ...users[0]!, user_name: 'login', email_address: LOGIN.email_address, email_key: LOGIN.email_address, mobile_key: '0780000000', mobile_number: '0780000000', unique_id: 'BLOGIN', password_hash: loginHash })
@@ -201,7 +202,7 @@ async function seed(store: Store): Promise<Seeded> {
           .execute();
         await db
           .insertInto('campaign_points')
-          .values(awards.map((a) => ({ campaign_id, user_id: a.user_id, points: a.points, reached_at: a.created_at, member: 1 })))
+          .values(awards.map((a) => ({ campaign_id, user_id: a.user_id, points: a.points, reached_at: a.created_at, member: 1, user_name: nameOf.get(a.user_id)!, suspended: 0 })))
           .execute();
       });
     }

@@ -1,5 +1,6 @@
 // The live leaderboard of a contest, its winners once it ends, and their CSV export.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setSuspended } from '../src/db/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { adActionBody, awardAt, createAd, createContest, createUser, HOUR, insertClick, SECOND, subscribe, type ContestRow, type TestUser } from './fixtures.ts';
 import { consoleCall, createOperator, originOf, type TestOperator } from './console-fixtures.ts';
@@ -49,7 +50,7 @@ describe('a contest table', () => {
     await award(users.late, contest, 20, 1 * HOUR);
     await award(users.best, contest, 30, 2 * HOUR);
     await award(users.suspended, contest, 50, 2 * HOUR);
-    await server.store.db.updateTable('users').set({ suspended: 1 }).where('id', '=', users.suspended.id).execute();
+    await setSuspended(server.store.db, users.suspended.id, true);
   });
 
   it('ranks as the app does: more points first, then whoever got there first', async () => {

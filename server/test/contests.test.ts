@@ -2,7 +2,7 @@ import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boardsOf } from '../src/db/board-cache.ts';
-import { setSuspended } from '../src/db/users-repo.ts';
+import { setSuspended, updateProfile } from '../src/db/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { HOUR, MINUTE, awardAt, createAd, createContest, createUser, insertBlock, iso, subscribe, type ContestRow, type TestUser } from './fixtures.ts';
 
@@ -190,6 +190,23 @@ describe('the leaderboard', () => {
     });
     await award(me, contest, 7, 0);
     await vi.waitFor(async () => expect((await board())[0].points).toBe(7), { timeout: 2000 });
+  });
+
+  it('follows a member who is renamed, suspended and let back', async () => {
+    const contest = await createContest(server.store);
+    const [me, viewer] = await Promise.all([createUser(server.store), createUser(server.store)]);
+    await joinedAt(me, contest, MINUTE);
+    await joinedAt(viewer, contest, MINUTE);
+    const names = async () =>
+      ((await call(server, 'GET', `campaigns/${contest.id}/rankings`, undefined, viewer.token)).json as Array<{ user: { id: number; user_name: string } }>)
+        .filter((row) => row.user.id === me.id)
+        .map((row) => row.user.user_name);
+    await updateProfile(server.store.db, me.id, { full_name: 'لاعب', user_name: 'اسم جديد' });
+    await vi.waitFor(async () => expect(await names()).toEqual(['اسم جديد']), { timeout: 2500 });
+    await setSuspended(server.store.db, me.id, true);
+    await vi.waitFor(async () => expect(await names()).toEqual([]), { timeout: 2500 });
+    await setSuspended(server.store.db, me.id, false);
+    await vi.waitFor(async () => expect(await names()).toEqual(['اسم جديد']), { timeout: 2500 });
   });
 
   it('is built in a worker thread, leaving the server’s thread free', async () => {

@@ -1,7 +1,5 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-
-/** One member on the board as the query gives it: id, user name, points, ISO time the points were reached. */
-export type BoardRowValues = [id: number, userName: string, points: number, reachedAt: string];
+import { readBoard, type BoardChunk, type BoardQueries, type RunQuery } from './board-chunks.ts';
 
 /**
  * A contest's board as built once, in plain arrays that cross a worker boundary without
@@ -28,117 +26,122 @@ export interface BoardParts {
 /** Below this many positions, `id * ID_SCALE + position` of an id below 2^31 stays exact in a double. */
 const ID_SCALE = 2 ** 22;
 const BROTLI_MAX_BYTES = 1 << 20;
-const CHUNK_CHARS = 1 << 16;
 
-class GrowingArray<T extends Int32Array | Float64Array | Uint32Array> {
-  length = 0;
-  constructor(
-    private array: T,
-    private readonly make: (size: number) => T,
-  ) {}
+/** Reads one board through `run`, inside whatever snapshot the caller holds; null for no such contest. */
+export async function assembleBoard(run: RunQuery, queries: BoardQueries, campaignId: number, sliceRows?: number): Promise<BoardParts | null> {
+  const assembler = new BoardAssembler();
+  const version = await readBoard(run, queries, campaignId, (chunk) => assembler.add(chunk), sliceRows);
+  return version === null ? null : assembler.finish(version);
+}
 
-  push(value: number): void {
-    if (this.length === this.array.length) {
-      const bigger = this.make(Math.max(1024, this.array.length * 2));
-      bigger.set(this.array);
-      this.array = bigger;
-    }
-    this.array[this.length++] = value;
+/** Between two entries of the wire form; a name cannot hold it unescaped. */
+const ENTRY_SEPARATOR = Buffer.from(',{"points":');
+
+/** Reads a comma-separated list of whole numbers into `into` from `at`; gives the next index. */
+function readNumbers(list: string | null, into: Int32Array | Float64Array, at: number): number {
+  if (!list) return at;
+  let value = 0;
+  let negative = false;
+  for (let i = 0; i < list.length; i++) {
+    const c = list.charCodeAt(i);
+    if (c === 44) {
+      into[at++] = negative ? -value : value;
+      value = 0;
+      negative = false;
+    } else if (c === 45) negative = true;
+    else value = value * 10 + (c - 48);
   }
-
-  set(index: number, value: number): void {
-    this.array[index] = value;
-  }
-
-  done(): T {
-    // A fresh array of the exact length owns its memory, so it can be transferred.
-    return this.array.slice(0, this.length) as T;
-  }
+  into[at++] = negative ? -value : value;
+  return at;
 }
 
 /**
- * Builds a board from its rows in board order. The app sorts a board by points with a
- * stable ascending sort and then reverses it, which turns every run of equal points
- * around; the wire lists each such run latest achiever first, so that on screen the
- * earliest achiever leads it.
+ * Puts a board together from the slices the database wrote (see board-chunks.ts), which
+ * come in wire order: each run of equal points latest achiever first. The app sorts a
+ * board by points with a stable ascending sort and then reverses it, so on screen the
+ * earliest achiever leads each run. Positions count in board order: the run turned
+ * around, earliest achiever first.
  */
-export class BoardWriter {
-  private readonly ids = new GrowingArray(new Int32Array(1024), (n) => new Int32Array(n));
-  private readonly points = new GrowingArray(new Float64Array(1024), (n) => new Float64Array(n));
-  private readonly reachedAt = new GrowingArray(new Float64Array(1024), (n) => new Float64Array(n));
-  private readonly entryStart = new GrowingArray(new Uint32Array(1024), (n) => new Uint32Array(n));
-  private readonly entryLength = new GrowingArray(new Uint32Array(1024), (n) => new Uint32Array(n));
-  private run: Array<{ position: number; entry: string }> = [];
-  private readonly chunks: Buffer[] = [];
-  private pending: string[] = [];
-  private pendingChars = 0;
-  private offset = 1; // after "["
+export class BoardAssembler {
+  private readonly bodies: Buffer[] = [];
+  private readonly lists: Array<{ ids: Int32Array; points: Float64Array; reached: Float64Array }> = [];
 
-  add([id, userName, points, reachedAt]: BoardRowValues): void {
-    const position = this.ids.length;
-    if (this.run.length > 0 && this.lastPoints !== Number(points)) this.flushRun();
-    this.lastPoints = Number(points);
-    this.ids.push(Number(id));
-    this.points.push(Number(points));
-    this.reachedAt.push(Date.parse(reachedAt));
-    this.entryStart.push(0);
-    this.entryLength.push(0);
-    const entry = `{"points":${Number(points)},"user":{"id":${Number(id)},"user_name":${JSON.stringify(userName)}}}`;
-    this.run.push({ position, entry });
-  }
-
-  private lastPoints = Number.NaN;
-
-  private flushRun(): void {
-    for (let i = this.run.length - 1; i >= 0; i--) {
-      const { position, entry } = this.run[i]!;
-      if (this.offset > 1) this.write(',');
-      const bytes = Buffer.byteLength(entry);
-      this.entryStart.set(position, this.offset);
-      this.entryLength.set(position, bytes);
-      this.write(entry, bytes);
-    }
-    this.run = [];
-  }
-
-  private write(text: string, bytes = text.length): void {
-    this.pending.push(text);
-    this.pendingChars += text.length;
-    this.offset += bytes;
-    if (this.pendingChars >= CHUNK_CHARS) this.flushText();
-  }
-
-  private flushText(): void {
-    if (this.pending.length === 0) return;
-    this.chunks.push(Buffer.from(this.pending.join('')));
-    this.pending = [];
-    this.pendingChars = 0;
+  add(chunk: BoardChunk): { lastId: number; lastPoints: number } {
+    const count = Number(chunk.count);
+    const ids = new Int32Array(count);
+    const points = new Float64Array(count);
+    const reached = new Float64Array(count);
+    const read = [readNumbers(chunk.ids, ids, 0), readNumbers(chunk.points, points, 0), readNumbers(chunk.reached, reached, 0)];
+    if (read.some((n) => n !== count)) throw new Error(`board slice of ${count} entries came with lists of ${read.join('/')}`);
+    this.lists.push({ ids, points, reached });
+    this.bodies.push(Buffer.from(chunk.entries ?? ''));
+    return { lastId: ids[count - 1]!, lastPoints: points[count - 1]! };
   }
 
   finish(version: number): BoardParts {
-    this.flushRun();
-    this.flushText();
-    const json = new Uint8Array(this.offset + 1);
+    const members = this.lists.reduce((sum, list) => sum + list.ids.length, 0);
+    const json = this.wireJson();
+    const wire = { ids: new Int32Array(members), points: new Float64Array(members), reached: new Float64Array(members) };
+    let at = 0;
+    for (const list of this.lists) {
+      wire.ids.set(list.ids, at);
+      wire.points.set(list.points, at);
+      wire.reached.set(list.reached, at);
+      at += list.ids.length;
+    }
+    const starts = entryStarts(json, members);
+    const ids = new Int32Array(members);
+    const points = new Float64Array(members);
+    const reachedAt = new Float64Array(members);
+    const entryStart = new Uint32Array(members);
+    const entryLength = new Uint32Array(members);
+    for (let start = 0; start < members; ) {
+      let end = start + 1;
+      while (end < members && wire.points[end] === wire.points[start]) end++;
+      for (let k = 0; k < end - start; k++) {
+        const position = start + k;
+        const w = end - 1 - k;
+        ids[position] = wire.ids[w]!;
+        points[position] = wire.points[w]!;
+        reachedAt[position] = wire.reached[w]!;
+        entryStart[position] = starts[w]!;
+        entryLength[position] = (w + 1 < members ? starts[w + 1]! - 1 : json.length - 1) - starts[w]!;
+      }
+      start = end;
+    }
+    return { version, json, ...compressed(json), ids, points, reachedAt, entryStart, entryLength, byId: idIndex(ids) };
+  }
+
+  private wireJson(): Uint8Array {
+    const bodies = this.bodies.filter((body) => body.length > 0);
+    const length = 2 + bodies.reduce((sum, body) => sum + body.length, 0) + Math.max(0, bodies.length - 1);
+    const json = new Uint8Array(length);
     json[0] = 0x5b; // [
     let at = 1;
-    for (const chunk of this.chunks) {
-      json.set(chunk, at);
-      at += chunk.length;
-    }
+    bodies.forEach((body, i) => {
+      if (i > 0) json[at++] = 0x2c; // ,
+      json.set(body, at);
+      at += body.length;
+    });
     json[at] = 0x5d; // ]
-    const ids = this.ids.done();
-    return {
-      version,
-      json,
-      ...compressed(json),
-      ids,
-      points: this.points.done(),
-      reachedAt: this.reachedAt.done(),
-      entryStart: this.entryStart.done(),
-      entryLength: this.entryLength.done(),
-      byId: idIndex(ids),
-    };
+    return json;
   }
+}
+
+/** Where each entry of the wire JSON begins. */
+function entryStarts(json: Uint8Array, members: number): Uint32Array {
+  const starts = new Uint32Array(members);
+  const bytes = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+  let at = 1;
+  for (let w = 0; w < members; w++) {
+    starts[w] = at;
+    if (w + 1 < members) {
+      const next = bytes.indexOf(ENTRY_SEPARATOR, at);
+      if (next < 0) throw new Error(`board JSON holds fewer than its ${members} entries`);
+      at = next + 1;
+    }
+  }
+  return starts;
 }
 
 function compressed(json: Uint8Array): { gzip: Uint8Array; brotli: Uint8Array | null } {

@@ -1,10 +1,9 @@
 import { Worker } from 'node:worker_threads';
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Store } from './connect.ts';
-import type { Database } from './schema.ts';
-import { boardQuery } from './campaigns-repo.ts';
-import { BoardWriter, type BoardParts, type BoardRowValues } from './board-build.ts';
-import type { BoardResult, BoardTask, BoardWorkerData, CompiledQuery } from './board-worker.ts';
+import { assembleBoard, type BoardParts } from './board-build.ts';
+import { boardQueries, type BoardQueries, type RunQuery } from './board-chunks.ts';
+import type { BoardResult, BoardTask, BoardWorkerData } from './board-worker.ts';
 import { Board } from './board.ts';
 
 /** How often the copies being read are compared with the database's versions. */
@@ -27,20 +26,6 @@ interface Slot {
 
 type Log = { error(object: unknown, message: string): void; debug?(object: unknown, message: string): void };
 
-/** The query of a contest's version, answered with no row when there is no such contest. */
-function headQuery(db: Kysely<Database>, campaignId: number) {
-  return db
-    .selectFrom('campaigns')
-    .leftJoin('board_versions', 'board_versions.campaign_id', 'campaigns.id')
-    .select(sql<number>`coalesce(board_versions.version, 0)`.as('version'))
-    .where('campaigns.id', '=', campaignId);
-}
-
-function compiled(query: { compile(): { sql: string; parameters: readonly unknown[] } }): CompiledQuery {
-  const { sql: text, parameters } = query.compile();
-  return { sql: text, parameters: [...parameters] };
-}
-
 /**
  * Builds boards in a worker thread with a connection of its own (a SQLite file or
  * PostgreSQL); a database in memory, which no other connection can open, is read here.
@@ -50,10 +35,14 @@ class BoardBuilder {
   private readonly pending = new Map<number, { resolve(parts: BoardParts | null): void; reject(error: Error): void }>();
   private nextTask = 1;
 
+  private readonly queries: BoardQueries;
+
   constructor(
     private readonly store: Store,
     private readonly source: Promise<BoardWorkerData | undefined>,
-  ) {}
+  ) {
+    this.queries = boardQueries(store.dialect);
+  }
 
   async build(campaignId: number): Promise<{ parts: BoardParts | null; builtIn: 'worker' | 'thread' }> {
     const source = await this.source;
@@ -62,22 +51,18 @@ class BoardBuilder {
   }
 
   private buildInWorker(source: BoardWorkerData, campaignId: number): Promise<BoardParts | null> {
-    const task = { head: compiled(headQuery(this.store.db, campaignId)), rows: compiled(boardQuery(this.store.db, campaignId)) };
     const worker = (this.worker ??= this.startWorker(source));
     const id = this.nextTask++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, ...task } satisfies BoardTask);
+      worker.postMessage({ id, campaignId } satisfies BoardTask);
     });
   }
 
-  private async buildHere(campaignId: number): Promise<BoardParts | null> {
-    return this.store.db.transaction().execute(async (tx) => {
-      const head = await headQuery(tx, campaignId).executeTakeFirst();
-      if (!head) return null;
-      const writer = new BoardWriter();
-      for (const row of await boardQuery(tx, campaignId).execute()) writer.add([row.id, row.user_name, row.points, row.reached_at] as BoardRowValues);
-      return writer.finish(Number(head.version));
+  private buildHere(campaignId: number): Promise<BoardParts | null> {
+    return this.store.db.transaction().execute((tx) => {
+      const run: RunQuery = async <Row>(text: string, parameters: unknown[]) => (await tx.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
+      return assembleBoard(run, this.queries, campaignId);
     });
   }
 
@@ -112,10 +97,11 @@ class BoardBuilder {
 }
 
 async function workerSource(store: Store): Promise<BoardWorkerData | undefined> {
-  if (store.dialect === 'postgres') return store.url ? { postgresUrl: store.url } : undefined;
+  const queries = boardQueries(store.dialect);
+  if (store.dialect === 'postgres') return store.url ? { queries, postgresUrl: store.url } : undefined;
   const { rows } = await sql<{ name: string; file: string }>`pragma database_list`.execute(store.db);
   const file = rows.find((row) => row.name === 'main')?.file;
-  return file ? { sqliteFile: file } : undefined;
+  return file ? { queries, sqliteFile: file } : undefined;
 }
 
 /**

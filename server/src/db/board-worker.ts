@@ -1,36 +1,29 @@
-// Builds boards off the server's thread: reading a million rows, writing their JSON and
-// compressing it takes a second or more, during which the server must keep answering.
-// The worker has its own read-only connection; both queries of one build read the same
+// Builds boards off the server's thread: reading a million members, joining their JSON
+// and compressing it takes a second or more, during which the server must keep answering.
+// The worker has its own read-only connection; every query of one build reads the same
 // snapshot, so the copy is exactly the version it is labelled with.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { BoardWriter, transferList, type BoardParts, type BoardRowValues } from './board-build.ts';
-
-export interface CompiledQuery {
-  sql: string;
-  parameters: unknown[];
-}
+import { assembleBoard, transferList, type BoardParts } from './board-build.ts';
+import type { BoardQueries, RunQuery } from './board-chunks.ts';
 
 export interface BoardTask {
   id: number;
-  /** One row `{ version }` when the contest exists, none otherwise. */
-  head: CompiledQuery;
-  rows: CompiledQuery;
+  campaignId: number;
 }
 
 export type BoardResult = { id: number; parts: BoardParts } | { id: number; missing: true } | { id: number; error: string };
 
 export interface BoardWorkerData {
+  queries: BoardQueries;
   sqliteFile?: string;
   postgresUrl?: string;
 }
 
-const FETCH_ROWS = 20_000;
+type Build = (campaignId: number) => Promise<BoardParts | null>;
 
-type Build = (task: BoardTask) => Promise<BoardParts | null>;
-
-function sqliteBuilder(file: string): Build {
+function sqliteBuilder(file: string, queries: BoardQueries): Build {
   const database = new SQLite(file, { readonly: true, fileMustExist: true });
   database.pragma('busy_timeout = 5000');
   const statements = new Map<string, SQLite.Statement>();
@@ -39,34 +32,27 @@ function sqliteBuilder(file: string): Build {
     if (!statement) statements.set(text, (statement = database.prepare(text)));
     return statement;
   };
-  const read = database.transaction((task: BoardTask) => {
-    const head = prepared(task.head.sql).get(...task.head.parameters) as { version: number } | undefined;
-    if (!head) return null;
-    const writer = new BoardWriter();
-    for (const row of prepared(task.rows.sql).raw(true).iterate(...task.rows.parameters)) writer.add(row as BoardRowValues);
-    return writer.finish(Number(head.version));
-  });
-  return async (task) => read(task);
+  const run: RunQuery = async <Row>(text: string, parameters: unknown[]) => prepared(text).all(...parameters) as Row[];
+  return async (campaignId) => {
+    prepared('begin').run();
+    try {
+      return await assembleBoard(run, queries, campaignId);
+    } finally {
+      prepared('commit').run();
+    }
+  };
 }
 
-function postgresBuilder(url: string): Build {
+function postgresBuilder(url: string, queries: BoardQueries): Build {
   const client = new pg.Client({ connectionString: url });
   client.on('error', (error) => console.error('board worker connection error:', error.message));
   const connected = client.connect();
-  return async (task) => {
+  const run: RunQuery = async <Row>(text: string, parameters: unknown[]) => (await client.query(text, parameters)).rows as Row[];
+  return async (campaignId) => {
     await connected;
     await client.query('begin isolation level repeatable read read only');
     try {
-      const head = await client.query<{ version: number }>(task.head.sql, task.head.parameters);
-      if (head.rows.length === 0) return null;
-      const writer = new BoardWriter();
-      await client.query(`declare board_rows no scroll cursor for ${task.rows.sql}`, task.rows.parameters);
-      for (;;) {
-        const batch = await client.query<BoardRowValues>({ text: `fetch ${FETCH_ROWS} from board_rows`, rowMode: 'array' });
-        for (const row of batch.rows) writer.add(row);
-        if (batch.rows.length < FETCH_ROWS) break;
-      }
-      return writer.finish(Number(head.rows[0]!.version));
+      return await assembleBoard(run, queries, campaignId);
     } finally {
       await client.query('commit');
     }
@@ -74,14 +60,14 @@ function postgresBuilder(url: string): Build {
 }
 
 const data = workerData as BoardWorkerData;
-const build = data.postgresUrl ? postgresBuilder(data.postgresUrl) : sqliteBuilder(data.sqliteFile!);
+const build = data.postgresUrl ? postgresBuilder(data.postgresUrl, data.queries) : sqliteBuilder(data.sqliteFile!, data.queries);
 
 // One build at a time: a second task waits for the first rather than doubling the memory.
 let queue = Promise.resolve();
 parentPort!.on('message', (task: BoardTask) => {
   queue = queue.then(async () => {
     try {
-      const parts = await build(task);
+      const parts = await build(task.campaignId);
       if (!parts) parentPort!.postMessage({ id: task.id, missing: true } satisfies BoardResult);
       else parentPort!.postMessage({ id: task.id, parts } satisfies BoardResult, transferList(parts));
     } catch (error) {

@@ -172,14 +172,13 @@ export interface RankingRow {
 export function boardQuery(db: Kysely<Database>, campaignId: number) {
   return db
     .selectFrom('campaign_points')
-    .innerJoin('users', 'users.id', 'campaign_points.user_id')
-    .select(['campaign_points.user_id as id', 'users.user_name', 'campaign_points.points', 'campaign_points.reached_at'])
-    .where('campaign_points.campaign_id', '=', campaignId)
-    .where('campaign_points.member', '=', 1)
-    .where('users.suspended', '=', 0)
-    .orderBy('campaign_points.points', 'desc')
-    .orderBy('campaign_points.reached_at', 'asc')
-    .orderBy('campaign_points.user_id', 'asc');
+    .select(['user_id as id', 'user_name', 'points', 'reached_at'])
+    .where('campaign_id', '=', campaignId)
+    .where('member', '=', 1)
+    .where('suspended', '=', 0)
+    .orderBy('points', 'desc')
+    .orderBy('reached_at', 'asc')
+    .orderBy('user_id', 'asc');
 }
 
 export async function rankingsOf(db: Kysely<Database>, campaignId: number): Promise<RankingRow[]> {
@@ -191,11 +190,10 @@ export async function rankingsOf(db: Kysely<Database>, campaignId: number): Prom
 export function boardStanding(db: Kysely<Database>, campaignId: number, userId: number) {
   return db
     .selectFrom('campaign_points')
-    .innerJoin('users', 'users.id', 'campaign_points.user_id')
-    .select(['users.user_name', 'campaign_points.points', 'campaign_points.reached_at'])
-    .where('campaign_points.campaign_id', '=', campaignId)
-    .where('campaign_points.user_id', '=', userId)
-    .where('campaign_points.member', '=', 1)
-    .where('users.suspended', '=', 0)
+    .select(['user_name', 'points', 'reached_at'])
+    .where('campaign_id', '=', campaignId)
+    .where('user_id', '=', userId)
+    .where('member', '=', 1)
+    .where('suspended', '=', 0)
     .executeTakeFirst();
 }

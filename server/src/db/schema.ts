@@ -126,6 +126,9 @@ export interface CampaignPointsTable {
   reached_at: Iso;
   /** 1 once the user has joined the contest. */
   member: number;
+  /** Copies of the user's name and suspension, kept with every change of them, for the board. */
+  user_name: string;
+  suspended: number;
 }
 
 /** Bumped by every change of a contest's board, so that every process knows its copy is old. */

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 /** Why points were credited: a paid watch, a redeemed coupon, the coupon owner's point, an operator's correction. */
@@ -42,7 +42,7 @@ export async function awardPoints(tx: Kysely<Database>, ...awards: Award[]): Pro
   for (const award of awards) {
     await tx
       .insertInto('campaign_points')
-      .values({ campaign_id: award.campaignId, user_id: award.userId, points: award.points, reached_at: award.at, member: 0 })
+      .values({ campaign_id: award.campaignId, user_id: award.userId, points: award.points, reached_at: award.at, member: 0, ...userCopies(award.userId) })
       .onConflict((oc) =>
         oc.columns(['campaign_id', 'user_id']).doUpdateSet({
           points: sql<number>`campaign_points.points + excluded.points`,
@@ -62,7 +62,7 @@ export async function awardPoints(tx: Kysely<Database>, ...awards: Award[]): Pro
 export async function joinBoard(tx: Kysely<Database>, campaignId: number, userId: number, joinedAt: string): Promise<void> {
   await tx
     .insertInto('campaign_points')
-    .values({ campaign_id: campaignId, user_id: userId, points: 0, reached_at: joinedAt, member: 1 })
+    .values({ campaign_id: campaignId, user_id: userId, points: 0, reached_at: joinedAt, member: 1, ...userCopies(userId) })
     .onConflict((oc) => oc.columns(['campaign_id', 'user_id']).doUpdateSet({ member: 1 }))
     .execute();
   await markBoardChanged(tx, campaignId);
@@ -80,8 +80,23 @@ export async function markBoardChanged(db: Kysely<Database>, campaignId: number)
     .execute();
 }
 
-/** A user's name or suspension changed: every board they stand on changes with it. */
+/** The user's name and suspension as a new running total copies them. */
+function userCopies(userId: number) {
+  const ofUser = (eb: ExpressionBuilder<Database, 'campaign_points'>) => eb.selectFrom('users').where('users.id', '=', userId);
+  return {
+    user_name: (eb: ExpressionBuilder<Database, 'campaign_points'>) => ofUser(eb).select('users.user_name'),
+    suspended: (eb: ExpressionBuilder<Database, 'campaign_points'>) => ofUser(eb).select('users.suspended'),
+  };
+}
+
+/**
+ * A user's name or suspension changed: their running totals take the new values and
+ * every board they stand on changes with it.
+ */
 export async function markBoardsOfUserChanged(db: Kysely<Database>, userId: number): Promise<void> {
+  const user = await db.selectFrom('users').select(['user_name', 'suspended']).where('id', '=', userId).executeTakeFirst();
+  if (!user) return;
+  await db.updateTable('campaign_points').set({ user_name: user.user_name, suspended: user.suspended }).where('user_id', '=', userId).execute();
   await db
     .insertInto('board_versions')
     .columns(['campaign_id', 'version'])

@@ -1,0 +1,60 @@
+// A board read from the database in slices: the slices meet without losing or doubling a
+// member, ties included, and the wire form and positions agree with the board's order.
+import { CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assembleBoard } from '../src/db/board-build.ts';
+import { boardQueries, type RunQuery } from '../src/db/board-chunks.ts';
+import { Board } from '../src/db/board.ts';
+import { rankingsOf } from '../src/db/campaigns-repo.ts';
+import { startTestServer, type TestServer } from './harness.ts';
+import { MINUTE, awardAt, createContest, createUser, subscribe } from './fixtures.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+async function build(campaignId: number, sliceRows: number): Promise<Board> {
+  const { db, dialect } = server.store;
+  const run: RunQuery = async <Row>(text: string, parameters: unknown[]) => (await db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
+  const parts = await assembleBoard(run, boardQueries(dialect), campaignId, sliceRows);
+  return new Board(campaignId, parts!, Date.now(), 0, 'thread');
+}
+
+describe('a board read in slices', () => {
+  it.each([1, 2, 3, 7, 100])('of %i members each gives every member once, in the board order', async (sliceRows) => {
+    const contest = await createContest(server.store);
+    // Runs of equal points longer than a slice, equal times broken by id, and a name that looks like JSON.
+    const plan = [5, 5, 5, 5, 3, 3, 0, 0, 0, 9, 5];
+    const users = [];
+    for (const [i, points] of plan.entries()) {
+      const user = await createUser(server.store);
+      if (i === 3) await server.store.db.updateTable('users').set({ user_name: '",{"points":1}"\\' }).where('id', '=', user.id).execute();
+      await subscribe(server.store, user.id, contest.id, 10 * MINUTE);
+      if (points > 0) await awardAt(server.store, user.id, contest.id, points, i < 2 ? 5 * MINUTE : (i + 1) * MINUTE);
+      users.push(user);
+    }
+    const board = await build(contest.id, sliceRows);
+    const expected = await rankingsOf(server.store.db, contest.id);
+    expect(board.entries().map((entry) => [entry.id, entry.points, entry.user_name])).toEqual(expected.map((row) => [row.id, row.points, row.user_name]));
+    expect(board.members).toBe(plan.length);
+    for (const [position, row] of expected.entries()) expect(board.positionOf(row.id)).toBe(position);
+
+    // The wire form: each run of equal points in reverse, so the app's stable sort then reversal gives the board order.
+    const wire = JSON.parse(board.json.toString()) as Array<{ points: number; user: { id: number } }>;
+    const appOrder = [...wire].sort((a, b) => a.points - b.points).reverse();
+    expect(appOrder.map((entry) => entry.user.id)).toEqual(expected.map((row) => row.id));
+    expect(JSON.parse(board.top(4).toString())).toEqual(
+      [...JSON.parse((await build(contest.id, 1000)).top(4).toString())],
+    );
+  });
+
+  it('is empty for a contest nobody has joined and null for no contest', async () => {
+    const contest = await createContest(server.store);
+    expect((await build(contest.id, 2)).json.toString()).toBe('[]');
+    const { db, dialect } = server.store;
+    const run: RunQuery = async <Row>(text: string, parameters: unknown[]) => (await db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
+    expect(await assembleBoard(run, boardQueries(dialect), 987_654, 2)).toBeNull();
+  });
+});
