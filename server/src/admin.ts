@@ -7,6 +7,7 @@ import { openStore, type Store } from './db/connect.ts';
 import { findCampaign, listCampaigns, rankingsOf } from './db/campaigns-repo.ts';
 import { listAnnouncementRequests, listFeedback } from './db/requests-repo.ts';
 import { AccountTakenError, insertUser, toUserRecord } from './db/users-repo.ts';
+import { addCrowd } from './db/crowd.ts';
 import { seedDemoDataIfEmpty } from './db/demo-data.ts';
 import { hashPassword } from './domain/passwords.ts';
 import { checkTotals } from './domain/awards.ts';
@@ -424,6 +425,23 @@ export const commands: Record<string, Command> = {
     summary: 'fill an empty database with the demonstration contests, ads and app version',
     async run({ store, print }) {
       print((await seedDemoDataIfEmpty(store)) ? 'demo data added' : 'the database already has contests or ads; nothing added');
+    },
+  },
+  'demo crowd': {
+    usage: 'demo crowd CONTEST_ID --users N [--password TEXT]',
+    summary: 'add N made-up members with spread points to a contest, for measuring it at full size (all share one password)',
+    options: { users: text, password: text },
+    positionals: ['contest'],
+    async run({ store, values, args, print }) {
+      const id = idArgument(args, 0, 'contest');
+      const users = wholeNumber(values, 'users', { min: 1, max: 10_000_000 });
+      if (users === undefined) throw new UsageError('missing --users');
+      if (!(await findCampaign(store.db, id))) throw new UsageError(`no contest ${id}`);
+      const password = textValue(values, 'password') ?? randomBytes(9).toString('base64url');
+      const made = await addCrowd(store, id, { users, passwordHash: await hashPassword(password) });
+      print(`contest ${id}: ${made.users} new members, users ${made.firstUserId} to ${made.lastUserId}, in ${made.seconds.toFixed(1)} s`);
+      print(`points ${made.minPoints} to ${made.maxPoints} (${made.distinctPoints} different totals), ${made.totalPoints} in all, one ledger row each`);
+      print(`sign in as crowd${made.firstUserId}@example.test … crowd${made.lastUserId}@example.test with the password ${password}`);
     },
   },
 };
