@@ -18,11 +18,11 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
-type Operation = 'availableContests' | 'contestSubscribe' | 'getRankingsByCampaign' | 'getMyActiveContests' | 'userContestHistories';
+type Operation = 'availableContests' | 'contestSubscribe' | 'getRankingsByCampaign' | 'getMyRanking' | 'getMyActiveContests' | 'userContestHistories';
 
 /** Records each call; each operation answers with the reply its test sets (success with [] by default). */
 export class FakeUserService {
-  readonly calls: Array<{ operation: Operation; id?: Id; body?: string }> = [];
+  readonly calls: Array<{ operation: Operation; id?: Id; body?: string; limit?: number }> = [];
   readonly answers: Partial<Record<Operation, () => Promise<ApiReply>>> = {};
 
   availableContests(): Promise<ApiReply> {
@@ -31,8 +31,11 @@ export class FakeUserService {
   contestSubscribe(body: object): Promise<ApiReply> {
     return this.record('contestSubscribe', undefined, body);
   }
-  getRankingsByCampaign(id: Id): Promise<ApiReply> {
-    return this.record('getRankingsByCampaign', id);
+  getRankingsByCampaign(id: Id, limit?: number): Promise<ApiReply> {
+    return this.record('getRankingsByCampaign', id, undefined, limit);
+  }
+  getMyRanking(id: Id): Promise<ApiReply> {
+    return this.record('getMyRanking', id);
   }
   getMyActiveContests(id: Id): Promise<ApiReply> {
     return this.record('getMyActiveContests', id);
@@ -44,8 +47,8 @@ export class FakeUserService {
     return this.calls.filter((call) => call.operation === operation);
   }
 
-  private record(operation: Operation, id?: Id, body?: object): Promise<ApiReply> {
-    this.calls.push({ operation, id, body: body === undefined ? undefined : JSON.stringify(body) });
+  private record(operation: Operation, id?: Id, body?: object, limit?: number): Promise<ApiReply> {
+    this.calls.push({ operation, id, body: body === undefined ? undefined : JSON.stringify(body), ...(limit === undefined ? {} : { limit }) });
     return (this.answers[operation] ?? (() => Promise.resolve(okReply([]))))();
   }
 }
@@ -171,4 +174,9 @@ export function aCampaign(overrides: Partial<Campaign> = {}): Campaign {
 
 export function entry(userId: Id, points: number, userName = `user ${userId}`): RankingEntry {
   return { points, user: { id: userId, user_name: userName } };
+}
+
+/** A `rankings/me` reply body. */
+export function standing(place: number, members: number, userId: Id = 11, points = 0) {
+  return { entry: { points, user: { id: userId, user_name: `user ${userId}` } }, place, members };
 }

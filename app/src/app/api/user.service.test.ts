@@ -49,6 +49,7 @@ describe('UserService', () => {
     ['availableContests', (s) => s.availableContests(), 'GET', 'campaigns'],
     ['getAdsByCampaign', (s) => s.getAdsByCampaign('7'), 'GET', 'campaigns/7/ads'],
     ['getRankingsByCampaign', (s) => s.getRankingsByCampaign(7), 'GET', 'campaigns/7/rankings'],
+    ['getMyRanking', (s) => s.getMyRanking('7'), 'GET', 'campaigns/7/rankings/me'],
     ['getMyActiveContests', (s) => s.getMyActiveContests(15), 'GET', 'users/15/campaigns'],
     ['contestSubscribe', (s) => s.contestSubscribe(body), 'POST', 'campaigns/subscribe'],
     ['userContestHistories', (s) => s.userContestHistories('15'), 'GET', 'users/15/history_campaigns'],
@@ -72,6 +73,12 @@ describe('UserService', () => {
     const response = await reply;
     expect(response.body).toBe('[{"id":1}]');
     expect(parseBody(response)).toEqual([{ id: 1 }]);
+  });
+
+  it('asks for the first entries of a board only when given a limit', async () => {
+    const reply = service.getRankingsByCampaign(7, 100);
+    backend.expectOne(`${base}campaigns/7/rankings?limit=100`).flush('[]');
+    expect((await reply).body).toBe('[]');
   });
 
   it('serialises a body with its fields in order and dates as UTC text with milliseconds', async () => {

@@ -43,8 +43,14 @@ export class UserService {
   getAdsByCampaign(campaignId: Id): Promise<ApiReply> {
     return this.get(`${this.endPoints.apiAvailableContests()}/${campaignId}/ads`);
   }
-  getRankingsByCampaign(campaignId: Id): Promise<ApiReply> {
-    return this.get(`${this.endPoints.apiAvailableContests()}/${campaignId}/rankings`);
+  /** The whole board; with `limit`, only its first entries (the server caps how many). */
+  getRankingsByCampaign(campaignId: Id, limit?: number): Promise<ApiReply> {
+    const query = limit === undefined ? '' : `?limit=${limit}`;
+    return this.get(`${this.endPoints.apiAvailableContests()}/${campaignId}/rankings${query}`);
+  }
+  /** The signed-in member's entry, place and the number of members; 404 for someone who has not joined. */
+  getMyRanking(campaignId: Id): Promise<ApiReply> {
+    return this.get(`${this.endPoints.apiAvailableContests()}/${campaignId}/rankings/me`);
   }
   getMyActiveContests(userId: Id): Promise<ApiReply> {
     return this.get(`${this.endPoints.apiUsers()}/${userId}/campaigns`);

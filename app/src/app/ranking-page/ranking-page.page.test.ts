@@ -3,7 +3,7 @@ import type { Campaign, RankingEntry } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { EMPTY_LIST_TEXT } from '../core/empty-list.component';
 import { aCampaign, aUser, contestFakes, contestProviders, entry, failedReply, okReply, settle, type ContestFakes } from '../../testing/contest-fakes';
-import { RankingPagePage } from './ranking-page.page';
+import { FIRST_PAINT_ENTRIES, RankingPagePage } from './ranking-page.page';
 
 async function openRankings(fakes: ContestFakes, board: RankingEntry[] = [], campaign: Campaign | null = aCampaign({ id: 4 })) {
   await fakes.deviceStore.set('user', aUser({ id: 6 }));
@@ -132,6 +132,70 @@ describe('RankingPagePage', () => {
     await page.showModal();
     expect(fakes.invite.opened).toEqual([{ campaign, user: aUser({ id: 6 }) }]);
     expect(fakes.alerts.shown).toEqual([]);
+  });
+
+  describe('a board larger than the first paint', () => {
+    // Best first, as the server's wire order is for boards without ties.
+    const board = Array.from({ length: 150 }, (_, i) => entry(1000 + i, 500 - i));
+    const top = (limit?: number) => (limit === undefined ? board : board.slice(0, limit));
+    const askedLimits = () => fakes.users.callsOf('getRankingsByCampaign').map((call) => call.limit);
+    beforeEach(() => {
+      fakes.users.answers.getRankingsByCampaign = () => Promise.resolve(okReply(top(fakes.users.calls.at(-1)!.limit)));
+    });
+
+    it('paints its first entries, then fetches the rest once, when the table nears their end', async () => {
+      const page = await openRankings(fakes);
+      expect(askedLimits()).toEqual([FIRST_PAINT_ENTRIES]);
+      expect(podiumNames(page)).toEqual(['user 1001', 'user 1000', 'user 1002']);
+      expect(tablePlaces(page).at(-1)).toEqual([FIRST_PAINT_ENTRIES, `user ${1000 + FIRST_PAINT_ENTRIES - 1}`]);
+      page.growTable(10);
+      await settle();
+      expect(askedLimits()).toEqual([FIRST_PAINT_ENTRIES]);
+      page.growTable(70);
+      page.growTable(71);
+      await settle();
+      expect(askedLimits()).toEqual([FIRST_PAINT_ENTRIES, undefined]);
+      expect(tablePlaces(page).at(-1)).toEqual([150, 'user 1149']);
+      page.growTable(140);
+      await settle();
+      expect(askedLimits()).toHaveLength(2);
+      expect(fakes.loading.shows).toBe(1);
+    });
+
+    it('keeps its first entries when the rest fails, shows why, and tries again on the next scroll', async () => {
+      const page = await openRankings(fakes);
+      const answer = fakes.users.answers.getRankingsByCampaign!;
+      fakes.users.answers.getRankingsByCampaign = () => Promise.reject(failedReply(503));
+      page.growTable(90);
+      await settle();
+      expect(fakes.alerts.shown).toEqual(['refused (503)']);
+      expect(page['rankings']()).toHaveLength(FIRST_PAINT_ENTRIES);
+      fakes.users.answers.getRankingsByCampaign = answer;
+      page.growTable(91);
+      await settle();
+      expect(page['rankings']()).toHaveLength(150);
+    });
+
+    it('is asked for as far as it is shown on a pull-to-refresh, and from the start when shown again', async () => {
+      const page = await openRankings(fakes);
+      const pull = () => page.refresh({ target: { complete: async () => undefined } } as never);
+      await pull();
+      page.growTable(90);
+      await settle();
+      await pull();
+      page.ionViewWillEnter();
+      await settle();
+      expect(askedLimits()).toEqual([FIRST_PAINT_ENTRIES, FIRST_PAINT_ENTRIES, undefined, undefined, FIRST_PAINT_ENTRIES]);
+      expect(page['rankings']()).toHaveLength(FIRST_PAINT_ENTRIES);
+    });
+  });
+
+  it('fetches nothing more on scrolling a board that fitted in the first paint', async () => {
+    const page = await openRankings(fakes, [entry(1, 5), entry(2, 4), entry(3, 3), entry(4, 2), entry(5, 1)]);
+    page.growTable(0);
+    page.growTable(1);
+    await settle();
+    expect(fakes.users.callsOf('getRankingsByCampaign')).toHaveLength(1);
   });
 
   it('keeps the old board on screen during a pull-to-refresh', async () => {

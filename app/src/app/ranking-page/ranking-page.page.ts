@@ -29,6 +29,10 @@ import { BannerAds } from '../platform/banner-ads';
 
 /** Height of one table row in pixels; the virtual scroll relies on every row having it. */
 export const RANKING_ROW_HEIGHT = 44;
+/** Entries of the first paint: the podium and a few screens of the table. */
+export const FIRST_PAINT_ENTRIES = 100;
+/** The rest of the board is fetched once the first visible row is this close to the last one held. */
+const ROWS_AHEAD = 40;
 
 /**
  * A contest's leaderboard: the best three on a podium and everyone else in a table that
@@ -76,6 +80,10 @@ export class RankingPagePage {
   protected readonly rowHeight = RANKING_ROW_HEIGHT;
   /** Only the latest leaderboard request may fill the board. */
   private boardRequest = 0;
+  /** Whether `rankings` holds the whole board, not only its first entries. */
+  private whole = false;
+  /** The request for the rest of the board, while it runs. */
+  private growing: Promise<void> | null = null;
 
   constructor() {
     addIcons({ trophy, cash });
@@ -95,15 +103,25 @@ export class RankingPagePage {
   async getRankings(campaignId: Id): Promise<void> {
     void this.loading.show(this.isLoading);
     this.rankings.set([]);
-    const failure = await this.fetchRankings(campaignId);
+    const failure = await this.fetchRankings(campaignId, FIRST_PAINT_ENTRIES);
     void this.loading.hide(this.isLoading);
     if (failure) void this.alerts.showFailure(failure.error);
+  }
+
+  /** The virtual scroll moved: near the end of the first entries, the rest of the board is fetched. */
+  growTable(firstVisibleRow: number): void {
+    const id = this.campaign()?.id;
+    if (this.whole || this.growing || !hasId(id) || firstVisibleRow + ROWS_AHEAD < this.tableRows().length) return;
+    this.growing = this.fetchRankings(id).then((failure) => {
+      this.growing = null;
+      if (failure) void this.alerts.showFailure(failure.error);
+    });
   }
 
   /** Pull-to-refresh: fetches the board again and keeps the old one on screen until it arrives. */
   async refresh(event: RefresherCustomEvent): Promise<void> {
     const id = this.campaign()?.id;
-    const failure = hasId(id) ? await this.fetchRankings(id) : null;
+    const failure = hasId(id) ? await this.fetchRankings(id, this.whole ? undefined : FIRST_PAINT_ENTRIES) : null;
     await event.target.complete();
     if (failure) void this.alerts.showFailure(failure.error);
   }
@@ -127,11 +145,17 @@ export class RankingPagePage {
     return isOwnEntry(entry, this.ownId());
   }
 
-  private async fetchRankings(campaignId: Id): Promise<{ error: unknown } | null> {
+  /** Fetches the board, or only its first `limit` entries, into `rankings`. */
+  private async fetchRankings(campaignId: Id, limit?: number): Promise<{ error: unknown } | null> {
     const request = ++this.boardRequest;
     try {
-      const reply = await this.userService.getRankingsByCampaign(campaignId);
-      if (request === this.boardRequest) this.rankings.set(readRankings(parseBody<unknown>(reply)));
+      const reply = await this.userService.getRankingsByCampaign(campaignId, limit);
+      if (request === this.boardRequest) {
+        const board = readRankings(parseBody<unknown>(reply));
+        // Fewer entries than asked for: that is the whole board.
+        this.whole = limit === undefined || board.length < limit;
+        this.rankings.set(board);
+      }
       return null;
     } catch (error) {
       return request === this.boardRequest ? { error } : null;
