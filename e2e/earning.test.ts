@@ -245,13 +245,13 @@ test('contests, landing, ads, a watched video under cool-down, an ad-network ad,
 // counts; an overlay that is still playing its leave animation is counted. So an alert closed
 // while the loading overlay is still fading out would leave the screen hidden for good; the
 // app's overlays give it back themselves. On the landing this needs only a quick tap on the
-// subscription alert while the leaderboard's overlay goes away. The animations run ten times
+// subscription alert while the overlay of the member's standing goes away. The animations run ten times
 // slower here so that the tap lands in that moment every time.
 test('closing the subscription alert while the landing\'s loading overlay fades out leaves the landing readable', async ({ page, request }) => {
   const me = await registerByApi(request);
   let releaseBoard: () => void = () => undefined;
   const boardHeld = new Promise<void>((resolve) => (releaseBoard = resolve));
-  await page.route('**/dev/campaigns/*/rankings', async (route) => {
+  await page.route('**/dev/campaigns/*/rankings/me', async (route) => {
     await boardHeld;
     await route.continue();
   });

@@ -1,16 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import type { Campaign, RankingEntry } from '@contests/records';
+import type { Campaign } from '@contests/records';
 import { environment } from '../../environments/environment';
-import { aCampaign, aUser, contestFakes, contestProviders, entry, failedReply, okReply, settle, type ContestFakes } from '../../testing/contest-fakes';
+import { aCampaign, aUser, contestFakes, contestProviders, failedReply, okReply, settle, standing, type ContestFakes } from '../../testing/contest-fakes';
 import { shortInvitation } from '../core/invitation';
 import { CONTEST_ENDED_TEXT, ContestLandingPage } from './contest-landing.page';
 
 const END = new Date('2026-05-01T12:00:00.000Z');
 
-async function openLanding(fakes: ContestFakes, campaign: Campaign | null = aCampaign({ to_date: END.toISOString() }), board: RankingEntry[] = []) {
+async function openLanding(fakes: ContestFakes, campaign: Campaign | null = aCampaign({ to_date: END.toISOString() }), mine: unknown = standing(1, 1)) {
   await fakes.deviceStore.set('user', aUser({ id: 11, unique_id: 'U11' }));
   if (campaign) await fakes.deviceStore.set('temporrary_contest_data', campaign);
-  fakes.users.answers.getRankingsByCampaign ??= () => Promise.resolve(okReply(board));
+  fakes.users.answers.getMyRanking ??= () => Promise.resolve(okReply(mine));
   TestBed.configureTestingModule({ providers: contestProviders(fakes) });
   const page = TestBed.runInInjectionContext(() => new ContestLandingPage());
   page.ngOnInit();
@@ -30,30 +30,40 @@ describe('ContestLandingPage', () => {
     vi.useRealTimers();
   });
 
-  describe('the user place', () => {
-    it('follows the sorted board: tied with a later entry, the user is third', async () => {
-      const page = await openLanding(fakes, undefined, [entry(11, 5), entry(12, 9), entry(13, 5)]);
+  describe('the user place and the member count', () => {
+    it("come from the member's own standing, asked for once, never the whole board", async () => {
+      const page = await openLanding(fakes, aCampaign({ id: 4, to_date: END.toISOString() }), standing(3, 120, 11, 5));
       expect(page['myRank']()).toBe(3);
-      expect(page['rankings']().map((row) => row.user.id)).toEqual([12, 13, 11]);
+      expect(page['members']()).toBe(120);
+      expect(fakes.users.calls).toEqual([{ operation: 'getMyRanking', id: 4 }]);
+      expect(page['isLoading']()).toBe(false);
     });
 
-    it('matches ids by value whatever their type', async () => {
-      const page = await openLanding(fakes, undefined, [entry('11', 9), entry(12, 1)]);
-      expect(page['myRank']()).toBe(1);
-    });
-
-    it('is 0 for a user who is not on the board', async () => {
-      const page = await openLanding(fakes, undefined, [entry(12, 9)]);
-      expect(page['myRank']()).toBe(0);
-    });
-
-    it('keeps 0 and shows the failure when the board cannot be loaded', async () => {
-      fakes.users.answers.getRankingsByCampaign = () => Promise.reject(failedReply(500));
+    it('are 0 and nothing is shown for someone not on the board (404)', async () => {
+      fakes.users.answers.getMyRanking = () => Promise.reject(failedReply(404, '{"message":"not a member"}'));
       const page = await openLanding(fakes);
       expect(page['myRank']()).toBe(0);
-      expect(page['rankings']()).toEqual([]);
+      expect(page['members']()).toBe(0);
+      expect(fakes.alerts.shown).toEqual([]);
+      expect(page['isLoading']()).toBe(false);
+    });
+
+    it('keep 0 and show the failure when the standing cannot be loaded', async () => {
+      fakes.users.answers.getMyRanking = () => Promise.reject(failedReply(500));
+      const page = await openLanding(fakes);
+      expect(page['myRank']()).toBe(0);
       expect(fakes.alerts.shown).toEqual(['refused (500)']);
       expect(page['isLoading']()).toBe(false);
+    });
+
+    it.each([
+      ['not JSON', 'oops'],
+      ['no figures', {}],
+      ['figures that are not counts', { place: -2, members: 'many' }],
+    ])('read a reply with %s as 0', async (_name, body) => {
+      const page = await openLanding(fakes, undefined, body);
+      expect(page['myRank']()).toBe(0);
+      expect(page['members']()).toBe(0);
     });
   });
 
@@ -173,11 +183,11 @@ describe('ContestLandingPage view', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  async function render(campaign: Campaign, board: RankingEntry[] = []) {
+  async function render(campaign: Campaign, mine = standing(0, 0)) {
     const fakes = contestFakes();
     await fakes.deviceStore.set('user', aUser({ id: 11, user_name: 'سارة' }));
     await fakes.deviceStore.set('temporrary_contest_data', campaign);
-    fakes.users.answers.getRankingsByCampaign = () => Promise.resolve(okReply(board));
+    fakes.users.answers.getMyRanking = () => Promise.resolve(okReply(mine));
     TestBed.configureTestingModule({ imports: [ContestLandingPage], providers: contestProviders(fakes, { realRouter: true }) });
     const fixture = TestBed.createComponent(ContestLandingPage);
     fixture.detectChanges();
@@ -189,7 +199,7 @@ describe('ContestLandingPage view', () => {
   const textOf = (fixture: { nativeElement: HTMLElement }) => fixture.nativeElement.textContent!.replace(/\s+/g, ' ');
 
   it('waiting: the subscriber counter and the prize', async () => {
-    const fixture = await render(aCampaign({ start_timer: 0, biggest_reward_ar: 'سيارة' }), [entry(1, 1), entry(2, 2)]);
+    const fixture = await render(aCampaign({ start_timer: 0, biggest_reward_ar: 'سيارة' }), standing(0, 2));
     const text = textOf(fixture);
     expect(text).toContain('ستبدأ المسابقة عند تسجيل ٢٠٠ مشترك');
     expect(text).toContain('200 / 2 مشترك');
@@ -197,7 +207,7 @@ describe('ContestLandingPage view', () => {
   });
 
   it('running: the countdown ticks in place and the place tile shows the rank', async () => {
-    const fixture = await render(aCampaign({ start_timer: 1, to_date: END.toISOString() }), [entry(11, 3)]);
+    const fixture = await render(aCampaign({ start_timer: 1, to_date: END.toISOString() }), standing(1, 1, 11, 3));
     vi.advanceTimersByTime(1000);
     fixture.detectChanges();
     const countdown = fixture.nativeElement.querySelector('[data-testid="countdown"]') as HTMLElement;

@@ -13,7 +13,8 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowForward, trophy } from 'ionicons/icons';
-import type { Campaign, RankingEntry, RemainingTime, User } from '@contests/records';
+import type { Campaign, RemainingTime, User } from '@contests/records';
+import { HttpErrorResponse } from '@angular/common/http';
 import { environment } from '../../environments/environment';
 import { UserService, parseBody } from '../api/user.service';
 import { ContestAlerts } from '../core/contest-alerts';
@@ -22,7 +23,6 @@ import { contestState, countdownText, entryDecision, hasEnded } from '../core/co
 import { loadStoredUser, readStoredContest } from '../core/contest-user';
 import { DeviceStore } from '../core/device-store';
 import { shortInvitation } from '../core/invitation';
-import { ownPlace, readRankings } from '../core/leaderboard';
 import { LoadingIndicator } from '../core/loading-indicator';
 import { remainingTime } from '../core/remaining-time';
 import { ShareSheet } from '../platform/share-sheet';
@@ -49,9 +49,10 @@ export class ContestLandingPage implements OnInit, OnDestroy {
 
   protected readonly campaign = signal<Campaign | null>(null);
   protected readonly user = signal<User | null>(null);
-  protected readonly rankings = signal<RankingEntry[]>([]);
+  /** Members on the contest's board, for the subscriber counter; 0 while unknown. */
+  protected readonly members = signal(0);
   /** The user's place counted from 1; 0 while unknown or when they are not on the board. */
-  protected readonly myRank = computed(() => ownPlace(this.rankings(), this.user()?.id));
+  protected readonly myRank = signal(0);
   protected readonly remainingTime = signal<RemainingTime | null>(null);
   protected readonly countdown = computed(() => countdownText(this.remainingTime()));
   protected readonly state = computed(() => contestState(this.campaign()));
@@ -83,18 +84,26 @@ export class ContestLandingPage implements OnInit, OnDestroy {
     this.stopCountdown();
   }
 
+  /**
+   * The user's own standing: their place as the board ranks them and how many are on it,
+   * without downloading the board. Someone not (yet) on it gets 404: place 0, no alert.
+   */
   async getRankings(): Promise<void> {
-    this.rankings.set([]);
     const id = this.campaign()?.id;
     if (id === undefined || id === null || id === '') return;
     void this.loading.show(this.isLoading);
     try {
-      const reply = await this.userService.getRankingsByCampaign(id);
-      this.rankings.set(readRankings(parseBody<unknown>(reply)));
-      void this.loading.hide(this.isLoading);
+      const standing = readStanding(parseBody<unknown>(await this.userService.getMyRanking(id)));
+      this.myRank.set(standing.place);
+      this.members.set(standing.members);
     } catch (error) {
+      if (error instanceof HttpErrorResponse && error.status === 404) {
+        this.myRank.set(0);
+      } else {
+        void this.alerts.showFailure(error);
+      }
+    } finally {
       void this.loading.hide(this.isLoading);
-      void this.alerts.showFailure(error);
     }
   }
 
@@ -168,4 +177,11 @@ export class ContestLandingPage implements OnInit, OnDestroy {
     clearInterval(this.interval);
     this.interval = null;
   }
+}
+
+/** A `rankings/me` reply: anything unreadable reads as 0. */
+function readStanding(body: unknown): { place: number; members: number } {
+  const reply = (body ?? {}) as { place?: unknown; members?: unknown };
+  const whole = (value: unknown) => (Number.isSafeInteger(Number(value)) && Number(value) > 0 ? Number(value) : 0);
+  return { place: whole(reply.place), members: whole(reply.members) };
 }
