@@ -59,6 +59,7 @@ describe('a crowd for measuring', () => {
     const sums = await ledgerAgainstTotals(contest.id);
     expect(sums).toHaveLength(1500);
     expect(sums.filter((s) => s.total !== s.ledger || s.member !== 1)).toEqual([]);
+    expect(await admin('totals', 'check', '--contest', String(contest.id))).toBe('every running total equals its ledger');
     expect(await boardVersion(contest.id)).toBeGreaterThan(before);
 
     for (const id of [first, last]) {
