@@ -434,8 +434,9 @@ export const commands: Record<string, Command> = {
     positionals: ['contest'],
     async run({ store, values, args, print }) {
       const id = idArgument(args, 0, 'contest');
-      const users = wholeNumber(values, 'users', { min: 1, max: 10_000_000 });
+      const users = wholeNumber(values, 'users');
       if (users === undefined) throw new UsageError('missing --users');
+      if (users < 1 || users > 10_000_000) throw new UsageError('--users must be from 1 to 10000000');
       if (!(await findCampaign(store.db, id))) throw new UsageError(`no contest ${id}`);
       const password = textValue(values, 'password') ?? randomBytes(9).toString('base64url');
       const made = await addCrowd(store, id, { users, passwordHash: await hashPassword(password) });
