@@ -46,8 +46,9 @@ describe('a crowd for measuring', () => {
 
     const board = await call(server, 'GET', `campaigns/${contest.id}/rankings`, undefined, reader.token);
     expect(board.status).toBe(200);
-    const entries = board.json as Array<{ points: number; user: { id: number } }>;
+    const entries = board.json as Array<{ points: number; user: { id: number; user_name: string } }>;
     expect(new Set(entries.map((e) => e.user.id))).toEqual(new Set(Array.from({ length: 1500 }, (_, i) => first + i)));
+    expect(entries.filter((e) => e.user.user_name !== `player_${e.user.id}`)).toEqual([]);
     const points = entries.map((e) => e.points);
     // Spread: many different totals, ties among them, a few far above the rest.
     const distinct = new Set(points).size;

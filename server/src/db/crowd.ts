@@ -1,5 +1,6 @@
 // A crowd of made-up members for measuring a contest at full size: users, their
-// memberships, one ledger row of points each and their running totals, written in large
+// memberships, one ledger row of points each and their running totals (with the copies of
+// name and suspension that the board is read from), written in large
 // batches (prepared statements on SQLite, array-valued inserts on PostgreSQL).
 import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
@@ -191,14 +192,14 @@ async function sqliteWriter(store: Store): Promise<Writer> {
       'ledger (user_id, campaign_id, reason, points, ad_id, click_action_id, redemption_id, created_at)',
       '(?, ?, ?, ?, null, null, null, ?)',
     ),
-    total: rowsInto(database, 'campaign_points (campaign_id, user_id, points, reached_at, member)', '(?, ?, ?, ?, 1)'),
+    total: rowsInto(database, 'campaign_points (campaign_id, user_id, points, reached_at, member, user_name, suspended)', '(?, ?, ?, ?, 1, ?, 0)'),
   };
   const bumpVersion = database.prepare(BUMP_VERSION);
   const writeBatch = database.transaction((contestId: number, members: CrowdMember[], passwordHash: string) => {
     tables.user(members, (m) => [m.id, m.full_name, m.user_name, m.email, m.email, m.mobile_key, m.mobile_number, passwordHash, m.unique_id, m.joined_at, m.joined_at]);
     tables.subscription(members, (m) => [contestId, m.id, m.joined_at]);
     tables.ledger(members, (m) => [m.id, contestId, CROWD_REASON, m.points, m.reached_at]);
-    tables.total(members, (m) => [contestId, m.id, m.points, m.reached_at]);
+    tables.total(members, (m) => [contestId, m.id, m.points, m.reached_at, m.user_name]);
     bumpVersion.run(contestId);
   });
   return {
@@ -242,9 +243,9 @@ function postgresWriter(db: Kysely<Database>): Writer {
           select l.user_id, ${contestId}::int, ${CROWD_REASON}, l.points, l.created_at
           from unnest(${ids}::int[], ${points}::int[], ${reached}::text[]) as l(user_id, points, created_at)`.execute(tx);
         await sql`
-          insert into campaign_points (campaign_id, user_id, points, reached_at, member)
-          select ${contestId}::int, t.user_id, t.points, t.reached_at, 1
-          from unnest(${ids}::int[], ${points}::int[], ${reached}::text[]) as t(user_id, points, reached_at)`.execute(tx);
+          insert into campaign_points (campaign_id, user_id, points, reached_at, member, user_name, suspended)
+          select ${contestId}::int, t.user_id, t.points, t.reached_at, 1, t.user_name, 0
+          from unnest(${ids}::int[], ${points}::int[], ${reached}::text[], ${column('user_name')}::text[]) as t(user_id, points, reached_at, user_name)`.execute(tx);
         await sql`
           insert into board_versions (campaign_id, version) values (${contestId}, 1)
           on conflict (campaign_id) do update set version = board_versions.version + 1`.execute(tx);
