@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import type { DialectName } from '../db/connect.ts';
+import { uploadFiles } from '../db/upload-files.ts';
 import { HttpError, notFound } from '../errors.ts';
 
 /** Where uploaded video ads are served to the app, outside the operators' paths. */
@@ -40,70 +38,21 @@ export function newVideoName(kind: VideoKind, now = new Date()): string {
 
 export const videoPathOf = (name: string) => VIDEO_PATH + name.slice('videos/'.length);
 
-export interface ByteRange {
-  start: number;
-  end: number;
-}
-
-/**
- * The single range of a Range header, clamped to the file; null when the header asks for
- * several ranges or none we can give (answered 416), undefined when there is no header.
- */
-export function parseRange(header: string | undefined, size: number): ByteRange | null | undefined {
-  if (!header) return undefined;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (match[1] === '' && match[2] === '') || size === 0) return null;
-  if (match[1] === '') {
-    const suffix = Number(match[2]);
-    if (suffix === 0) return null;
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  if (start >= size || end < start) return null;
-  return { start, end };
-}
-
-/** Reads only the asked part of a stored file, so a phone seeking in a video loads no more. */
-async function storedBytes(db: Kysely<Database>, dialect: DialectName, name: string, range: ByteRange): Promise<Buffer> {
-  const length = range.end - range.start + 1;
-  const part =
-    dialect === 'postgres'
-      ? sql<Uint8Array>`substring(bytes from ${range.start + 1} for ${length})`
-      : sql<Uint8Array>`substr(bytes, ${range.start + 1}, ${length})`;
-  const row = await db.selectFrom('uploads').select(part.as('part')).where('name', '=', name).executeTakeFirstOrThrow();
-  return Buffer.from(row.part);
-}
-
 const VideoParams = Type.Object({ file: Type.String({ pattern: '^[0-9]{1,12}-[0-9a-f]{16}\\.(mp4|webm)$' }) });
 
-/** Serves uploaded video ads with byte ranges: phone players, iOS's above all, need them. */
+/** Serves uploaded video ads with byte ranges, from disk: phone players, iOS's above all, need ranges. */
 export default async function videoRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, dialect } = app.store;
+  const files = uploadFiles(app.store);
 
-  const serve = async (file: string, rangeHeader: string | undefined, reply: FastifyReply) => {
-    const name = `videos/${file}`;
-    const upload = await db.selectFrom('uploads').select(['content_type', 'size']).where('name', '=', name).executeTakeFirst();
+  api.get(`${VIDEO_PATH}:file`, { compress: false, schema: { params: VideoParams } }, async (request, reply) => {
+    const upload = await files.find(`videos/${request.params.file}`);
     if (!upload) throw notFound('no such video');
-    const size = Number(upload.size);
-    const range = parseRange(rangeHeader, size);
-    reply
-      .type(upload.content_type)
-      .header('accept-ranges', 'bytes')
-      .header('x-content-type-options', 'nosniff')
-      .header('cross-origin-resource-policy', 'cross-origin')
+    return files.reply(request, reply, upload, {
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'cross-origin',
       // A name is never given twice, so its bytes never change.
-      .header('cache-control', 'public, max-age=31536000, immutable');
-    if (range === null) return reply.code(416).header('content-range', `bytes */${size}`).send();
-    const part = range ?? { start: 0, end: size - 1 };
-    if (range) reply.code(206).header('content-range', `bytes ${part.start}-${part.end}/${size}`);
-    reply.header('content-length', part.end - part.start + 1);
-    if (size === 0) return reply.send();
-    return reply.send(await storedBytes(db, dialect, name, part));
-  };
-
-  api.get(`${VIDEO_PATH}:file`, { schema: { params: VideoParams } }, (request, reply) =>
-    serve(request.params.file, request.headers.range, reply),
-  );
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
+  });
 }

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -18,6 +20,8 @@ export interface Store {
   url?: string;
   /** This process's writes to the tables whose replies are kept in memory. */
   writes: TableWrites;
+  /** Where this server keeps disk copies of the uploaded files the database stores. */
+  filesDir: string;
   close(): Promise<void>;
 }
 
@@ -47,7 +51,7 @@ function openSqlite(url: string | undefined): Store {
   database.pragma('synchronous = FULL');
   const writes = new TableWrites();
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }), plugins: [writes] });
-  return { db, dialect: 'sqlite', writes, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', writes, filesDir: filesDirOf(file), close: () => db.destroy() };
 }
 
 function sqlitePath(url: string | undefined): string {
@@ -72,5 +76,15 @@ function openPostgres(url: string): Store {
   pool.on('connect', (client) => client.on('error', (error) => console.error('database connection error:', error.message)));
   const writes = new TableWrites();
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes] });
-  return { db, dialect: 'postgres', url, writes, close: () => db.destroy() };
+  return { db, dialect: 'postgres', url, writes, filesDir: filesDirOf(url), close: () => db.destroy() };
+}
+
+/**
+ * Beside a SQLite file; for PostgreSQL (and a database in memory) in the system's temporary
+ * folder, one folder per database. The copies can be deleted at any time: they are made again.
+ */
+function filesDirOf(database: string): string {
+  if (database !== ':memory:' && !isPostgresUrl(database)) return `${database}-files`;
+  const key = createHash('sha256').update(database === ':memory:' ? `${database}${process.pid}${Math.random()}` : database).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), `contests-files-${key}`);
 }

@@ -1,14 +1,8 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Database, UploadsTable } from './schema.ts';
-
-export type UploadRow = Selectable<UploadsTable>;
 
 export async function insertUpload(db: Kysely<Database>, upload: Insertable<UploadsTable>): Promise<void> {
   await db.insertInto('uploads').values(upload).execute();
-}
-
-export function findUpload(db: Kysely<Database>, name: string): Promise<UploadRow | undefined> {
-  return db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst();
 }
 
 /** Which of these names are stored; lets a request be checked against what was really uploaded. */

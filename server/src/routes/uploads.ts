@@ -6,7 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { signedInUser } from '../plugins/auth.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
-import { findUpload, insertUpload, storedNames } from '../db/uploads-repo.ts';
+import { insertUpload, storedNames } from '../db/uploads-repo.ts';
+import { uploadFiles } from '../db/upload-files.ts';
 import { MAX_PICTURE_BYTES, StoredFileParams, UPLOAD_BODY_LIMIT_BYTES, UploadBody, UploadReply } from '../schemas/uploads.ts';
 
 interface PictureKind {
@@ -123,19 +124,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  const files = uploadFiles(app.store);
   api.get(
     '/uploads/images/:file',
-    { config: { public: true }, schema: { params: StoredFileParams } },
+    { config: { public: true }, compress: false, schema: { params: StoredFileParams } },
     async (request, reply) => {
-      const upload = await findUpload(db, `images/${request.params.file}`);
+      const upload = await files.find(`images/${request.params.file}`);
       if (!upload) throw notFound('no such picture');
-      return reply
-        .type(upload.content_type)
-        .header('x-content-type-options', 'nosniff')
-        .header('content-disposition', 'inline')
+      return files.reply(request, reply, upload, {
+        'x-content-type-options': 'nosniff',
+        'content-disposition': 'inline',
         // A name is never given twice, so its bytes never change.
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(Buffer.from(upload.bytes));
+        'cache-control': 'public, max-age=31536000, immutable',
+      });
     },
   );
 }
