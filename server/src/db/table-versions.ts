@@ -59,18 +59,20 @@ export async function readTableVersion(db: Kysely<Database>, table: VersionedTab
   return Number(row?.version ?? 0);
 }
 
-type Listener = () => void;
+type WriteKind = 'insert' | 'update' | 'delete';
+type Listener = (kind: WriteKind) => void;
 
 /**
- * Tells this process at once about its own writes to the versioned tables, so that what it
- * serves next already shows them; other processes' writes are found by reading the
- * versions (see SharedList). Only writes made through the query builder are seen here.
+ * Tells this process at once about its own writes to a table, so that what it keeps in
+ * memory from that table is dropped at once: the versioned lists (see SharedList) and the
+ * signed-in lookups. Other processes' writes are found by reading the versions, or when
+ * what is kept expires. Only writes made through the query builder are seen here.
  */
 export class TableWrites implements KyselyPlugin {
   private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly pending = new WeakMap<object, string>();
+  private readonly pending = new WeakMap<object, { table: string; kind: WriteKind }>();
 
-  onWrite(table: VersionedTable, listener: Listener): () => void {
+  onWrite(table: keyof Database & string, listener: Listener): () => void {
     let set = this.listeners.get(table);
     if (!set) this.listeners.set(table, (set = new Set()));
     set.add(listener);
@@ -78,22 +80,23 @@ export class TableWrites implements KyselyPlugin {
   }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    const table = writtenTable(args.node);
-    if (table !== undefined && this.listeners.has(table)) this.pending.set(args.queryId, table);
+    const write = writeOf(args.node);
+    if (write && this.listeners.has(write.table)) this.pending.set(args.queryId, write);
     return args.node;
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    const table = this.pending.get(args.queryId);
-    if (table !== undefined) for (const listener of this.listeners.get(table) ?? []) listener();
+    const write = this.pending.get(args.queryId);
+    if (write) for (const listener of this.listeners.get(write.table) ?? []) listener(write.kind);
     return args.result;
   }
 }
 
-function writtenTable(node: RootOperationNode): string | undefined {
-  if (InsertQueryNode.is(node)) return tableName(node.into);
-  if (UpdateQueryNode.is(node)) return tableName(node.table);
-  if (DeleteQueryNode.is(node)) return tableName(node.from.froms[0]);
+function writeOf(node: RootOperationNode): { table: string; kind: WriteKind } | undefined {
+  const write = (table: string | undefined, kind: WriteKind) => (table === undefined ? undefined : { table, kind });
+  if (InsertQueryNode.is(node)) return write(tableName(node.into), 'insert');
+  if (UpdateQueryNode.is(node)) return write(tableName(node.table), 'update');
+  if (DeleteQueryNode.is(node)) return write(tableName(node.from.froms[0]), 'delete');
   return undefined;
 }
 

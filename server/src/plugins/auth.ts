@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { userOfToken } from '../db/sessions.ts';
+import { SessionLookups } from '../db/session-cache.ts';
 import { forbidden, unauthorized } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 
@@ -40,9 +40,11 @@ export function assertSelf(request: FastifyRequest, ...ids: unknown[]): number {
 
 export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('userId', undefined);
+  const sessions = new SessionLookups(app.store);
+  app.addHook('onClose', async () => sessions.close());
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request);
-    if (token) request.userId = await userOfToken(app.store.db, token);
+    if (token) request.userId = await sessions.userOf(token);
     const isPublic = request.routeOptions.config?.public === true;
     if (!isPublic && request.routeOptions.url !== undefined && request.userId === undefined) {
       throw unauthorized(token ? 'session expired or unknown' : 'sign-in required');

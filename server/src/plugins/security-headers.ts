@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -19,24 +20,39 @@ const HEADERS: HelmetOptions = {
   crossOriginEmbedderPolicy: false,
 };
 
-const setHeaders = helmet(HEADERS);
-
 /**
- * Helmet's security headers on every reply. Helmet's middleware is built once here: the
- * Fastify wrapper builds it anew for every request, parsing the policy each time, which
- * cost several per cent of the server's time on small replies.
+ * The headers Helmet sets with these options. None depends on the request, so they are
+ * worked out once, at start: running Helmet's middleware for every request (and the
+ * Fastify wrapper, which also builds it anew each time) cost several per cent of the
+ * server's time on small replies.
  */
+function helmetHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  let finished = false;
+  helmet(HEADERS)({} as IncomingMessage, response as unknown as ServerResponse, () => (finished = true));
+  if (!finished) throw new Error('security headers were not set at once');
+  return headers;
+}
+
+const SECURITY_HEADERS = helmetHeaders();
+
+/** Helmet's security headers on every reply. */
 export default fp(async function securityHeaders(app: FastifyInstance) {
-  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)));
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done();
+  });
 });
 
 /**
  * Fastify's `frameworkErrors`: an address that cannot be decoded is answered before any
  * hook runs, so this answer sets the same headers itself and uses the API's JSON error form.
  */
-export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode ?? 400;
-  setHeaders(request.raw, reply.raw, () => {
-    void reply.code(status).send({ statusCode: status, error: status === 400 ? 'Bad Request' : 'Error', message: error.message });
-  });
+  void reply.headers(SECURITY_HEADERS).code(status).send({ statusCode: status, error: status === 400 ? 'Bad Request' : 'Error', message: error.message });
 }
