@@ -24,8 +24,8 @@ describe('the inbox', () => {
       merchant_location: 'عمان',
       merchant_email: 'shop@example.test',
       merchant_mobile_number: '0790000000',
-      main_img: 'https://cdn.example.test/images/main.jpg',
-      sub_images: 'https://cdn.example.test/images/a.jpg,https://cdn.example.test/images/b.jpg',
+      main_img: 'gs://contests-app.appspot.com/images/main.jpg',
+      sub_images: 'gs://contests-app.appspot.com/images/a.jpg,gs://contests-app.appspot.com/images/b.jpg',
       created_at: new Date().toISOString(),
     });
     expect(sent.status).toBe(200);
@@ -35,7 +35,7 @@ describe('the inbox', () => {
         id: sent.json.id,
         merchant: 'متجر الورد',
         handled: false,
-        pictures: ['https://cdn.example.test/images/main.jpg', 'https://cdn.example.test/images/a.jpg', 'https://cdn.example.test/images/b.jpg'],
+        pictures: ['gs://contests-app.appspot.com/images/main.jpg', 'gs://contests-app.appspot.com/images/a.jpg', 'gs://contests-app.appspot.com/images/b.jpg'],
       }),
     ]);
     expect((await post(`announcement-requests/${sent.json.id}/handled`)).json).toEqual({ id: sent.json.id, handled: true });

@@ -114,20 +114,42 @@ describe('advertising requests', () => {
   });
 
   describe('refuse a bad body and store nothing', () => {
-    const cases: Array<{ name: string; body: unknown }> = [
+    const cases: Array<{ name: string; body: unknown; field?: string }> = [
       { name: 'a main picture that is not text', body: request({ main_img: { path: 'x' } }) },
       { name: 'extra pictures as a list', body: request({ sub_images: ['a', 'b'] }) },
       { name: 'no merchant', body: (({ merchant: _m, ...rest }) => rest)(request()) },
       { name: 'a phone number as a number', body: request({ merchant_mobile_number: 791234567 }) },
       { name: 'a created_at that is not a date', body: request({ created_at: 'now' }) },
       { name: 'a store location of 10 000 characters', body: request({ merchant_location: 'x'.repeat(10_000) }) },
+      { name: 'an e-mail address without "@"', body: request({ merchant_email: 'not-an-email' }), field: 'merchant_email' },
+      { name: 'an e-mail address with a blank', body: request({ merchant_email: 'shop @example.test' }), field: 'merchant_email' },
+      { name: 'a phone number of letters', body: request({ merchant_mobile_number: 'abc' }), field: 'merchant_mobile_number' },
+      { name: 'a phone number of three digits', body: request({ merchant_mobile_number: '079' }), field: 'merchant_mobile_number' },
+      { name: 'a main picture on another site', body: request({ main_img: 'https://elsewhere.example/images/1.jpg' }), field: 'main_img' },
+      {
+        name: 'an extra picture of ours that was never uploaded',
+        body: request({ sub_images: `${request().sub_images},/dev/uploads/images/1700000000-0123456789abcdef.jpg` }),
+        field: 'sub_images',
+      },
     ];
-    it.each(cases)('$name', async ({ body }) => {
+    it.each(cases)('$name', async ({ body, field }) => {
       const before = (await announcementRows()).length;
       const reply = await call(server, 'POST', 'users/addAnnouncement', body);
       expect(reply.status).toBe(400);
       expect(reply.json).toMatchObject({ statusCode: 400, error: 'Bad Request' });
+      // A rule's refusal is in Arabic, as the app shows it.
+      if (field) expect(reply.json.message, field).toMatch(/[\u0600-\u06FF]/);
       expect(await announcementRows()).toHaveLength(before);
     });
+  });
+
+  it('take pictures this service stored, on its own address, and phones typed in Arabic digits', async () => {
+    const user = await createUser(server.store);
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]), Buffer.alloc(512, 7)]);
+    const upload = await call(server, 'POST', 'uploads', { data_url: `data:image/jpeg;base64,${jpeg.toString('base64')}` }, user.token);
+    expect(upload.status).toBe(201);
+    const own = new URL(upload.json.location).pathname;
+    const body = request({ main_img: upload.json.location, sub_images: [own, own].join(','), merchant_mobile_number: '٠٧٩١٢٣٤٥٦٧' });
+    expect((await call(server, 'POST', 'users/addAnnouncement', body)).status).toBe(200);
   });
 });

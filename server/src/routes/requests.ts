@@ -6,7 +6,7 @@ import { SharedList } from '../db/shared-lists.ts';
 import { prepareReply, sendPrepared } from '../plugins/prepared-replies.ts';
 import { insertAnnouncementRequest, insertFeedback, listAppConfigs } from '../db/requests-repo.ts';
 import { AnnouncementRequest, AppConfigReply, FeedbackMessage, ReceivedReply } from '../schemas/requests.ts';
-import { assertUploadsExist } from './uploads.ts';
+import { checkAdvertisingRequest } from '../domain/advertising-requests.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -46,7 +46,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { config: { public: true }, schema: { body: AnnouncementRequest, response: { 200: ReceivedReply } } },
     async (request) => {
       const body = request.body;
-      await assertUploadsExist(db, [body.main_img, ...body.sub_images.split(',')]);
+      await checkAdvertisingRequest(request, db, body);
       // Field by field: a body may carry more fields, and none of them may name a column.
       const stored = await insertAnnouncementRequest(db, {
         merchant: body.merchant,

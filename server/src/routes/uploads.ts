@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { signedInUser } from '../plugins/auth.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
-import { insertUpload, storedNames } from '../db/uploads-repo.ts';
+import { insertUpload } from '../db/uploads-repo.ts';
 import { uploadFiles } from '../db/upload-files.ts';
 import { MAX_PICTURE_BYTES, StoredFileParams, UPLOAD_BODY_LIMIT_BYTES, UploadBody, UploadReply } from '../schemas/uploads.ts';
 
@@ -83,19 +81,6 @@ function decodedLength(base64: string): number {
  */
 export function newUploadName(kind: PictureKind, now = new Date()): string {
   return `images/${Math.floor(now.getTime() / 1000)}-${randomBytes(8).toString('hex')}.${kind.extension}`;
-}
-
-const OWN_UPLOAD_ADDRESS = /\/uploads\/(images\/[0-9]{1,12}-[0-9a-f]{16}\.(?:jpg|png|webp))$/;
-
-/**
- * Refuses addresses of pictures that this backend would serve but never stored, so a
- * request cannot be kept with pictures that are missing. Other addresses (another storage
- * service's) are left as they are.
- */
-export async function assertUploadsExist(db: Kysely<Database>, addresses: string[]): Promise<void> {
-  const names = addresses.map((address) => OWN_UPLOAD_ADDRESS.exec(address)?.[1]).filter((name) => name !== undefined);
-  const stored = await storedNames(db, names);
-  if (names.some((name) => !stored.has(name))) throw badRequest('a picture of this request was never uploaded');
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
