@@ -19,7 +19,8 @@ function problemOf(error: FastifySchemaValidationError): Problem {
     case 'required':
       return { code: 'required', field };
     case 'minLength':
-      return params.limit === 1 ? { code: 'required', field } : { code: 'invalid_value', field };
+      if (params.limit === 1) return { code: 'required', field };
+      return field === 'password' ? { code: 'password_too_short', field, params: { min: params.limit ?? 0 } } : { code: 'invalid_value', field };
     case 'maxLength':
       return { code: 'text_too_long', field, params: { max: params.limit ?? 0 } };
     default:
