@@ -3,6 +3,7 @@ import { adminOnly, signedIn } from './core/guards';
 
 export const routes: Routes = [
   { path: 'sign-in', loadComponent: () => import('./sign-in/sign-in.page').then((m) => m.SignInPage) },
+  { path: 'operator-password', loadComponent: () => import('./password/operator-reset.page').then((m) => m.OperatorResetPage) },
   { path: 'reset-password', loadComponent: () => import('./reset-password/reset-password.page').then((m) => m.ResetPasswordPage) },
   {
     path: '',
@@ -17,6 +18,7 @@ export const routes: Routes = [
       { path: 'versions', loadComponent: () => import('./versions/versions.page').then((m) => m.VersionsPage) },
       { path: 'fraud', loadComponent: () => import('./fraud/fraud.page').then((m) => m.FraudPage) },
       { path: 'audit', loadComponent: () => import('./audit/audit.page').then((m) => m.AuditPage) },
+      { path: 'password', loadComponent: () => import('./password/password.page').then((m) => m.PasswordPage) },
       { path: 'operators', canActivate: [adminOnly], loadComponent: () => import('./operators/operators.page').then((m) => m.OperatorsPage) },
     ],
   },
