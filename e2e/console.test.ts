@@ -163,7 +163,7 @@ test.describe('the operators’ console', () => {
     await expect(page.getByText('View only')).toBeVisible();
     await expect(page.getByRole('button', { name: 'New contest' })).toHaveCount(0);
     await page.getByRole('link', { name: 'Audit log' }).click();
-    await expect(page.locator('tbody tr', { hasText: 'operator.create' }).first()).toBeVisible();
+    await expect(page.locator('tbody tr', { hasText: 'Operator created' }).first()).toBeVisible();
     await context.close();
   });
 });

@@ -1,60 +1,119 @@
-import { JsonPipe } from '@angular/common';
 import { Component, inject, signal, type OnInit } from '@angular/core';
-import { ConsoleApi } from '../core/api';
+import { FormsModule } from '@angular/forms';
+import { ConsoleApi, type AuditFilters } from '../core/api';
+import { FormErrors } from '../core/feedback';
 import type { AuditRow } from '../core/records';
-import { Texts } from '../core/texts';
+import { ACTIONS, Texts } from '../core/texts';
+import { FieldError, FormError, Loading } from '../core/widgets';
 
 const PAGE = 100;
+const GROUPS = ['contest', 'ad', 'app_config', 'user', 'feedback', 'announcement_request', 'operator', 'video'];
+
+const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_type: '', target_id: '', from: '', to: '', changes_only: true });
 
 @Component({
   selector: 'op-audit',
-  imports: [JsonPipe],
+  imports: [FormsModule, FieldError, FormError, Loading],
   template: `
     <h1>{{ t('audit') }}</h1>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
-    <table>
-      <thead><tr><th>{{ t('when') }}</th><th>{{ t('operator') }}</th><th>{{ t('action') }}</th><th>{{ t('target') }}</th><th>{{ t('details') }}</th></tr></thead>
-      <tbody>
-        @for (row of rows(); track row.id) {
-          <tr>
-            <td>{{ texts.dateTime(row.created_at) }}</td>
-            <td dir="ltr">{{ row.operator_name }}</td>
-            <td dir="ltr"><code>{{ row.action }}</code></td>
-            <td dir="ltr">{{ row.target_type }} {{ row.target_id }}</td>
-            <td dir="ltr"><code class="details">{{ row.details | json }}</code></td>
-          </tr>
-        } @empty {
-          <tr><td colspan="5">{{ t('empty') }}</td></tr>
+    <form class="card grid" (ngSubmit)="apply()" data-test="audit-filters">
+      <label>{{ t('operator') }}<input name="operator" dir="ltr" [(ngModel)]="filters.operator" /></label>
+      <label>{{ t('filterAction') }}
+        <select name="action" [(ngModel)]="filters.action">
+          <option value="">{{ t('allActions') }}</option>
+          @for (action of actions; track action) {
+            <option [value]="action">{{ texts.actionName(action) }}</option>
+          }
+        </select>
+      </label>
+      <label>{{ t('targetType') }}
+        <select name="target_type" [(ngModel)]="filters.target_type">
+          <option value="">—</option>
+          @for (group of groups; track group) { <option [value]="group">{{ group }}</option> }
+        </select>
+      </label>
+      <label>{{ t('targetId') }}<input name="target_id" dir="ltr" inputmode="numeric" [(ngModel)]="filters.target_id" /></label>
+      <label>{{ t('fromDate') }}<input name="from" type="date" [(ngModel)]="filters.from" /><op-field-error [errors]="errors" field="from" /></label>
+      <label>{{ t('toDateFilter') }}<input name="to" type="date" [(ngModel)]="filters.to" /><op-field-error [errors]="errors" field="to" /></label>
+      <label class="check"><input name="changes_only" type="checkbox" [(ngModel)]="filters.changes_only" /> {{ t('changesOnly') }}</label>
+      <div class="actions"><button type="submit">{{ t('apply') }}</button></div>
+    </form>
+    <op-form-error [errors]="errors" />
+    <section class="card">
+      @if (rows(); as rows) {
+        <div class="table-scroll">
+          <table>
+            <thead><tr><th>{{ t('when') }}</th><th>{{ t('operator') }}</th><th>{{ t('action') }}</th><th>{{ t('target') }}</th><th>{{ t('details') }}</th></tr></thead>
+            <tbody>
+              @for (row of rows; track row.id) {
+                <tr>
+                  <td>{{ texts.dateTime(row.created_at) }}</td>
+                  <td dir="ltr">{{ row.operator_name }}</td>
+                  <td><span [title]="row.action">{{ texts.actionName(row.action) }}</span></td>
+                  <td dir="ltr">{{ row.target_type }} {{ row.target_id }}</td>
+                  <td><dl class="details">
+                    @for (entry of detailsOf(row); track entry[0]) {
+                      <dt dir="ltr">{{ entry[0] }}</dt><dd dir="auto">{{ entry[1] }}</dd>
+                    }
+                  </dl></td>
+                </tr>
+              } @empty {
+                <tr><td colspan="5">{{ t('empty') }}</td></tr>
+              }
+            </tbody>
+          </table>
+        </div>
+        @if (more()) {
+          <button type="button" class="secondary" [disabled]="busy()" (click)="older()">{{ busy() ? t('loading') : t('older') }}</button>
         }
-      </tbody>
-    </table>
-    @if (more()) {
-      <button type="button" (click)="older()">{{ t('older') }}</button>
-    }
+      } @else {
+        <op-loading />
+      }
+    </section>
   `,
 })
 export class AuditPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   protected readonly texts = inject(Texts);
   protected readonly t = this.texts.t;
-  protected readonly rows = signal<AuditRow[]>([]);
+  protected readonly actions = Object.keys(ACTIONS);
+  protected readonly groups = GROUPS;
+  protected readonly rows = signal<AuditRow[] | null>(null);
   protected readonly more = signal(false);
-  protected readonly error = signal('');
+  protected readonly busy = signal(false);
+  protected readonly errors = new FormErrors(['from', 'to']);
+  protected filters = emptyFilters();
+  private applied = emptyFilters();
 
   ngOnInit(): Promise<void> {
+    return this.apply();
+  }
+
+  protected apply(): Promise<void> {
+    this.applied = { ...this.filters, operator: this.filters.operator.trim(), target_id: this.filters.target_id.trim() };
+    this.rows.set(null);
     return this.older();
   }
 
+  /** Each detail on its own line, values as text rather than JSON. */
+  protected detailsOf(row: AuditRow): Array<[string, string]> {
+    return Object.entries(row.details ?? {}).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]);
+  }
+
   protected async older(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    this.errors.clear();
     try {
-      const last = this.rows().at(-1);
-      const page = await this.api.audit(last?.id);
-      this.rows.update((rows) => [...rows, ...page]);
+      const last = this.rows()?.at(-1);
+      const page = await this.api.audit(this.applied, last?.id);
+      this.rows.update((rows) => [...(rows ?? []), ...page]);
       this.more.set(page.length === PAGE);
     } catch (error) {
-      this.error.set((error as Error).message);
+      this.errors.show(error);
+      if (this.rows() === null) this.rows.set([]);
+    } finally {
+      this.busy.set(false);
     }
   }
 }

@@ -1,48 +1,68 @@
 import { Component, computed, DestroyRef, inject, input, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ConsoleApi } from '../core/api';
+import { Busy, FormErrors, Toasts } from '../core/feedback';
 import { readAsDataUrl, saveFile, videoLength } from '../core/files';
 import type { Ad, Contest, ContestForm, Leaderboard, Winner } from '../core/records';
 import { Session } from '../core/session';
-import { Texts } from '../core/texts';
-import { ContestFormComponent } from '../contests/contest-form';
+import { Texts, type TextKey } from '../core/texts';
+import { FieldError, FormError, Loading, Pager } from '../core/widgets';
+import { ContestFormComponent, contestErrors } from '../contests/contest-form';
 import { stateOf } from '../contests/contest-state';
 
 /** How often the live leaderboard is read again while the page is open. */
 const LEADERBOARD_POLL_MS = 3000;
+const STANDINGS_PAGE = 100;
 const VIDEO_AD_TYPE = 2;
 
 type Step = 'open' | 'start' | 'finish';
+type ListedAd = Ad & { contests: Array<{ id: number; name_ar: string }> };
+
+const STEP_LABEL: Record<Step, TextKey> = { open: 'stepOpen', start: 'stepStart', finish: 'stepFinish' };
+const STEP_QUESTION: Record<Step, TextKey> = { open: 'confirmOpen', start: 'confirmStart', finish: 'confirmFinishNamed' };
+const STEP_DONE: Record<Step, TextKey> = { open: 'contestOpened', start: 'contestStarted', finish: 'contestFinished' };
 
 @Component({
   selector: 'op-contest',
-  imports: [FormsModule, ContestFormComponent],
+  imports: [FormsModule, ContestFormComponent, FieldError, FormError, Loading, Pager],
   templateUrl: './contest.page.html',
 })
 export class ContestPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly toasts = inject(Toasts);
   protected readonly session = inject(Session);
   protected readonly texts = inject(Texts);
   protected readonly t = this.texts.t;
   protected readonly stateOf = stateOf;
+  protected readonly STEP_LABEL = STEP_LABEL;
   protected readonly VIDEO_AD_TYPE = VIDEO_AD_TYPE;
 
   readonly id = input.required<string>();
   private readonly contestId = computed(() => Number(this.id()));
 
   protected readonly contest = signal<Contest | null>(null);
-  protected readonly ads = signal<Ad[]>([]);
-  protected readonly otherAds = signal<Ad[]>([]);
+  protected readonly ads = signal<Ad[] | null>(null);
+  protected readonly otherAds = signal<ListedAd[]>([]);
+  private readonly allAds = signal<ListedAd[]>([]);
   protected readonly leaderboard = signal<Leaderboard | null>(null);
   protected readonly winners = signal<Winner[] | null>(null);
   protected readonly editing = signal(false);
-  protected readonly busy = signal(false);
-  protected readonly error = signal('');
+  protected readonly busy = new Busy();
+
+  protected readonly pageErrors = new FormErrors([]);
+  protected readonly editErrors = contestErrors();
+  protected readonly videoErrors = new FormErrors(['video', 'title', 'point_value', 'duration_seconds'], { video_name: 'video' });
+  protected readonly networkErrors = new FormErrors(['android_unit', 'ios_unit', 'title', 'point_value', 'duration_seconds']);
+  protected readonly adErrors = new FormErrors(['point_value']);
+
+  protected standingsQuery = '';
+  protected readonly standingsOffset = signal(0);
+  protected readonly STANDINGS_PAGE = STANDINGS_PAGE;
 
   protected readonly steps = computed<Step[]>(() => {
     const contest = this.contest();
-    if (!contest || contest.is_finished) return [];
+    if (!contest || contest.ended) return [];
     if (contest.blocked !== 0) return ['open', 'finish'];
     return contest.start_timer === 1 ? ['finish'] : ['start', 'finish'];
   });
@@ -52,24 +72,13 @@ export class ContestPage implements OnInit {
   protected attachId: number | null = null;
 
   async ngOnInit(): Promise<void> {
-    await this.run(async () => {
+    try {
       await Promise.all([this.loadContest(), this.loadAds(), this.readLeaderboard()]);
-    });
+    } catch (error) {
+      this.pageErrors.show(error);
+    }
     const timer = setInterval(() => void this.readLeaderboard(), LEADERBOARD_POLL_MS);
     this.destroyRef.onDestroy(() => clearInterval(timer));
-  }
-
-  /** Runs one change or load, showing its failure and keeping the page usable. */
-  private async run(work: () => Promise<unknown>): Promise<void> {
-    this.busy.set(true);
-    this.error.set('');
-    try {
-      await work();
-    } catch (error) {
-      this.error.set((error as Error).message || this.t('failed'));
-    } finally {
-      this.busy.set(false);
-    }
   }
 
   private async loadContest(): Promise<void> {
@@ -81,12 +90,13 @@ export class ContestPage implements OnInit {
   private async loadAds(): Promise<void> {
     const [mine, all] = await Promise.all([this.api.adsOf(this.contestId()), this.api.allAds()]);
     this.ads.set(mine);
-    this.otherAds.set(all.filter((ad) => !mine.some((m) => m.id === ad.id)));
+    this.allAds.set(all);
+    this.otherAds.set(all.filter((ad) => !ad.retired && !mine.some((m) => m.id === ad.id)));
   }
 
   private async readLeaderboard(): Promise<void> {
     try {
-      const board = await this.api.leaderboard(this.contestId());
+      const board = await this.api.leaderboard(this.contestId(), { q: this.standingsQuery.trim(), offset: this.standingsOffset(), limit: STANDINGS_PAGE });
       this.leaderboard.set(board);
       if (board.ended && this.winners() === null) await this.loadContest();
     } catch {
@@ -94,25 +104,60 @@ export class ContestPage implements OnInit {
     }
   }
 
-  protected takeStep(step: Step): Promise<void> {
-    if (step === 'finish' && !confirm(this.t('confirmFinish'))) return Promise.resolve();
-    return this.run(async () => {
+  protected findStandings(offset = 0): Promise<void> {
+    this.standingsOffset.set(offset);
+    return this.readLeaderboard();
+  }
+
+  /** "#3 Summer video · video · 10 points": enough to tell ads apart in a list. */
+  protected adLabel(ad: Ad): string {
+    const kind = ad.ad_type_id === VIDEO_AD_TYPE ? this.t('videoAd') : this.t('networkAd');
+    return `#${ad.id} ${ad.title.trim() || this.t('noTitle')} · ${kind} · ${this.texts.tf('pointsCount', { n: ad.point_value })}`;
+  }
+
+  protected contestName(): string {
+    return this.contest()?.name_ar.trim() || `#${this.contestId()}`;
+  }
+
+  /** Runs one change; its refusal goes to `errors`, beside the field it names. */
+  private change(what: string, errors: FormErrors, work: () => Promise<unknown>): Promise<unknown> {
+    return this.busy.run(what, async () => {
+      errors.clear();
+      try {
+        await work();
+      } catch (error) {
+        errors.show(error);
+      }
+    });
+  }
+
+  protected takeStep(step: Step): Promise<unknown> {
+    if (!confirm(this.texts.tf(STEP_QUESTION[step], { name: this.contestName() }))) return Promise.resolve();
+    return this.change(step, this.pageErrors, async () => {
       this.contest.set(await this.api.stepContest(this.contestId(), step));
       await this.loadContest();
+      this.editing.set(false);
+      this.toasts.show(STEP_DONE[step]);
     });
   }
 
-  protected save(form: ContestForm): Promise<void> {
-    return this.run(async () => {
+  protected save(form: Partial<ContestForm>): Promise<unknown> {
+    return this.change('save', this.editErrors, async () => {
       this.contest.set(await this.api.editContest(this.contestId(), form));
       this.editing.set(false);
+      this.toasts.show('contestSaved');
     });
   }
 
-  protected pickPicture(event: Event): Promise<void> {
-    const file = (event.target as HTMLInputElement).files?.[0];
+  protected pickPicture(event: Event): Promise<unknown> {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
     if (!file) return Promise.resolve();
-    return this.run(async () => this.contest.set(await this.api.setPicture(this.contestId(), await readAsDataUrl(file))));
+    return this.change('picture', this.pageErrors, async () => {
+      this.contest.set(await this.api.setPicture(this.contestId(), await readAsDataUrl(file)));
+      input.value = '';
+      this.toasts.show('pictureUploaded');
+    });
   }
 
   protected async pickVideo(event: Event): Promise<void> {
@@ -121,10 +166,10 @@ export class ContestPage implements OnInit {
     if (file) this.video.duration_seconds = await videoLength(file);
   }
 
-  protected addVideoAd(fileInput: HTMLInputElement): Promise<void> {
+  protected addVideoAd(fileInput: HTMLInputElement): Promise<unknown> {
     const { file, title, point_value, duration_seconds } = this.video;
     if (!file) return Promise.resolve();
-    return this.run(async () => {
+    return this.change('video', this.videoErrors, async () => {
       const upload = await this.api.uploadVideo(file);
       await this.api.addVideoAd(this.contestId(), {
         video_name: upload.name,
@@ -135,12 +180,13 @@ export class ContestPage implements OnInit {
       this.video = { file: null, title: '', point_value: 10, duration_seconds: null };
       fileInput.value = '';
       await this.loadAds();
+      this.toasts.show('adAdded');
     });
   }
 
-  protected addNetworkAd(): Promise<void> {
+  protected addNetworkAd(): Promise<unknown> {
     const { android_unit, ios_unit, title, point_value, duration_seconds } = this.network;
-    return this.run(async () => {
+    return this.change('network', this.networkErrors, async () => {
       await this.api.addNetworkAd(this.contestId(), {
         android_unit: android_unit.trim(),
         ios_unit: ios_unit.trim(),
@@ -150,44 +196,84 @@ export class ContestPage implements OnInit {
       });
       this.network = { android_unit: '', ios_unit: '', title: '', point_value: 10, duration_seconds: null };
       await this.loadAds();
+      this.toasts.show('adAdded');
     });
   }
 
-  protected attach(): Promise<void> {
+  protected attach(): Promise<unknown> {
     const adId = this.attachId;
     if (!adId) return Promise.resolve();
-    return this.run(async () => {
+    return this.change('attach', this.pageErrors, async () => {
       await this.api.attachAd(this.contestId(), Number(adId));
       this.attachId = null;
       await this.loadAds();
+      this.toasts.show('adAdded');
     });
   }
 
-  protected move(index: number, by: -1 | 1): Promise<void> {
-    const order = this.ads().map((ad) => ad.id);
+  protected move(index: number, by: -1 | 1): Promise<unknown> {
+    const order = (this.ads() ?? []).map((ad) => ad.id);
     const target = index + by;
     if (target < 0 || target >= order.length) return Promise.resolve();
-    [order[index], order[target]] = [order[target], order[index]];
-    return this.run(async () => this.ads.set(await this.api.orderAds(this.contestId(), order)));
+    [order[index], order[target]] = [order[target]!, order[index]!];
+    return this.change('order', this.pageErrors, async () => {
+      this.ads.set(await this.api.orderAds(this.contestId(), order));
+      this.toasts.show('adsOrdered');
+    });
   }
 
-  protected setPoints(ad: Ad, value: string): Promise<void> {
+  protected setPoints(ad: Ad, value: string): Promise<unknown> {
     const points = Number(value);
-    if (!Number.isInteger(points) || points < 0 || points === ad.point_value) return Promise.resolve();
-    return this.run(async () => {
+    if (value.trim() === '' || points === ad.point_value) return Promise.resolve();
+    return this.change(`points-${ad.id}`, this.adErrors, async () => {
       await this.api.editAd(ad.id, { point_value: points });
       await this.loadAds();
+      this.toasts.show('adSaved');
     });
   }
 
-  protected setRetired(ad: Ad, retired: boolean): Promise<void> {
-    return this.run(async () => {
-      await this.api.retireAd(ad.id, retired);
+  /** Takes the ad out of this contest only; undone by putting it back where it was. */
+  protected detach(ad: Ad, index: number): Promise<unknown> {
+    return this.change(`detach-${ad.id}`, this.pageErrors, async () => {
+      await this.api.detachAd(this.contestId(), ad.id);
       await this.loadAds();
+      this.toasts.show('adDetached', {
+        undo: async () => {
+          await this.api.attachAd(this.contestId(), ad.id, index + 1);
+          await this.loadAds();
+        },
+      });
     });
   }
 
-  protected exportWinners(): Promise<void> {
-    return this.run(async () => saveFile(await this.api.winnersCsv(this.contestId()), `contest-${this.contestId()}-winners.csv`));
+  /** Retiring reaches every contest that lists the ad, so the question names them. */
+  protected retire(ad: Ad): Promise<unknown> {
+    const contests = this.allAds().find((listed) => listed.id === ad.id)?.contests ?? [];
+    const names = contests.map((contest) => `«${contest.name_ar.trim() || '#' + contest.id}»`).join('، ') || this.t('none');
+    if (!confirm(this.texts.tf('confirmRetire', { ad: this.adLabel(ad), contests: names }))) return Promise.resolve();
+    return this.change(`retire-${ad.id}`, this.pageErrors, async () => {
+      await this.api.retireAd(ad.id, true);
+      await this.loadAds();
+      this.toasts.show('adRetired', {
+        undo: async () => {
+          await this.api.retireAd(ad.id, false);
+          await this.loadAds();
+        },
+      });
+    });
+  }
+
+  protected restore(ad: Ad): Promise<unknown> {
+    return this.change(`retire-${ad.id}`, this.pageErrors, async () => {
+      await this.api.retireAd(ad.id, false);
+      await this.loadAds();
+      this.toasts.show('adRestored');
+    });
+  }
+
+  protected exportWinners(): Promise<unknown> {
+    return this.change('export', this.pageErrors, async () =>
+      saveFile(await this.api.winnersCsv(this.contestId()), `contest-${this.contestId()}-winners.csv`),
+    );
   }
 }

@@ -1,79 +1,111 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import { ConsoleApi } from '../core/api';
+import { ConsoleApi, type Page } from '../core/api';
+import { Toasts } from '../core/feedback';
 import type { Contest, ContestForm } from '../core/records';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
-import { ContestFormComponent } from './contest-form';
+import { FormError, Loading, Pager } from '../core/widgets';
+import { ContestFormComponent, contestErrors } from './contest-form';
 import { stateOf } from './contest-state';
+
+const PAGE = 50;
 
 @Component({
   selector: 'op-contests',
-  imports: [RouterLink, ContestFormComponent],
+  imports: [FormsModule, RouterLink, ContestFormComponent, FormError, Loading, Pager],
   template: `
-    <h1>{{ t('contests') }}</h1>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
-    @if (session.canChange()) {
-      @if (creating()) {
-        <section class="card">
-          <h2>{{ t('newContest') }}</h2>
-          <op-contest-form (saved)="create($event)" />
-          <button type="button" class="link" (click)="creating.set(false)">{{ t('cancel') }}</button>
-        </section>
-      } @else {
+    <div class="title">
+      <h1>{{ t('contests') }}</h1>
+      @if (session.canChange() && !creating()) {
         <button type="button" (click)="creating.set(true)">{{ t('newContest') }}</button>
       }
+    </div>
+    @if (creating()) {
+      <section class="card">
+        <h2>{{ t('newContest') }}</h2>
+        <op-contest-form [errors]="createErrors" [busy]="busy()" (saved)="create($event)" />
+        <button type="button" class="link" (click)="creating.set(false); createErrors.clear()">{{ t('cancel') }}</button>
+      </section>
     }
-    <table>
-      <thead>
-        <tr><th>#</th><th>{{ t('nameAr') }}</th><th>{{ t('state') }}</th><th>{{ t('toDate') }}</th><th>{{ t('subscribers') }}</th><th>{{ t('promoCode') }}</th></tr>
-      </thead>
-      <tbody>
-        @for (contest of contests(); track contest.id) {
-          <tr>
-            <td>{{ contest.id }}</td>
-            <td dir="rtl"><a [routerLink]="['/contests', contest.id]">{{ contest.name_ar }}</a></td>
-            <td>{{ t(stateOf(contest)) }}</td>
-            <td>{{ texts.dateTime(contest.to_date) }}</td>
-            <td>{{ contest.subscribers }}</td>
-            <td dir="ltr">{{ contest.promo_code }}</td>
-          </tr>
-        } @empty {
-          <tr><td colspan="6">{{ t('empty') }}</td></tr>
-        }
-      </tbody>
-    </table>
+    <form class="inline" role="search" (ngSubmit)="load(0)">
+      <label>{{ t('search') }}<input name="q" type="search" [placeholder]="t('searchContests')" [(ngModel)]="query" /></label>
+      <button type="submit" class="secondary">{{ t('search') }}</button>
+    </form>
+    <op-form-error [errors]="listErrors" />
+    <section class="card">
+      @if (page(); as page) {
+        <div class="table-scroll">
+          <table>
+            <thead>
+              <tr><th>#</th><th>{{ t('nameAr') }}</th><th>{{ t('state') }}</th><th>{{ t('toDate') }}</th><th>{{ t('subscribers') }}</th><th>{{ t('promoCode') }}</th></tr>
+            </thead>
+            <tbody>
+              @for (contest of page.items; track contest.id) {
+                <tr>
+                  <td>{{ contest.id }}</td>
+                  <td dir="rtl" class="name-cell"><a class="truncate" [title]="contest.name_ar" [routerLink]="['/contests', contest.id]">{{ contest.name_ar.trim() || '#' + contest.id }}</a></td>
+                  <td>{{ t(stateOf(contest)) }}</td>
+                  <td>{{ texts.dateTime(contest.to_date) }}</td>
+                  <td>{{ contest.subscribers }}</td>
+                  <td dir="ltr">{{ contest.promo_code }}</td>
+                </tr>
+              } @empty {
+                <tr><td colspan="6">{{ t('empty') }}</td></tr>
+              }
+            </tbody>
+          </table>
+        </div>
+        <op-pager [offset]="page.offset" [limit]="page.limit" [shown]="page.items.length" [total]="page.total" (go)="load($event)" />
+      } @else {
+        <op-loading />
+      }
+    </section>
   `,
 })
 export class ContestsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly router = inject(Router);
+  private readonly toasts = inject(Toasts);
   protected readonly session = inject(Session);
   protected readonly texts = inject(Texts);
   protected readonly t = this.texts.t;
   protected readonly stateOf = stateOf;
 
-  protected readonly contests = signal<Contest[]>([]);
+  protected readonly page = signal<Page<Contest> | null>(null);
   protected readonly creating = signal(false);
-  protected readonly error = signal('');
+  protected readonly busy = signal(false);
+  protected readonly createErrors = contestErrors();
+  protected readonly listErrors = contestErrors();
+  protected query = '';
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): Promise<void> {
+    return this.load(0);
+  }
+
+  protected async load(offset: number): Promise<void> {
+    this.listErrors.clear();
     try {
-      this.contests.set((await this.api.contests()).items);
+      this.page.set(await this.api.contests({ q: this.query.trim(), offset, limit: PAGE }));
     } catch (error) {
-      this.error.set((error as Error).message);
+      this.listErrors.show(error);
+      this.page.set({ items: [], total: 0, offset: 0, limit: PAGE });
     }
   }
 
-  protected async create(form: ContestForm): Promise<void> {
-    this.error.set('');
+  protected async create(form: Partial<ContestForm>): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    this.createErrors.clear();
     try {
-      const contest = await this.api.createContest(form);
+      const contest = await this.api.createContest(form as ContestForm);
+      this.toasts.show('contestCreated');
       await this.router.navigate(['/contests', contest.id]);
     } catch (error) {
-      this.error.set((error as Error).message);
+      this.createErrors.show(error);
+    } finally {
+      this.busy.set(false);
     }
   }
 }

@@ -23,6 +23,27 @@ import type {
 
 const BASE = '/console/api/';
 
+export interface VersionsToPublish {
+  android_version: string;
+  ios_version: string;
+  rollback?: boolean;
+}
+
+export interface PublishPreview {
+  platforms: Array<{ platform: 'android' | 'ios'; current: string | null; next: string; asksCurrentInstalls: boolean; rollback: boolean }>;
+  users: number;
+}
+
+export interface AuditFilters {
+  operator: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  from: string;
+  to: string;
+  changes_only: boolean;
+}
+
 /** A page of a long list as the server sends it. */
 export interface Page<T> {
   items: T[];
@@ -45,14 +66,42 @@ function pageParams({ q, offset, limit }: PageQuery): Record<string, string> {
   };
 }
 
-/** A refusal of the server, with the message of its JSON error. */
+/** One reason the server gave for refusing a change, and the field of the form it concerns. */
+export interface Problem {
+  code: string;
+  field: string | null;
+  params: Record<string, string | number>;
+}
+
+/** What a status means when the reply carries no problems of its own (a proxy's page, say). */
+function codeOfStatus(status: number, path: string): string {
+  if (status === 0) return 'network';
+  if (status === 401) return path === 'session' ? 'wrong_credentials' : 'signed_out';
+  if (status === 403) return 'forbidden';
+  if (status === 404) return 'not_found';
+  if (status === 409) return 'conflict';
+  if (status === 413) return 'too_large';
+  if (status === 415) return 'unsupported_file';
+  if (status === 429) return 'too_many';
+  if (status === 502 || status === 503 || status === 504) return 'unavailable';
+  if (status >= 500) return 'server_error';
+  return 'invalid_value';
+}
+
+/** A refusal of the server: each problem's code, which the console shows in its own words. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
-    message: string,
+    readonly problems: Problem[],
   ) {
-    super(message);
+    super(problems.map((p) => p.code).join(' '));
   }
+}
+
+/** The problems of any failure, a refusal of the server or not. */
+export function problemsOf(error: unknown): Problem[] {
+  if (error instanceof ApiError) return error.problems;
+  return [{ code: 'server_error', field: null, params: {} }];
 }
 
 /** The console's backend: one method per call of its API. */
@@ -67,34 +116,37 @@ export class ConsoleApi {
     return new HttpHeaders(token ? { ...extra, authorization: `Bearer ${token}` } : extra);
   }
 
-  private async send<T>(call: Observable<T>): Promise<T> {
+  private async send<T>(call: Observable<T>, path = ''): Promise<T> {
     try {
       return await firstValueFrom(call);
     } catch (error) {
-      throw this.failure(error);
+      throw this.failure(error, path);
     }
   }
 
-  private failure(error: unknown): ApiError {
-    if (!(error instanceof HttpErrorResponse)) return new ApiError(0, String(error));
-    if (error.status === 401 && this.session.operator()) {
+  private failure(error: unknown, path: string): ApiError {
+    if (!(error instanceof HttpErrorResponse)) return new ApiError(0, [{ code: 'network', field: null, params: {} }]);
+    if (error.status === 401 && path !== 'session' && this.session.operator()) {
       this.session.clear();
       void this.router.navigate(['/sign-in']);
     }
-    const message = typeof error.error === 'object' && error.error?.message ? String(error.error.message) : error.message;
-    return new ApiError(error.status, message);
+    const body = error.error as { problems?: Problem[] } | null;
+    if (body && typeof body === 'object' && Array.isArray(body.problems) && body.problems.length > 0) {
+      return new ApiError(error.status, body.problems.map((p) => ({ code: String(p.code), field: p.field ?? null, params: p.params ?? {} })));
+    }
+    return new ApiError(error.status, [{ code: codeOfStatus(error.status, path), field: null, params: {} }]);
   }
 
   get<T>(path: string, params: Record<string, string> = {}): Promise<T> {
-    return this.send(this.http.get<T>(BASE + path, { headers: this.headers(), params: new HttpParams({ fromObject: params }) }));
+    return this.send(this.http.get<T>(BASE + path, { headers: this.headers(), params: new HttpParams({ fromObject: params }) }), path);
   }
 
   private post<T>(path: string, body: unknown = {}): Promise<T> {
-    return this.send(this.http.post<T>(BASE + path, body, { headers: this.headers() }));
+    return this.send(this.http.post<T>(BASE + path, body, { headers: this.headers() }), path);
   }
 
   private put<T>(path: string, body: unknown): Promise<T> {
-    return this.send(this.http.put<T>(BASE + path, body, { headers: this.headers() }));
+    return this.send(this.http.put<T>(BASE + path, body, { headers: this.headers() }), path);
   }
 
   signIn(user_name: string, password: string) {
@@ -112,7 +164,7 @@ export class ConsoleApi {
   setPicture = (id: number, dataUrl: string) => this.post<Contest>(`contests/${id}/picture`, { data_url: dataUrl });
 
   adsOf = (id: number) => this.get<Ad[]>(`contests/${id}/ads`);
-  allAds = () => this.get<Ad[]>('ads');
+  allAds = () => this.get<Array<Ad & { contests: Array<{ id: number; name_ar: string }> }>>('ads');
   uploadVideo(file: File) {
     return this.send(
       this.http.post<{ name: string; path: string }>(`${BASE}videos`, file, { headers: this.headers({ 'content-type': file.type || 'application/octet-stream' }) }),
@@ -122,12 +174,13 @@ export class ConsoleApi {
     this.post<Ad>(`contests/${id}/ads/video`, ad);
   addNetworkAd = (id: number, ad: { android_unit: string; ios_unit: string; point_value: number; title: string; duration_seconds: number | null }) =>
     this.post<Ad>(`contests/${id}/ads/network`, ad);
-  attachAd = (id: number, adId: number) => this.post<Ad[]>(`contests/${id}/ads/attach`, { ad_id: adId });
+  attachAd = (id: number, adId: number, position?: number) => this.post<Ad[]>(`contests/${id}/ads/attach`, position ? { ad_id: adId, position } : { ad_id: adId });
+  detachAd = (id: number, adId: number) => this.send(this.http.delete<Ad[]>(`${BASE}contests/${id}/ads/${adId}`, { headers: this.headers() }));
   orderAds = (id: number, adIds: number[]) => this.put<Ad[]>(`contests/${id}/ads/order`, { ad_ids: adIds });
   editAd = (adId: number, changes: { point_value?: number; title?: string; duration_seconds?: number | null }) => this.put<Ad>(`ads/${adId}`, changes);
   retireAd = (adId: number, retired: boolean) => this.post<Ad>(`ads/${adId}/retire`, { retired });
 
-  leaderboard = (id: number) => this.get<Leaderboard>(`contests/${id}/leaderboard`);
+  leaderboard = (id: number, query: PageQuery = {}) => this.get<Leaderboard>(`contests/${id}/leaderboard`, pageParams(query));
   winners = (id: number) => this.get<{ winners: Winner[] }>(`contests/${id}/winners`);
   winnersCsv(id: number): Promise<Blob> {
     return this.send(this.http.get(`${BASE}contests/${id}/winners.csv`, { headers: this.headers(), responseType: 'blob' }));
@@ -146,15 +199,24 @@ export class ConsoleApi {
   markHandled = (kind: 'announcement-requests' | 'feedback', id: number, handled = true) => this.post<unknown>(`${kind}/${id}/handled`, { handled });
 
   appConfigs = () => this.get<AppConfig[]>('app-configs');
-  publishAppConfig = (android_version: string, ios_version: string) => this.post<AppConfig>('app-configs', { android_version, ios_version });
+  previewAppConfig = (versions: VersionsToPublish) => this.post<PublishPreview>('app-configs/preview', versions);
+  publishAppConfig = (versions: VersionsToPublish) => this.post<AppConfig>('app-configs', versions);
 
   fastWatches = (days: number) => this.get<{ users: FastWatcher[] }>('fraud/fast-watches', { days: String(days) });
   sharedDevices = () => this.get<{ devices: SharedDevice[] }>('fraud/shared-devices');
   couponRings = () => this.get<{ rings: CouponRing[] }>('fraud/coupon-rings');
 
-  audit = (beforeId?: number) => this.get<AuditRow[]>('audit', beforeId ? { before_id: String(beforeId) } : {});
+  audit = (filters: AuditFilters, beforeId?: number) =>
+    this.get<AuditRow[]>('audit', {
+      ...Object.fromEntries(Object.entries(filters).filter(([, value]) => value !== '' && value !== false).map(([key, value]) => [key, value === true ? '1' : String(value)])),
+      ...(beforeId ? { before_id: String(beforeId) } : {}),
+    });
 
   operators = () => this.get<Operator[]>('operators');
   createOperator = (body: { user_name: string; display_name: string; password: string; role: string }) => this.post<Operator>('operators', body);
   editOperator = (id: number, changes: { role?: string; disabled?: boolean; password?: string }) => this.put<Operator>(`operators/${id}`, changes);
+  operatorResetLink = (id: number) => this.post<{ link: string; expires_at: string }>(`operators/${id}/password-reset`);
+  useOperatorResetLink = (token: string, password: string, confirm_password: string) =>
+    this.post<{ reset: boolean }>('operator-password-resets', { token, password, confirm_password });
+  changeOwnPassword = (change: { old_password: string; password: string; confirm_password: string }) => this.put<{ changed: boolean }>('session/password', change);
 }

@@ -60,7 +60,12 @@ export interface Leaderboard {
   ended: boolean;
   number_of_winners: number;
   read_at: string;
-  standings: Standing[];
+  /** Equal points: whoever reached the total first comes first. */
+  tie_rule: 'first_to_reach';
+  /** Everyone on the board, and how many of them the search found. */
+  members: number;
+  found: number;
+  standings: Array<Standing & { tied: boolean }>;
 }
 
 export interface Winner extends Standing {

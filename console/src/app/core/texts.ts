@@ -1,4 +1,6 @@
 import { effect, Injectable, signal } from '@angular/core';
+import { consoleMessage, isConsoleMessageCode } from '@contests/records';
+import type { Problem } from './api';
 
 export type Lang = 'ar' | 'en';
 
@@ -156,6 +158,94 @@ const TEXTS = {
   resetNoToken: { ar: 'الرابط غير مكتمل', en: 'The link is incomplete' },
   failed: { ar: 'تعذر تنفيذ الطلب', en: 'The request failed' },
   saved: { ar: 'تم الحفظ', en: 'Saved' },
+
+  loading: { ar: 'جار التحميل…', en: 'Loading…' },
+  previous: { ar: 'السابق', en: 'Previous' },
+  next: { ar: 'التالي', en: 'Next' },
+  pageOf: { ar: '{from}–{to} من {total}', en: '{from}–{to} of {total}' },
+  undo: { ar: 'تراجع', en: 'Undo' },
+  undone: { ar: 'تم التراجع عن التغيير', en: 'The change was undone' },
+  close: { ar: 'إغلاق', en: 'Close' },
+  menu: { ar: 'القائمة', en: 'Menu' },
+  saving: { ar: 'جار الحفظ…', en: 'Saving…' },
+  working: { ar: 'جار التنفيذ…', en: 'Working…' },
+  creating: { ar: 'جار الإنشاء…', en: 'Creating…' },
+  contestCreated: { ar: 'أنشئت المسابقة، وهي مغلقة حتى تفتحها.', en: 'The contest is created, closed until you open it.' },
+  contestSaved: { ar: 'حفظت تعديلات المسابقة', en: 'The contest is saved' },
+  pictureUploaded: { ar: 'رفعت الصورة', en: 'The picture is uploaded' },
+  adAdded: { ar: 'أضيف الإعلان إلى المسابقة', en: 'The ad is added to the contest' },
+  adSaved: { ar: 'حفظ الإعلان', en: 'The ad is saved' },
+  adsOrdered: { ar: 'حفظ ترتيب الإعلانات', en: 'The order of the ads is saved' },
+  contestOpened: { ar: 'فتحت المسابقة', en: 'The contest is open' },
+  contestStarted: { ar: 'بدأ العد التنازلي', en: 'The countdown has started' },
+  contestFinished: { ar: 'انتهت المسابقة', en: 'The contest has finished' },
+  confirmOpen: { ar: 'فتح مسابقة «{name}» للمستخدمين؟ لا يمكن إغلاقها بعد فتحها.', en: 'Open the contest "{name}" to users? It cannot be closed again.' },
+  confirmStart: { ar: 'بدء العد التنازلي لمسابقة «{name}»؟ لا يمكن إيقافه بعد بدئه.', en: 'Start the countdown of "{name}"? It cannot be stopped.' },
+  confirmFinishNamed: {
+    ar: 'إنهاء مسابقة «{name}» نهائيا؟ يثبت الفائزون، ولا يمكن بعدها تعديل شيء فيها سوى الوصف.',
+    en: 'Finish "{name}" for good? Its winners are fixed and only its description can change afterwards.',
+  },
+  finishedReadOnly: { ar: 'المسابقة منتهية: يمكن تعديل وصفها فقط.', en: 'The contest has finished: only its description can change.' },
+  detach: { ar: 'إزالة من هذه المسابقة', en: 'Remove from this contest' },
+  retireEverywhere: { ar: 'إيقاف في كل المسابقات', en: 'Retire everywhere' },
+  adDetached: { ar: 'أزيل الإعلان من هذه المسابقة، ويبقى في غيرها.', en: 'The ad left this contest; it runs on in the others.' },
+  confirmRetire: {
+    ar: 'إيقاف الإعلان «{ad}» في كل المسابقات؟ سيختفي من: {contests}.',
+    en: 'Retire the ad "{ad}" everywhere? It leaves: {contests}.',
+  },
+  adRetired: { ar: 'أوقف الإعلان في كل المسابقات', en: 'The ad is retired everywhere' },
+  adRestored: { ar: 'أعيد الإعلان', en: 'The ad is restored' },
+  noTitle: { ar: 'بلا عنوان', en: 'untitled' },
+  pointsCount: { ar: '{n} نقطة', en: '{n} points' },
+  tieNote: {
+    ar: 'عند تساوي النقاط يتقدم من وصل إلى المجموع أولا؛ المراكز المتعادلة معلمة بـ «تعادل».',
+    en: 'On equal points, whoever reached the total first comes first; tied places are marked "tie".',
+  },
+  tied: { ar: 'تعادل', en: 'tie' },
+  searchStandings: { ar: 'اسم المستخدم أو رقمه', en: 'User name or number' },
+  searchContests: { ar: 'الاسم أو رمز الكوبون أو الرقم', en: 'Name, promo code or number' },
+  searchInbox: { ar: 'بحث في النص أو الاسم أو الهاتف', en: 'Search text, name or phone' },
+  confirmSuspend: {
+    ar: 'إيقاف المستخدم {name}؟ تنتهي جلساته فورا ويخرج من لوحات الصدارة.',
+    en: 'Suspend {name}? Their sessions end at once and they leave the leaderboards.',
+  },
+  userSuspended: { ar: 'أوقف المستخدم', en: 'The user is suspended' },
+  userUnsuspended: { ar: 'ألغي إيقاف المستخدم', en: 'The suspension is lifted' },
+  markedHandled: { ar: 'علم كمعالج', en: 'Marked handled' },
+  markUnhandled: { ar: 'إعادة كغير معالج', en: 'Mark unhandled' },
+  confirmDemote: { ar: 'سحب صلاحية المدير من {name}؟', en: 'Take the admin role from {name}?' },
+  confirmDisable: { ar: 'تعطيل حساب {name}؟ تنتهي جلساته ولا يستطيع الدخول.', en: 'Disable {name}? Their sessions end and they cannot sign in.' },
+  operatorCreated: { ar: 'أنشئ المشغل', en: 'The operator is created' },
+  operatorSaved: { ar: 'حفظ المشغل', en: 'The operator is saved' },
+  changePassword: { ar: 'تغيير كلمة المرور', en: 'Change password' },
+  oldPassword: { ar: 'كلمة المرور الحالية', en: 'Current password' },
+  newPassword: { ar: 'كلمة المرور الجديدة', en: 'New password' },
+  passwordChanged: { ar: 'تم تغيير كلمة المرور', en: 'The password is changed' },
+  resetOperatorPassword: { ar: 'رابط كلمة مرور جديدة', en: 'New-password link' },
+  operatorResetTitle: { ar: 'كلمة مرور جديدة للوحة المشغلين', en: "New password for the operators' console" },
+  operatorResetDone: { ar: 'تم تعيين كلمة المرور. سجل الدخول بها.', en: 'The password is set. Sign in with it.' },
+  appResetBrand: { ar: 'حسابك في التطبيق', en: 'Your app account' },
+  rollback: { ar: 'رجوع إلى إصدار أقدم (أؤكد ذلك)', en: 'Roll back to an older version (I confirm)' },
+  preview: { ar: 'معاينة', en: 'Preview' },
+  previewLine: { ar: '{platform}: من {current} إلى {next}', en: '{platform}: from {current} to {next}' },
+  previewAsks: { ar: 'سيطلب من التطبيقات على الإصدارات الأخرى التحديث من المتجر.', en: 'Installs on other versions will be asked to update from the store.' },
+  previewSame: { ar: 'لا تغيير.', en: 'No change.' },
+  previewRollback: { ar: 'رجوع إلى إصدار أقدم', en: 'rollback' },
+  confirmPublish: {
+    ar: 'نشر أندرويد {android} و iOS {ios}؟ يصل إلى {users} مستخدم، ويطلب التحديث من كل نسخة على إصدار مختلف.',
+    en: 'Publish Android {android} and iOS {ios}? It reaches {users} users; every install on another version is asked to update.',
+  },
+  versionsPublished: { ar: 'نشرت الإصدارات', en: 'The versions are published' },
+  none: { ar: 'لا يوجد', en: 'none' },
+  filterAction: { ar: 'الإجراء', en: 'Action' },
+  allActions: { ar: 'كل الإجراءات', en: 'Every action' },
+  targetType: { ar: 'نوع الهدف', en: 'Target type' },
+  targetId: { ar: 'رقم الهدف', en: 'Target id' },
+  fromDate: { ar: 'من تاريخ', en: 'From' },
+  toDateFilter: { ar: 'إلى تاريخ', en: 'To' },
+  changesOnly: { ar: 'التغييرات فقط (دون تسجيلات الدخول)', en: 'Changes only (no sign-ins)' },
+  apply: { ar: 'تطبيق', en: 'Apply' },
+  linkCopied: { ar: 'صدر الرابط، انسخه وسلمه لصاحبه.', en: 'The link is issued; copy it and hand it over.' },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export type TextKey = keyof typeof TEXTS;
@@ -182,11 +272,59 @@ export class Texts {
     this.lang.update((lang) => (lang === 'ar' ? 'en' : 'ar'));
   }
 
-  /** A date and time in the operator's language, on the browser's clock. */
+  /** A text with its {placeholders} filled. */
+  readonly tf = (key: TextKey, params: Record<string, string | number>): string =>
+    TEXTS[key][this.lang()].replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
+
+  /** A refusal of the server in the console's language. */
+  readonly message = (problem: Problem): string =>
+    isConsoleMessageCode(problem.code) ? consoleMessage(problem.code, this.lang(), problem.params) : TEXTS.failed[this.lang()];
+
+  /** The name of an audit action in the console's language, or its code when it has none. */
+  readonly actionName = (action: string): string => {
+    const names = ACTIONS[action];
+    return names ? names[this.lang()] : action;
+  };
+
+  /** A date and time in the operator's language, in Latin digits like every other number here. */
   readonly dateTime = (iso: string | null | undefined): string => {
     if (!iso) return '';
     const date = new Date(iso);
     if (Number.isNaN(date.getTime())) return iso;
-    return date.toLocaleString(this.lang() === 'ar' ? 'ar-JO' : 'en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+    return date.toLocaleString(this.lang() === 'ar' ? 'ar-JO-u-nu-latn' : 'en-GB', { dateStyle: 'medium', timeStyle: 'short' });
   };
 }
+
+/** What each audit action did, as the audit page names it. */
+export const ACTIONS: Readonly<Record<string, Record<Lang, string>>> = {
+  'contest.create': { ar: 'إنشاء مسابقة', en: 'Contest created' },
+  'contest.edit': { ar: 'تعديل مسابقة', en: 'Contest edited' },
+  'contest.open': { ar: 'فتح مسابقة', en: 'Contest opened' },
+  'contest.start': { ar: 'بدء العد التنازلي', en: 'Countdown started' },
+  'contest.finish': { ar: 'إنهاء مسابقة', en: 'Contest finished' },
+  'contest.picture': { ar: 'رفع صورة مسابقة', en: 'Contest picture uploaded' },
+  'ad.create': { ar: 'إنشاء إعلان', en: 'Ad created' },
+  'ad.attach': { ar: 'إضافة إعلان إلى مسابقة', en: 'Ad added to a contest' },
+  'ad.detach': { ar: 'إزالة إعلان من مسابقة', en: 'Ad removed from a contest' },
+  'ad.order': { ar: 'ترتيب إعلانات مسابقة', en: 'Ads reordered' },
+  'ad.edit': { ar: 'تعديل إعلان', en: 'Ad edited' },
+  'ad.retire': { ar: 'إيقاف إعلان في كل المسابقات', en: 'Ad retired everywhere' },
+  'ad.restore': { ar: 'إعادة إعلان', en: 'Ad restored' },
+  'video.upload': { ar: 'رفع فيديو', en: 'Video uploaded' },
+  'app_config.publish': { ar: 'نشر إصدارات التطبيق', en: 'App versions published' },
+  'app_config.rollback': { ar: 'رجوع إلى إصدار أقدم', en: 'App versions rolled back' },
+  'user.suspend': { ar: 'إيقاف مستخدم', en: 'User suspended' },
+  'user.unsuspend': { ar: 'إلغاء إيقاف مستخدم', en: 'Suspension lifted' },
+  'user.reset_link': { ar: 'رابط كلمة مرور لمستخدم', en: 'User reset link issued' },
+  'user.password_reset': { ar: 'مستخدم عين كلمة مرور جديدة', en: 'User set a new password' },
+  'feedback.handled': { ar: 'ملاحظة عولجت', en: 'Note handled' },
+  'feedback.unhandled': { ar: 'ملاحظة أعيدت لغير معالجة', en: 'Note unhandled' },
+  'announcement_request.handled': { ar: 'طلب إعلان عولج', en: 'Request handled' },
+  'announcement_request.unhandled': { ar: 'طلب إعلان أعيد لغير معالج', en: 'Request unhandled' },
+  'operator.create': { ar: 'إنشاء مشغل', en: 'Operator created' },
+  'operator.edit': { ar: 'تعديل مشغل', en: 'Operator edited' },
+  'operator.sign_in': { ar: 'تسجيل دخول', en: 'Signed in' },
+  'operator.password_change': { ar: 'تغيير كلمة المرور', en: 'Password changed' },
+  'operator.reset_link': { ar: 'رابط كلمة مرور لمشغل', en: 'Operator reset link issued' },
+  'operator.password_reset': { ar: 'مشغل عين كلمة مرور جديدة', en: 'Operator set a new password' },
+};

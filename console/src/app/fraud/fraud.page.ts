@@ -4,24 +4,24 @@ import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../core/api';
 import type { CouponRing, FastWatcher, SharedDevice } from '../core/records';
 import { Texts } from '../core/texts';
+import { FormErrors } from '../core/feedback';
+import { FormError } from '../core/widgets';
 
 /** Signals for the operator to look into; nothing here acts on a user by itself. */
 @Component({
   selector: 'op-fraud',
-  imports: [FormsModule, RouterLink],
+  imports: [FormsModule, RouterLink, FormError],
   template: `
     <h1>{{ t('fraud') }}</h1>
     <p class="muted">{{ t('fraudNote') }}</p>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
+    <op-form-error [errors]="errors" />
     <section class="card">
       <h2>{{ t('fastWatches') }}</h2>
       <form class="inline" (ngSubmit)="load()">
         <label>{{ t('days') }}<input class="small" name="days" type="number" min="1" max="365" [(ngModel)]="days" /></label>
         <button type="submit">{{ t('refresh') }}</button>
       </form>
-      <table>
+      <div class="table-scroll"><table>
         <thead><tr><th>{{ t('userName') }}</th><th>{{ t('watches') }}</th><th>{{ t('fastCount') }}</th><th>{{ t('shortest') }}</th></tr></thead>
         <tbody>
           @for (row of fast(); track row.user_id) {
@@ -33,11 +33,11 @@ import { Texts } from '../core/texts';
             <tr><td colspan="4">{{ t('empty') }}</td></tr>
           }
         </tbody>
-      </table>
+      </table></div>
     </section>
     <section class="card">
       <h2>{{ t('sharedDevices') }}</h2>
-      <table>
+      <div class="table-scroll"><table>
         <thead><tr><th>{{ t('playerId') }}</th><th>{{ t('accounts') }}</th><th>{{ t('users') }}</th></tr></thead>
         <tbody>
           @for (device of devices(); track device.player_id) {
@@ -54,11 +54,11 @@ import { Texts } from '../core/texts';
             <tr><td colspan="3">{{ t('empty') }}</td></tr>
           }
         </tbody>
-      </table>
+      </table></div>
     </section>
     <section class="card">
       <h2>{{ t('couponRings') }}</h2>
-      <table>
+      <div class="table-scroll"><table>
         <thead><tr><th>{{ t('members') }}</th><th>{{ t('internal') }}</th><th>{{ t('external') }}</th><th>{{ t('couponPoints') }}</th><th></th></tr></thead>
         <tbody>
           @for (ring of rings(); track ring.members.join(',')) {
@@ -75,7 +75,7 @@ import { Texts } from '../core/texts';
             <tr><td colspan="5">{{ t('empty') }}</td></tr>
           }
         </tbody>
-      </table>
+      </table></div>
     </section>
   `,
 })
@@ -86,21 +86,21 @@ export class FraudPage implements OnInit {
   protected readonly fast = signal<FastWatcher[]>([]);
   protected readonly devices = signal<SharedDevice[]>([]);
   protected readonly rings = signal<CouponRing[]>([]);
-  protected readonly error = signal('');
+  protected readonly errors = new FormErrors([]);
 
   ngOnInit(): Promise<void> {
     return this.load();
   }
 
   protected async load(): Promise<void> {
-    this.error.set('');
+    this.errors.clear();
     try {
       const [fast, devices, rings] = await Promise.all([this.api.fastWatches(Number(this.days)), this.api.sharedDevices(), this.api.couponRings()]);
       this.fast.set(fast.users);
       this.devices.set(devices.devices);
       this.rings.set(rings.rings);
     } catch (error) {
-      this.error.set((error as Error).message);
+      this.errors.show(error);
     }
   }
 }

@@ -1,98 +1,154 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import { ConsoleApi } from '../core/api';
+import { ConsoleApi, type Page } from '../core/api';
+import { FormErrors, Toasts } from '../core/feedback';
 import type { AdvertisingRequest, FeedbackNote } from '../core/records';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
+import { FormError, Loading, Pager } from '../core/widgets';
+
+const PAGE = 20;
+type Kind = 'announcement-requests' | 'feedback';
 
 @Component({
   selector: 'op-inbox',
-  imports: [FormsModule, RouterLink],
+  imports: [FormsModule, RouterLink, FormError, Loading, Pager],
   template: `
     <h1>{{ t('inbox') }}</h1>
-    <label class="check"><input type="checkbox" name="unhandled" [(ngModel)]="unhandledOnly" (ngModelChange)="load()" /> {{ t('onlyUnhandled') }}</label>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
-    <section class="card">
+    <form class="inline" role="search" (ngSubmit)="load()">
+      <label>{{ t('search') }}<input name="q" type="search" [placeholder]="t('searchInbox')" [(ngModel)]="query" /></label>
+      <label class="check"><input type="checkbox" name="unhandled" [(ngModel)]="unhandledOnly" (ngModelChange)="load()" /> {{ t('onlyUnhandled') }}</label>
+      <button type="submit" class="secondary">{{ t('search') }}</button>
+    </form>
+    <op-form-error [errors]="errors" />
+    <section class="card" data-test="requests">
       <h2>{{ t('advertisingRequests') }}</h2>
-      @for (request of requests(); track request.id) {
-        <article class="item" [class.muted]="request.handled">
-          <header>
-            <strong dir="auto">{{ request.merchant }}</strong> · {{ request.store_type }} · {{ texts.dateTime(request.received_at) }}
-            @if (request.handled) { <span class="tag">{{ t('handled') }}</span> }
-          </header>
-          <p>{{ t('location') }}: <span dir="auto">{{ request.merchant_location }}</span> · <span dir="ltr">{{ request.merchant_email }}</span> · <span dir="ltr">{{ request.merchant_mobile_number }}</span></p>
-          <div class="pictures">
-            @for (picture of request.pictures; track $index) {
-              <a [href]="picture" target="_blank" rel="noopener"><img [src]="picture" alt="" loading="lazy" /></a>
+      @if (requests(); as page) {
+        @for (request of page.items; track request.id) {
+          <article class="item" [class.muted]="request.handled">
+            <header class="wrap">
+              <strong dir="auto">{{ request.merchant }}</strong> · <span dir="auto">{{ request.store_type }}</span> · {{ texts.dateTime(request.received_at) }}
+              @if (request.handled) { <span class="tag">{{ t('handled') }}</span> }
+            </header>
+            <p class="wrap">{{ t('location') }}: <span dir="auto">{{ request.merchant_location }}</span> · <bdi dir="ltr">{{ request.merchant_email }}</bdi> · <bdi dir="ltr">{{ request.merchant_mobile_number }}</bdi></p>
+            <div class="pictures">
+              @for (picture of request.pictures; track $index) {
+                <a [href]="picture" target="_blank" rel="noopener"><img [src]="picture" alt="" loading="lazy" /></a>
+              }
+            </div>
+            @if (session.canChange()) {
+              <button type="button" [class.secondary]="request.handled" [disabled]="busy() === 'announcement-requests' + request.id" (click)="setHandled('announcement-requests', request.id, !request.handled)">
+                {{ request.handled ? t('markUnhandled') : t('markHandled') }}
+              </button>
             }
-          </div>
-          @if (!request.handled && session.canChange()) {
-            <button type="button" (click)="markHandled('announcement-requests', request.id)">{{ t('markHandled') }}</button>
-          }
-        </article>
-      } @empty {
-        <p class="muted">{{ t('empty') }}</p>
+          </article>
+        } @empty {
+          <p class="muted">{{ t('empty') }}</p>
+        }
+        <op-pager [offset]="page.offset" [limit]="page.limit" [shown]="page.items.length" [total]="page.total" (go)="loadRequests($event)" />
+      } @else {
+        <op-loading />
       }
     </section>
-    <section class="card">
+    <section class="card" data-test="feedback">
       <h2>{{ t('feedback') }}</h2>
-      @for (note of notes(); track note.id) {
-        <article class="item" [class.muted]="note.handled">
-          <header>
-            @if (note.user_id) {
-              <a [routerLink]="['/users', note.user_id]" dir="auto">{{ note.user_name }}</a>
-            } @else {
-              {{ t('anonymous') }}
+      @if (notes(); as page) {
+        @for (note of page.items; track note.id) {
+          <article class="item" [class.muted]="note.handled">
+            <header class="wrap">
+              @if (note.user_id) {
+                <a [routerLink]="['/users', note.user_id]" dir="auto">{{ note.user_name }}</a>
+              } @else {
+                {{ t('anonymous') }}
+              }
+              @if (note.mobile_number) { · <bdi dir="ltr">{{ note.mobile_number }}</bdi> }
+              · {{ texts.dateTime(note.received_at) }}
+              @if (note.handled) { <span class="tag">{{ t('handled') }}</span> }
+            </header>
+            <p dir="auto" class="text wrap">{{ note.feedback }}</p>
+            @if (session.canChange()) {
+              <button type="button" [class.secondary]="note.handled" [disabled]="busy() === 'feedback' + note.id" (click)="setHandled('feedback', note.id, !note.handled)">
+                {{ note.handled ? t('markUnhandled') : t('markHandled') }}
+              </button>
             }
-            @if (note.mobile_number) { · <span dir="ltr">{{ note.mobile_number }}</span> }
-            · {{ texts.dateTime(note.received_at) }}
-            @if (note.handled) { <span class="tag">{{ t('handled') }}</span> }
-          </header>
-          <p dir="auto" class="text">{{ note.feedback }}</p>
-          @if (!note.handled && session.canChange()) {
-            <button type="button" (click)="markHandled('feedback', note.id)">{{ t('markHandled') }}</button>
-          }
-        </article>
-      } @empty {
-        <p class="muted">{{ t('empty') }}</p>
+          </article>
+        } @empty {
+          <p class="muted">{{ t('empty') }}</p>
+        }
+        <op-pager [offset]="page.offset" [limit]="page.limit" [shown]="page.items.length" [total]="page.total" (go)="loadNotes($event)" />
+      } @else {
+        <op-loading />
       }
     </section>
   `,
 })
 export class InboxPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly toasts = inject(Toasts);
   protected readonly session = inject(Session);
   protected readonly texts = inject(Texts);
   protected readonly t = this.texts.t;
   protected unhandledOnly = true;
-  protected readonly requests = signal<AdvertisingRequest[]>([]);
-  protected readonly notes = signal<FeedbackNote[]>([]);
-  protected readonly error = signal('');
+  protected query = '';
+  protected readonly requests = signal<Page<AdvertisingRequest> | null>(null);
+  protected readonly notes = signal<Page<FeedbackNote> | null>(null);
+  protected readonly busy = signal<string | null>(null);
+  protected readonly errors = new FormErrors([]);
 
   ngOnInit(): Promise<void> {
     return this.load();
   }
 
   protected async load(): Promise<void> {
-    this.error.set('');
+    this.errors.clear();
+    await Promise.all([this.loadRequests(0), this.loadNotes(0)]);
+  }
+
+  private pageQuery(offset: number) {
+    return { q: this.query.trim(), offset, limit: PAGE };
+  }
+
+  protected async loadRequests(offset: number): Promise<void> {
     try {
-      const [requests, notes] = await Promise.all([this.api.advertisingRequests(this.unhandledOnly), this.api.feedback(this.unhandledOnly)]);
-      this.requests.set(requests.items);
-      this.notes.set(notes.items);
+      this.requests.set(await this.api.advertisingRequests(this.unhandledOnly, this.pageQuery(offset)));
     } catch (error) {
-      this.error.set((error as Error).message);
+      this.errors.show(error);
+      this.requests.set({ items: [], total: 0, offset: 0, limit: PAGE });
     }
   }
 
-  protected async markHandled(kind: 'announcement-requests' | 'feedback', id: number): Promise<void> {
+  protected async loadNotes(offset: number): Promise<void> {
     try {
-      await this.api.markHandled(kind, id);
-      await this.load();
+      this.notes.set(await this.api.feedback(this.unhandledOnly, this.pageQuery(offset)));
     } catch (error) {
-      this.error.set((error as Error).message);
+      this.errors.show(error);
+      this.notes.set({ items: [], total: 0, offset: 0, limit: PAGE });
+    }
+  }
+
+  private reload(kind: Kind): Promise<void> {
+    return kind === 'feedback' ? this.loadNotes(this.notes()?.offset ?? 0) : this.loadRequests(this.requests()?.offset ?? 0);
+  }
+
+  /** Marking can be taken back, so it acts at once and offers an undo. */
+  protected async setHandled(kind: Kind, id: number, handled: boolean): Promise<void> {
+    if (this.busy() !== null) return;
+    this.busy.set(kind + id);
+    this.errors.clear();
+    try {
+      await this.api.markHandled(kind, id, handled);
+      await this.reload(kind);
+      this.toasts.show(handled ? 'markedHandled' : 'saved', {
+        undo: async () => {
+          await this.api.markHandled(kind, id, !handled);
+          await this.reload(kind);
+        },
+      });
+    } catch (error) {
+      this.errors.show(error);
+    } finally {
+      this.busy.set(null);
     }
   }
 }

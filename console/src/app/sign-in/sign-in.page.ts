@@ -4,10 +4,12 @@ import { Router } from '@angular/router';
 import { ConsoleApi } from '../core/api';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
+import { FormErrors } from '../core/feedback';
+import { FormError } from '../core/widgets';
 
 @Component({
   selector: 'op-sign-in',
-  imports: [FormsModule],
+  imports: [FormsModule, FormError],
   template: `
     <form class="card narrow" (ngSubmit)="signIn()">
       <h1>{{ t('signIn') }}</h1>
@@ -17,10 +19,8 @@ import { Texts } from '../core/texts';
       <label>{{ t('password') }}
         <input name="password" type="password" autocomplete="current-password" required [(ngModel)]="password" dir="ltr" />
       </label>
-      @if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
-      }
-      <button type="submit" [disabled]="busy()">{{ t('signIn') }}</button>
+      <op-form-error [errors]="errors" />
+      <button type="submit" [disabled]="busy()" [attr.aria-busy]="busy()">{{ busy() ? t('working') : t('signIn') }}</button>
     </form>
   `,
 })
@@ -33,17 +33,18 @@ export class SignInPage {
   protected userName = '';
   protected password = '';
   protected readonly busy = signal(false);
-  protected readonly error = signal('');
+  protected readonly errors = new FormErrors([]);
 
   protected async signIn(): Promise<void> {
+    if (this.busy()) return;
     this.busy.set(true);
-    this.error.set('');
+    this.errors.clear();
     try {
       this.session.start(await this.api.signIn(this.userName, this.password));
       this.password = '';
       await this.router.navigate(['/contests']);
     } catch (error) {
-      this.error.set((error as Error).message);
+      this.errors.show(error);
     } finally {
       this.busy.set(false);
     }

@@ -5,16 +5,19 @@ import { ConsoleApi } from '../core/api';
 import type { LedgerRow, UserDetails } from '../core/records';
 import { Session } from '../core/session';
 import { Texts, type TextKey } from '../core/texts';
+import { FormErrors, Toasts } from '../core/feedback';
+import { FormError, Loading } from '../core/widgets';
 
 const REASONS: Record<string, TextKey> = { watch: 'reasonWatch', coupon: 'reasonCoupon', invite: 'reasonInvite' };
 
 @Component({
   selector: 'op-user',
-  imports: [FormsModule, RouterLink],
+  imports: [FormsModule, RouterLink, FormError, Loading],
   templateUrl: './user.page.html',
 })
 export class UserPage {
   private readonly api = inject(ConsoleApi);
+  private readonly toasts = inject(Toasts);
   protected readonly session = inject(Session);
   protected readonly texts = inject(Texts);
   protected readonly t = this.texts.t;
@@ -24,7 +27,8 @@ export class UserPage {
 
   protected readonly details = signal<UserDetails | null>(null);
   protected readonly resetLink = signal<{ link: string; expires_at: string } | null>(null);
-  protected readonly error = signal('');
+  protected readonly errors = new FormErrors([]);
+  protected readonly busy = signal(false);
   protected note = '';
 
   constructor() {
@@ -39,11 +43,15 @@ export class UserPage {
   }
 
   private async run(work: () => Promise<unknown>): Promise<void> {
-    this.error.set('');
+    if (this.busy()) return;
+    this.busy.set(true);
+    this.errors.clear();
     try {
       await work();
     } catch (error) {
-      this.error.set((error as Error).message);
+      this.errors.show(error);
+    } finally {
+      this.busy.set(false);
     }
   }
 
@@ -52,15 +60,22 @@ export class UserPage {
     return key ? this.t(key) : row.reason;
   }
 
+  /** Suspending ends the user's sessions, which no undo brings back: it asks first. */
   protected setSuspended(suspended: boolean): Promise<void> {
+    const name = this.details()?.user.user_name ?? `#${this.userId()}`;
+    if (suspended && !confirm(this.texts.tf('confirmSuspend', { name }))) return Promise.resolve();
     return this.run(async () => {
       await this.api.setSuspended(this.userId(), suspended, this.note);
       this.note = '';
       this.details.set(await this.api.user(this.userId()));
+      this.toasts.show(suspended ? 'userSuspended' : 'userUnsuspended');
     });
   }
 
   protected issueResetLink(): Promise<void> {
-    return this.run(async () => this.resetLink.set(await this.api.resetLink(this.userId())));
+    return this.run(async () => {
+      this.resetLink.set(await this.api.resetLink(this.userId()));
+      this.toasts.show('linkCopied');
+    });
   }
 }

@@ -1,42 +1,53 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import { ConsoleApi } from '../core/api';
+import { ConsoleApi, type Page } from '../core/api';
+import { FormErrors } from '../core/feedback';
 import type { ConsoleUser } from '../core/records';
 import { Texts } from '../core/texts';
+import { FormError, Loading, Pager } from '../core/widgets';
+
+const PAGE = 50;
 
 @Component({
   selector: 'op-users',
-  imports: [FormsModule, RouterLink],
+  imports: [FormsModule, RouterLink, FormError, Loading, Pager],
   template: `
     <h1>{{ t('users') }}</h1>
-    <form class="inline" (ngSubmit)="search()">
-      <input name="q" type="search" [placeholder]="t('searchUsers')" [(ngModel)]="query" />
+    <form class="inline" role="search" (ngSubmit)="load(0)">
+      <label>{{ t('search') }}<input name="q" type="search" [placeholder]="t('searchUsers')" [(ngModel)]="query" /></label>
       <button type="submit">{{ t('search') }}</button>
     </form>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
-    <table>
-      <thead>
-        <tr><th>#</th><th>{{ t('userName') }}</th><th>{{ t('fullName') }}</th><th>{{ t('email') }}</th><th>{{ t('mobile') }}</th><th>{{ t('registeredAt') }}</th><th></th></tr>
-      </thead>
-      <tbody>
-        @for (user of users(); track user.id) {
-          <tr>
-            <td>{{ user.id }}</td>
-            <td dir="auto"><a [routerLink]="['/users', user.id]">{{ user.user_name }}</a></td>
-            <td dir="auto">{{ user.full_name }}</td>
-            <td dir="ltr">{{ user.email_address }}</td>
-            <td dir="ltr">{{ user.mobile_number }}</td>
-            <td>{{ texts.dateTime(user.registered_at) }}</td>
-            <td>@if (user.suspended) { <span class="tag danger">{{ t('suspended') }}</span> }</td>
-          </tr>
-        } @empty {
-          <tr><td colspan="7">{{ t('empty') }}</td></tr>
-        }
-      </tbody>
-    </table>
+    <op-form-error [errors]="errors" />
+    <section class="card">
+      @if (page(); as page) {
+        <div class="table-scroll">
+          <table>
+            <thead>
+              <tr><th>#</th><th>{{ t('userName') }}</th><th>{{ t('fullName') }}</th><th>{{ t('email') }}</th><th>{{ t('mobile') }}</th><th>{{ t('registeredAt') }}</th><th></th></tr>
+            </thead>
+            <tbody>
+              @for (user of page.items; track user.id) {
+                <tr>
+                  <td>{{ user.id }}</td>
+                  <td dir="auto" class="name-cell"><a class="truncate" [title]="user.user_name" [routerLink]="['/users', user.id]">{{ user.user_name }}</a></td>
+                  <td dir="auto" class="name-cell"><span class="truncate" [title]="user.full_name">{{ user.full_name }}</span></td>
+                  <td dir="ltr">{{ user.email_address }}</td>
+                  <td dir="ltr">{{ user.mobile_number }}</td>
+                  <td>{{ texts.dateTime(user.registered_at) }}</td>
+                  <td>@if (user.suspended) { <span class="tag danger">{{ t('suspended') }}</span> }</td>
+                </tr>
+              } @empty {
+                <tr><td colspan="7">{{ t('empty') }}</td></tr>
+              }
+            </tbody>
+          </table>
+        </div>
+        <op-pager [offset]="page.offset" [limit]="page.limit" [shown]="page.items.length" [total]="page.total" (go)="load($event)" />
+      } @else {
+        <op-loading />
+      }
+    </section>
   `,
 })
 export class UsersPage implements OnInit {
@@ -44,19 +55,20 @@ export class UsersPage implements OnInit {
   protected readonly texts = inject(Texts);
   protected readonly t = this.texts.t;
   protected query = '';
-  protected readonly users = signal<ConsoleUser[]>([]);
-  protected readonly error = signal('');
+  protected readonly page = signal<Page<ConsoleUser> | null>(null);
+  protected readonly errors = new FormErrors([]);
 
   ngOnInit(): Promise<void> {
-    return this.search();
+    return this.load(0);
   }
 
-  protected async search(): Promise<void> {
-    this.error.set('');
+  protected async load(offset: number): Promise<void> {
+    this.errors.clear();
     try {
-      this.users.set((await this.api.users({ q: this.query })).items);
+      this.page.set(await this.api.users({ q: this.query.trim(), offset, limit: PAGE }));
     } catch (error) {
-      this.error.set((error as Error).message);
+      this.errors.show(error);
+      this.page.set({ items: [], total: 0, offset: 0, limit: PAGE });
     }
   }
 }

@@ -1,71 +1,149 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ConsoleApi } from '../core/api';
+import { ConsoleApi, type PublishPreview } from '../core/api';
+import { FormErrors, Toasts } from '../core/feedback';
 import type { AppConfig } from '../core/records';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
+import { FieldError, FormError, Loading } from '../core/widgets';
 
+const SEMANTIC_VERSION = /^(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})$/;
+
+/**
+ * The published app versions. Publishing reaches every install at once, so the page first
+ * shows what would change (and whether it is a rollback), then asks, naming the reach.
+ */
 @Component({
   selector: 'op-versions',
-  imports: [FormsModule],
+  imports: [FormsModule, FieldError, FormError, Loading],
   template: `
     <h1>{{ t('versions') }}</h1>
     <p class="muted">{{ t('versionsNote') }}</p>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
     @if (session.canChange()) {
-      <form class="inline" (ngSubmit)="publish()">
-        <label>{{ t('androidVersion') }}<input name="android" dir="ltr" required pattern="[0-9]+(\\.[0-9]+)*" [(ngModel)]="android" /></label>
-        <label>{{ t('iosVersion') }}<input name="ios" dir="ltr" required pattern="[0-9]+(\\.[0-9]+)*" [(ngModel)]="ios" /></label>
-        <button type="submit">{{ t('publish') }}</button>
+      <form class="card grid" (ngSubmit)="publish()" novalidate data-test="publish-form">
+        <label>{{ t('androidVersion') }}<input name="android_version" dir="ltr" placeholder="1.4.2" [(ngModel)]="form.android_version" (ngModelChange)="preview.set(null)" />
+          <op-field-error [errors]="errors" field="android_version" /></label>
+        <label>{{ t('iosVersion') }}<input name="ios_version" dir="ltr" placeholder="1.4.2" [(ngModel)]="form.ios_version" (ngModelChange)="preview.set(null)" />
+          <op-field-error [errors]="errors" field="ios_version" /></label>
+        <label class="check wide"><input name="rollback" type="checkbox" [(ngModel)]="form.rollback" (ngModelChange)="preview.set(null)" /> {{ t('rollback') }}</label>
+        @if (preview(); as preview) {
+          <div class="wide notice" data-test="preview" role="status">
+            <strong>{{ t('preview') }}</strong>
+            <ul>
+              @for (line of preview.platforms; track line.platform) {
+                <li>
+                  <bdi dir="ltr">{{ texts.tf('previewLine', { platform: line.platform === 'android' ? 'Android' : 'iOS', current: line.current ?? t('none'), next: line.next }) }}</bdi>
+                  @if (line.rollback) { <span class="tag danger">{{ t('previewRollback') }}</span> }
+                  @if (!line.asksCurrentInstalls) { <span class="muted">{{ t('previewSame') }}</span> }
+                </li>
+              }
+            </ul>
+            <p>{{ t('previewAsks') }}</p>
+          </div>
+        }
+        <div class="wide"><op-form-error [errors]="errors" /></div>
+        <div class="wide actions">
+          <button type="button" class="secondary" [disabled]="busy()" (click)="showPreview()">{{ t('preview') }}</button>
+          <button type="submit" [disabled]="busy()" [attr.aria-busy]="busy()">{{ busy() ? t('working') : t('publish') }}</button>
+        </div>
       </form>
     }
-    <table>
-      <thead><tr><th>#</th><th>{{ t('androidVersion') }}</th><th>{{ t('iosVersion') }}</th><th>{{ t('publishedAt') }}</th></tr></thead>
-      <tbody>
-        @for (config of configs(); track config.id; let first = $first) {
-          <tr [class.winner]="first">
-            <td>{{ config.id }}</td><td dir="ltr">{{ config.android_version }}</td><td dir="ltr">{{ config.ios_version }}</td><td>{{ texts.dateTime(config.created_at) }}</td>
-          </tr>
-        } @empty {
-          <tr><td colspan="4">{{ t('empty') }}</td></tr>
-        }
-      </tbody>
-    </table>
+    <section class="card">
+      @if (configs(); as configs) {
+        <div class="table-scroll">
+          <table>
+            <thead><tr><th>#</th><th>{{ t('androidVersion') }}</th><th>{{ t('iosVersion') }}</th><th>{{ t('publishedAt') }}</th></tr></thead>
+            <tbody>
+              @for (config of configs; track config.id; let first = $first) {
+                <tr [class.winner]="first">
+                  <td>{{ config.id }}</td><td dir="ltr">{{ config.android_version }}</td><td dir="ltr">{{ config.ios_version }}</td><td>{{ texts.dateTime(config.created_at) }}</td>
+                </tr>
+              } @empty {
+                <tr><td colspan="4">{{ t('empty') }}</td></tr>
+              }
+            </tbody>
+          </table>
+        </div>
+      } @else {
+        <op-loading />
+      }
+    </section>
   `,
 })
 export class VersionsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly toasts = inject(Toasts);
   protected readonly session = inject(Session);
   protected readonly texts = inject(Texts);
   protected readonly t = this.texts.t;
-  protected android = '';
-  protected ios = '';
-  protected readonly configs = signal<AppConfig[]>([]);
-  protected readonly error = signal('');
+  protected form = { android_version: '', ios_version: '', rollback: false };
+  protected readonly configs = signal<AppConfig[] | null>(null);
+  protected readonly preview = signal<PublishPreview | null>(null);
+  protected readonly busy = signal(false);
+  protected readonly errors = new FormErrors(['android_version', 'ios_version']);
 
   async ngOnInit(): Promise<void> {
     await this.load();
-    const newest = this.configs()[0];
-    if (newest) [this.android, this.ios] = [newest.android_version, newest.ios_version];
+    const newest = this.configs()?.[0];
+    if (newest) this.form = { ...this.form, android_version: newest.android_version, ios_version: newest.ios_version };
   }
 
   private async load(): Promise<void> {
     try {
       this.configs.set(await this.api.appConfigs());
     } catch (error) {
-      this.error.set((error as Error).message);
+      this.errors.show(error);
+      this.configs.set([]);
+    }
+  }
+
+  private versions() {
+    return { android_version: this.form.android_version.trim(), ios_version: this.form.ios_version.trim(), rollback: this.form.rollback };
+  }
+
+  /** The form's own check of the shape; the server checks again, and compares with what is published. */
+  private checkShape(): boolean {
+    this.errors.clear();
+    const versions = this.versions();
+    for (const field of ['android_version', 'ios_version'] as const) {
+      if (!SEMANTIC_VERSION.test(versions[field])) this.errors.add('version_invalid', field, { max: 9999 });
+    }
+    return !this.errors.any;
+  }
+
+  protected async showPreview(): Promise<PublishPreview | null> {
+    if (this.busy() || !this.checkShape()) return null;
+    this.busy.set(true);
+    try {
+      const preview = await this.api.previewAppConfig(this.versions());
+      this.preview.set(preview);
+      return preview;
+    } catch (error) {
+      this.errors.show(error);
+      this.preview.set(null);
+      return null;
+    } finally {
+      this.busy.set(false);
     }
   }
 
   protected async publish(): Promise<void> {
-    this.error.set('');
+    const preview = await this.showPreview();
+    if (!preview) return;
+    const versions = this.versions();
+    const question = this.texts.tf('confirmPublish', { android: versions.android_version, ios: versions.ios_version, users: preview.users });
+    if (!confirm(question)) return;
+    this.busy.set(true);
     try {
-      await this.api.publishAppConfig(this.android.trim(), this.ios.trim());
+      await this.api.publishAppConfig(versions);
+      this.preview.set(null);
+      this.form.rollback = false;
+      this.toasts.show('versionsPublished');
       await this.load();
     } catch (error) {
-      this.error.set((error as Error).message);
+      this.errors.show(error);
+    } finally {
+      this.busy.set(false);
     }
   }
 }

@@ -1,0 +1,96 @@
+import { Component, inject, input, output } from '@angular/core';
+import type { FormErrors } from './feedback';
+import { Toasts } from './feedback';
+import { Texts } from './texts';
+
+/** The refusal of one field, right under it. */
+@Component({
+  selector: 'op-field-error',
+  template: `
+    @if (errors().at(field()); as problem) {
+      <small class="field-error" role="alert" [attr.data-field]="field()">{{ texts.message(problem) }}</small>
+    }
+  `,
+})
+export class FieldError {
+  protected readonly texts = inject(Texts);
+  readonly errors = input.required<FormErrors>();
+  readonly field = input.required<string>();
+}
+
+/** The refusals that concern no single field of the form. */
+@Component({
+  selector: 'op-form-error',
+  template: `
+    @for (problem of errors().general(); track $index) {
+      <p class="error" role="alert">{{ texts.message(problem) }}</p>
+    }
+  `,
+})
+export class FormError {
+  protected readonly texts = inject(Texts);
+  readonly errors = input.required<FormErrors>();
+}
+
+/** Grey lines where a list will show while it loads. */
+@Component({
+  selector: 'op-loading',
+  template: `
+    <div class="skeleton" role="status" aria-live="polite">
+      <span class="sr-only">{{ t('loading') }}</span>
+      @for (line of lines; track line) {
+        <div class="skeleton-line"></div>
+      }
+    </div>
+  `,
+})
+export class Loading {
+  protected readonly t = inject(Texts).t;
+  protected readonly lines = [1, 2, 3];
+}
+
+/** "21–40 of 75" with the pages before and after. */
+@Component({
+  selector: 'op-pager',
+  template: `
+    @if (total() > 0) {
+      <div class="pager">
+        <span class="muted">{{ texts.tf('pageOf', { from: offset() + 1, to: offset() + shown(), total: total() }) }}</span>
+        <button type="button" class="secondary" [disabled]="offset() === 0" (click)="go.emit(offset() - limit() < 0 ? 0 : offset() - limit())">{{ t('previous') }}</button>
+        <button type="button" class="secondary" [disabled]="offset() + shown() >= total()" (click)="go.emit(offset() + limit())">{{ t('next') }}</button>
+      </div>
+    }
+  `,
+})
+export class Pager {
+  protected readonly texts = inject(Texts);
+  protected readonly t = this.texts.t;
+  readonly offset = input.required<number>();
+  readonly limit = input.required<number>();
+  readonly shown = input.required<number>();
+  readonly total = input.required<number>();
+  readonly go = output<number>();
+}
+
+/** The confirmations of the last changes, at the foot of the screen. */
+@Component({
+  selector: 'op-toasts',
+  template: `
+    <div class="toasts" aria-live="polite">
+      @for (toast of toasts.list(); track toast.id) {
+        <div class="toast" [class.failed]="toast.kind === 'failed'" role="status">
+          <span>{{ texts.tf(toast.text, toast.params ?? {}) }}</span>
+          @if (toast.undo) {
+            <button type="button" class="link" (click)="toasts.undo(toast)">{{ t('undo') }}</button>
+          }
+          <button type="button" class="link" [attr.aria-label]="t('close')" (click)="toasts.dismiss(toast.id)">×</button>
+        </div>
+      }
+    </div>
+  `,
+})
+export class ToastsView {
+  protected readonly toasts = inject(Toasts);
+  protected readonly texts = inject(Texts);
+  protected readonly t = this.texts.t;
+}
