@@ -153,7 +153,7 @@ describe('an advertising request naming uploaded pictures', () => {
     const before = await requestCount();
     const reply = await call(server, 'POST', 'users/addAnnouncement', requestWith(main, [...extras, missing]));
     expect(reply.status).toBe(400);
-    expect(reply.json.message).toMatch(/never uploaded/);
+    expect(reply.json.message).toBe('الصورة يجب أن تكون مرفوعة إلى هذه الخدمة.');
     expect(await requestCount()).toBe(before);
   });
 });
