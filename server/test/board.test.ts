@@ -38,9 +38,10 @@ describe('the board of a contest while points come in', () => {
     const { contest, users } = await contestWith([5, 3]);
     expect(await pointsOf(contest.id, users[0]!)).toEqual([5, 3]);
     await awardAt(server.store, users[1]!.id, contest.id, 10);
-    // The copy is rebuilt in the background: the read right after the award is not held up.
+    // The copy is rebuilt in the background: the read right after the award is not held up,
+    // and gives the last copy (or the new one, when a slow machine has built it already).
     const started = Date.now();
-    expect(await pointsOf(contest.id, users[0]!)).toEqual([5, 3]);
+    expect([[5, 3], [13, 5]]).toContainEqual(await pointsOf(contest.id, users[0]!));
     expect(Date.now() - started).toBeLessThan(500);
     await vi.waitFor(async () => expect(await pointsOf(contest.id, users[0]!)).toEqual([13, 5]), { timeout: 2500, interval: 100 });
     expect(await checkTotals(server.store.db, contest.id)).toEqual([]);

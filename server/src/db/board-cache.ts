@@ -182,13 +182,14 @@ export class BoardCache {
       const due = [...this.slots].filter(([, slot]) => slot.board && !slot.building && now - slot.builtAt >= REBUILD_SPACING_MS);
       if (due.length === 0) return;
       const versions = await this.store.db
-        .selectFrom('board_versions')
-        .select(['campaign_id', 'version'])
+        .selectFrom('board_version_shards')
+        .select(['campaign_id', (eb) => eb.fn.sum<number | string>('version').as('version')])
         .where(
           'campaign_id',
           'in',
           due.map(([id]) => id),
         )
+        .groupBy('campaign_id')
         .execute();
       const current = new Map(versions.map((row) => [Number(row.campaign_id), Number(row.version)]));
       for (const [campaignId, slot] of due) {

@@ -75,7 +75,7 @@ export function boardQueries(dialect: DialectName): BoardQueries {
       limit ${rowsParam}
     ) as slice`;
   return {
-    head: `select coalesce(v.version, 0) as version from campaigns c left join board_versions v on v.campaign_id = c.id where c.id = ${p(1)}`,
+    head: `select coalesce((select sum(v.version) from board_version_shards v where v.campaign_id = c.id), 0) as version from campaigns c where c.id = ${p(1)}`,
     first: slice('', p(2)),
     after: slice(`and (points, reached_at, user_id) < (${p(2)}, ${p(3)}, ${p(4)})`, p(5)),
     reachedAt: `select reached_at from campaign_points where campaign_id = ${p(1)} and user_id = ${p(2)}`,

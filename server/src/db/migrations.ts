@@ -10,6 +10,7 @@ import { hardeningMigration } from './migrations/0006_hardening.ts';
 import { jobsMigration } from './migrations/0007_ops.ts';
 import { consoleOpsMigration } from './migrations/0009_console_ops.ts';
 import { boardNamesMigration } from './migrations/0010_board_names.ts';
+import { boardVersionShardsMigration } from './migrations/0011_board_version_shards.ts';
 
 // Each migration lives in its own file under migrations/, named by its number. They only ever
 // move forward: never edit one that has shipped, add the next number instead.
@@ -26,6 +27,7 @@ function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0007_ops': jobsMigration(),
     '0009_console_ops': consoleOpsMigration(),
     '0010_board_names': boardNamesMigration(),
+    '0011_board_version_shards': boardVersionShardsMigration(),
   };
 }
 

@@ -132,8 +132,10 @@ export interface CampaignPointsTable {
 }
 
 /** Bumped by every change of a contest's board, so that every process knows its copy is old. */
-export interface BoardVersionsTable {
+export interface BoardVersionShardsTable {
   campaign_id: number;
+  /** The contest's version is the sum of its shards; each change bumps one. */
+  shard: number;
   version: number;
 }
 
@@ -322,7 +324,7 @@ export interface Database {
   ad_blocks: AdBlocksTable;
   ledger: LedgerTable;
   campaign_points: CampaignPointsTable;
-  board_versions: BoardVersionsTable;
+  board_version_shards: BoardVersionShardsTable;
   coupon_redemptions: CouponRedemptionsTable;
   app_configs: AppConfigsTable;
   feedback: FeedbackTable;

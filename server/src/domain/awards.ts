@@ -52,7 +52,8 @@ export async function awardPoints(tx: Kysely<Database>, ...awards: Award[]): Pro
       )
       .execute();
   }
-  for (const campaignId of new Set(awards.map((award) => award.campaignId))) await markBoardChanged(tx, campaignId);
+  const changed = new Map(awards.map((award) => [award.campaignId, award.userId]));
+  for (const [campaignId, userId] of changed) await markBoardChanged(tx, campaignId, userId);
 }
 
 /**
@@ -65,19 +66,28 @@ export async function joinBoard(tx: Kysely<Database>, campaignId: number, userId
     .values({ campaign_id: campaignId, user_id: userId, points: 0, reached_at: joinedAt, member: 1, ...userCopies(userId) })
     .onConflict((oc) => oc.columns(['campaign_id', 'user_id']).doUpdateSet({ member: 1 }))
     .execute();
-  await markBoardChanged(tx, campaignId);
+  await markBoardChanged(tx, campaignId, userId);
 }
 
 /**
  * Tells every process that the contest's board has changed (points, members, a suspension,
  * a renamed member): their copies are rebuilt within about a second.
  */
-export async function markBoardChanged(db: Kysely<Database>, campaignId: number): Promise<void> {
+export async function markBoardChanged(db: Kysely<Database>, campaignId: number, userId = 0): Promise<void> {
   await db
-    .insertInto('board_versions')
-    .values({ campaign_id: campaignId, version: 1 })
-    .onConflict((oc) => oc.column('campaign_id').doUpdateSet({ version: sql<number>`board_versions.version + 1` }))
+    .insertInto('board_version_shards')
+    .values({ campaign_id: campaignId, shard: versionShard(userId), version: 1 })
+    .onConflict((oc) => oc.columns(['campaign_id', 'shard']).doUpdateSet({ version: sql<number>`board_version_shards.version + 1` }))
     .execute();
+}
+
+/**
+ * Which of a contest's version rows a change of this user bumps: awards of different users
+ * then rarely wait for one another's lock on the same row.
+ */
+const VERSION_SHARDS = 16;
+function versionShard(userId: number): number {
+  return userId % VERSION_SHARDS;
 }
 
 /** The user's name and suspension as a new running total copies them. */
@@ -98,10 +108,12 @@ export async function markBoardsOfUserChanged(db: Kysely<Database>, userId: numb
   if (!user) return;
   await db.updateTable('campaign_points').set({ user_name: user.user_name, suspended: user.suspended }).where('user_id', '=', userId).execute();
   await db
-    .insertInto('board_versions')
-    .columns(['campaign_id', 'version'])
-    .expression((eb) => eb.selectFrom('campaign_points').select(['campaign_id', sql<number>`1`.as('version')]).where('user_id', '=', userId))
-    .onConflict((oc) => oc.column('campaign_id').doUpdateSet({ version: sql<number>`board_versions.version + 1` }))
+    .insertInto('board_version_shards')
+    .columns(['campaign_id', 'shard', 'version'])
+    .expression((eb) =>
+      eb.selectFrom('campaign_points').select(['campaign_id', sql<number>`${versionShard(userId)}`.as('shard'), sql<number>`1`.as('version')]).where('user_id', '=', userId),
+    )
+    .onConflict((oc) => oc.columns(['campaign_id', 'shard']).doUpdateSet({ version: sql<number>`board_version_shards.version + 1` }))
     .execute();
 }
 
