@@ -19,7 +19,11 @@ async function admin(...argv: string[]): Promise<string> {
 }
 
 async function boardVersion(contestId: number): Promise<number> {
-  const row = await server.store.db.selectFrom('board_versions').select('version').where('campaign_id', '=', contestId).executeTakeFirst();
+  const row = await server.store.db
+    .selectFrom('board_version_shards')
+    .select((eb) => eb.fn.sum<number | string>('version').as('version'))
+    .where('campaign_id', '=', contestId)
+    .executeTakeFirst();
   return Number(row?.version ?? 0);
 }
 

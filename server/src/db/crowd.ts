@@ -155,8 +155,8 @@ interface Writer {
 }
 
 const BUMP_VERSION =
-  'insert into board_versions (campaign_id, version) values (?, 1) ' +
-  'on conflict (campaign_id) do update set version = board_versions.version + 1';
+  'insert into board_version_shards (campaign_id, shard, version) values (?, 0, 1) ' +
+  'on conflict (campaign_id, shard) do update set version = board_version_shards.version + 1';
 
 /** Inserts rows one prepared statement run each; in a transaction that costs a few microseconds a row. */
 function rowsInto(database: SQLite.Database, into: string, row: string) {
@@ -247,8 +247,8 @@ function postgresWriter(db: Kysely<Database>): Writer {
           select ${contestId}::int, t.user_id, t.points, t.reached_at, 1, t.user_name, 0
           from unnest(${ids}::int[], ${points}::int[], ${reached}::text[], ${column('user_name')}::text[]) as t(user_id, points, reached_at, user_name)`.execute(tx);
         await sql`
-          insert into board_versions (campaign_id, version) values (${contestId}, 1)
-          on conflict (campaign_id) do update set version = board_versions.version + 1`.execute(tx);
+          insert into board_version_shards (campaign_id, shard, version) values (${contestId}, 0, 1)
+          on conflict (campaign_id, shard) do update set version = board_version_shards.version + 1`.execute(tx);
       });
     },
     async finish() {
