@@ -28,6 +28,7 @@ const tsx = (file: string) => ['node', '--import', 'tsx', file];
 const parts: Part[] = [
   { title: 'Bundle sizes', command: ['node', 'scripts/check-bundle.mjs'], results: 'bundle' },
   { title: 'Server', command: tsx('bench/server-bench.ts'), report: 'bench/report-server.md', results: 'server' },
+  { title: 'Leaderboard under a live contest', command: tsx('bench/board-bench.ts'), report: 'bench/report-board.md', results: 'board' },
   { title: 'App rendering', command: tsx('bench/leaderboard-render.ts'), report: 'bench/report-app.md', results: 'render' },
   { title: 'Lighthouse', command: tsx('bench/lighthouse.ts'), report: 'bench/report-lighthouse.md', results: 'lighthouse' },
   { title: 'App memory', command: tsx('bench/app-heap.ts'), report: 'bench/report-heap.md', results: 'heap' },
