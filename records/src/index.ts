@@ -232,3 +232,24 @@ export function couponOf(uniqueId: string, promoCode: string): string {
 }
 
 export * from './console-messages';
+
+// ---- The operators' console: its records, typed from the schemas its API sends them with.
+import type { Static } from 'typebox';
+import type * as Wire from './schemas.ts';
+
+export type { ContestForm } from './schemas.ts';
+export type Operator = Static<typeof Wire.Operator>;
+export type AuditRow = Static<typeof Wire.AuditRow>;
+export type Contest = Static<typeof Wire.Contest>;
+export type ConsoleAd = Static<typeof Wire.ConsoleAd>;
+export type Leaderboard = Static<typeof Wire.Leaderboard>;
+export type Winner = Static<typeof Wire.Winner>;
+export type ConsoleUser = Static<typeof Wire.ConsoleUser>;
+export type LedgerRow = Static<typeof Wire.LedgerRow>;
+export type UserDetails = Static<typeof Wire.UserDetails>;
+export type AdvertisingRequest = Static<typeof Wire.AdvertisingRequest>;
+export type FeedbackNote = Static<typeof Wire.FeedbackNote>;
+export type PublishedVersion = Static<typeof Wire.PublishedVersion>;
+export type FastWatcher = Static<typeof Wire.FastWatcher>;
+export type SharedDevice = Static<typeof Wire.SharedDevice>;
+export type CouponRing = Static<typeof Wire.CouponRing>;

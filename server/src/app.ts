@@ -15,6 +15,7 @@ import budgets from './plugins/budgets.ts';
 import securityHeaders, { answerFrameworkError } from './plugins/security-headers.ts';
 import textGuard from './plugins/text-guard.ts';
 import connections, { connectionOptions } from './plugins/connections.ts';
+import apiDocument from './plugins/api-document.ts';
 import usersRoutes from './routes/users.ts';
 import campaignsRoutes from './routes/campaigns.ts';
 import advertisementsRoutes from './routes/advertisements.ts';
@@ -60,6 +61,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   await app.register(securityHeaders);
   await app.register(compress, { threshold: 2048 });
   await app.register(budgets);
+  await app.register(apiDocument);
 
   await app.register(
     async (api) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createUser } from './fixtures.ts';
-import { MAX_PICTURE_BYTES } from '../src/schemas/uploads.ts';
+import { MAX_PICTURE_BYTES } from '@contests/records/schemas';
 
 let server: TestServer;
 let token: string;

@@ -22,6 +22,8 @@ import { findContest } from './contests.ts';
 import { checkVideo, newVideoName, VIDEO_CONTENT_TYPES, videoPathOf } from './media.ts';
 import type { ConsoleSettings } from './settings.ts';
 import { AdEdit, AdOrderBody, AttachAdBody, ContestAdParams, IdParams, NetworkAdBody, RetireBody, VideoAdBody } from './schemas.ts';
+import { ConsoleAd, ContestName, StoredVideo } from '@contests/records/schemas';
+import { Type } from 'typebox';
 
 
 export default async function adRoutes(app: FastifyInstance, settings: ConsoleSettings): Promise<void> {
@@ -33,7 +35,7 @@ export default async function adRoutes(app: FastifyInstance, settings: ConsoleSe
     done(null, body),
   );
 
-  api.post('/videos', { bodyLimit: settings.maxVideoBytes }, async (request, reply) => {
+  api.post('/videos', { bodyLimit: settings.maxVideoBytes, schema: { response: { 201: StoredVideo } } }, async (request, reply) => {
     // Other types reach here parsed by their own parsers; they are refused as not a video.
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const kind = checkVideo(request.headers['content-type'], bytes);
@@ -49,7 +51,7 @@ export default async function adRoutes(app: FastifyInstance, settings: ConsoleSe
   });
 
   // Every ad with the contests that list it, so that a retirement can say which it leaves.
-  api.get('/ads', async () => {
+  api.get('/ads', { schema: { response: { 200: Type.Array(ConsoleAd) } } }, async () => {
     const ads = (await adsWithDetails(db).orderBy('advertisements.id').execute()).map(toConsoleAd);
     const listed = await db
       .selectFrom('campaign_ads')
@@ -60,17 +62,17 @@ export default async function adRoutes(app: FastifyInstance, settings: ConsoleSe
     return ads.map((ad) => ({ ...ad, contests: listed.filter((row) => row.ad_id === ad.id).map(({ id, name_ar }) => ({ id, name_ar })) }));
   });
 
-  api.get('/ads/:id/contests', { schema: { params: IdParams } }, async (request) => {
+  api.get('/ads/:id/contests', { schema: { params: IdParams, response: { 200: Type.Array(ContestName) } } }, async (request) => {
     const ad = await findAd(db, toId(request.params.id));
     return contestsOfAd(db, ad.id);
   });
 
-  api.get('/contests/:id/ads', { schema: { params: IdParams } }, async (request) => {
+  api.get('/contests/:id/ads', { schema: { params: IdParams, response: { 200: Type.Array(ConsoleAd) } } }, async (request) => {
     const contest = await findContest(db, toId(request.params.id));
     return adsOfContest(db, contest.id);
   });
 
-  api.post('/contests/:id/ads/video', { schema: { params: IdParams, body: VideoAdBody } }, async (request, reply) => {
+  api.post('/contests/:id/ads/video', { schema: { params: IdParams, body: VideoAdBody, response: { 201: ConsoleAd } } }, async (request, reply) => {
     const { video_name, ...rest } = request.body;
     // Only names of the form newVideoName gives reach an address: anything else is no upload.
     if (!/^videos\/[0-9]{1,12}-[0-9a-f]{16}\.(mp4|webm)$/.test(video_name)) throw refuse('video_not_uploaded', 'video');
@@ -79,7 +81,7 @@ export default async function adRoutes(app: FastifyInstance, settings: ConsoleSe
     return reply.code(201).send(ad);
   });
 
-  api.post('/contests/:id/ads/network', { schema: { params: IdParams, body: NetworkAdBody } }, async (request, reply) => {
+  api.post('/contests/:id/ads/network', { schema: { params: IdParams, body: NetworkAdBody, response: { 201: ConsoleAd } } }, async (request, reply) => {
     const { android_unit, ios_unit, ...rest } = request.body;
     const ad = await createAd(
       db,
@@ -90,21 +92,21 @@ export default async function adRoutes(app: FastifyInstance, settings: ConsoleSe
     return reply.code(201).send(ad);
   });
 
-  api.post('/contests/:id/ads/attach', { schema: { params: IdParams, body: AttachAdBody } }, async (request) =>
+  api.post('/contests/:id/ads/attach', { schema: { params: IdParams, body: AttachAdBody, response: { 200: Type.Array(ConsoleAd) } } }, async (request) =>
     attachAd(db, actorOf(request), toId(request.params.id), request.body.ad_id, request.body.position),
   );
 
-  api.delete('/contests/:id/ads/:adId', { schema: { params: ContestAdParams } }, async (request) =>
+  api.delete('/contests/:id/ads/:adId', { schema: { params: ContestAdParams, response: { 200: Type.Array(ConsoleAd) } } }, async (request) =>
     detachAd(db, actorOf(request), toId(request.params.id), toId(request.params.adId)),
   );
 
-  api.put('/contests/:id/ads/order', { schema: { params: IdParams, body: AdOrderBody } }, async (request) =>
+  api.put('/contests/:id/ads/order', { schema: { params: IdParams, body: AdOrderBody, response: { 200: Type.Array(ConsoleAd) } } }, async (request) =>
     orderAds(db, actorOf(request), toId(request.params.id), request.body.ad_ids),
   );
 
-  api.put('/ads/:id', { schema: { params: IdParams, body: AdEdit } }, async (request) => editAd(db, actorOf(request), toId(request.params.id), request.body));
+  api.put('/ads/:id', { schema: { params: IdParams, body: AdEdit, response: { 200: ConsoleAd } } }, async (request) => editAd(db, actorOf(request), toId(request.params.id), request.body));
 
-  api.post('/ads/:id/retire', { schema: { params: IdParams, body: RetireBody } }, async (request) =>
+  api.post('/ads/:id/retire', { schema: { params: IdParams, body: RetireBody, response: { 200: ConsoleAd } } }, async (request) =>
     retireAd(db, actorOf(request), toId(request.params.id), request.body.retired),
   );
 }

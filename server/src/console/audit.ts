@@ -112,9 +112,10 @@ export async function listAudit(db: Kysely<Database>, query: AuditQuery) {
   return rows.map((row) => ({ ...row, details: parseDetails(row.details) }));
 }
 
-function parseDetails(text: string): unknown {
+function parseDetails(text: string): Record<string, unknown> {
   try {
-    return JSON.parse(text);
+    const details: unknown = JSON.parse(text);
+    return details !== null && typeof details === 'object' && !Array.isArray(details) ? (details as Record<string, unknown>) : {};
   } catch {
     return {};
   }

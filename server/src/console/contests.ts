@@ -6,10 +6,10 @@ import { toId } from '../domain/ids.ts';
 import { hasEnded } from '../domain/contest-state.ts';
 import { createContest, editContest, findContest, prizesOf, refuseIfFinished, stepContest, type ContestRow } from '../domain/contests.ts';
 import { decodePicture, newUploadName } from '../routes/uploads.ts';
-import { UPLOAD_BODY_LIMIT_BYTES } from '../schemas/uploads.ts';
 import { actorOf, audited } from './access.ts';
 import { containing, pageOf, type Page } from './paging.ts';
 import { ContestCreate, ContestEdit, ContestStep, IdParams, ListPageQuery, PictureBody, queryNumber } from './schemas.ts';
+import { Contest, PageOf, UPLOAD_BODY_LIMIT_BYTES } from '@contests/records/schemas';
 
 export { findContest };
 
@@ -72,31 +72,31 @@ export default async function contestRoutes(app: FastifyInstance): Promise<void>
   const { store } = app;
   const { db } = store;
 
-  api.get('/contests', { schema: { querystring: ListPageQuery } }, async (request) => {
+  api.get('/contests', { schema: { querystring: ListPageQuery, response: { 200: PageOf(Contest) } } }, async (request) => {
     const { q = '', offset, limit } = request.query;
     return listContests(db, q, queryNumber(offset, 0, 0, 10_000_000), queryNumber(limit, 50, 1, 200));
   });
 
-  api.get('/contests/:id', { schema: { params: IdParams } }, async (request) =>
+  api.get('/contests/:id', { schema: { params: IdParams, response: { 200: Contest } } }, async (request) =>
     withDetails(db, await findContest(db, toId(request.params.id))),
   );
 
-  api.post('/contests', { schema: { body: ContestCreate } }, async (request, reply) => {
+  api.post('/contests', { schema: { body: ContestCreate, response: { 201: Contest } } }, async (request, reply) => {
     const created = await createContest(db, actorOf(request), request.body);
     return reply.code(201).send(await withDetails(db, created));
   });
 
-  api.put('/contests/:id', { schema: { params: IdParams, body: ContestEdit } }, async (request) =>
+  api.put('/contests/:id', { schema: { params: IdParams, body: ContestEdit, response: { 200: Contest } } }, async (request) =>
     withDetails(db, await editContest(db, actorOf(request), toId(request.params.id), request.body)),
   );
 
-  api.post('/contests/:id/:step', { schema: { params: ContestStep } }, async (request) =>
+  api.post('/contests/:id/:step', { schema: { params: ContestStep, response: { 200: Contest } } }, async (request) =>
     withDetails(db, await stepContest(store, actorOf(request), toId(request.params.id), request.params.step)),
   );
 
   api.post(
     '/contests/:id/picture',
-    { bodyLimit: UPLOAD_BODY_LIMIT_BYTES, schema: { params: IdParams, body: PictureBody } },
+    { bodyLimit: UPLOAD_BODY_LIMIT_BYTES, schema: { params: IdParams, body: PictureBody, response: { 200: Contest } } },
     async (request) => {
       const id = toId(request.params.id);
       const now = new Date();

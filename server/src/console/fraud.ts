@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { FraudQuery, queryNumber } from './schemas.ts';
+import { CouponRings, FastWatches, SharedDevices } from '@contests/records/schemas';
 
 // Signals only: they list what looks wrong and leave the decision to the operator.
 
@@ -154,7 +155,7 @@ export default async function fraudRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.store;
 
-  api.get('/fraud/fast-watches', { schema: { querystring: FraudQuery } }, async (request) => {
+  api.get('/fraud/fast-watches', { schema: { querystring: FraudQuery, response: { 200: FastWatches } } }, async (request) => {
     const days = queryNumber(request.query.days, 7, 1, 365);
     const since = new Date(Date.now() - days * 86_400_000).toISOString();
     const watches = await db
@@ -171,7 +172,7 @@ export default async function fraudRoutes(app: FastifyInstance): Promise<void> {
     return { days, users: flagged.map((f) => ({ ...f, user_name: names.get(f.user_id)?.user_name ?? '', suspended: names.get(f.user_id)?.suspended ?? false })) };
   });
 
-  api.get('/fraud/shared-devices', { schema: { querystring: FraudQuery } }, async (request) => {
+  api.get('/fraud/shared-devices', { schema: { querystring: FraudQuery, response: { 200: SharedDevices } } }, async (request) => {
     const min = queryNumber(request.query.min, 2, 2, 1000);
     const groups = await db
       .selectFrom('users')
@@ -205,7 +206,7 @@ export default async function fraudRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  api.get('/fraud/coupon-rings', async () => {
+  api.get('/fraud/coupon-rings', { schema: { response: { 200: CouponRings } } }, async () => {
     const redemptions = await db.selectFrom('coupon_redemptions').select(['id', 'redeemer_id', 'inviter_id']).execute();
     const rings = couponRings(redemptions);
     const names = await userNames(db, [...new Set(rings.flatMap((ring) => ring.members))]);

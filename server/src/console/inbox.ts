@@ -8,6 +8,8 @@ import { setHandled } from '../domain/inbox.ts';
 import { actorOf } from './access.ts';
 import { containing, pageOf } from './paging.ts';
 import { AppConfigBody, HandledBody, IdParams, ListQuery, queryNumber } from './schemas.ts';
+import { AdvertisingRequest, FeedbackNote, Handled, PageOf, PublishedVersion, PublishPreview } from '@contests/records/schemas';
+import { Type } from 'typebox';
 
 /** The extra photos of a request travel as one text of locations joined by ",". */
 export function picturesOf(request: { main_img: string; sub_images: string }): string[] {
@@ -30,7 +32,7 @@ export default async function inboxRoutes(app: FastifyInstance): Promise<void> {
     limit: queryNumber(query.limit, 50, 1, 200),
   });
 
-  api.get('/announcement-requests', { schema: { querystring: ListQuery } }, async (request) => {
+  api.get('/announcement-requests', { schema: { querystring: ListQuery, response: { 200: PageOf(AdvertisingRequest) } } }, async (request) => {
     const { offset, limit } = paging(request.query);
     const q = (request.query.q ?? '').trim().normalize('NFC');
     let query = db.selectFrom('announcement_requests');
@@ -46,7 +48,7 @@ export default async function inboxRoutes(app: FastifyInstance): Promise<void> {
     return pageOf(items, Number(total.n), offset, limit);
   });
 
-  api.get('/feedback', { schema: { querystring: ListQuery } }, async (request) => {
+  api.get('/feedback', { schema: { querystring: ListQuery, response: { 200: PageOf(FeedbackNote) } } }, async (request) => {
     const { offset, limit } = paging(request.query);
     const q = (request.query.q ?? '').trim().normalize('NFC');
     let query = db.selectFrom('feedback').leftJoin('users', 'users.id', 'feedback.user_id');
@@ -70,15 +72,15 @@ export default async function inboxRoutes(app: FastifyInstance): Promise<void> {
     ['/feedback/:id/handled', 'feedback'],
   ] as const) {
     // Marking is undone by sending `handled: false`, so the console offers an undo instead of a question.
-    api.post(path, { schema: { params: IdParams, body: HandledBody } }, async (request) =>
+    api.post(path, { schema: { params: IdParams, body: HandledBody, response: { 200: Handled } } }, async (request) =>
       setHandled(db, actorOf(request), kind, toId(request.params.id), request.body?.handled ?? true),
     );
   }
 
-  api.get('/app-configs', async () => listAppConfigs(db));
+  api.get('/app-configs', { schema: { response: { 200: Type.Array(PublishedVersion) } } }, async () => listAppConfigs(db));
 
   // What a publication would do, for the question the console asks before it.
-  api.post('/app-configs/preview', { config: { consoleAccess: 'operator' }, schema: { body: AppConfigBody } }, async (request) => {
+  api.post('/app-configs/preview', { config: { consoleAccess: 'operator' }, schema: { body: AppConfigBody, response: { 200: PublishPreview } } }, async (request) => {
     const platforms = await previewPublish(db, request.body);
     const users = await db
       .selectFrom('users')
@@ -89,7 +91,7 @@ export default async function inboxRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // The app reads the newest row only: publishing is adding a row, and history stays.
-  api.post('/app-configs', { schema: { body: AppConfigBody } }, async (request, reply) =>
+  api.post('/app-configs', { schema: { body: AppConfigBody, response: { 201: PublishedVersion } } }, async (request, reply) =>
     reply.code(201).send(await publishVersions(db, actorOf(request), request.body)),
   );
 }

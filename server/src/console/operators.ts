@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OperatorsTable } from '../db/schema.ts';
+import type { Operator } from '@contests/records/schemas';
 import { hashPassword } from '../domain/passwords.ts';
 import { nameKey } from '../domain/names.ts';
 
@@ -8,16 +9,6 @@ export const ROLES = ['admin', 'viewer'] as const;
 export type Role = (typeof ROLES)[number];
 
 export type OperatorRow = Selectable<OperatorsTable>;
-
-/** What the console shows of an operator: never the hash. */
-export interface Operator {
-  id: number;
-  user_name: string;
-  display_name: string;
-  role: Role;
-  disabled: boolean;
-  created_at: string;
-}
 
 export function toOperator(row: OperatorRow): Operator {
   return {

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { IdParams, Text } from '../schemas/common.ts';
+import { IdParams, Text } from '@contests/records/schemas';
 import { MIN_OPERATOR_PASSWORD, OPERATOR_NAME_PATTERN } from './operators.ts';
 
 export { IdParams };

@@ -24,6 +24,8 @@ import {
 } from './operators.ts';
 import type { ConsoleSettings } from './settings.ts';
 import { AuditQuery, IdParams, LoginBody, OperatorCreate, OperatorEdit, OwnPasswordBody, OperatorResetBody, queryNumber } from './schemas.ts';
+import { AuditRow, CurrentOperator, Done, Operator, ResetLink, SignedInOperator } from '@contests/records/schemas';
+import { Type } from 'typebox';
 
 const WRONG_CREDENTIALS = 'wrong operator name or password';
 
@@ -37,7 +39,7 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
   const { db } = app.store;
   const attempts = attemptsOver(db, app.settings);
 
-  api.post('/session', { config: { consoleAccess: 'public' }, schema: { body: LoginBody } }, async (request) => {
+  api.post('/session', { config: { consoleAccess: 'public' }, schema: { body: LoginBody, response: { 200: SignedInOperator } } }, async (request) => {
     const { user_name, password } = request.body;
     await app.budgets.spend(request, 'sign-in', `operator\n${nameKey(user_name)}`);
     // Counted apart from the app's sign-ins: the same text could name a user and an operator.
@@ -57,17 +59,17 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     return { operator: toOperator(operator), token: session.token, expires_at: session.expires_at };
   });
 
-  api.get('/session', async (request) => ({ operator: toOperator(signedInOperator(request)) }));
+  api.get('/session', { schema: { response: { 200: CurrentOperator } } }, async (request) => ({ operator: toOperator(signedInOperator(request)) }));
 
-  api.delete('/session', { config: { consoleAccess: 'operator' } }, async (request) => {
+  api.delete('/session', { config: { consoleAccess: 'operator' }, schema: { response: { 200: Done } } }, async (request) => {
     const token = consoleToken(request);
     if (token) await endOperatorSession(db, token);
     return { signed_out: true };
   });
 
-  api.get('/operators', async () => (await db.selectFrom('operators').selectAll().orderBy('id').execute()).map(toOperator));
+  api.get('/operators', { schema: { response: { 200: Type.Array(Operator) } } }, async () => (await db.selectFrom('operators').selectAll().orderBy('id').execute()).map(toOperator));
 
-  api.post('/operators', { schema: { body: OperatorCreate } }, async (request, reply) => {
+  api.post('/operators', { schema: { body: OperatorCreate, response: { 201: Operator } } }, async (request, reply) => {
     const { password, ...shown } = request.body;
     try {
       const operator = await audited(
@@ -83,7 +85,7 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     }
   });
 
-  api.put('/operators/:id', { schema: { params: IdParams, body: OperatorEdit } }, async (request) => {
+  api.put('/operators/:id', { schema: { params: IdParams, body: OperatorEdit, response: { 200: Operator } } }, async (request) => {
     const id = toId(request.params.id);
     const target = await findOperator(db, id);
     if (!target) throw refuse('operator_not_found', undefined, undefined, 404);
@@ -115,26 +117,26 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
   });
 
   // Every operator changes their own password with the current one; this session stays.
-  api.put('/session/password', { config: { consoleAccess: 'operator' }, schema: { body: OwnPasswordBody } }, async (request) => {
+  api.put('/session/password', { config: { consoleAccess: 'operator' }, schema: { body: OwnPasswordBody, response: { 200: Done } } }, async (request) => {
     const token = consoleToken(request);
     await changeOwnPassword(db, signedInOperator(request), request.body, token ? sessionHashOf(token) : undefined);
     return { changed: true };
   });
 
   // An admin hands another operator a link that sets a new password once.
-  api.post('/operators/:id/password-reset', { schema: { params: IdParams } }, async (request, reply) => {
+  api.post('/operators/:id/password-reset', { schema: { params: IdParams, response: { 201: ResetLink } } }, async (request, reply) => {
     const base = publicAddress(request, OPERATOR_RESET_PAGE).slice(0, -OPERATOR_RESET_PAGE.length);
     const issued = await issueOperatorResetLink(db, actorOf(request), toId(request.params.id), base, settings.resetLinkHours);
     return reply.code(201).send(issued);
   });
 
-  api.post('/operator-password-resets', { config: { consoleAccess: 'public' }, schema: { body: OperatorResetBody } }, async (request) => {
+  api.post('/operator-password-resets', { config: { consoleAccess: 'public' }, schema: { body: OperatorResetBody, response: { 200: Done } } }, async (request) => {
     await app.budgets.spend(request, 'reset', `operator link\n${createHash('sha256').update(request.body.token).digest('hex')}`);
     await useOperatorResetLink(db, request.body);
     return { reset: true };
   });
 
-  api.get('/audit', { schema: { querystring: AuditQuery } }, async (request) => {
+  api.get('/audit', { schema: { querystring: AuditQuery, response: { 200: Type.Array(AuditRow) } } }, async (request) => {
     const { before_id, limit, target_type, target_id, operator, action, from, to, changes_only } = request.query;
     return listAudit(db, {
       limit: queryNumber(limit, 100, 1, 500),

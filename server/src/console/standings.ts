@@ -11,6 +11,7 @@ import type { Store } from '../db/connect.ts';
 import { Type } from 'typebox';
 import { findContest } from './contests.ts';
 import { IdParams } from './schemas.ts';
+import { FileReply, Leaderboard, Winners } from '@contests/records/schemas';
 
 const StandingsQuery = Type.Object({
   offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
@@ -138,7 +139,7 @@ export default async function standingRoutes(app: FastifyInstance): Promise<void
   }
 
   // Polled by the console while a contest runs, a page at a time; `q` finds users by name or number.
-  api.get('/contests/:id/leaderboard', { schema: { params: IdParams, querystring: StandingsQuery } }, async (request, reply) => {
+  api.get('/contests/:id/leaderboard', { schema: { params: IdParams, querystring: StandingsQuery, response: { 200: Leaderboard } } }, async (request, reply) => {
     const contest = await findContest(db, toId(request.params.id));
     const { offset, limit, q } = request.query;
     reply.header('cache-control', 'no-store');
@@ -152,12 +153,12 @@ export default async function standingRoutes(app: FastifyInstance): Promise<void
     };
   });
 
-  api.get('/contests/:id/winners', { schema: { params: IdParams } }, async (request) => {
+  api.get('/contests/:id/winners', { schema: { params: IdParams, response: { 200: Winners } } }, async (request) => {
     const contest = await endedContest(request.params.id);
     return { campaign_id: contest.id, winners: await winnersOf(db, contest.id, contest.number_of_winners) };
   });
 
-  api.get('/contests/:id/winners.csv', { schema: { params: IdParams } }, async (request, reply) => {
+  api.get('/contests/:id/winners.csv', { schema: { params: IdParams, response: { 200: FileReply('text/csv', 'the winners as a spreadsheet') } } }, async (request, reply) => {
     const contest = await endedContest(request.params.id);
     const csv = winnersCsv(await winnersOf(db, contest.id, contest.number_of_winners));
     return reply

@@ -16,6 +16,7 @@ import { actorOf, audited } from './access.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import type { ConsoleSettings } from './settings.ts';
 import { IdParams, queryNumber, ResetBody, SuspensionBody, UserSearch } from './schemas.ts';
+import { ConsoleUser, Done, PageOf, ResetLink, UserDetails } from '@contests/records/schemas';
 
 type UserRow = Selectable<UsersTable>;
 
@@ -138,23 +139,23 @@ export default async function userRoutes(app: FastifyInstance, settings: Console
   const { store } = app;
   const { db } = store;
 
-  api.get('/users', { schema: { querystring: UserSearch } }, async (request) => {
+  api.get('/users', { schema: { querystring: UserSearch, response: { 200: PageOf(ConsoleUser) } } }, async (request) => {
     const page = await searchUsers(db, request.query.q ?? '', queryNumber(request.query.limit, 50, 1, 200), queryNumber(request.query.offset, 0, 0, 10_000_000));
     return { ...page, items: page.items.map(toConsoleUser) };
   });
 
-  api.get('/users/:id', { schema: { params: IdParams } }, async (request) => {
+  api.get('/users/:id', { schema: { params: IdParams, response: { 200: UserDetails } } }, async (request) => {
     const user = await findUser(db, toId(request.params.id));
     return { user: toConsoleUser(user), contests: await contestsOf(db, user.id), ledger: await ledgerOf(db, user.id) };
   });
 
-  api.put('/users/:id/suspension', { schema: { params: IdParams, body: SuspensionBody } }, async (request) =>
+  api.put('/users/:id/suspension', { schema: { params: IdParams, body: SuspensionBody, response: { 200: ConsoleUser } } }, async (request) =>
     toConsoleUser(await setSuspension(store, actorOf(request), toId(request.params.id), request.body.suspended, request.body.note ?? '')),
   );
 
   // A link the operator hands to the user; it works once. Only its hash is kept, and the
   // token sits after "#" so that it never reaches a server log.
-  api.post('/users/:id/password-reset', { schema: { params: IdParams } }, async (request, reply) => {
+  api.post('/users/:id/password-reset', { schema: { params: IdParams, response: { 201: ResetLink } } }, async (request, reply) => {
     const user = await findUser(db, toId(request.params.id));
     const operator = actorOf(request);
     const token = randomBytes(32).toString('base64url');
@@ -172,7 +173,7 @@ export default async function userRoutes(app: FastifyInstance, settings: Console
 
   api.post(
     '/password-resets',
-    { config: { consoleAccess: 'public' }, schema: { body: ResetBody } },
+    { config: { consoleAccess: 'public' }, schema: { body: ResetBody, response: { 200: Done } } },
     async (request) => {
       const { token, password, confirm_password } = request.body;
       await app.budgets.spend(request, 'reset', `link\n${hashToken(token)}`);

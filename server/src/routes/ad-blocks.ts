@@ -4,7 +4,7 @@ import { assertSelf } from '../plugins/auth.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { MAX_BLOCK_HOURS, MIN_BLOCK_HOURS, blockAdForUser, isValidBlockHours } from '../domain/cool-downs.ts';
-import { BlockedAdBody, BlockedAdReply } from '../schemas/earning.ts';
+import { BlockedAdBody, BlockedAdReply } from '@contests/records/schemas';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -4,7 +4,7 @@ import { assertSelf } from '../plugins/auth.ts';
 import { badRequest } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { recordAdReport } from '../domain/points.ts';
-import { AdActionBody, AdActionReply } from '../schemas/earning.ts';
+import { AdActionBody, AdActionReply } from '@contests/records/schemas';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

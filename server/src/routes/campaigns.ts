@@ -12,16 +12,17 @@ import type { Board } from '../db/board.ts';
 import { BOARD_LIMIT_MAX } from '../db/board.ts';
 import { SharedList } from '../db/shared-lists.ts';
 import { prepareReply, sendPrepared as sendKeptList } from '../plugins/prepared-replies.ts';
-import { IdParams } from '../schemas/common.ts';
 import {
   AdvertisementReply,
+  IdParams,
   CampaignReply,
   MyRankingReply,
+  RankingEntryReply,
   RankingsQuery,
   Subscription,
   SubscriptionReply,
   type AdvertisementReply as Ad,
-} from '../schemas/campaigns.ts';
+} from '@contests/records/schemas';
 
 export function toCampaignRecord(request: FastifyRequest, row: CampaignRow, now = new Date()): CampaignReply {
   return {
@@ -145,7 +146,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // The hottest read of the app: every rankings tab fetches it on every display. It is
   // answered from the last copy built in the background, already serialised and compressed.
-  api.get('/campaigns/:id/rankings', { schema: { params: IdParams, querystring: RankingsQuery } }, async (request, reply) => {
+  api.get('/campaigns/:id/rankings', { schema: { params: IdParams, querystring: RankingsQuery, response: { 200: Type.Array(RankingEntryReply) } } }, async (request, reply) => {
     const board = await existingBoard(request.params.id);
     if (notModified(request, reply, board)) return reply;
     const { limit } = request.query;

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import { BANNER_PICTURE, DEMO_VIDEO, DEMO_VIDEO_WEBM } from '../domain/media.ts';
 import { publicAddress } from '../domain/public-address.ts';
-import { BannerReply, RewardedReply } from '../schemas/house-ads.ts';
+import { BannerReply, FileReply, RewardedReply } from '@contests/records/schemas';
 
 const MEDIA_DIR = fileURLToPath(new URL('../../media/', import.meta.url));
 const BANNER_TEXT = 'أعلن معنا في بيكسو';
@@ -35,6 +35,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await api.register(async (media) => {
     media.addHook('onRoute', (route) => {
       route.config = { ...(route.config ?? {}), public: true };
+      const response = { ...(route.schema?.response as object), 200: FileReply('*/*', 'the picture or video') };
+      route.schema = { ...route.schema, hide: false, response };
     });
     // The native app's pages live on their own origin and must be able to load these.
     media.addHook('onSend', async (_request, reply) => {

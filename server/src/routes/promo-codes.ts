@@ -4,7 +4,7 @@ import { assertSelf } from '../plugins/auth.ts';
 import { badRequest } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { CouponRefused, redeemCoupon, tooManyCouponAttempts } from '../domain/coupons.ts';
-import { PromoVerificationBody, PromoVerificationReply } from '../schemas/earning.ts';
+import { PromoVerificationBody, PromoVerificationReply } from '@contests/records/schemas';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -5,7 +5,7 @@ import { assertSelf } from '../plugins/auth.ts';
 import { SharedList } from '../db/shared-lists.ts';
 import { prepareReply, sendPrepared } from '../plugins/prepared-replies.ts';
 import { insertAnnouncementRequest, insertFeedback, listAppConfigs } from '../db/requests-repo.ts';
-import { AnnouncementRequest, AppConfigReply, FeedbackMessage, ReceivedReply } from '../schemas/requests.ts';
+import { AnnouncementRequest, AppConfigReply, FeedbackMessage, ReceivedReply } from '@contests/records/schemas';
 import { checkAdvertisingRequest } from '../domain/advertising-requests.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {

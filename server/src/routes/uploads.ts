@@ -6,7 +6,7 @@ import { badRequest, HttpError, notFound } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { insertUpload } from '../db/uploads-repo.ts';
 import { uploadFiles } from '../db/upload-files.ts';
-import { MAX_PICTURE_BYTES, StoredFileParams, UPLOAD_BODY_LIMIT_BYTES, UploadBody, UploadReply } from '../schemas/uploads.ts';
+import { FileReply, MAX_PICTURE_BYTES, StoredFileParams, UPLOAD_BODY_LIMIT_BYTES, UploadBody, UploadReply } from '@contests/records/schemas';
 
 interface PictureKind {
   contentType: string;
@@ -112,7 +112,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const files = uploadFiles(app.store);
   api.get(
     '/uploads/images/:file',
-    { config: { public: true }, compress: false, schema: { params: StoredFileParams } },
+    { config: { public: true }, compress: false, schema: { params: StoredFileParams, response: { 200: FileReply('image/*', 'the stored picture') } } },
     async (request, reply) => {
       const upload = await files.find(`images/${request.params.file}`);
       if (!upload) throw notFound('no such picture');

@@ -22,9 +22,17 @@ import {
 import { membershipsOf, type Membership } from '../db/campaigns-repo.ts';
 import { nameKey, refusedCharacterIn } from '../domain/names.ts';
 import { auditFailedSignIn } from '../console/audit.ts';
-import { IdParams } from '../schemas/common.ts';
-import { LoginRequest, PlayerIdUpdate, ProfileUpdate, Registration, SignedInReply, UserReply } from '../schemas/users.ts';
-import { MembershipReply } from '../schemas/campaigns.ts';
+import {
+  IdParams,
+  LoginRequest,
+  MembershipReply,
+  NoContent,
+  PlayerIdUpdate,
+  ProfileUpdate,
+  Registration,
+  SignedInReply,
+  UserReply,
+} from '@contests/records/schemas';
 import { toCampaignRecord } from './campaigns.ts';
 
 const WRONG_CREDENTIALS = 'wrong e-mail address or password';
@@ -91,10 +99,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   }
 
   // Sign-out: the token stops working on the server, not only on the device.
-  api.delete('/users/session', async (request, reply) => {
+  api.delete('/users/session', { schema: { response: { 204: NoContent } } }, async (request, reply) => {
     const token = bearerToken(request);
     if (token) await endSession(db, token);
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 
   api.post(
