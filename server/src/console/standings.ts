@@ -38,7 +38,7 @@ export interface Winner extends Standing {
 export const STANDINGS_PAGE_MAX = 1000;
 
 /** Users with the same points are placed by who reached that total first, as on the app's board. */
-export const TIE_RULE = 'first_to_reach';
+export const TIE_RULE = 'first_to_reach' as const;
 
 /** A place on the standings; `tied` when a neighbour has the same points, so the tie rule placed it. */
 export interface PlacedStanding extends Standing {
