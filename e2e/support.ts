@@ -346,10 +346,13 @@ export async function signIn(page: Page, account: Account): Promise<void> {
 
 /** Opens the side menu from the contests screen and taps one of its items. */
 export async function openMenuItem(page: Page, caption: string): Promise<void> {
-  await screen(page, 'app-home').locator('ion-menu-button').click();
   const menu = page.locator('ion-menu');
-  await expect(menu).toHaveClass(/show-menu/);
+  // A menu still sliding open ignores the close its item asks for, and then stays over the next screen.
+  const opened = menu.evaluate((element) => new Promise<void>((resolve) => element.addEventListener('ionDidOpen', () => resolve(), { once: true })));
+  await screen(page, 'app-home').locator('ion-menu-button').click();
+  await opened;
   await menu.getByText(caption, { exact: true }).click();
+  await expect(menu).not.toHaveClass(/show-menu/);
 }
 
 export async function back(page: Page, selector: string): Promise<void> {
