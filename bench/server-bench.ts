@@ -1,12 +1,15 @@
 // Server benchmark: leaderboard reads of a contest of 10 000 and one of 100 000 users, the
-// contests list, watched reports (ledger writes) and logins (scrypt included), each side by
-// side with a bare node:http server that returns the same prepared bytes, in the same run,
-// on 127.0.0.1 only, for a bounded time; then the server's memory after 100 000 watched
-// reports sent to a freshly started server.
+// contests list, the framework's floor (an unknown path), watched reports (ledger writes),
+// downloads of a stored video ad 30 at a time (with the server's memory meanwhile) and
+// logins (argon2id included; 50 at once while the contests list is read), each side by
+// side with a bare node:http server that returns the same prepared bytes, in turns within
+// the same run, on 127.0.0.1 only, for a bounded time; then the server's memory after
+// 100 000 watched reports sent to a freshly started server.
 //
 //   node --import tsx bench/server-bench.ts
 //
-// Settings (environment): BENCH_SECONDS (4 per measurement), BENCH_CONNECTIONS ("1,50,200"),
+// Settings (environment): BENCH_SECONDS (3 per round and side), BENCH_ROUNDS (3 turns of
+// server and bare server per figure), BENCH_CONNECTIONS ("1,50,200"), BENCH_VIDEO_MB (16),
 // BENCH_USERS (10000) and BENCH_BIG_USERS (100000) for the two leaderboards, BENCH_CONTESTS
 // (20 in the list), BENCH_RSS_REPORTS (100000 watched reports before the memory reading),
 // BENCH_POSTGRES_URL (an admin address: the same figures on a fresh PostgreSQL database too),
@@ -32,7 +35,9 @@ import { freePort, stopProcess, waitUntilServing } from './processes.ts';
 import { writeResults, type Target } from './results.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+/** Each pair is measured this many times, server and bare server in turn: the spread shows the machine's noise. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '1,50,200').split(',').map(Number);
 const USERS = Number(process.env.BENCH_USERS ?? 10_000);
 const BIG_USERS = Math.max(USERS, Number(process.env.BENCH_BIG_USERS ?? 100_000));
@@ -41,7 +46,7 @@ const ADS = 20;
 /** Watched reports sent to a fresh server before its memory is read. */
 const RSS_REPORTS = Number(process.env.BENCH_RSS_REPORTS ?? 100_000);
 /** Users whose (user, ad) pairs feed the throughput runs; enough for the fastest run seen, with room. */
-const WATCH_USERS = 5_000;
+const WATCH_USERS = 15_000;
 const RSS_USERS = Math.ceil(RSS_REPORTS / ADS);
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn';
 const BATCH = 1000;
@@ -52,17 +57,47 @@ const LOGIN_TIMEOUT_S = 60;
 const ONLY = new RegExp(process.env.BENCH_ONLY ?? '', 'i');
 const CPU_PROF_DIR = process.env.BENCH_CPU_PROF_DIR;
 const LOGIN = { email_address: 'bench-login@example.test', password: 'bench-login-password' };
+/** Size of the video ad downloaded 30 times at once. */
+const VIDEO_BYTES = Math.round(Number(process.env.BENCH_VIDEO_MB ?? 16) * 1024 * 1024);
+const VIDEO_DOWNLOADS = 30;
+/** Sign-ins sent at once, and readers of the contests list meanwhile. */
+const SIGN_INS = 50;
+const LIST_READERS = 10;
 
 interface Measurement {
   database: string;
   case: string;
   connections: number;
   side: 'server' | 'bare';
+  /** The median of the rounds. */
   requestsPerSecond: number;
   p50: number;
   p99: number;
   ok: number;
   failed: number;
+  /** Each round's figures, in the order measured. */
+  rounds: Array<{ requestsPerSecond: number; p99: number }>;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+function combine(database: string, name: string, connections: number, side: 'server' | 'bare', rounds: LoadResult[]): Measurement {
+  return {
+    database,
+    case: name,
+    connections,
+    side,
+    requestsPerSecond: median(rounds.map((r) => r.requestsPerSecond)),
+    p50: median(rounds.map((r) => r.p50)),
+    p99: median(rounds.map((r) => r.p99)),
+    ok: rounds.reduce((sum, r) => sum + r.ok, 0),
+    failed: rounds.reduce((sum, r) => sum + r.failed, 0),
+    rounds: rounds.map((r) => ({ requestsPerSecond: r.requestsPerSecond, p99: r.p99 })),
+  };
 }
 
 interface Watch {
@@ -71,6 +106,8 @@ interface Watch {
 }
 
 interface Seeded {
+  /** Path of a stored video ad of VIDEO_BYTES. */
+  videoPath: string;
   contestId: number;
   bigContestId: number;
   readerToken: string;
@@ -249,7 +286,15 @@ async function seed(store: Store): Promise<Seeded> {
           }),
         })),
       );
+    // A video ad as the console stores it (the upload route checks no more than its first bytes).
+    const videoFile = `1700000000-${randomBytes(8).toString('hex')}.mp4`;
+    const video = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), randomBytes(VIDEO_BYTES - 12)]);
+    await db
+      .insertInto('uploads')
+      .values({ name: `videos/${videoFile}`, content_type: 'video/mp4', size: video.length, bytes: video, user_id: null, created_at: at })
+      .execute();
     return {
+      videoPath: `/media/videos/${videoFile}`,
       contestId: contest.id,
       bigContestId: bigContest.id,
       readerToken: tokens.get(watchers[0]!)!,
@@ -265,6 +310,8 @@ interface ApiServer {
   port: number;
   /** Resident and peak resident memory of the server process, in bytes. */
   memory(): { rss: number; peak: number };
+  /** CPU time the server process has used so far, all its threads, in seconds. */
+  cpuSeconds(): number;
   stop(): Promise<void>;
 }
 
@@ -288,7 +335,25 @@ async function startApiServer(databaseUrl: string): Promise<ApiServer> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   await waitUntilServing(child, `http://127.0.0.1:${port}/dev/no-such-path`);
-  return { port, memory: () => memoryOf(child.pid!), stop: () => stopProcess(child) };
+  return { port, memory: () => memoryOf(child.pid!), cpuSeconds: () => cpuSecondsOf(child.pid!), stop: () => stopProcess(child) };
+}
+
+/** utime + stime of /proc/PID/stat, in clock ticks of 1/100 s (Linux's USER_HZ). */
+function cpuSecondsOf(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The highest resident memory seen while `work` runs, read every 20 ms. */
+async function highestRss<T>(api: ApiServer, work: () => Promise<T>): Promise<{ result: T; highest: number }> {
+  let highest = api.memory().rss;
+  const timer = setInterval(() => (highest = Math.max(highest, api.memory().rss)), 20);
+  try {
+    const result = await work();
+    return { result, highest: Math.max(highest, api.memory().rss) };
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 function memoryOf(pid: number): { rss: number; peak: number } {
@@ -383,27 +448,38 @@ async function measure(port: number, load: Load, connections: number, amount?: {
   };
 }
 
+/**
+ * The API server and a bare server sending the same bytes, measured in turn ROUNDS times
+ * (server, bare, server, bare, ...), so that both see the same moments of a shared machine.
+ * `load` is asked anew for each round and side, so that varying bodies can be replayed.
+ */
 async function sideBySide(
   database: string,
   name: string,
   apiPort: number,
-  load: Load,
+  load: (side: 'server' | 'bare') => Load,
   reply: { body: Buffer; headers: Record<string, string> },
   connections: number,
   results: Measurement[],
-  makeLoad: () => Load = () => load,
+  status?: number,
 ): Promise<void> {
-  const server = await measure(apiPort, load, connections);
-  results.push({ database, case: name, connections, side: 'server', ...server });
-  const bare = await startBareServer(reply.body, reply.headers, load.status);
+  const bare = await startBareServer(reply.body, reply.headers, status);
+  const server: LoadResult[] = [];
+  const yardstick: LoadResult[] = [];
   try {
-    const yardstick = await measure(bare.port, makeLoad(), connections);
-    results.push({ database, case: name, connections, side: 'bare', ...yardstick });
+    for (let round = 0; round < ROUNDS; round++) {
+      server.push(await measure(apiPort, load('server'), connections));
+      yardstick.push(await measure(bare.port, load('bare'), connections));
+    }
   } finally {
     await bare.stop();
   }
-  const line = results.slice(-2).map((r) => `${r.side} ${Math.round(r.requestsPerSecond)} req/s p99 ${r.p99} ms`).join(', ');
-  console.log(`${database} ${name} at ${connections}: ${line}`);
+  results.push(combine(database, name, connections, 'server', server), combine(database, name, connections, 'bare', yardstick));
+  const line = results
+    .slice(-2)
+    .map((r) => `${r.side} ${Math.round(r.requestsPerSecond)} req/s (${r.rounds.map((x) => Math.round(x.requestsPerSecond)).join(', ')}) p99 ${r.p99} ms`)
+    .join(', ');
+  console.log(`${database} ${name} at ${connections}: ${line}; ratio ${ratioText(results, results.at(-2)!)}`);
 }
 
 /** The raw bytes and the headers that matter of one real reply, for the bare server to send. */
@@ -459,6 +535,7 @@ async function benchOn(kind: 'sqlite' | 'postgres', results: Measurement[], memo
       try {
         await readCases(kind, api, seeded, results, notes);
         await watchCases(kind, api, store, seeded, results, notes);
+        await videoCase(kind, api, seeded, results, notes);
         await loginCases(kind, api, results, notes);
       } finally {
         await api.stop();
@@ -496,7 +573,7 @@ async function readCases(kind: string, api: ApiServer, seeded: Seeded, results: 
       notes.push(`${kind}: ${name}: ${what}, ${sample.body.length} bytes on the wire${sample.headers['content-encoding'] ? ` (${sample.headers['content-encoding']})` : ''}`);
       const expect = read.status ? { status: read.status } : {};
       for (const connections of read.connections ?? CONNECTIONS) {
-        await sideBySide(kind, name, api.port, { method: 'GET', path: read.path, headers, ...expect }, sample, connections, results);
+        await sideBySide(kind, name, api.port, () => ({ method: 'GET', path: read.path, headers, ...expect }), sample, connections, results, read.status);
       }
     }
   }
@@ -517,23 +594,27 @@ async function watchCases(kind: string, api: ApiServer, store: Store, seeded: Se
   notes.push(`${kind}: sample watched report answered ${sample.status} ${sample.body.toString()}`);
   for (const connections of CONNECTIONS) {
     const before = await ledgerRows(store);
-    const start = next;
+    let roundStart = next;
     await sideBySide(
       kind,
       'watched report',
       api.port,
-      { method: 'POST', path: '/dev/advertisements/action', headers, next: takeWatch },
+      (side) => {
+        if (side === 'server') {
+          roundStart = next;
+          return { method: 'POST', path: '/dev/advertisements/action', headers, next: takeWatch };
+        }
+        // The bare server gets the same stream of bodies again.
+        let replay = roundStart;
+        return { method: 'POST', path: '/dev/advertisements/action', headers, next: () => seeded.watches[replay++ % seeded.watches.length] };
+      },
       sample,
       connections,
       results,
-      () => {
-        // The bare server gets the same stream of bodies again.
-        let replay = start;
-        return { method: 'POST', path: '/dev/advertisements/action', headers, next: () => seeded.watches[replay++ % seeded.watches.length] };
-      },
     );
     const written = (await ledgerRows(store)) - before;
     const paid = results.filter((r) => r.database === kind && r.case === 'watched report' && r.side === 'server').at(-1)!;
+    ledgerChecks.push({ database: kind, connections, paid: paid.ok, written });
     notes.push(`${kind}, ${connections} connections: ${written} ledger rows written for ${paid.ok} paid replies counted (the rest were in flight when the clock stopped)`);
     if (next >= seeded.watches.length) notes.push(`${kind}: ran out of payable watches; later replies were refusals`);
   }
@@ -551,8 +632,142 @@ async function loginCases(kind: string, api: ApiServer, results: Measurement[], 
   }
   const started = Date.now();
   await sampleReply(api.port, { method: 'POST', path: load.path, headers, body });
-  notes.push(`${kind}: one login alone took ${Date.now() - started} ms (scrypt N=2^17, r=8, p=1, then a new session row)`);
-  for (const connections of CONNECTIONS) await sideBySide(kind, 'login', api.port, load, sample, connections, results);
+  notes.push(`${kind}: one login alone took ${Date.now() - started} ms (argon2id m=19 MiB t=2 p=1, then a new session row)`);
+  for (const connections of CONNECTIONS) await sideBySide(kind, 'login', api.port, () => load, sample, connections, results);
+
+  // One sign-in at a time, then SIGN_INS at once while LIST_READERS read the contests list.
+  const cpuAt = api.cpuSeconds();
+  const alone = await measure(api.port, load, 1);
+  const aloneCores = (api.cpuSeconds() - cpuAt) / alone.seconds;
+  const list: Load = { method: 'GET', path: '/dev/campaigns', headers: { 'accept-encoding': 'gzip' } };
+  const listAlone = await measure(api.port, list, LIST_READERS);
+  const rssBefore = api.memory().rss;
+  const burstCpuAt = api.cpuSeconds();
+  const { result, highest } = await highestRss(api, () => Promise.all([measure(api.port, load, SIGN_INS), measure(api.port, list, LIST_READERS)]));
+  const [burst, listMeanwhile] = result;
+  const reading: SignInReading = {
+    database: kind,
+    aloneRate: alone.requestsPerSecond,
+    aloneCores,
+    burstRate: burst.requestsPerSecond,
+    burstCores: (api.cpuSeconds() - burstCpuAt) / burst.seconds,
+    burstFailed: burst.failed,
+    burstP99: burst.p99,
+    listAloneP99: listAlone.p99,
+    listP99: listMeanwhile.p99,
+    listRate: listMeanwhile.requestsPerSecond,
+    rssBefore,
+    rssHighest: highest,
+  };
+  signIns.push(reading);
+  console.log(
+    `${kind} sign-ins: alone ${reading.aloneRate.toFixed(1)}/s on ${aloneCores.toFixed(2)} cores; ${SIGN_INS} at once ${reading.burstRate.toFixed(1)}/s on ` +
+      `${reading.burstCores.toFixed(2)} cores, ${burst.failed} failed; contests list p99 ${listAlone.p99} → ${listMeanwhile.p99} ms; RSS ${mb(rssBefore)} → highest ${mb(highest)}`,
+  );
+}
+
+interface SignInReading {
+  database: string;
+  /** Sign-ins per second one after another on one connection, and the server's CPU cores busy meanwhile. */
+  aloneRate: number;
+  aloneCores: number;
+  burstRate: number;
+  burstCores: number;
+  burstFailed: number;
+  burstP99: number;
+  listAloneP99: number;
+  listP99: number;
+  listRate: number;
+  rssBefore: number;
+  rssHighest: number;
+}
+
+interface VideoReading {
+  database: string;
+  bytes: number;
+  rssBeforeCopy: number;
+  rssAfterCopy: number;
+  rssBefore: number;
+  rssHighest: number;
+}
+
+const signIns: SignInReading[] = [];
+const videos: VideoReading[] = [];
+const ledgerChecks: Array<{ database: string; connections: number; paid: number; written: number }> = [];
+
+/**
+ * `parallel` clients each downloading the file whole, one download after another, for
+ * SECONDS (the downloads under way then are finished and counted); the bytes are dropped as
+ * they arrive, as a player's buffer would. Latencies are of whole downloads.
+ */
+async function downloads(port: number, pathName: string, parallel: number, size: number): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: parallel });
+  const started = Date.now();
+  const stopAt = started + SECONDS * 1000;
+  const times: number[] = [];
+  let failed = 0;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const at = Date.now();
+      http
+        .get({ host: '127.0.0.1', port, path: pathName, agent }, (reply) => {
+          let received = 0;
+          reply.on('data', (chunk: Buffer) => (received += chunk.length));
+          reply.on('end', () => {
+            if (reply.statusCode === 200 && received === size) times.push(Date.now() - at);
+            else failed++;
+            resolve();
+          });
+          reply.on('error', () => (failed++, resolve()));
+        })
+        .on('error', () => (failed++, resolve()));
+    });
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (Date.now() < stopAt) await one();
+    }),
+  );
+  agent.destroy();
+  const seconds = (Date.now() - started) / 1000;
+  const sorted = times.sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return { requestsPerSecond: times.length / seconds, p50: at(0.5), p99: at(0.99), ok: times.length, failed, seconds };
+}
+
+/** VIDEO_DOWNLOADS whole downloads of one video ad at a time, over and over, beside a bare server. */
+async function videoCase(kind: string, api: ApiServer, seeded: Seeded, results: Measurement[], notes: string[]): Promise<void> {
+  if (!ONLY.test('video download')) return;
+  const rssBeforeCopy = api.memory().rss;
+  // The first request makes this server's disk copy of the stored file.
+  const first = await sampleReply(api.port, { method: 'GET', path: seeded.videoPath, headers: {} });
+  if (first.status !== 200 || first.body.length !== VIDEO_BYTES) {
+    notes.push(`${kind}: video answered ${first.status} with ${first.body.length} bytes; not measured`);
+    return;
+  }
+  const rssAfterCopy = api.memory().rss;
+  const part = await sampleReply(api.port, { method: 'GET', path: seeded.videoPath, headers: { range: 'bytes=1000-1999' } });
+  notes.push(`${kind}: video of ${mb(VIDEO_BYTES)}: a range of it answered ${part.status} with ${part.body.length} bytes`);
+  const rssBefore = api.memory().rss;
+  const bare = await startBareServer(first.body, first.headers);
+  const server: LoadResult[] = [];
+  const yardstick: LoadResult[] = [];
+  let highest = rssBefore;
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const measured = await highestRss(api, () => downloads(api.port, seeded.videoPath, VIDEO_DOWNLOADS, VIDEO_BYTES));
+      highest = Math.max(highest, measured.highest);
+      server.push(measured.result);
+      yardstick.push(await downloads(bare.port, seeded.videoPath, VIDEO_DOWNLOADS, VIDEO_BYTES));
+    }
+  } finally {
+    await bare.stop();
+  }
+  const name = `video download (${mb(VIDEO_BYTES)}, whole)`;
+  results.push(combine(kind, name, VIDEO_DOWNLOADS, 'server', server), combine(kind, name, VIDEO_DOWNLOADS, 'bare', yardstick));
+  console.log(`${kind} ${name} at ${VIDEO_DOWNLOADS}: server ${results.at(-2)!.requestsPerSecond.toFixed(1)}/s, bare ${results.at(-1)!.requestsPerSecond.toFixed(1)}/s; ratio ${ratioText(results, results.at(-2)!)}`);
+  const reading = { database: kind, bytes: VIDEO_BYTES, rssBeforeCopy, rssAfterCopy, rssBefore, rssHighest: highest };
+  videos.push(reading);
+  console.log(`${kind} video: RSS ${mb(rssBeforeCopy)} → ${mb(rssAfterCopy)} after the disk copy; ${mb(rssBefore)} → highest ${mb(highest)} over ${VIDEO_DOWNLOADS} downloads at once`);
 }
 
 /** A fresh server, a warm-up, then RSS_REPORTS paid watched reports as fast as 50 connections send them. */
@@ -603,6 +818,26 @@ function ratioOf(results: Measurement[], server: Measurement): number {
   return bare && bare.requestsPerSecond > 0 ? server.requestsPerSecond / bare.requestsPerSecond : NaN;
 }
 
+/** Each round's server figure over the bare server's of the same round. */
+function roundRatios(results: Measurement[], server: Measurement): number[] {
+  const bare = bareFor(results, server);
+  if (!bare) return [];
+  return server.rounds.map((round, i) => round.requestsPerSecond / (bare.rounds[i]?.requestsPerSecond || NaN)).filter((r) => !Number.isNaN(r));
+}
+
+/** The ratio of the medians, then the lowest and highest ratio of one round. */
+function ratioText(results: Measurement[], server: Measurement): string {
+  const ratio = ratioOf(results, server);
+  if (Number.isNaN(ratio)) return '-';
+  const rounds = roundRatios(results, server);
+  return rounds.length > 1 ? `${ratio.toFixed(2)} (${Math.min(...rounds).toFixed(2)}–${Math.max(...rounds).toFixed(2)})` : ratio.toFixed(2);
+}
+
+const spread = (m: Measurement) => {
+  const rates = m.rounds.map((r) => r.requestsPerSecond);
+  return rates.length > 1 ? ` (${Math.round(Math.min(...rates))}–${Math.round(Math.max(...rates))})` : '';
+};
+
 function table(results: Measurement[]): string[] {
   const lines = [
     '| database | case | connections | server req/s | bare req/s | ratio | server p50 / p99 ms | bare p50 / p99 ms | failed |',
@@ -610,9 +845,9 @@ function table(results: Measurement[]): string[] {
   ];
   for (const server of results.filter((r) => r.side === 'server')) {
     const bare = bareFor(results, server);
-    const ratio = ratioOf(results, server);
+    const p99s = server.rounds.map((r) => r.p99);
     lines.push(
-      `| ${server.database} | ${server.case} | ${server.connections} | ${Math.round(server.requestsPerSecond)} | ${bare ? Math.round(bare.requestsPerSecond) : '-'} | ${Number.isNaN(ratio) ? '-' : ratio.toFixed(2)} | ${server.p50} / ${server.p99} | ${bare ? `${bare.p50} / ${bare.p99}` : '-'} | ${server.failed} |`,
+      `| ${server.database} | ${server.case} | ${server.connections} | ${Math.round(server.requestsPerSecond)}${spread(server)} | ${bare ? `${Math.round(bare.requestsPerSecond)}${spread(bare)}` : '-'} | ${ratioText(results, server)} | ${server.p50} / ${server.p99} (${Math.min(...p99s)}–${Math.max(...p99s)}) | ${bare ? `${bare.p50} / ${bare.p99}` : '-'} | ${server.failed} |`,
     );
   }
   return lines;
@@ -633,59 +868,84 @@ function memoryTable(memory: MemoryReading[]): string[] {
   ];
 }
 
-const isRead = (r: Measurement) => r.case.startsWith('leaderboard') || r.case.startsWith('contests list');
+function signInTable(): string[] {
+  if (signIns.length === 0) return [];
+  return [
+    `Sign-ins one at a time on one connection, then ${SIGN_INS} at once (for ${SECONDS} s) while ${LIST_READERS} connections read the contests list; cores are the server process's CPU time over the wall time:`,
+    '',
+    '| database | alone /s | cores | at once /s | cores | speed-up | failed | sign-in p99 ms | list p99 alone → meanwhile ms | RSS before → highest |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    ...signIns.map(
+      (r) =>
+        `| ${r.database} | ${r.aloneRate.toFixed(1)} | ${r.aloneCores.toFixed(2)} | ${r.burstRate.toFixed(1)} | ${r.burstCores.toFixed(2)} | ${(r.burstRate / r.aloneRate).toFixed(1)}× | ${r.burstFailed} | ${r.burstP99} | ${r.listAloneP99} → ${r.listP99} | ${mb(r.rssBefore)} → ${mb(r.rssHighest)} |`,
+    ),
+    '',
+  ];
+}
 
+function videoTable(): string[] {
+  if (videos.length === 0) return [];
+  return [
+    `Server memory (RSS read every 20 ms) while ${VIDEO_DOWNLOADS} clients download one stored video ad whole, over and over (the rounds above); the first request makes the server's disk copy of it:`,
+    '',
+    '| database | video | RSS before the copy → after | RSS before the downloads → highest | growth |',
+    '|---|---:|---:|---:|---:|',
+    ...videos.map(
+      (v) => `| ${v.database} | ${mb(v.bytes)} | ${mb(v.rssBeforeCopy)} → ${mb(v.rssAfterCopy)} | ${mb(v.rssBefore)} → ${mb(v.rssHighest)} | ${mb(v.rssHighest - v.rssBefore)} |`,
+    ),
+    '',
+  ];
+}
+
+function target(figure: string, value: number, shown: string, goal: string, met: boolean, missedBy: string, area: string): Target {
+  return { figure, value, shown, target: goal, met, missedBy: met ? '' : missedBy, area };
+}
+
+/** Lowest ratio to the bare server per read at 50 connections; other connection counts are shown without one. */
+function ratioGoal(database: string, name: string): number | undefined {
+  if (name.startsWith(`leaderboard ${USERS / 1000}k`)) return database === 'postgres' ? 0.5 : 0.6;
+  if (name.startsWith('leaderboard')) return 0.5;
+  if (name.startsWith('contests list') || name.startsWith('floor')) return 0.7;
+  return undefined;
+}
 
 function targets(results: Measurement[], memory: MemoryReading[]): Target[] {
   const found: Target[] = [];
-  for (const server of results.filter((r) => r.side === 'server' && isRead(r))) {
+  for (const server of results.filter((r) => r.side === 'server' && r.connections === 50)) {
+    const goal = ratioGoal(server.database, server.case);
     const ratio = ratioOf(results, server);
-    if (Number.isNaN(ratio)) continue;
-    found.push({
-      figure: `${server.database} ${server.case}, ${server.connections} connections: ratio to bare server`,
-      value: ratio,
-      shown: ratio.toFixed(2),
-      target: '≥ 0.5',
-      met: ratio >= 0.5,
-      missedBy: ratio >= 0.5 ? '' : `${((0.5 - ratio) / 0.5 * 100).toFixed(0)} % short`,
-      area: 'server-read',
-    });
+    if (goal === undefined || Number.isNaN(ratio)) continue;
+    const short = `${(((goal - ratio) / goal) * 100).toFixed(0)} % short`;
+    found.push(target(`${server.database} ${server.case}, 50 connections: ratio to bare server`, ratio, ratioText(results, server), `≥ ${goal}`, ratio >= goal, short, 'server-read'));
   }
   // The latency target is the one set for the leaderboard of a contest of USERS users.
   for (const server of results.filter((r) => r.side === 'server' && r.case.startsWith(`leaderboard ${USERS / 1000}k`) && r.connections === 50)) {
-    found.push({
-      figure: `${server.database} ${server.case}, 50 connections: p99 latency`,
-      value: server.p99,
-      shown: `${server.p99} ms`,
-      target: '< 20 ms',
-      met: server.p99 < 20,
-      missedBy: server.p99 < 20 ? '' : `${server.p99 - 20} ms over`,
-      area: 'server-latency',
-    });
+    const worst = Math.max(...server.rounds.map((r) => r.p99));
+    found.push(target(`${server.database} ${server.case}, 50 connections: p99 latency (median of rounds)`, server.p99, `${server.p99} ms (rounds up to ${worst} ms)`, '< 20 ms', server.p99 < 20, `${server.p99 - 20} ms over`, 'server-latency'));
   }
-  for (const server of results.filter((r) => r.side === 'server' && r.case === 'watched report' && r.database === 'sqlite' && r.connections === 50)) {
+  for (const server of results.filter((r) => r.side === 'server' && r.case === 'watched report' && r.connections === 50)) {
+    const goal = server.database === 'postgres' ? 2000 : 5000;
     const rate = server.requestsPerSecond;
-    found.push({
-      figure: 'sqlite ledger writes (watched reports), 50 connections',
-      value: rate,
-      shown: `${Math.round(rate)}/s`,
-      target: '≥ 2000/s',
-      met: rate >= 2000,
-      missedBy: rate >= 2000 ? '' : `${Math.round(2000 - rate)}/s short`,
-      area: 'server-write',
-    });
+    found.push(target(`${server.database} ledger writes (watched reports), 50 connections`, rate, `${Math.round(rate)}/s${spread(server)}`, `≥ ${goal}/s`, rate >= goal, `${Math.round(goal - rate)}/s short`, 'server-write'));
+  }
+  for (const check of ledgerChecks) {
+    const met = check.written >= check.paid;
+    found.push(target(`${check.database} watched reports at ${check.connections} connections: every paid one in the ledger`, check.written, `${check.paid} paid, ${check.written} rows`, 'rows ≥ paid', met, `${check.paid - check.written} paid without a row`, 'server-ledger'));
   }
   for (const m of memory) {
     const lost = m.paid !== m.ledgerRows || m.failed > 0;
-    found.push({
-      figure: `${m.database} watched reports paid = ledger rows written (${m.reports.toLocaleString('en')} sent)`,
-      value: m.ledgerRows,
-      shown: `${m.paid} paid, ${m.ledgerRows} rows, ${m.failed} failed`,
-      target: 'equal, none failed',
-      met: !lost,
-      missedBy: lost ? `${Math.abs(m.paid - m.ledgerRows)} apart, ${m.failed} failed` : '',
-      area: 'server-ledger',
-    });
+    found.push(target(`${m.database} watched reports paid = ledger rows written (${m.reports.toLocaleString('en')} sent)`, m.ledgerRows, `${m.paid} paid, ${m.ledgerRows} rows, ${m.failed} failed`, 'equal, none failed', !lost, `${Math.abs(m.paid - m.ledgerRows)} apart, ${m.failed} failed`, 'server-ledger'));
+  }
+  for (const v of videos) {
+    const growth = (v.rssHighest - v.rssBefore) / 1024 / 1024;
+    found.push(target(`${v.database} ${VIDEO_DOWNLOADS} video downloads at once: server RSS growth`, growth, `${growth.toFixed(0)} MiB`, '≤ 50 MiB', growth <= 50, `${(growth - 50).toFixed(0)} MiB over`, 'server-video'));
+  }
+  for (const r of signIns) {
+    const speedUp = r.burstRate / r.aloneRate;
+    found.push(target(`${r.database} ${SIGN_INS} sign-ins at once: rate against one at a time`, speedUp, `${speedUp.toFixed(1)}× on ${r.burstCores.toFixed(1)} cores (${r.burstFailed} failed)`, '≥ 10×', speedUp >= 10 && r.burstFailed === 0, `${speedUp.toFixed(1)}×`, 'server-sign-in'));
+    found.push(target(`${r.database} contests list p99 during ${SIGN_INS} sign-ins at once`, r.listP99, `${r.listP99} ms`, '< 50 ms', r.listP99 < 50, `${r.listP99 - 50} ms over`, 'server-sign-in'));
+    const peak = r.rssHighest / 1024 / 1024;
+    found.push(target(`${r.database} server RSS during ${SIGN_INS} sign-ins at once`, peak, `${peak.toFixed(0)} MiB`, '≤ 400 MiB', peak <= 400, `${(peak - 400).toFixed(0)} MiB over`, 'server-sign-in'));
   }
   return found;
 }
@@ -702,20 +962,22 @@ async function main(): Promise<void> {
   const report = [
     '# Server benchmark',
     '',
-    `${new Date().toISOString()} · ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length} · Node ${process.version} · ${SECONDS} s per measurement on 127.0.0.1 · server log level ${LOG_LEVEL}`,
+    `${new Date().toISOString()} · ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length} · Node ${process.version} · ${ROUNDS} rounds of ${SECONDS} s per side on 127.0.0.1 · server log level ${LOG_LEVEL} · load average ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} at the end`,
     '',
-    'Each server figure is paired with a bare node:http server answering the same prepared bytes, measured right after it with the same client, so the ratio is the figure to compare across machines. "req/s" counts 2xx replies only (404 ones for the unknown path, asked without a session: what the framework alone costs per request); each paid watched report writes one ledger row in its own transaction; each login runs scrypt (N=2^17), writes a session row and does the attempt limit\'s bookkeeping (its limit raised for the run, so that the logins are not refused). Latencies are in whole milliseconds.',
+    `Each server figure is paired with a bare node:http server answering the same prepared bytes, the two measured in turn ${ROUNDS} times with the same client, so the ratio is the figure to compare across machines: figures are the medians of the rounds, in brackets the lowest and highest round (for the ratio, of one round's server figure over the same round's bare one). "req/s" counts 2xx replies only (404 ones for the unknown path, asked without a session: what the framework alone costs per request); each paid watched report writes one ledger row in its own transaction; each login runs argon2id, writes a session row and does the attempt limit's bookkeeping (its limit raised for the run, so that the logins are not refused). Latencies are in whole milliseconds.`,
     '',
     ...table(results),
     '',
     ...memoryTable(memory),
+    ...signInTable(),
+    ...videoTable(),
     ...found.map((t) => `- ${t.figure}: ${t.shown} (target ${t.target}: ${t.met ? 'met' : `missed, ${t.missedBy}`})`),
     '',
     ...notes.map((note) => `- ${note}`),
     '',
   ].join('\n');
   fs.writeFileSync(path.join(repoRoot, 'bench/report-server.md'), report);
-  writeResults('server', { targets: found, measurements: results, memory });
+  writeResults('server', { targets: found, measurements: results, memory, signIns, videos, ledgerChecks });
   process.stdout.write(report);
 }
 
