@@ -32,18 +32,15 @@ const sessionByTokenHash = queryTemplate((db, values: { tokenHash: string }) =>
     .where('sessions.token_hash', '=', values.tokenHash),
 );
 
-/** The session a token's hash names, with its user's suspension; undefined when there is none. */
+/**
+ * The session a token's hash names, with its end and its user's suspension; undefined when
+ * there is none. Requests ask through SessionLookups (session-cache.ts).
+ */
 export async function findSession(db: Kysely<Database>, tokenHash: string) {
   const [row] = await sessionByTokenHash(db, { tokenHash });
   return row;
 }
 
-/** The user of a live session, or undefined for an unknown or expired token or a suspended user. */
-export async function userOfToken(db: Kysely<Database>, token: string): Promise<number | undefined> {
-  const row = await findSession(db, hashToken(token));
-  if (!row || row.expires_at <= new Date().toISOString() || row.suspended) return undefined;
-  return row.user_id;
-}
 
 export async function endSessionsOf(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();

@@ -42,12 +42,24 @@ export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('userId', undefined);
   const sessions = new SessionLookups(app.store);
   app.addHook('onClose', async () => sessions.close());
-  app.addHook('onRequest', async (request) => {
+  // A callback hook, not an async one: a request without a token (most public reads) then
+  // costs no promise and no extra turn of the event loop.
+  app.addHook('onRequest', (request, _reply, done) => {
     const token = bearerToken(request);
-    if (token) request.userId = await sessions.userOf(token);
-    const isPublic = request.routeOptions.config?.public === true;
-    if (!isPublic && request.routeOptions.url !== undefined && request.userId === undefined) {
-      throw unauthorized(token ? 'session expired or unknown' : 'sign-in required');
-    }
+    if (!token) return done(refusal(request, token));
+    sessions.userOf(token).then(
+      (userId) => {
+        request.userId = userId;
+        done(refusal(request, token));
+      },
+      (error: Error) => done(error),
+    );
   });
 });
+
+/** The refusal of a request that needs a session and has none; undefined when it may go on. */
+function refusal(request: FastifyRequest, token: string | undefined): Error | undefined {
+  const isPublic = request.routeOptions.config?.public === true;
+  if (isPublic || request.routeOptions.url === undefined || request.userId !== undefined) return undefined;
+  return unauthorized(token ? 'session expired or unknown' : 'sign-in required');
+}

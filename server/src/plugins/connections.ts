@@ -124,14 +124,18 @@ export default fp(async function connections(app: FastifyInstance) {
 
   // Fastify would take the host from X-Forwarded-Host behind a trusted proxy; addresses built
   // from it would point wherever the sender likes, so it is dropped for every request.
-  app.addHook('onRequest', async (request) => {
+  // Callback hooks: they run on every request, and an async one costs a promise and a turn.
+  app.addHook('onRequest', (request, _reply, done) => {
     if (request.headers['x-forwarded-host'] !== undefined) delete request.headers['x-forwarded-host'];
+    done();
   });
 
-  app.addHook('onSend', async (request, reply) => {
-    if (request.raw.complete) return;
-    reply.header('connection', 'close');
-    lingerBeforeClosing(request.raw.socket);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.raw.complete) {
+      reply.header('connection', 'close');
+      lingerBeforeClosing(request.raw.socket);
+    }
+    done(null, payload);
   });
 });
 

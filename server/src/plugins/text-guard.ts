@@ -25,11 +25,13 @@ export function holdsNul(value: unknown): boolean {
 }
 
 export default fp(async function textGuard(app: FastifyInstance) {
-  app.addHook('preValidation', async (request) => {
+  // A callback hook: it runs on every request, and an async one costs a promise and a turn.
+  app.addHook('preValidation', (request, _reply, done) => {
     // A body that is not a record (raw bytes, a plain text) goes to routes that store no text from it.
     const record = typeof request.body === 'object' ? request.body : undefined;
     if (holdsNul(record) || holdsNul(request.query) || holdsNul(request.params)) {
-      throw badRequest('texts may not contain the character U+0000');
+      return done(badRequest('texts may not contain the character U+0000'));
     }
+    done();
   });
 });
