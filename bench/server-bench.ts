@@ -24,7 +24,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { ACTION_WATCHED } from '@contests/records';
@@ -482,7 +482,9 @@ async function sideBySide(
   console.log(`${database} ${name} at ${connections}: ${line}; ratio ${ratioText(results, results.at(-2)!)}`);
 }
 
-/** The raw bytes and the headers that matter of one real reply, for the bare server to send. */
+const NODE_WRITES = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** The raw bytes and the headers of one real reply, for the bare server to send. */
 function sampleReply(
   port: number,
   options: { method: string; path: string; headers: Record<string, string>; body?: string },
@@ -492,8 +494,12 @@ function sampleReply(
       const chunks: Buffer[] = [];
       reply.on('data', (chunk: Buffer) => chunks.push(chunk));
       reply.on('end', () => {
-        const headers: Record<string, string> = { 'content-type': String(reply.headers['content-type'] ?? 'application/json') };
-        if (reply.headers['content-encoding']) headers['content-encoding'] = String(reply.headers['content-encoding']);
+        // Every header of the reply (its security headers too, about 800 bytes), but those
+        // node:http writes itself, so that the bare server sends the very same bytes.
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(reply.headers)) {
+          if (value !== undefined && !NODE_WRITES.has(name)) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+        }
         resolve({ body: Buffer.concat(chunks), headers, status: reply.statusCode ?? 0 });
       });
       reply.on('error', reject);
@@ -504,7 +510,8 @@ function sampleReply(
 }
 
 function decoded(sample: { body: Buffer; headers: Record<string, string> }): string {
-  return (sample.headers['content-encoding'] === 'gzip' ? gunzipSync(sample.body) : sample.body).toString();
+  const coding = sample.headers['content-encoding'];
+  return (coding === 'gzip' ? gunzipSync(sample.body) : coding === 'br' ? brotliDecompressSync(sample.body) : sample.body).toString();
 }
 
 // ---- one database ----------------------------------------------------------------------
@@ -575,8 +582,31 @@ async function readCases(kind: string, api: ApiServer, seeded: Seeded, results: 
       for (const connections of read.connections ?? CONNECTIONS) {
         await sideBySide(kind, name, api.port, () => ({ method: 'GET', path: read.path, headers, ...expect }), sample, connections, results, read.status);
       }
+      if (read.status === 404) notes.push(await headerBytesCost(kind, sample, { method: 'GET', path: read.path, headers, status: read.status }));
     }
   }
+}
+
+/**
+ * What the reply's headers (the security headers above all) cost a bare server by their
+ * bytes alone: the bare server as measured, against one sending the body with its type only.
+ */
+async function headerBytesCost(kind: string, sample: { body: Buffer; headers: Record<string, string>; status: number }, load: Load): Promise<string> {
+  const full = await startBareServer(sample.body, sample.headers, sample.status);
+  const plain = await startBareServer(sample.body, { 'content-type': sample.headers['content-type'] ?? 'application/json' }, sample.status);
+  const ratios: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const withHeaders = await measure(full.port, load, 50);
+      const without = await measure(plain.port, load, 50);
+      ratios.push(withHeaders.requestsPerSecond / without.requestsPerSecond);
+    }
+  } finally {
+    await full.stop();
+    await plain.stop();
+  }
+  const bytes = Object.entries(sample.headers).reduce((sum, [name, value]) => sum + name.length + value.length + 4, 0);
+  return `${kind}: the bare server sends the reply's own ${bytes} bytes of headers; against one sending only its content type it runs at ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}) at 50 connections: what those bytes alone cost`;
 }
 
 async function watchCases(kind: string, api: ApiServer, store: Store, seeded: Seeded, results: Measurement[], notes: string[]): Promise<void> {
@@ -964,7 +994,7 @@ async function main(): Promise<void> {
     '',
     `${new Date().toISOString()} · ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length} · Node ${process.version} · ${ROUNDS} rounds of ${SECONDS} s per side on 127.0.0.1 · server log level ${LOG_LEVEL} · load average ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} at the end`,
     '',
-    `Each server figure is paired with a bare node:http server answering the same prepared bytes, the two measured in turn ${ROUNDS} times with the same client, so the ratio is the figure to compare across machines: figures are the medians of the rounds, in brackets the lowest and highest round (for the ratio, of one round's server figure over the same round's bare one). "req/s" counts 2xx replies only (404 ones for the unknown path, asked without a session: what the framework alone costs per request); each paid watched report writes one ledger row in its own transaction; each login runs argon2id, writes a session row and does the attempt limit's bookkeeping (its limit raised for the run, so that the logins are not refused). Latencies are in whole milliseconds.`,
+    `Each server figure is paired with a bare node:http server answering the same prepared bytes (headers included, but those node:http writes itself), the two measured in turn ${ROUNDS} times with the same client, so the ratio is the figure to compare across machines: figures are the medians of the rounds, in brackets the lowest and highest round (for the ratio, of one round's server figure over the same round's bare one). "req/s" counts 2xx replies only (404 ones for the unknown path, asked without a session: what the framework alone costs per request); each paid watched report writes one ledger row in its own transaction; each login runs argon2id, writes a session row and does the attempt limit's bookkeeping (its limit raised for the run, so that the logins are not refused). Latencies are in whole milliseconds.`,
     '',
     ...table(results),
     '',
