@@ -22,7 +22,8 @@ function run(args: string[], input: string, env: Record<string, string> = {}) {
   });
 }
 
-describe('create-operator', () => {
+// Each case starts TypeScript in processes of its own, slow on a busy machine.
+describe('create-operator', { timeout: 120_000 }, () => {
   it('creates an operator whose password comes from standard input, and who can sign in', async () => {
     const result = run(['create-operator', '--name', 'first.admin', '--display-name', 'المدير'], 'a long enough secret\n');
     expect(result.stderr).toBe('');

@@ -1,7 +1,7 @@
 // Advertising requests, feedback notes, published app versions and the fraud signals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from './harness.ts';
-import { createAd, createContest, createUser, insertClick, SECOND, type TestUser } from './fixtures.ts';
+import { createAd, createContest, createUser, SECOND, type TestUser } from './fixtures.ts';
 import { consoleCall, createOperator, type TestOperator } from './console-fixtures.ts';
 
 let server: TestServer;
@@ -74,10 +74,16 @@ describe('published app versions', () => {
 
 describe('fraud signals', () => {
   async function paidWatch(user: TestUser, contestId: number, adId: number, secondsAfterClick: number, msAgo: number) {
-    const clickId = await insertClick(server.store, user.id, contestId, adId, msAgo + secondsAfterClick * SECOND);
+    // Both moments from one reading of the clock, so a slow machine cannot stretch the gap.
+    const watchedAt = Date.now() - msAgo;
+    const click = await server.store.db
+      .insertInto('ad_actions')
+      .values({ user_id: user.id, campaign_id: contestId, ad_id: adId, action_type: '2', report_id: null, created_at: new Date(watchedAt - secondsAfterClick * SECOND).toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await server.store.db
       .insertInto('ledger')
-      .values({ user_id: user.id, campaign_id: contestId, reason: 'watch', points: 5, ad_id: adId, click_action_id: clickId, redemption_id: null, created_at: new Date(Date.now() - msAgo).toISOString() })
+      .values({ user_id: user.id, campaign_id: contestId, reason: 'watch', points: 5, ad_id: adId, click_action_id: click.id, redemption_id: null, created_at: new Date(watchedAt).toISOString() })
       .execute();
   }
 

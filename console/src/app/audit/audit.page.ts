@@ -3,11 +3,34 @@ import { FormsModule } from '@angular/forms';
 import { ConsoleApi, type AuditFilters } from '../core/api';
 import { FormErrors } from '../core/feedback';
 import type { AuditRow } from '../core/records';
-import { ACTIONS, Texts } from '../core/texts';
+import { ACTIONS, Texts, type TextKey } from '../core/texts';
 import { FieldError, FormError, Loading } from '../core/widgets';
 
 const PAGE = 100;
 const GROUPS = ['contest', 'ad', 'app_config', 'user', 'feedback', 'announcement_request', 'operator', 'video'];
+
+/** The labels of the fields that audit details name, as the forms call them. */
+const FIELD_LABELS: Readonly<Record<string, TextKey>> = {
+  name_ar: 'nameAr',
+  description_ar: 'descriptionAr',
+  number_of_winners: 'numberOfWinners',
+  biggest_reward_ar: 'biggestReward',
+  to_date: 'toDate',
+  promo_code: 'promoCode',
+  user_blocking_ads: 'userBlockingAds',
+  coupon_points: 'couponPoints',
+  prizes: 'prizes',
+  point_value: 'points',
+  title: 'title',
+  duration_seconds: 'durationSeconds',
+  android_version: 'androidVersion',
+  ios_version: 'iosVersion',
+  note: 'suspendNote',
+  role: 'role',
+  display_name: 'displayName',
+  expires_at: 'linkExpires',
+  image: 'picture',
+};
 
 const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_type: '', target_id: '', from: '', to: '', changes_only: true });
 
@@ -53,7 +76,7 @@ const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_typ
                   <td dir="ltr">{{ row.target_type }} {{ row.target_id }}</td>
                   <td><dl class="details">
                     @for (entry of detailsOf(row); track entry[0]) {
-                      <dt dir="ltr">{{ entry[0] }}</dt><dd dir="auto">{{ entry[1] }}</dd>
+                      <dt>{{ entry[0] }}</dt><dd><bdi>{{ entry[1] }}</bdi></dd>
                     }
                   </dl></td>
                 </tr>
@@ -97,7 +120,11 @@ export class AuditPage implements OnInit {
 
   /** Each detail on its own line, values as text rather than JSON. */
   protected detailsOf(row: AuditRow): Array<[string, string]> {
-    return Object.entries(row.details ?? {}).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]);
+    return Object.entries(row.details ?? {}).map(([key, value]) => {
+      const label = FIELD_LABELS[key];
+      const text = typeof value === 'string' ? value : Array.isArray(value) ? value.join('، ') : JSON.stringify(value);
+      return [label ? this.t(label) : key, text];
+    });
   }
 
   protected async older(): Promise<void> {
