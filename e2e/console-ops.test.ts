@@ -134,7 +134,7 @@ for (const viewport of VIEWPORTS) {
       await page.getByLabel('رمز الكوبون').fill(code);
       await page.getByRole('button', { name: 'إنشاء' }).dblclick();
       await expect(page.locator('h1')).toHaveText('مسابقة الخريف');
-      await expect(page.locator('.toast')).toContainText('أنشئت المسابقة');
+      await expect(page.locator('.toast')).toContainText('تم إنشاء المسابقة');
       const found = await api.get<{ items: Array<{ promo_code: string }> }>(`contests?q=${code}`);
       expect(found.items.map((row) => row.promo_code)).toEqual([code]);
       expect(problems).toEqual([]);
@@ -158,7 +158,7 @@ for (const viewport of VIEWPORTS) {
       await page.getByRole('button', { name: 'فتح المسابقة' }).click();
       await question;
       await expect(state).toHaveText('مفتوحة، بانتظار البدء');
-      await expect(page.locator('.toast').first()).toContainText('فتحت المسابقة');
+      await expect(page.locator('.toast').first()).toContainText('تم فتح المسابقة');
 
       question = answerNextQuestion(page, true);
       await page.getByRole('button', { name: 'إنهاء المسابقة' }).click();
@@ -171,7 +171,7 @@ for (const viewport of VIEWPORTS) {
       await expect(page.getByLabel('الاسم (بالعربية)')).toBeDisabled();
       await page.getByLabel('الوصف (بالعربية)').fill('وصف بعد النهاية');
       await page.getByRole('button', { name: 'حفظ' }).click();
-      await expect(page.locator('.toast', { hasText: 'حفظت تعديلات المسابقة' })).toBeVisible();
+      await expect(page.locator('.toast', { hasText: 'تم حفظ تعديلات المسابقة' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'إضافة إعلان شبكة' })).toHaveCount(0);
       await expectNoSidewaysScroll(page);
       await shot(page, 'contest-finished');
@@ -200,7 +200,7 @@ for (const viewport of VIEWPORTS) {
 
       await row.getByRole('button', { name: 'إزالة من هذه المسابقة' }).click();
       await expect(row).toHaveCount(0);
-      const toast = page.locator('.toast', { hasText: 'أزيل الإعلان من هذه المسابقة' });
+      const toast = page.locator('.toast', { hasText: 'تمت إزالة الإعلان من هذه المسابقة' });
       await expect(toast).toBeVisible();
       // The other contest's list still has it, and the list of ads to add names it fully.
       await expect(page.locator('[data-test="attach-form"] option', { hasText: `#${ad.id} إعلان الشبكة · إعلان شبكة إعلانية · 9 نقطة` })).toHaveCount(1);
@@ -255,7 +255,7 @@ for (const viewport of VIEWPORTS) {
       question = answerNextQuestion(page, true);
       await page.getByRole('button', { name: 'نشر' }).click();
       await question;
-      await expect(page.locator('.toast', { hasText: 'نشرت الإصدارات' })).toBeVisible();
+      await expect(page.locator('.toast', { hasText: 'تم نشر الإصدارات' })).toBeVisible();
       expect((await api.get<Array<{ android_version: string }>>('app-configs'))[0]!.android_version).toBe('1.0.0');
       expect(problems).toEqual([]);
       await context.close();
@@ -296,7 +296,7 @@ for (const viewport of VIEWPORTS) {
       await context.close();
     });
 
-    test('the menu folds on a phone, and an operator changes their own password', async ({ browser, server }) => {
+    test('the menu folds on a phone, and an operator changes their own password', async ({ browser, server, request }) => {
       const { context, page, problems } = await signedIn(browser, server.baseUrl, viewport);
       const menu = page.getByRole('button', { name: /القائمة/ });
       if (viewport.width < 600) {
@@ -333,7 +333,9 @@ for (const viewport of VIEWPORTS) {
       await page.getByLabel('كلمة المرور الجديدة').fill(OPERATOR.password);
       await page.getByLabel('تأكيد كلمة المرور').fill(OPERATOR.password);
       await page.getByRole('button', { name: 'حفظ' }).click();
-      await expect(page.locator('.toast', { hasText: 'تم تغيير كلمة المرور' })).toHaveCount(2);
+      await expect(page.getByLabel('كلمة المرور الحالية')).toHaveValue('');
+      const signIn = () => request.post('/console/api/session', { data: { user_name: OPERATOR.name, password: OPERATOR.password } }).then((reply) => reply.status());
+      await expect.poll(signIn).toBe(200);
       expect(problems).toEqual([]);
       await context.close();
     });

@@ -54,8 +54,8 @@ export interface Toast {
   kind: 'done' | 'failed';
 }
 
-const TOAST_MS = 5000;
-const UNDO_MS = 9000;
+const TOAST_MS = 6000;
+const UNDO_MS = 10_000;
 
 /** Short confirmations after a change, some with an undo button. */
 @Injectable({ providedIn: 'root' })
