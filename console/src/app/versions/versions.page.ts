@@ -32,7 +32,7 @@ const SEMANTIC_VERSION = /^(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})\.(0|[1-9][0-
             <ul>
               @for (line of preview.platforms; track line.platform) {
                 <li>
-                  <bdi dir="ltr">{{ texts.tf('previewLine', { platform: line.platform === 'android' ? 'Android' : 'iOS', current: line.current ?? t('none'), next: line.next }) }}</bdi>
+                  <span>{{ texts.tf('previewLine', { platform: line.platform === 'android' ? 'Android' : 'iOS', current: line.current ?? t('none'), next: line.next }) }}</span>
                   @if (line.rollback) { <span class="tag danger">{{ t('previewRollback') }}</span> }
                   @if (!line.asksCurrentInstalls) { <span class="muted">{{ t('previewSame') }}</span> }
                 </li>
