@@ -16,6 +16,7 @@ import securityHeaders, { answerFrameworkError } from './plugins/security-header
 import textGuard from './plugins/text-guard.ts';
 import connections, { connectionOptions } from './plugins/connections.ts';
 import apiDocument from './plugins/api-document.ts';
+import digits from './plugins/digits.ts';
 import usersRoutes from './routes/users.ts';
 import campaignsRoutes from './routes/campaigns.ts';
 import advertisementsRoutes from './routes/advertisements.ts';
@@ -56,7 +57,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   app.decorate('settings', settings);
 
   await app.register(connections);
-  await app.register(errors);
+  await app.register(errors, { userFacingPrefix: API_PREFIX });
   await app.register(textGuard);
   await app.register(securityHeaders);
   await app.register(compress, { threshold: 2048 });
@@ -66,6 +67,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   await app.register(
     async (api) => {
       await api.register(requestLimit);
+      await api.register(digits);
       await api.register(auth);
       await api.register(attempts);
       await api.register(usersRoutes);

@@ -1,10 +1,20 @@
-/** A refusal that the error handler turns into a JSON reply with this status. */
+import { ERROR_MESSAGES, codeOfStatus, type ErrorCode } from './error-messages.ts';
+
+export type { ErrorCode } from './error-messages.ts';
+
+/**
+ * A refusal that the error handler turns into a JSON reply with this status. `message` is
+ * the English reason for the logs; the reply to the app carries the Arabic sentence of `code`.
+ */
 export class HttpError extends Error {
+  readonly errorCode: ErrorCode;
   constructor(
     readonly statusCode: number,
     message: string,
+    code?: ErrorCode,
   ) {
     super(message);
+    this.errorCode = code ?? codeOfStatus(statusCode);
   }
 }
 
@@ -13,6 +23,12 @@ export class HttpError extends Error {
  * (coupon refusals).
  */
 export class UserMessageError extends HttpError {}
+
+/** The refusal of a catalogued code, with its status; `detail` adds to the English reason only. */
+export function refuse(code: ErrorCode, detail?: string): HttpError {
+  const entry = ERROR_MESSAGES[code];
+  return new HttpError(entry.status, detail ? `${entry.en}: ${detail}` : entry.en, code);
+}
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = 'sign-in required') => new HttpError(401, message);

@@ -147,7 +147,12 @@ describe('login', () => {
     const unknown = await call(server, 'POST', 'users/login', { email_address: 'nobody@example.test', password: 'not it' });
     expect(wrong.status).toBe(401);
     expect(unknown.status).toBe(401);
-    expect(wrong.json).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'wrong e-mail address or password' });
+    expect(wrong.json).toEqual({
+      statusCode: 401,
+      error: 'Unauthorized',
+      code: 'wrong_credentials',
+      message: 'البريد الإلكتروني غير صحيح أو كلمة المرور غير صحيحة',
+    });
     expect(unknown.json).toEqual(wrong.json);
   });
 

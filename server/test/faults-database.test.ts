@@ -105,7 +105,7 @@ function requestsOf(s: Scene): Array<{ name: string; send: (server: TestServer) 
 
 function expectUnavailable(reply: Reply): void {
   expect(reply.status, reply.text).toBe(503);
-  expect(reply.json).toEqual({ statusCode: 503, error: 'Service Unavailable', message: expect.any(String) });
+  expect(reply.json).toEqual({ statusCode: 503, error: 'Service Unavailable', code: 'unavailable', message: expect.any(String) });
 }
 
 async function untilServing(server: TestServer): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Insertable } from 'kysely';
 import type { AdvertisementsTable, CampaignsTable } from '../src/db/schema.ts';
-import { AWARD_SPACING_MINUTES, REPORT_ID_REUSED, WatchRefusal } from '../src/domain/points.ts';
+import { AWARD_SPACING_MINUTES, WatchRefusal } from '../src/domain/points.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import {
   HOUR,
@@ -295,7 +295,7 @@ describe('resent and concurrent reports', () => {
     await insertClick(server.store, s.user.id, s.contest.id, other.id, 10 * SECOND);
     const reply = await report({ ...s, ad: other }, '3', 'r-x');
     expect(reply.status).toBe(409);
-    expect(reply.json.message).toBe(REPORT_ID_REUSED);
+    expect(reply.json.code).toBe('report_id_reused');
     expect(await pointsOf(server.store, s.user.id, s.contest.id)).toBe(10);
   });
 

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { isUniqueViolation, withUserLock } from '../db/user-lock.ts';
+import { sql } from 'kysely';
+import { numericText } from '@contests/records';
 import { UserMessageError } from '../errors.ts';
 import { hasEnded, isOpen } from './contest-state.ts';
 import { awardPoints } from './awards.ts';
@@ -73,8 +75,9 @@ type Contest = { id: number; blocked: number; is_finished: number; start_timer: 
  * not yet, so that the points show on its leaderboard.
  */
 export async function redeemCoupon(store: Store, request: CouponRequest, now = new Date()): Promise<CouponGrant> {
-  // Phones add blanks around pasted or suggested words; a coupon never contains any.
-  const typed = request.code.trim();
+  // Phones add blanks around pasted or suggested words and may type Arabic-Indic digits or
+  // invisible direction marks; a coupon never contains any of them, and its case does not count.
+  const typed = numericText(request.code).trim();
   if (typed === '') throw refuse.empty();
   if (typed.length > MAX_COUPON_LENGTH) throw refuse.unknownCode();
   const contest = await openContest(store.db, request.campaignId, now);
@@ -103,9 +106,10 @@ async function openContest(db: Kysely<Database>, campaignId: number, now: Date):
 
 /** The id of the user whose coupon of this contest `typed` is; refuses anything else. */
 async function couponOwner(db: Kysely<Database>, contest: Contest, typed: string): Promise<number> {
-  const suffix = `-${contest.promo_code}`;
-  if (typed.endsWith(suffix) && typed.length > suffix.length) {
-    const owner = await activeUserByUniqueId(db, typed.slice(0, -suffix.length));
+  const suffix = `-${contest.promo_code}`.toUpperCase();
+  const upper = typed.toUpperCase();
+  if (upper.endsWith(suffix) && upper.length > suffix.length) {
+    const owner = await activeUserByUniqueId(db, upper.slice(0, -suffix.length));
     if (owner === undefined) throw refuse.unknownCode();
     return owner;
   }
@@ -121,7 +125,7 @@ async function isCouponOfAnotherContest(db: Kysely<Database>, typed: string): Pr
   const other = await db
     .selectFrom('campaigns')
     .select('id')
-    .where('promo_code', '=', typed.slice(hyphen + 1))
+    .where(sql<string>`upper(promo_code)`, '=', typed.slice(hyphen + 1).toUpperCase())
     .limit(1)
     .executeTakeFirst();
   return other !== undefined;
@@ -131,7 +135,8 @@ async function activeUserByUniqueId(db: Kysely<Database>, uniqueId: string): Pro
   const user = await db
     .selectFrom('users')
     .select(['id', 'suspended'])
-    .where('unique_id', '=', uniqueId)
+    // Every unique_id is drawn in capitals; the one typed may be in any case.
+    .where('unique_id', 'in', [...new Set([uniqueId, uniqueId.toUpperCase()])])
     .executeTakeFirst();
   return user && !user.suspended ? user.id : undefined;
 }

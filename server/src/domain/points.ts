@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { withUserLock } from '../db/user-lock.ts';
 import { queryTemplate } from '../db/query-template.ts';
-import { conflict, notFound } from '../errors.ts';
+import { conflict, notFound, refuse } from '../errors.ts';
 import { hasEnded, hasStarted, isOpen } from './contest-state.ts';
 import { awardPoints } from './awards.ts';
 
@@ -27,8 +27,6 @@ export const WatchRefusal = {
   coolingDown: 'هذا الإعلان في فترة انتظار وسيعود قريبا',
   paidRecently: `حصلت على نقاط هذا الإعلان خلال آخر ${AWARD_SPACING_MINUTES} دقيقة`,
 } as const;
-
-export const REPORT_ID_REUSED = 'this report_id already names another report';
 
 export interface AdReport {
   userId: number;
@@ -177,7 +175,7 @@ async function earlierReport(db: Kysely<Database>, report: AdReport) {
     earlier.action_type === ACTION_TYPE[report.kind] &&
     earlier.campaign_id === report.campaignId &&
     earlier.ad_id === report.adId;
-  if (!same) throw conflict(REPORT_ID_REUSED);
+  if (!same) throw refuse('report_id_reused');
   return earlier;
 }
 

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SessionLookups } from '../db/session-cache.ts';
-import { forbidden, unauthorized } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 
 declare module 'fastify' {
@@ -24,7 +24,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 /** The signed-in user's id; throws 401 where the route let an anonymous request through. */
 export function signedInUser(request: FastifyRequest): number {
-  if (request.userId === undefined) throw unauthorized();
+  if (request.userId === undefined) throw refuse('sign_in_required');
   return request.userId;
 }
 
@@ -33,7 +33,7 @@ export function assertSelf(request: FastifyRequest, ...ids: unknown[]): number {
   const me = signedInUser(request);
   for (const id of ids) {
     if (id === undefined) continue;
-    if (toId(id) !== me) throw forbidden();
+    if (toId(id) !== me) throw refuse('other_user');
   }
   return me;
 }
@@ -61,5 +61,5 @@ export default fp(async function auth(app: FastifyInstance) {
 function refusal(request: FastifyRequest, token: string | undefined): Error | undefined {
   const isPublic = request.routeOptions.config?.public === true;
   if (isPublic || request.routeOptions.url === undefined || request.userId !== undefined) return undefined;
-  return unauthorized(token ? 'session expired or unknown' : 'sign-in required');
+  return refuse(token ? 'session_expired' : 'sign_in_required');
 }

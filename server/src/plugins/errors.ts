@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, ServiceBusyError, UserMessageError } from '../errors.ts';
+import { ERROR_MESSAGES, arabicOfFailedCheck, codeOfStatus, type ErrorCode } from '../error-messages.ts';
 
 /** Refusals that say when to come back carry the seconds in Retry-After. */
 function retryAfterOf(error: unknown): number | undefined {
@@ -20,31 +21,65 @@ const REASONS: Record<number, string> = {
   503: 'Service Unavailable',
 };
 
-/** Turns every failure into a JSON error (or, for user-facing refusals, a plain sentence). */
-export default fp(async function errors(app: FastifyInstance) {
+export interface ErrorsOptions {
+  /** Replies under this path go to the app and carry Arabic messages; others keep the English reason. */
+  userFacingPrefix?: string;
+}
+
+const ARABIC_LETTER = /[\u0621-\u064A]/;
+
+/**
+ * Turns every failure into a JSON error with its code (or, for coupon refusals, a plain
+ * sentence). The app shows `message` to the user, so on its API it is the Arabic sentence of
+ * the code; the English reason goes to the log.
+ */
+export default fp<ErrorsOptions>(async function errors(app: FastifyInstance, options: ErrorsOptions) {
+  const userFacing = (request: FastifyRequest) =>
+    options.userFacingPrefix !== undefined && request.url.startsWith(`${options.userFacingPrefix}/`);
+
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const retryAfter = retryAfterOf(error);
     if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     if (error instanceof UserMessageError) {
+      request.log.info({ status: error.statusCode }, 'request refused with a message to the user');
       return reply.code(error.statusCode).type('text/plain; charset=utf-8').send(error.message);
     }
     if (error instanceof ServiceBusyError) {
       // Expected under a burst: answered with when to come back, and not logged as a failure.
-      return reply.code(503).send({ statusCode: 503, error: REASONS[503], message: error.message });
+      const message = userFacing(request) ? ERROR_MESSAGES.unavailable.ar : error.message;
+      return reply.code(503).send({ statusCode: 503, error: REASONS[503], code: 'unavailable', message });
     }
+    const validation = (error as FastifyError).validation;
     let status = error.statusCode ?? 500;
-    if ((error as FastifyError).validation) status = 400;
+    if (validation) status = 400;
     if (isDatabaseUnavailable(error)) status = 503;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message =
-      status >= 500 ? (status === 503 ? 'service temporarily unavailable' : 'internal error') : error.message;
-    return reply.code(status).send({ statusCode: status, error: REASONS[status] ?? 'Error', message });
+    const catalogued: ErrorCode = validation
+      ? 'invalid_input'
+      : error instanceof HttpError && error.statusCode === status
+        ? error.errorCode
+        : codeOfStatus(status);
+    // The operators' refusals carry a code of their own catalogue, and their Arabic text as message.
+    const own = (error as { code?: unknown }).code;
+    const code = error instanceof HttpError && typeof own === 'string' ? own : catalogued;
+    if (status >= 500) request.log.error({ err: error, code }, 'request failed');
+    else request.log.info({ code, reason: error.message }, 'request refused');
+    const english = status >= 500 ? ERROR_MESSAGES[catalogued].en : error.message;
+    const message = userFacing(request) ? arabicMessage(error, catalogued, status) : english;
+    return reply.code(status).send({ statusCode: status, error: REASONS[status] ?? 'Error', code, message });
   });
 });
 
+function arabicMessage(error: FastifyError | HttpError, code: ErrorCode, status: number): string {
+  const validation = (error as FastifyError).validation;
+  if (validation) return arabicOfFailedCheck(validation[0]);
+  // Some rules word their refusal for the user themselves (the refused watches).
+  if (status < 500 && code === codeOfStatus(status) && ARABIC_LETTER.test(error.message)) return error.message;
+  return ERROR_MESSAGES[code].ar;
+}
+
 export function sendNotFound(request: FastifyRequest, reply: FastifyReply) {
   const message = `no route ${request.method} ${request.url.split('?')[0]}`;
-  return reply.code(404).send({ statusCode: 404, error: 'Not Found', message });
+  return reply.code(404).send({ statusCode: 404, error: 'Not Found', code: 'route_not_found', message });
 }
 
 const UNAVAILABLE_CODES = new Set([

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from '../errors.ts';
+import { refuse } from '../errors.ts';
 
 /**
  * Whether a parsed body, query or set of path parameters holds the character U+0000 in any
@@ -30,7 +30,7 @@ export default fp(async function textGuard(app: FastifyInstance) {
     // A body that is not a record (raw bytes, a plain text) goes to routes that store no text from it.
     const record = typeof request.body === 'object' ? request.body : undefined;
     if (holdsNul(record) || holdsNul(request.query) || holdsNul(request.params)) {
-      return done(badRequest('texts may not contain the character U+0000'));
+      return done(refuse('text_has_nul'));
     }
     done();
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { assertSelf } from '../plugins/auth.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { MAX_BLOCK_HOURS, MIN_BLOCK_HOURS, blockAdForUser, isValidBlockHours } from '../domain/cool-downs.ts';
 import { BlockedAdBody, BlockedAdReply } from '@contests/records/schemas';
@@ -19,14 +19,14 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const userId = assertSelf(request, body.user_id, body.user?.id);
       const adId = toId(body.ad_id);
       if (body.advertisement && toId(body.advertisement.id) !== adId) {
-        throw badRequest('advertisement.id differs from ad_id');
+        throw refuse('ad_mismatch');
       }
       const hours = Number(body.random_time);
       if (!isValidBlockHours(hours)) {
-        throw badRequest(`random_time must be whole hours from ${MIN_BLOCK_HOURS} to ${MAX_BLOCK_HOURS}`);
+        throw refuse('block_hours_invalid', `${MIN_BLOCK_HOURS} to ${MAX_BLOCK_HOURS} hours`);
       }
       const ad = await app.store.db.selectFrom('advertisements').select('id').where('id', '=', adId).executeTakeFirst();
-      if (!ad) throw notFound('unknown ad');
+      if (!ad) throw refuse('ad_not_found');
       const until = await blockAdForUser(app.store.db, userId, adId, hours, new Date());
       return { ad_id: adId, hours, blocked_until: until };
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { assertSelf } from '../plugins/auth.ts';
-import { badRequest } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { recordAdReport } from '../domain/points.ts';
 import { AdActionBody, AdActionReply } from '@contests/records/schemas';
@@ -18,7 +18,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const body = request.body;
       const userId = assertSelf(request, body.user_id, body.user?.id);
       const actionType = String(body.action_type);
-      if (body.action && String(body.action.id) !== actionType) throw badRequest('action.id differs from action_type');
+      if (body.action && String(body.action.id) !== actionType) throw refuse('action_mismatch');
       const campaignId = toId(body.campaign.id);
       const outcome = await recordAdReport(app.store, {
         userId,

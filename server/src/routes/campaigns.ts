@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { assertSelf, signedInUser } from '../plugins/auth.ts';
-import { badRequest, conflict, notFound } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { contestEnd, finishedFlag, hasEnded, isOpen } from '../domain/contest-state.ts';
 import { publicAddress } from '../domain/public-address.ts';
@@ -106,7 +106,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   async function existingCampaign(id: unknown): Promise<CampaignRow> {
     const campaign = await findCampaign(db, toId(id));
-    if (!campaign) throw notFound('no such contest');
+    if (!campaign) throw refuse('contest_not_found');
     return campaign;
   }
 
@@ -140,7 +140,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   async function existingBoard(id: string): Promise<Board> {
     const board = await boards.board(toId(id));
-    if (!board) throw notFound('no such contest');
+    if (!board) throw refuse('contest_not_found');
     return board;
   }
 
@@ -168,7 +168,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       }
       // Joined after the copy was built, or not a member (or suspended): the database says which.
       const member = await boardStanding(db, board.campaignId, userId);
-      if (!member) throw notFound('not a member of this contest');
+      if (!member) throw refuse('not_a_member');
       const place = board.positionFor(member.points, Date.parse(member.reached_at), userId) + 1;
       return { entry: { points: member.points, user: { id: userId, user_name: member.user_name } }, place, members: board.members + 1 };
     },
@@ -182,11 +182,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const userId = assertSelf(request, body.user_id, body.user?.id);
       const campaignId = toId(body.campaign_id);
       if (body.campaign?.id !== undefined && toId(body.campaign.id) !== campaignId) {
-        throw badRequest('campaign.id and campaign_id name different contests');
+        throw refuse('contest_mismatch');
       }
       const campaign = await existingCampaign(campaignId);
-      if (!isOpen(campaign)) throw conflict('the contest is not open for entry');
-      if (hasEnded(campaign, new Date())) throw conflict('the contest has finished');
+      if (!isOpen(campaign)) throw refuse('contest_not_open');
+      if (hasEnded(campaign, new Date())) throw refuse('contest_finished');
       const subscription = await subscribe(db, campaignId, userId);
       return { campaign_id: campaignId, user_id: userId, ...subscription };
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { assertSelf } from '../plugins/auth.ts';
-import { badRequest } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { CouponRefused, redeemCoupon, tooManyCouponAttempts } from '../domain/coupons.ts';
 import { PromoVerificationBody, PromoVerificationReply } from '@contests/records/schemas';
@@ -17,7 +17,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const body = request.body;
       const userId = assertSelf(request, body.user_id, body.user?.id);
       const campaignId = toId(body.campaign_id);
-      if (body.campaign && toId(body.campaign.id) !== campaignId) throw badRequest('campaign.id differs from campaign_id');
+      if (body.campaign && toId(body.campaign.id) !== campaignId) throw refuse('contest_mismatch');
 
       const attempt = await app.attempts.tryBegin(app.attempts.couponKeys(request, userId));
       if ('waitSeconds' in attempt) throw tooManyCouponAttempts(attempt.waitSeconds);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { signedInUser } from '../plugins/auth.ts';
-import { badRequest, HttpError, notFound } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { insertUpload } from '../db/uploads-repo.ts';
 import { uploadFiles } from '../db/upload-files.ts';
@@ -45,8 +45,7 @@ const KIND_OF_DECLARED_TYPE: Record<string, PictureKind> = {
 const DATA_URL_HEAD = /^data:([a-z]+\/[a-z0-9.+-]+);base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-const unsupportedType = (message: string) => new HttpError(415, message);
-const tooLarge = () => new HttpError(413, `picture too large: at most ${MAX_PICTURE_BYTES} bytes`);
+const tooLarge = () => refuse('picture_too_large');
 
 export interface Picture {
   kind: PictureKind;
@@ -59,14 +58,14 @@ export interface Picture {
  */
 export function decodePicture(dataUrl: string): Picture {
   const head = DATA_URL_HEAD.exec(dataUrl);
-  if (!head) throw badRequest('data_url must be a base64 data URL');
+  if (!head) throw refuse('picture_not_data_url');
   const kind = KIND_OF_DECLARED_TYPE[head[1].toLowerCase()];
-  if (!kind) throw unsupportedType('only JPEG, PNG or WebP pictures are accepted');
+  if (!kind) throw refuse('picture_kind');
   const text = dataUrl.slice(head[0].length);
-  if (text.length === 0 || text.length % 4 !== 0 || !BASE64.test(text)) throw badRequest('data_url holds no valid base64 text');
+  if (text.length === 0 || text.length % 4 !== 0 || !BASE64.test(text)) throw refuse('picture_not_base64');
   if (decodedLength(text) > MAX_PICTURE_BYTES) throw tooLarge();
   const bytes = Buffer.from(text, 'base64');
-  if (!kind.matches(bytes)) throw unsupportedType(`the file is not a ${kind.extension.toUpperCase()} picture`);
+  if (!kind.matches(bytes)) throw refuse('picture_mismatch', kind.extension);
   return { kind, bytes };
 }
 
@@ -115,7 +114,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { config: { public: true }, compress: false, schema: { params: StoredFileParams, response: { 200: FileReply('image/*', 'the stored picture') } } },
     async (request, reply) => {
       const upload = await files.find(`images/${request.params.file}`);
-      if (!upload) throw notFound('no such picture');
+      if (!upload) throw refuse('picture_not_found');
       return files.reply(request, reply, upload, {
         'x-content-type-options': 'nosniff',
         'content-disposition': 'inline',

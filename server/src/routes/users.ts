@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { isPhoneNumberText } from '@contests/records';
 import { assertSelf, bearerToken } from '../plugins/auth.ts';
-import { badRequest, conflict, forbidden, HttpError, notFound, ServiceBusyError } from '../errors.ts';
+import { refuse, ServiceBusyError } from '../errors.ts';
 import { ARGON2_COST, hashPassword, needsRehash, verifyPassword } from '../domain/passwords.ts';
 import { contestEnd, hasEnded } from '../domain/contest-state.ts';
 import { createSession, endSession, endSessionsOf } from '../db/sessions.ts';
@@ -34,8 +35,6 @@ import {
   UserReply,
 } from '@contests/records/schemas';
 import { toCampaignRecord } from './campaigns.ts';
-
-const WRONG_CREDENTIALS = 'wrong e-mail address or password';
 
 // Verifying against this keeps an unknown address as slow as a wrong password, so the
 // reply time does not tell which addresses have accounts. A fixed argon2id hash of a
@@ -75,10 +74,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       );
       if (!user || !passwordIsRight) {
         await auditFailedSignIn(db, request, 'user', user?.id);
-        throw new HttpError(401, WRONG_CREDENTIALS);
+        throw refuse('wrong_credentials');
       }
       await attempt.release();
-      if (user.suspended) throw forbidden('this account is suspended');
+      if (user.suspended) throw refuse('account_suspended');
       await app.attempts.clear(keys);
       await upgradeHash(user, password);
       return signedInReply(user, password, await createSession(db, user.id, app.settings.sessionHours));
@@ -110,12 +109,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { config: { public: true }, schema: { body: Registration, response: { 200: SignedInReply } } },
     async (request) => {
       const body = request.body;
-      if (body.password !== body.confirm_password) throw badRequest('password and confirm_password differ');
-      if (mobileKeyOf(body.mobile_number) === '') throw badRequest('mobile_number holds no phone number');
+      if (body.password !== body.confirm_password) throw refuse('passwords_differ');
+      if (!isPhoneNumberText(String(body.mobile_number)) || mobileKeyOf(body.mobile_number) === '') throw refuse('mobile_number_invalid');
       refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
       await app.budgets.spend(request, 'registration', `e-mail\n${nameKey(body.email_address)}`, `mobile\n${mobileKeyOf(body.mobile_number)}`);
       // Checked before the costly hash; `insertUser` checks again for concurrent registrations.
-      if (await isEmailOrMobileTaken(db, body.email_address, body.mobile_number)) throw conflict(new AccountTakenError().message);
+      if (await isEmailOrMobileTaken(db, body.email_address, body.mobile_number)) throw refuse('account_taken');
       let user: UserRow;
       try {
         user = await insertUser(db, {
@@ -133,7 +132,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           registered_at: new Date().toISOString(),
         });
       } catch (error) {
-        if (error instanceof AccountTakenError) throw conflict(error.message);
+        if (error instanceof AccountTakenError) throw refuse('account_taken');
         throw error;
       }
       return signedInReply(user, body.password, await createSession(db, user.id, app.settings.sessionHours));
@@ -146,14 +145,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const body = request.body;
       const userId = assertSelf(request, request.params.id, body.id);
-      if (body.password !== body.confirmed_password) throw badRequest('password and confirmed_password differ');
+      if (body.password !== body.confirmed_password) throw refuse('passwords_differ');
       refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
       const user = await existingUser(userId);
       // A stolen session must not become a way to guess the password.
       const keys = app.attempts.loginKeys(request, user.email_address);
       const attempt = await app.attempts.begin(keys);
       const oldPasswordIsRight = await checkedByPool(() => verifyPassword(body.old_password, user.password_hash), attempt);
-      if (!oldPasswordIsRight) throw forbidden('old_password is not the current password');
+      if (!oldPasswordIsRight) throw refuse('old_password_wrong');
       await attempt.release();
       const changesPassword = body.password !== body.old_password;
       const updated = await updateProfile(db, userId, {
@@ -191,7 +190,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   async function existingUser(id: number): Promise<UserRow> {
     const user = await findUserById(db, id);
-    if (!user) throw notFound('no such user');
+    if (!user) throw refuse('user_not_found');
     return user;
   }
 
@@ -221,7 +220,7 @@ function byEndDescending(a: Membership, b: Membership): number {
 function refuseHiddenCharacters(names: Record<string, string>): void {
   for (const [field, text] of Object.entries(names)) {
     const refused = refusedCharacterIn(text);
-    if (refused) throw badRequest(`${field} holds an invisible or direction-changing character (${refused})`);
+    if (refused) throw refuse('name_hidden_characters', `${field} holds an invisible or direction-changing character (${refused})`);
   }
 }
 
