@@ -153,6 +153,11 @@ export const AdvertisementReply = Type.Object({
   ios_url: Type.String(),
   /** Present while a block of this user's keeps the ad from paying. */
   blocked_until: Type.Optional(Type.String()),
+  /**
+   * Present while a watch of this ad by this user would not pay: the end of a running block
+   * or of the spacing after the user's latest paid watch, whichever is later.
+   */
+  cool_down_until: Type.Optional(Type.String()),
 });
 export type AdvertisementReply = Static<typeof AdvertisementReply>;
 

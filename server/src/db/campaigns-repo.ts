@@ -74,10 +74,21 @@ export async function attachAd(db: Kysely<Database>, campaignId: number, adId: n
 export interface CampaignAd extends AdvertisementRow {
   /** End of this user's running backend block of the ad, if any. */
   blocked_until: string | null;
+  /** This user's latest paid watch of the ad since `paidSince`, in whichever contest. */
+  last_paid_at: string | null;
 }
 
-/** The contest's ads in their order, retired ones left out, with the user's running blocks. */
-export function adsOfCampaign(db: Kysely<Database>, campaignId: number, userId: number, now = new Date()): Promise<CampaignAd[]> {
+/**
+ * The contest's ads in their order, retired ones left out, with the user's running blocks
+ * and the user's latest paid watch of each ad since `paidSince`.
+ */
+export function adsOfCampaign(
+  db: Kysely<Database>,
+  campaignId: number,
+  userId: number,
+  paidSince: Date,
+  now = new Date(),
+): Promise<CampaignAd[]> {
   return db
     .selectFrom('campaign_ads')
     .innerJoin('advertisements', 'advertisements.id', 'campaign_ads.ad_id')
@@ -90,6 +101,16 @@ export function adsOfCampaign(db: Kysely<Database>, campaignId: number, userId: 
         .where('ad_blocks.user_id', '=', userId)
         .where('ad_blocks.until', '>', now.toISOString())
         .as('blocked_until'),
+    )
+    .select((eb) =>
+      eb
+        .selectFrom('ledger')
+        .select((l) => l.fn.max('ledger.created_at').as('paid_at'))
+        .whereRef('ledger.ad_id', '=', 'advertisements.id')
+        .where('ledger.user_id', '=', userId)
+        .where('ledger.created_at', '>', paidSince.toISOString())
+        .where('ledger.reason', '=', 'watch')
+        .as('last_paid_at'),
     )
     .where('campaign_ads.campaign_id', '=', campaignId)
     .where('advertisements.retired', '=', 0)

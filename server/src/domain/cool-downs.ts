@@ -30,3 +30,19 @@ export async function blockAdForUser(
     .execute();
   return until;
 }
+
+/**
+ * When a watch of the ad by this user will pay again: the end of the user's running block,
+ * or `spacingMinutes` after the user's latest paid watch of it, whichever is later. None
+ * when a watch would pay now.
+ */
+export function coolDownEnd(
+  blockedUntil: string | null,
+  lastPaidAt: string | null,
+  spacingMinutes: number,
+  now: Date,
+): string | undefined {
+  const ends = [blockedUntil ? Date.parse(blockedUntil) : NaN, lastPaidAt ? Date.parse(lastPaidAt) + spacingMinutes * 60_000 : NaN];
+  const end = Math.max(...ends.filter((time) => Number.isFinite(time)));
+  return end > now.getTime() ? new Date(end).toISOString() : undefined;
+}

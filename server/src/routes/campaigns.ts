@@ -6,6 +6,8 @@ import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { contestEnd, finishedFlag, hasEnded, isOpen } from '../domain/contest-state.ts';
 import { publicAddress } from '../domain/public-address.ts';
+import { coolDownEnd } from '../domain/cool-downs.ts';
+import { AWARD_SPACING_MINUTES } from '../domain/points.ts';
 import { adsOfCampaign, boardStanding, findCampaign, listCampaigns, subscribe, type CampaignAd, type CampaignRow } from '../db/campaigns-repo.ts';
 import { boardsOf, closeBoards } from '../db/board-cache.ts';
 import type { Board } from '../db/board.ts';
@@ -53,7 +55,8 @@ function nextEnd(rows: CampaignRow[], now: Date): number | undefined {
   return next;
 }
 
-function toAdvertisementRecord(request: FastifyRequest, row: CampaignAd): Ad {
+function toAdvertisementRecord(request: FastifyRequest, row: CampaignAd, now: Date): Ad {
+  const coolingUntil = coolDownEnd(row.blocked_until, row.last_paid_at, AWARD_SPACING_MINUTES, now);
   return {
     id: row.id,
     point_value: row.point_value,
@@ -61,6 +64,7 @@ function toAdvertisementRecord(request: FastifyRequest, row: CampaignAd): Ad {
     android_url: publicAddress(request, row.android_url),
     ios_url: publicAddress(request, row.ios_url),
     ...(row.blocked_until ? { blocked_until: row.blocked_until } : {}),
+    ...(coolingUntil ? { cool_down_until: coolingUntil } : {}),
   };
 }
 
@@ -133,8 +137,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { schema: { params: IdParams, response: { 200: Type.Array(AdvertisementReply) } } },
     async (request) => {
       const campaign = await existingCampaign(request.params.id);
-      const ads = await adsOfCampaign(db, campaign.id, signedInUser(request));
-      return ads.map((ad) => toAdvertisementRecord(request, ad));
+      const now = new Date();
+      const paidSince = new Date(now.getTime() - AWARD_SPACING_MINUTES * 60_000);
+      const ads = await adsOfCampaign(db, campaign.id, signedInUser(request), paidSince, now);
+      return ads.map((ad) => toAdvertisementRecord(request, ad, now));
     },
   );
 
