@@ -80,6 +80,8 @@ export interface Advertisement {
   ios_url: string;
   /** Present while the server refuses awards for this ad to the signed-in user. */
   blocked_until?: DateText | null;
+  /** Present while a watch of this ad by the signed-in user would not pay, whatever its type. */
+  cool_down_until?: DateText | null;
   [extra: string]: unknown;
 }
 

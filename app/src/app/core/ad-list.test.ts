@@ -74,6 +74,25 @@ describe('buildAdList', () => {
       blocked: [false],
     },
     {
+      name: 'network ad paid within the hour (cool_down_until 40 min ahead): blocked where the device list does not apply',
+      ads: [ad(7, { ad_type_id: 1, cool_down_until: new Date(now + 40 * MINUTE).toISOString() })],
+      device: [],
+      contest: { user_blocking_ads: 0 },
+      blocked: [true],
+    },
+    {
+      name: 'network ad paid within the hour with no device entry: blocked',
+      ads: [ad(7, { ad_type_id: 1, cool_down_until: new Date(now + 40 * MINUTE).toISOString() }), ad(8, { ad_type_id: 1 })],
+      device: [],
+      blocked: [true, false],
+    },
+    {
+      name: 'server cool-down that has ended: playable',
+      ads: [ad(7, { ad_type_id: 1, cool_down_until: new Date(now - MINUTE).toISOString() })],
+      device: [],
+      blocked: [false],
+    },
+    {
       name: 'order of the reply is kept',
       ads: [ad(3), ad(1), ad(2)],
       device: [deviceEntry(1, 3 * HOUR)],
@@ -109,6 +128,13 @@ describe('buildAdList', () => {
     const [built] = buildAdList([ad(7, { blocked_until: serverEnd })], [deviceEntry(7, 3 * HOUR)], blockingContest, now);
     expect(built.blockedUntil).toBe(serverEnd);
     expect(built.entry.remaining_time.hours).toBe(5);
+  });
+
+  it('counts down to the server cool-down when it ends after the device block', () => {
+    const coolDownEnd = new Date(now + 50 * MINUTE).toISOString();
+    const [built] = buildAdList([ad(7, { ad_type_id: 1, cool_down_until: coolDownEnd })], [deviceEntry(7, 10 * MINUTE)], blockingContest, now);
+    expect(built.blockedUntil).toBe(coolDownEnd);
+    expect(built.entry.remaining_time).toEqual({ days: 0, hours: 0, minutes: 50, seconds: 0 });
   });
 });
 

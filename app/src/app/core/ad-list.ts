@@ -57,7 +57,8 @@ export function readDeviceList(stored: unknown): unknown[] {
 /**
  * Builds the whole list in one step from the backend's reply and the device list. The device
  * list applies only where the contest's `user_blocking_ads` is 1; a running server-side block
- * (`blocked_until`) applies everywhere, because the server would refuse the watch anyway.
+ * (`blocked_until`) and the server's cool-down of any ad (`cool_down_until`, also for ad-network
+ * ads paid within the hour) apply everywhere, because the server would refuse the watch anyway.
  */
 export function buildAdList(
   ads: readonly Advertisement[],
@@ -71,7 +72,8 @@ export function buildAdList(
     const entry = listEntryOf(ad);
     const ends = [
       deviceListApplies ? runningDeviceBlock(ad, deviceList, now) : null,
-      runningServerBlock(ad, now),
+      runningServerBlock(ad.blocked_until, now),
+      runningServerBlock(ad.cool_down_until, now),
     ].filter((end): end is BlockEnd => end !== null);
     if (ends.length === 0) return { entry, blockedUntil: null };
     const latest = ends.reduce((a, b) => (b.at > a.at ? b : a));
@@ -93,8 +95,7 @@ function runningDeviceBlock(ad: Advertisement, deviceList: readonly unknown[], n
   return blockEnd(found.until_date);
 }
 
-function runningServerBlock(ad: Advertisement, now: number): BlockEnd | null {
-  const until = ad.blocked_until;
+function runningServerBlock(until: unknown, now: number): BlockEnd | null {
   if (typeof until !== 'string' || until === '') return null;
   if (!hasTimeLeft(remainingTime(until, now))) return null;
   return blockEnd(until);
