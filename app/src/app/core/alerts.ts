@@ -1,21 +1,39 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { releaseScreenWhenNoOverlay } from './overlay-screen';
 
 export const OK_TEXT = 'موافق';
 export const NETWORK_FAILURE_TEXT = 'تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت وحاول مرة أخرى';
+/** A refusal whose reply carries no sentence of its own. */
+export const REQUEST_FAILED_TEXT = 'تعذر تنفيذ الطلب، الرجاء المحاولة مرة أخرى';
+const TOAST_MS = 2000;
+/** Overlays speak Arabic: right to left, whatever the document's direction. */
+const RIGHT_TO_LEFT = { dir: 'rtl' };
 
 /** Modal alerts with one text and an OK button; `show` resolves when the user closes it. */
 @Injectable({ providedIn: 'root' })
 export class Alerts {
   private readonly alertController = inject(AlertController);
+  private readonly toastController = inject(ToastController);
 
   async show(message: string): Promise<void> {
-    const alert = await this.alertController.create({ message, buttons: [OK_TEXT], cssClass: 'app-alert' });
+    const alert = await this.alertController.create({ message, buttons: [OK_TEXT], cssClass: 'app-alert', htmlAttributes: RIGHT_TO_LEFT });
     await alert.present();
     await alert.onDidDismiss();
     releaseScreenWhenNoOverlay();
+  }
+
+  /** A short note at the bottom of the screen that goes by itself ("تم النسخ" after a copy). */
+  async toast(message: string): Promise<void> {
+    const toast = await this.toastController.create({
+      message,
+      duration: TOAST_MS,
+      position: 'bottom',
+      cssClass: 'app-toast',
+      htmlAttributes: RIGHT_TO_LEFT,
+    });
+    await toast.present();
   }
 
   /** Shows a failed request in a readable form. */
@@ -29,22 +47,41 @@ export function failureText(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
     if (error.status === 0) return NETWORK_FAILURE_TEXT;
     const body = typeof error.error === 'string' ? error.error : '';
-    try {
-      const parsed = JSON.parse(body) as { message?: unknown };
-      if (typeof parsed.message === 'string') return `${parsed.message} (${error.status})`;
-    } catch {
-      // not JSON: fall through to the body text
-    }
-    return body ? `${body} (${error.status})` : `${error.status} ${error.statusText}`;
+    const message = serverMessage(error.error);
+    if (message !== null) return `${message} (${error.status})`;
+    // A plain sentence (a coupon refusal) is the server's own words; anything else is not for the user.
+    if (body && ARABIC_LETTER.test(body) && !body.trimStart().startsWith('<')) return `${body} (${error.status})`;
+    return `${REQUEST_FAILED_TEXT} (${error.status})`;
   }
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The error reply's own body text, shown unchanged (coupon refusals). */
+/**
+ * The error reply's own body text, shown unchanged (coupon refusals); a JSON error reply (a
+ * refusal before the coupon rules, such as too many requests) shows its message.
+ */
 export function errorBodyText(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
     if (error.status === 0) return NETWORK_FAILURE_TEXT;
-    return typeof error.error === 'string' ? error.error : JSON.stringify(error.error);
+    const message = serverMessage(error.error);
+    if (message !== null) return message;
+    return typeof error.error === 'string' && error.error !== '' ? error.error : `${REQUEST_FAILED_TEXT} (${error.status})`;
   }
   return failureText(error);
+}
+
+const ARABIC_LETTER = /[\u0621-\u064A]/;
+
+/** The `message` of a JSON error reply, given as text or as the parsed record. */
+function serverMessage(body: unknown): string | null {
+  let record: unknown = body;
+  if (typeof body === 'string') {
+    try {
+      record = JSON.parse(body);
+    } catch {
+      return null;
+    }
+  }
+  const message = (record as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : null;
 }
