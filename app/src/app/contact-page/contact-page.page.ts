@@ -15,9 +15,10 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
-import type { FeedbackMessage, User } from '@contests/records';
+import { FIELD_LIMITS, type FeedbackMessage, type User } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { UserService } from '../api/user.service';
+import { DigitsOnlyDirective } from '../core/digits-only.directive';
 import { Alerts } from '../core/alerts';
 import { DeviceStore } from '../core/device-store';
 import { Dialer, internationalPhoneNumber } from '../platform/dialer';
@@ -32,6 +33,7 @@ export const NOTE_RECEIVED = 'لقم تم استقبال ملاحظتك وسيت
   styleUrl: './contact-page.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DigitsOnlyDirective,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -46,6 +48,8 @@ export const NOTE_RECEIVED = 'لقم تم استقبال ملاحظتك وسيت
   ],
 })
 export class ContactPagePage implements OnInit {
+  /** The server's length limits, carried by the form's fields. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly userService = inject(UserService);
   private readonly alerts = inject(Alerts);
   private readonly deviceStore = inject(DeviceStore);

@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
-import type { LoginRequest } from '@contests/records';
+import { FIELD_LIMITS, type LoginRequest } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { Alerts } from '../core/alerts';
 import { whileSending } from '../core/one-tap';
@@ -23,6 +23,8 @@ export const WRONG_CREDENTIALS_TEXT = 'البريد الإلكتروني غير 
   imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PasswordRevealComponent],
 })
 export class LoginPage {
+  /** The server's length limits, carried by the form's fields. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly userService = inject(UserService);
   private readonly alerts = inject(Alerts);
   private readonly accountSignIn = inject(AccountSignIn);

@@ -14,7 +14,7 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular/standalone';
-import type { ProfileUpdate, User } from '@contests/records';
+import { FIELD_LIMITS, type ProfileUpdate, type User } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { Alerts } from '../core/alerts';
 import { storedUser } from '../core/contest-user';
@@ -88,6 +88,8 @@ export function settleProfileUpdate(record: ProfileUpdate, currentPassword: stri
   ],
 })
 export class ProfilePagePage implements OnInit {
+  /** The server's length limits, carried by the form's fields. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly userService = inject(UserService);
   private readonly alerts = inject(Alerts);
   private readonly loading = inject(LoadingIndicator);

@@ -17,8 +17,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { NULL_TEXT, type Registration } from '@contests/records';
+import { FIELD_LIMITS, NULL_TEXT, type Registration } from '@contests/records';
 import { UserService } from '../api/user.service';
+import { DigitsOnlyDirective } from '../core/digits-only.directive';
 import { Alerts } from '../core/alerts';
 import { whileSending } from '../core/one-tap';
 import { PasswordRevealComponent } from '../core/password-reveal.component';
@@ -57,6 +58,7 @@ export function registrationProblem(user: Registration): string | null {
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DigitsOnlyDirective,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -77,6 +79,8 @@ export function registrationProblem(user: Registration): string | null {
   ],
 })
 export class RegisterPage implements OnInit {
+  /** The server's length limits, carried by the form's fields. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly userService = inject(UserService);
   private readonly alerts = inject(Alerts);
   private readonly accountSignIn = inject(AccountSignIn);

@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, card, shareSocial } from 'ionicons/icons';
-import type { Campaign, Id, PromoVerification, User } from '@contests/records';
+import { FIELD_LIMITS, type Campaign, type Id, type PromoVerification, type User } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { UserService } from '../api/user.service';
 import { Alerts, errorBodyText } from '../core/alerts';
@@ -59,6 +59,8 @@ export const COUPON_ACCEPTED_TEXT = 'لقد حصلت على نقاط إضافي�
   ],
 })
 export class SharePagePage implements OnInit {
+  /** The server's length limits, carried by the form's fields. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly users = inject(UserService);
   private readonly deviceStore = inject(DeviceStore);
   private readonly loading = inject(LoadingIndicator);
