@@ -258,7 +258,7 @@ describe('AddAnnouncmentPage', () => {
     storage.fail(4);
     await Promise.all(picks.map((p) => p.done));
 
-    expect(alerts).toEqual(['{"code":"503","message":"storage unavailable"}']);
+    expect(alerts).toEqual([UPLOAD_FAILED]);
     expect(page.local_sub_images()).toHaveLength(5);
     expect(page.request().sub_images.split(',')).toHaveLength(4);
 

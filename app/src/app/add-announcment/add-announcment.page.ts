@@ -15,11 +15,12 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { addCircle, camera, trash } from 'ionicons/icons';
-import type { AnnouncementRequest } from '@contests/records';
+import { FIELD_LIMITS, type AnnouncementRequest } from '@contests/records';
 import { UserService } from '../api/user.service';
+import { DigitsOnlyDirective } from '../core/digits-only.directive';
 import { Alerts } from '../core/alerts';
 import { LoadingIndicator } from '../core/loading-indicator';
-import { CloudStorage, uploadPath, type StoredFile } from '../platform/cloud-storage';
+import { CloudStorage, CloudStorageError, uploadPath, type StoredFile } from '../platform/cloud-storage';
 import { JPEG_DATA_URL_PREFIX, PhotoLibrary, PictureRefused, base64ByteLength } from '../platform/photo-library';
 import {
   MAX_EXTRA_PICTURES,
@@ -54,6 +55,7 @@ export const MAX_PICTURE_BYTES = 4 * 1024 * 1024;
   styleUrl: './add-announcment.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DigitsOnlyDirective,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -69,6 +71,8 @@ export const MAX_PICTURE_BYTES = 4 * 1024 * 1024;
   ],
 })
 export class AddAnnouncmentPage implements OnInit {
+  /** The server's length limits, carried by the form's fields. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly userService = inject(UserService);
   private readonly alerts = inject(Alerts);
   private readonly loadingIndicator = inject(LoadingIndicator);
@@ -154,7 +158,7 @@ export class AddAnnouncmentPage implements OnInit {
 
     this.markPicture(picture, stored ? 'stored' : 'failed');
     if (stored) this.record(slot, picture, stored);
-    else await this.alerts.show(storageErrorText(failure));
+    else await this.alerts.show(uploadFailureText(failure));
   }
 
   removeImage(slot: PictureSlot): void {
@@ -228,12 +232,19 @@ export class AddAnnouncmentPage implements OnInit {
   }
 }
 
-/** The storage's error written as JSON text. */
-export function storageErrorText(error: unknown): string {
-  if (error instanceof Error && !('toJSON' in error)) return JSON.stringify({ name: error.name, message: error.message });
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
+export const UPLOAD_FAILED = 'تعذر رفع الصورة، الرجاء المحاولة مرة أخرى';
+export const UPLOAD_OFFLINE = 'تعذر رفع الصورة، تحقق من اتصالك بالإنترنت وحاول مرة أخرى';
+
+/**
+ * The alert of a failed upload, in Arabic: the server's own sentence where it gave one (a
+ * picture too large, of the wrong kind), else a general one. The storage's own words, often
+ * English, go to the console.
+ */
+export function uploadFailureText(error: unknown): string {
+  console.warn('picture upload failed', error);
+  if (error instanceof CloudStorageError) {
+    if (error.code === 'network') return UPLOAD_OFFLINE;
+    if (/[\u0621-\u064A]/.test(error.message)) return `تعذر رفع الصورة: ${error.message}`;
   }
+  return UPLOAD_FAILED;
 }
