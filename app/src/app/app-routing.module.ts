@@ -1,17 +1,20 @@
 import { PreloadAllModules, provideRouter, withComponentInputBinding, withPreloading, type Routes } from '@angular/router';
+import { ownButtonsOnlyGuard, signedInGuard } from './core/navigation-guards';
 
 // Every screen loads on demand and all of them are preloaded right after start.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: 'home', canActivate: [signedInGuard], loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
   {
     path: 'advertisement-page',
+    canActivate: [signedInGuard],
     loadComponent: () => import('./advertisement-page/advertisement-page.page').then((m) => m.AdvertisementPagePage),
   },
   {
     path: 'tabs-page',
+    canActivate: [signedInGuard],
     loadComponent: () => import('./tabs-page/tabs-page.page').then((m) => m.TabsPagePage),
     children: [
       { path: 'ads-page', loadComponent: () => import('./ads-page/ads-page.page').then((m) => m.AdsPagePage) },
@@ -19,19 +22,21 @@ export const routes: Routes = [
       { path: '', redirectTo: 'ads-page', pathMatch: 'full' },
     ],
   },
-  { path: 'tab1', loadComponent: () => import('./tab1/tab1.page').then((m) => m.Tab1Page) },
-  { path: 'ranking-page', loadComponent: () => import('./ranking-page/ranking-page.page').then((m) => m.RankingPagePage) },
-  { path: 'ads-page', loadComponent: () => import('./ads-page/ads-page.page').then((m) => m.AdsPagePage) },
-  { path: 'contact-page', loadComponent: () => import('./contact-page/contact-page.page').then((m) => m.ContactPagePage) },
-  { path: 'profile-page', loadComponent: () => import('./profile-page/profile-page.page').then((m) => m.ProfilePagePage) },
-  { path: 'my-contests', loadComponent: () => import('./my-contests/my-contests.page').then((m) => m.MyContestsPage) },
+  { path: 'tab1', canActivate: [signedInGuard], loadComponent: () => import('./tab1/tab1.page').then((m) => m.Tab1Page) },
+  { path: 'ranking-page', canActivate: [signedInGuard], loadComponent: () => import('./ranking-page/ranking-page.page').then((m) => m.RankingPagePage) },
+  { path: 'ads-page', canActivate: [signedInGuard], loadComponent: () => import('./ads-page/ads-page.page').then((m) => m.AdsPagePage) },
+  { path: 'contact-page', canActivate: [signedInGuard], loadComponent: () => import('./contact-page/contact-page.page').then((m) => m.ContactPagePage) },
+  { path: 'profile-page', canActivate: [signedInGuard], loadComponent: () => import('./profile-page/profile-page.page').then((m) => m.ProfilePagePage) },
+  { path: 'my-contests', canActivate: [signedInGuard], loadComponent: () => import('./my-contests/my-contests.page').then((m) => m.MyContestsPage) },
   {
     path: 'my-achievements',
+    canActivate: [signedInGuard],
     loadComponent: () => import('./my-achievements/my-achievements.page').then((m) => m.MyAchievementsPage),
   },
-  { path: 'share-page', loadComponent: () => import('./share-page/share-page.page').then((m) => m.SharePagePage) },
+  { path: 'share-page', canActivate: [signedInGuard], loadComponent: () => import('./share-page/share-page.page').then((m) => m.SharePagePage) },
   {
     path: 'walkthrough-page',
+    canDeactivate: [ownButtonsOnlyGuard],
     loadComponent: () => import('./walkthrough-page/walkthrough-page.page').then((m) => m.WalkthroughPagePage),
   },
   { path: 'terms', loadComponent: () => import('./terms/terms.page').then((m) => m.TermsPage) },
@@ -39,10 +44,12 @@ export const routes: Routes = [
   { path: 'contest-terms', loadComponent: () => import('./contest-terms/contest-terms.page').then((m) => m.ContestTermsPage) },
   {
     path: 'contest-landing',
+    canActivate: [signedInGuard],
     loadComponent: () => import('./contest-landing/contest-landing.page').then((m) => m.ContestLandingPage),
   },
   {
     path: 'home-tabs',
+    canActivate: [signedInGuard],
     loadComponent: () => import('./home-tabs/home-tabs.page').then((m) => m.HomeTabsPage),
     children: [
       { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
@@ -55,9 +62,10 @@ export const routes: Routes = [
   },
   {
     path: 'add-announcment',
+    canActivate: [signedInGuard],
     loadComponent: () => import('./add-announcment/add-announcment.page').then((m) => m.AddAnnouncmentPage),
   },
-  { path: 'update', loadComponent: () => import('./update/update.page').then((m) => m.UpdatePage) },
+  { path: 'update', canDeactivate: [ownButtonsOnlyGuard], loadComponent: () => import('./update/update.page').then((m) => m.UpdatePage) },
 ];
 
 /** The route table with preloading of every screen. */

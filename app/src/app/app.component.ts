@@ -162,7 +162,8 @@ export class AppComponent {
     void this.deviceStore.set('user', '');
     void this.session.forget().catch(logFailure('removing the kept credentials'));
     await this.menu.close();
-    await this.nav.navigateRoot('/login');
+    // The signed-in screen's history entry becomes the login screen's.
+    await this.nav.navigateRoot('/login', { replaceUrl: true });
   }
 
   private async closeMenuAndOpen(path: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent, NavController } from '@ionic/angular/standalone';
 import { DeviceStore } from '../core/device-store';
+import type { HandlesBack } from '../core/navigation-guards';
 
 export const SLIDES = ['1st_slide.png', '2nd_slide.png', '3rd_slide.png', '4th_slide.png'];
 const LAST_SLIDE = SLIDES.length - 1;
@@ -18,7 +19,7 @@ export const SLIDE_TRANSITION_MS = 500;
   // A plain footer, not ion-footer: every Ionic component a page imports lands in the start-up bundle.
   imports: [IonContent],
 })
-export class WalkthroughPagePage {
+export class WalkthroughPagePage implements HandlesBack {
   private readonly deviceStore = inject(DeviceStore);
   private readonly nav = inject(NavController);
 
@@ -33,6 +34,12 @@ export class WalkthroughPagePage {
 
   goBack(): void {
     this.currentSlide.set(Math.max(this.currentSlide() - 1, 0));
+  }
+
+  /** The system's Back does what "السابق" does where it is shown, and nothing on the first and last slides. */
+  onBack(): void {
+    const slide = this.currentSlide();
+    if (slide !== 0 && slide !== LAST_SLIDE) this.goBack();
   }
 
   async start(): Promise<void> {

@@ -1,0 +1,33 @@
+import { inject } from '@angular/core';
+import { RedirectCommand, Router, type CanActivateFn, type CanDeactivateFn } from '@angular/router';
+import { DeviceStore } from './device-store';
+import { storedUser } from './start-up';
+
+/**
+ * Screens of a signed-in user open only while a user is stored. After sign-out the browser's
+ * history (and the phone's Back) still lead to them; they then give way to the login screen,
+ * in the place of the history entry, so nothing of the signed-out account shows.
+ */
+export const signedInGuard: CanActivateFn = async () => {
+  const deviceStore = inject(DeviceStore);
+  const router = inject(Router);
+  const user = storedUser(await deviceStore.get('user').catch(() => null));
+  return user ? true : new RedirectCommand(router.parseUrl('/login'), { replaceUrl: true });
+};
+
+/** A screen that handles the system's Back itself, as its own back button would. */
+export interface HandlesBack {
+  onBack(): void;
+}
+
+/**
+ * Screens that are left only by their own buttons (the update prompt, the walkthrough): the
+ * system's Back, from the browser or the phone's button, stays on the screen and is handed to
+ * it; navigations the app starts itself go ahead.
+ */
+export const ownButtonsOnlyGuard: CanDeactivateFn<Partial<HandlesBack>> = (screen) => {
+  const trigger = inject(Router).currentNavigation()?.trigger;
+  if (trigger !== 'popstate') return true;
+  screen?.onBack?.();
+  return false;
+};
