@@ -55,7 +55,9 @@ export class ContestLandingPage implements OnInit, OnDestroy {
   protected readonly myRank = signal(0);
   protected readonly remainingTime = signal<RemainingTime | null>(null);
   protected readonly countdown = computed(() => countdownText(this.remainingTime()));
-  protected readonly state = computed(() => contestState(this.campaign()));
+  /** The clock of the last countdown tick: the state turns to ended when the end passes. */
+  private readonly now = signal(Date.now());
+  protected readonly state = computed(() => contestState(this.campaign(), this.now()));
   protected readonly isLoading = signal(false);
   private interval: ReturnType<typeof setInterval> | null = null;
   private isShown = false;
@@ -109,6 +111,7 @@ export class ContestLandingPage implements OnInit, OnDestroy {
 
   /** Recomputed from the clock on every tick, so the display never drifts. */
   getDifference(toDate: string): void {
+    this.now.set(Date.now());
     this.remainingTime.set(remainingTime(toDate));
   }
 

@@ -33,6 +33,29 @@ describe('the landing state of a contest', () => {
   });
 });
 
+describe('a contest whose end has passed', () => {
+  const now = new Date('2026-03-01T12:00:00Z').getTime();
+  const running = { blocked: 0, is_finished: 0, start_timer: 1 };
+  const cases: Array<{ name: string; to_date: string; state: ContestState; decision: EntryDecision }> = [
+    { name: 'end a minute ago, never marked finished', to_date: '2026-03-01T11:59:00.000Z', state: 'finished', decision: 'ended' },
+    { name: 'end exactly now', to_date: '2026-03-01T12:00:00.000Z', state: 'finished', decision: 'ended' },
+    { name: 'end a second ahead', to_date: '2026-03-01T12:00:01.000Z', state: 'running', decision: 'enter' },
+    { name: 'end yesterday as a local date and time', to_date: '2026-02-28 10:00', state: 'finished', decision: 'ended' },
+    { name: 'end that cannot be read: the flags decide', to_date: 'soon', state: 'running', decision: 'enter' },
+    { name: 'no end given: the flags decide', to_date: '', state: 'running', decision: 'enter' },
+  ];
+  it.each(cases)('$name', ({ to_date, state, decision }) => {
+    const contest = { ...running, to_date };
+    expect(contestState(contest, now)).toBe(state);
+    expect(entryDecision(contest, now)).toBe(decision);
+    expect(hasEnded(contest, now)).toBe(decision === 'ended');
+  });
+
+  it('ends a contest that is still waiting for subscribers when its end passes', () => {
+    expect(contestState({ blocked: 0, is_finished: 0, start_timer: 0, to_date: '2026-03-01T11:00:00.000Z' }, now)).toBe('finished');
+  });
+});
+
 describe('countdown text', () => {
   const end = new Date('2026-03-01T12:00:00Z').getTime();
   const SECOND = 1000;

@@ -20,7 +20,7 @@ import { UserService, parseBody } from '../api/user.service';
 import { failureText } from '../core/alerts';
 import { ContestAlerts } from '../core/contest-alerts';
 import { ContestPictureComponent } from '../core/contest-picture.component';
-import { isOpenForEntry } from '../core/contest-state';
+import { hasEnded, isOpenForEntry } from '../core/contest-state';
 import { DeviceStore } from '../core/device-store';
 import { EmptyListComponent } from '../core/empty-list.component';
 import { LoadingIndicator } from '../core/loading-indicator';
@@ -60,6 +60,7 @@ export class HomePage implements OnInit {
   protected readonly availableContests = signal<Campaign[]>([]);
   protected readonly user = signal<User | null>(null);
   protected readonly isLoading = signal(false);
+  protected readonly hasEnded = hasEnded;
   /** Only the latest list request may fill the list, so a refresh never doubles it. */
   private listRequest = 0;
 

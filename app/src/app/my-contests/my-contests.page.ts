@@ -15,6 +15,7 @@ import {
 import type { Campaign } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { ContestPictureComponent } from '../core/contest-picture.component';
+import { hasEnded } from '../core/contest-state';
 import { DeviceStore } from '../core/device-store';
 import { EmptyListComponent } from '../core/empty-list.component';
 import { UserContestsLoader } from '../core/user-contests';
@@ -48,6 +49,7 @@ export class MyContestsPage implements OnInit {
 
   protected readonly contests = signal<Campaign[]>([]);
   protected readonly isLoading = signal(false);
+  protected readonly hasEnded = hasEnded;
 
   ngOnInit(): void {
     void this.getMyAvailableContests();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -6,6 +6,7 @@ import {
   IonHeader,
   IonIcon,
   IonLabel,
+  IonSkeletonText,
   IonTabBar,
   IonTabButton,
   IonTabs,
@@ -14,17 +15,47 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { gridOutline, homeOutline } from 'ionicons/icons';
+import type { Campaign } from '@contests/records';
+import { hasEnded } from '../core/contest-state';
+import { readStoredContest } from '../core/contest-user';
+import { DeviceStore } from '../core/device-store';
 
 /** The contest tabs: the ad list first, then the rankings of the same contest. */
 @Component({
   selector: 'app-tabs-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSkeletonText,
+    IonContent,
+    IonTabs,
+    IonTabBar,
+    IonTabButton,
+    IonIcon,
+    IonLabel,
+  ],
   templateUrl: './tabs-page.page.html',
   styleUrl: './tabs-page.page.scss',
 })
-export class TabsPagePage {
+export class TabsPagePage implements OnInit {
+  private readonly deviceStore = inject(DeviceStore);
+
+  /** The contest the tabs belong to; undefined while it is being read, null when none is stored. */
+  protected readonly contest = signal<Campaign | null | undefined>(undefined);
+  protected readonly ended = computed(() => {
+    const contest = this.contest();
+    return !!contest && hasEnded(contest);
+  });
+
   constructor() {
     addIcons({ homeOutline, gridOutline });
+  }
+
+  ngOnInit(): void {
+    void readStoredContest(this.deviceStore).then((contest) => this.contest.set(contest));
   }
 }
