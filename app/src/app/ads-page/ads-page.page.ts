@@ -41,6 +41,8 @@ export const DEMO_NOTICE = '   هذا الإعلان تجريبي ، حتى تت
 export const CONGRATULATION = 'مبروووك لقد حصلت على نقاط إضافية ، اذهب وانظر إلى ترتيبك في الجدول';
 export const SORRY = 'للأسف انت لم تشاهد المقطع أو لم تشاهد المقطع كاملا الرجاء المحاولة مرة اخرى';
 export const ADS_EMPTY_TEXT = 'ستتوفر الإعلانات والمقاطع قريبا';
+/** A watch finished without network: its report waits on the device and goes out once the phone is online. */
+export const WATCH_KEPT_OFFLINE = 'لا يوجد اتصال بالإنترنت الآن.\nتم حفظ مشاهدتك على الجهاز، وستُحتسب نقاطها عند عودة الاتصال.';
 
 /** A video counts once the player has been open this many whole seconds. */
 export const MIN_WATCH_SECONDS = 5;
@@ -330,7 +332,11 @@ export class AdsPagePage implements OnInit, OnDestroy {
     try {
       await this.users.createAction(report);
     } catch (error) {
-      if (actionType === '3' && isNetworkFailure(error)) void this.pendingReports.keep(report);
+      if (actionType === '3' && isNetworkFailure(error)) {
+        void this.pendingReports.keep(report);
+        void this.alerts.show(WATCH_KEPT_OFFLINE);
+        return;
+      }
       void this.alerts.showFailure(error);
     }
   }
