@@ -69,7 +69,7 @@ describe('password hashes', () => {
       await setHash(account.id, stored);
       const reply = await login(account.email, account.password);
       expect(reply.status).toBe(401);
-      expect(reply.json).toMatchObject({ statusCode: 401, message: 'wrong e-mail address or password' });
+      expect(reply.json).toMatchObject({ statusCode: 401, code: 'wrong_credentials' });
       expect(await storedHash(account.id)).toBe(stored);
     });
   });

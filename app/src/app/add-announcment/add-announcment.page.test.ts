@@ -6,7 +6,7 @@ import { Alerts } from '../core/alerts';
 import { LoadingIndicator } from '../core/loading-indicator';
 import { CloudStorage, CloudStorageError, uploadPath, type StoredFile } from '../platform/cloud-storage';
 import { PhotoLibrary, PictureRefused } from '../platform/photo-library';
-import { AddAnnouncmentPage, MAX_PICTURE_BYTES } from './add-announcment.page';
+import { AddAnnouncmentPage, MAX_PICTURE_BYTES, UPLOAD_FAILED, UPLOAD_OFFLINE, uploadFailureText } from './add-announcment.page';
 import {
   NOT_A_PICTURE,
   PICTURES_NOT_UPLOADED,
@@ -372,5 +372,23 @@ describe('AddAnnouncmentPage', () => {
     expect(alerts).toEqual([]);
     expect(JSON.stringify(page.request())).toBe(before);
     expect(page.local_sub_images()).toHaveLength(5);
+  });
+});
+
+describe('the alert of a failed upload', () => {
+  const cases: Array<{ name: string; error: unknown; text: string }> = [
+    { name: 'no network', error: new CloudStorageError('network', 'the storage could not be reached'), text: UPLOAD_OFFLINE },
+    {
+      name: "the server's Arabic sentence",
+      error: new CloudStorageError('413', 'حجم الصورة أكبر من 4 ميغابايت، الرجاء اختيار صورة أصغر'),
+      text: 'تعذر رفع الصورة: حجم الصورة أكبر من 4 ميغابايت، الرجاء اختيار صورة أصغر',
+    },
+    { name: "the storage's English words", error: new CloudStorageError('storage/unauthorized', 'User does not have permission'), text: UPLOAD_FAILED },
+    { name: 'something that is no storage error', error: new TypeError('x is undefined'), text: UPLOAD_FAILED },
+  ];
+  it.each(cases)('$name', ({ error, text }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(uploadFailureText(error)).toBe(text);
+    expect(uploadFailureText(error)).not.toMatch(/[{}]/);
   });
 });

@@ -28,7 +28,7 @@ import {
   testUser,
   videoAd,
 } from './ads-page.fakes';
-import { AdsPagePage, CONGRATULATION, DEMO_NOTICE, SORRY } from './ads-page.page';
+import { AdsPagePage, CONGRATULATION, DEMO_NOTICE, SORRY, WATCH_KEPT_OFFLINE } from './ads-page.page';
 
 const HOUR = 3_600_000;
 
@@ -352,13 +352,14 @@ describe('action reports', () => {
   });
 
   it.each([
-    { status: 0, kept: 1 },
-    { status: 403, kept: 0 },
-  ])('a watch report failing with status $status is shown, and kept: $kept', async ({ status, kept }) => {
+    // Without network the report waits on the device: the user is told the watch will count.
+    { status: 0, kept: 1, shown: WATCH_KEPT_OFFLINE },
+    { status: 403, kept: 0, shown: 'failure:403' },
+  ])('a watch report failing with status $status shows $shown, and kept: $kept', async ({ status, kept, shown }) => {
     const ctx = await opened(setUp());
     ctx.users.actionFailure = () => failure(status);
     await ctx.page.userAction(listEntryOf(videoAd(7)), '3');
-    expect(ctx.alerts.texts).toEqual([`failure:${status}`]);
+    expect(ctx.alerts.texts).toEqual([shown]);
     expect(ctx.pending.kept).toHaveLength(kept);
   });
 

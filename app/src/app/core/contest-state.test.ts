@@ -52,7 +52,7 @@ describe('a contest whose end has passed', () => {
   });
 
   it('ends a contest that is still waiting for subscribers when its end passes', () => {
-    expect(contestState({ blocked: 0, is_finished: 0, start_timer: 0, to_date: '2026-03-01T11:00:00.000Z' }, now)).toBe('finished');
+    expect(contestState({ is_finished: 0, start_timer: 0, to_date: '2026-03-01T11:00:00.000Z' }, now)).toBe('finished');
   });
 });
 
