@@ -65,7 +65,9 @@ export function errorBodyText(error: unknown): string {
     if (error.status === 0) return NETWORK_FAILURE_TEXT;
     const message = serverMessage(error.error);
     if (message !== null) return message;
-    return typeof error.error === 'string' && error.error !== '' ? error.error : `${REQUEST_FAILED_TEXT} (${error.status})`;
+    const body = typeof error.error === 'string' ? error.error : '';
+    // A page from a proxy in front of the server is not a sentence for the user.
+    return body !== '' && !body.trimStart().startsWith('<') ? body : `${REQUEST_FAILED_TEXT} (${error.status})`;
   }
   return failureText(error);
 }
