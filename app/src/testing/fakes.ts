@@ -22,6 +22,10 @@ export class FakeAlerts {
   showFailure(error: unknown): Promise<void> {
     return this.show(failureText(error));
   }
+  toast(text: string): Promise<void> {
+    this.shown.push(`toast:${text}`);
+    return Promise.resolve();
+  }
 }
 
 export class FakeLoading {

@@ -109,6 +109,9 @@ export class FakeAlerts {
   showFailure = async (error: unknown) => {
     this.texts.push(`failure:${error instanceof HttpErrorResponse ? error.status : String(error)}`);
   };
+  toast = async (text: string) => {
+    this.texts.push(`toast:${text}`);
+  };
 }
 
 export class FakePlatform {

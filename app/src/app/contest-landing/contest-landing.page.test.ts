@@ -151,11 +151,14 @@ describe('ContestLandingPage', () => {
       expect(text).not.toContain(environment.iosStoreLink);
     });
 
-    it('shows nothing when the share is cancelled', async () => {
-      fakes.shareSheet.outcome = 'failed';
+    it.each([
+      { outcome: 'failed' as const, shown: [] },
+      { outcome: 'copied' as const, shown: ['toast:تم النسخ'] },
+    ])('a share that was $outcome shows $shown', async ({ outcome, shown }) => {
+      fakes.shareSheet.outcome = outcome;
       const page = await openLanding(fakes);
       await page.share();
-      expect(fakes.alerts.shown).toEqual([]);
+      expect(fakes.alerts.shown).toEqual(shown);
     });
 
     it('opens the invite sheet with the contest and the user', async () => {

@@ -18,6 +18,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { environment } from '../../environments/environment';
 import { UserService, parseBody } from '../api/user.service';
 import { ContestAlerts } from '../core/contest-alerts';
+import { COPIED_TEXT } from '../core/alerts';
 import { ContestInvite } from '../core/contest-invite';
 import { contestState, countdownText, entryDecision, hasEnded } from '../core/contest-state';
 import { loadStoredUser, readStoredContest } from '../core/contest-user';
@@ -142,7 +143,7 @@ export class ContestLandingPage implements OnInit, OnDestroy {
     if (campaign && user) await this.invite.open(campaign, user);
   }
 
-  /** Shares the short invitation; whatever the share sheet reports, nothing is shown. */
+  /** Shares the short invitation; a copy to the clipboard (a browser without a share sheet) says so in a toast. */
   async share(): Promise<void> {
     const campaign = this.campaign();
     const user = this.user();
@@ -152,7 +153,7 @@ export class ContestLandingPage implements OnInit, OnDestroy {
     }
     if (!campaign || !user) return;
     const text = shortInvitation(user.unique_id, campaign.promo_code, environment.androidStoreLink);
-    await this.shareSheet.share(text, text);
+    if ((await this.shareSheet.share(text, text)) === 'copied') void this.alerts.toast(COPIED_TEXT);
   }
 
   private readUser(): Promise<void> {

@@ -5,6 +5,8 @@ import { releaseScreenWhenNoOverlay } from './overlay-screen';
 
 export const OK_TEXT = 'موافق';
 export const NETWORK_FAILURE_TEXT = 'تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت وحاول مرة أخرى';
+/** The note after the invitation went to the clipboard (a browser without a share sheet). */
+export const COPIED_TEXT = 'تم النسخ';
 /** A refusal whose reply carries no sentence of its own. */
 export const REQUEST_FAILED_TEXT = 'تعذر تنفيذ الطلب، الرجاء المحاولة مرة أخرى';
 const TOAST_MS = 2000;

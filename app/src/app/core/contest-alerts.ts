@@ -16,6 +16,10 @@ export class ContestAlerts {
     return this.alerts.show(message);
   }
 
+  toast(message: string): Promise<void> {
+    return this.alerts.toast(message);
+  }
+
   showFailure(error: unknown): Promise<void> {
     if (!isUnreachable(error)) return this.alerts.showFailure(error);
     this.openNetworkAlert ??= this.alerts.showFailure(error).finally(() => (this.openNetworkAlert = null));

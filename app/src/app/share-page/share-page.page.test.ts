@@ -7,7 +7,7 @@ import { Alerts } from '../core/alerts';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading-indicator';
 import { RewardedVideo } from '../platform/rewarded-video';
-import { ShareSheet } from '../platform/share-sheet';
+import { ShareSheet, type ShareOutcome } from '../platform/share-sheet';
 import { environment } from '../../environments/environment';
 import {
   FakeAlerts,
@@ -31,6 +31,7 @@ function setUp() {
     loading: new FakeLoadingIndicator(),
     rewarded: new FakeRewardedVideo(),
     shares: [] as Array<[string, string]>,
+    share: { outcome: 'shared' as ShareOutcome },
     steps: [] as string[],
   };
   TestBed.configureTestingModule({
@@ -51,7 +52,7 @@ function setUp() {
       { provide: RewardedVideo, useValue: fakes.rewarded },
       {
         provide: ShareSheet,
-        useValue: { share: async (message: string, subject: string) => (fakes.shares.push([message, subject]), 'shared') },
+        useValue: { share: async (message: string, subject: string) => (fakes.shares.push([message, subject]), fakes.share.outcome) },
       },
       { provide: ModalController, useValue: { dismiss: async () => fakes.steps.push('dismiss') } },
       { provide: Router, useValue: { navigateByUrl: async (url: string) => fakes.steps.push(`navigate ${url}`) } },
@@ -139,6 +140,17 @@ describe('the invite sheet', () => {
       ' ' + environment.androidStoreLink + ' ' + 'تطبيق الاندرويد :' + ' ' +
       ' \n ' + environment.iosStoreLink + ' ' + 'تطبيق الايفون :' + ' \n';
     expect(shares).toEqual([[expected, expected]]);
+  });
+
+  it.each([
+    { outcome: 'shared' as const, shown: [] },
+    { outcome: 'failed' as const, shown: [] },
+    { outcome: 'copied' as const, shown: ['toast:تم النسخ'] },
+  ])('a share that was $outcome shows $shown', async ({ outcome, shown }) => {
+    const ctx = setUp();
+    ctx.share.outcome = outcome;
+    await ctx.sheet.share();
+    expect(ctx.alerts.texts).toEqual(shown);
   });
 
   it('shares whatever contest it was opened with, finished or not', async () => {

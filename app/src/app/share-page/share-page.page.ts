@@ -21,7 +21,7 @@ import { arrowBack, card, shareSocial } from 'ionicons/icons';
 import { FIELD_LIMITS, type Campaign, type Id, type PromoVerification, type User } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { UserService } from '../api/user.service';
-import { Alerts, errorBodyText } from '../core/alerts';
+import { Alerts, COPIED_TEXT, errorBodyText } from '../core/alerts';
 import { DeviceStore } from '../core/device-store';
 import { fullInvitation } from '../core/invitation';
 import { LoadingIndicator } from '../core/loading-indicator';
@@ -120,11 +120,14 @@ export class SharePagePage implements OnInit {
     await this.alerts.show(COUPON_ACCEPTED_TEXT);
   }
 
-  /** Opens the system share sheet with the invitation; whatever the user does next is theirs. */
+  /**
+   * Opens the system share sheet with the invitation; whatever the user does next is theirs. A
+   * browser without a share sheet gets the invitation on the clipboard, and a toast says so.
+   */
   async share(): Promise<void> {
     const user = this.storedUser ?? this.request.user;
     const text = fullInvitation(user.unique_id, this.request.campaign.promo_code, environment.androidStoreLink, environment.iosStoreLink);
-    await this.shareSheet.share(text, text);
+    if ((await this.shareSheet.share(text, text)) === 'copied') void this.alerts.toast(COPIED_TEXT);
   }
 
   /** Closes the sheet and goes to the contest list, whichever screen opened it. */
