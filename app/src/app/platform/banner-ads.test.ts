@@ -52,18 +52,36 @@ describe('BannerAds in a browser', () => {
     TestBed.resetTestingModule();
   });
 
-  it('fetches the house banner from our backend and pins it to the bottom, above which the app ends', async () => {
+  /** The browser has loaded (or failed to load) the banner's picture. */
+  const pictureDone = (outcome: 'load' | 'error') => strip()!.querySelector('img')!.dispatchEvent(new Event(outcome));
+
+  it('fetches the house banner from our backend and pins it to the bottom once its picture has loaded, above which the app ends', async () => {
     await ads.show(environment.bannerAdUnitId);
     expect(fetchMock).toHaveBeenCalledWith(`${environment.serverUrl}house-ads/banner`, expect.anything());
     expect(strip()?.querySelector('img')?.getAttribute('src')).toMatch(/\/dev\/media\/banner\.svg$/);
     expect(strip()?.getAttribute('aria-label')).toBe('أعلن معنا');
     expect(strip()?.style.position).toBe('fixed');
+    // Until the picture is there the strip takes no space.
+    expect(strip()?.style.display).toBe('none');
+    expect(ionApp().style.bottom).toBe('');
+    pictureDone('load');
+    expect(strip()?.style.display).toBe('flex');
     expect(ionApp().style.bottom).toBe('60px');
+  });
+
+  it('a picture that does not load leaves no strip and no space, and is logged', async () => {
+    await ads.show('a');
+    pictureDone('error');
+    expect(strip()).toBeNull();
+    expect(ionApp().style.bottom).toBe('');
+    expect(console.warn).toHaveBeenCalledWith('house banner picture could not be loaded', expect.stringMatching(/banner\.svg$/));
   });
 
   it('showing twice leaves one banner; hiding removes it and gives the space back', async () => {
     await ads.show('a');
     await ads.show('b');
+    pictureDone('load');
+    expect(ionApp().style.bottom).toBe('60px');
     expect(document.querySelectorAll('#house-banner')).toHaveLength(1);
     await ads.hide();
     expect(strip()).toBeNull();

@@ -18,8 +18,8 @@ const STRIP_HEIGHT_PX = 60;
  * One banner at the bottom of the screen. On a phone it is the ad network's adaptive banner
  * (AdMob, initialised once); in a browser it is the house banner from our backend, drawn as a
  * fixed strip. `show` replaces a banner already on screen; `hide` removes it.
- * A native banner that cannot be loaded rejects `show`; a house banner that cannot be fetched
- * shows nothing.
+ * A native banner that cannot be loaded rejects `show`; a house banner that cannot be fetched,
+ * or whose picture does not load, shows nothing, takes no space and is written to the console.
  */
 @Injectable({ providedIn: 'root' })
 export class BannerAds {
@@ -123,14 +123,24 @@ function drawStrip(banner: HouseBanner): void {
     borderTop: '1px solid #dddddd',
     overflow: 'hidden',
   } satisfies Partial<CSSStyleDeclaration>);
+  // Hidden until its picture has loaded: a picture that fails leaves no empty strip behind.
+  strip.style.display = 'none';
   const picture = document.createElement('img');
-  picture.src = banner.image;
   picture.alt = '';
   Object.assign(picture.style, { height: '100%', maxWidth: '100%', objectFit: 'contain' });
+  picture.addEventListener('load', () => {
+    if (!strip.isConnected) return;
+    strip.style.display = 'flex';
+    liftApp(STRIP_HEIGHT_PX);
+  });
+  picture.addEventListener('error', () => {
+    console.warn('house banner picture could not be loaded', banner.image);
+    if (strip.isConnected) removeStrip();
+  });
+  picture.src = banner.image;
   // The picture carries its own lettering; the caption is what screen readers announce.
   strip.append(picture);
   document.body.append(strip);
-  liftApp(STRIP_HEIGHT_PX);
 }
 
 function removeStrip(): void {
