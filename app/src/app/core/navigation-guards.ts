@@ -1,4 +1,5 @@
-import { inject } from '@angular/core';
+import { DestroyRef, inject } from '@angular/core';
+import { Platform } from '@ionic/angular/standalone';
 import { RedirectCommand, Router, type CanActivateFn, type CanDeactivateFn } from '@angular/router';
 import { DeviceStore } from './device-store';
 import { storedUser } from './start-up';
@@ -31,3 +32,15 @@ export const ownButtonsOnlyGuard: CanDeactivateFn<Partial<HandlesBack>> = (scree
   screen?.onBack?.();
   return false;
 };
+
+/** Above the screen stack's own handling of the phone's Back (0), below the overlays and the menu. */
+const SCREEN_BACK_PRIORITY = 50;
+
+/**
+ * The phone's Back button, for as long as the screen lives, goes to the screen instead of the
+ * screen stack, so it never uncovers the screens behind. Called from the screen's constructor.
+ */
+export function handSystemBackTo(screen: HandlesBack): void {
+  const subscription = inject(Platform).backButton.subscribeWithPriority(SCREEN_BACK_PRIORITY, () => screen.onBack());
+  inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+}

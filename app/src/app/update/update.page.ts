@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular/standalone';
 import { environment } from '../../environments/environment';
-import type { HandlesBack } from '../core/navigation-guards';
+import { handSystemBackTo, type HandlesBack } from '../core/navigation-guards';
 import { StoreOpener } from '../platform/store-opener';
 
 /** Holds an outdated install and sends the user to the store; it never closes by itself. */
@@ -14,6 +14,10 @@ import { StoreOpener } from '../platform/store-opener';
 })
 export class UpdatePage implements HandlesBack {
   private readonly storeOpener = inject(StoreOpener);
+
+  constructor() {
+    handSystemBackTo(this);
+  }
 
   /** The prompt has no way back: the system's Back leaves it on screen. */
   onBack(): void {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController, Platform } from '@ionic/angular/standalone';
 import { DeviceStore } from '../core/device-store';
 import { WalkthroughPagePage } from './walkthrough-page.page';
 
@@ -60,5 +60,31 @@ describe('WalkthroughPagePage', () => {
     await fixture.componentInstance.start();
     expect(navigateRoot).toHaveBeenCalledWith('/login');
     expect(await TestBed.inject(DeviceStore).get('isFirstTime')).toBe(true);
+  });
+
+  it("hands the phone's Back to the slides: one back where \"السابق\" shows, nothing on the first and last, never off the screen", () => {
+    const handlers: Array<{ priority: number; handler: () => void }> = [];
+    let unsubscribed = 0;
+    const backButton = {
+      subscribeWithPriority: (priority: number, handler: () => void) => {
+        handlers.push({ priority, handler });
+        return { unsubscribe: () => unsubscribed++ };
+      },
+    };
+    TestBed.overrideProvider(Platform, { useValue: { backButton } });
+    const { fixture } = render();
+    const page = fixture.componentInstance;
+    expect(handlers).toHaveLength(1);
+    // Above the screen stack's own handler (0), so the stack never pops to what lies behind.
+    expect(handlers[0].priority).toBeGreaterThan(0);
+    const pressBack = (from: number) => {
+      page.currentSlide.set(from);
+      handlers[0].handler();
+      return page.currentSlide();
+    };
+    expect([0, 1, 2, 3].map(pressBack)).toEqual([0, 0, 1, 3]);
+    expect(navigateRoot).not.toHaveBeenCalled();
+    fixture.destroy();
+    expect(unsubscribed).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent, NavController } from '@ionic/angular/standalone';
 import { DeviceStore } from '../core/device-store';
-import type { HandlesBack } from '../core/navigation-guards';
+import { handSystemBackTo, type HandlesBack } from '../core/navigation-guards';
 
 export const SLIDES = ['1st_slide.png', '2nd_slide.png', '3rd_slide.png', '4th_slide.png'];
 const LAST_SLIDE = SLIDES.length - 1;
@@ -27,6 +27,10 @@ export class WalkthroughPagePage implements HandlesBack {
   protected readonly lastSlide = LAST_SLIDE;
   protected readonly transitionMs = SLIDE_TRANSITION_MS;
   readonly currentSlide = signal(0);
+
+  constructor() {
+    handSystemBackTo(this);
+  }
 
   goNext(): void {
     this.currentSlide.set(Math.min(this.currentSlide() + 1, LAST_SLIDE));
