@@ -25,7 +25,7 @@ function startShell(options: { configs?: Promise<HttpResponse<string>>; android?
     navigateRoot: vi.fn(async (path: string) => (calls.push(`root ${path}`), true)),
     navigateForward: vi.fn(async (path: string) => (calls.push(`forward ${path}`), true)),
   };
-  const menu = { close: vi.fn(async () => (calls.push('close menu'), true)) };
+  const menu = { close: vi.fn(async () => (calls.push('close menu'), true)), isAnimating: vi.fn(async () => false) };
   const userService = {
     getAppConfigs: vi.fn(() => options.configs ?? Promise.resolve(reply('[{"android_version":"1.0.0","ios_version":"1.0.0"}]'))),
     updatePlayerId: vi.fn(async () => reply('')),
@@ -197,6 +197,25 @@ describe('AppComponent side menu', () => {
     calls.length = 0;
     await (shell as unknown as Record<string, () => Promise<void>>)[handler]();
     expect(calls).toEqual(['close menu', `forward ${path}`]);
+  });
+
+  it('a close refused while the menu still slides open is asked again once the slide is over', async () => {
+    const { shell, calls, menu } = startShell();
+    await shell.started;
+    calls.length = 0;
+    menu.close.mockImplementationOnce(async () => (calls.push('close refused'), false));
+    menu.isAnimating.mockImplementationOnce(async () => true);
+    await (shell as unknown as { toMyContests: () => Promise<void> }).toMyContests();
+    expect(calls).toEqual(['close refused', 'close menu', 'forward /my-contests']);
+  });
+
+  it('a close of a menu that is not open is not asked again', async () => {
+    const { shell, calls, menu } = startShell();
+    await shell.started;
+    calls.length = 0;
+    menu.close.mockImplementation(async () => (calls.push('close refused'), false));
+    await (shell as unknown as { toContact: () => Promise<void> }).toContact();
+    expect(calls).toEqual(['close refused', 'forward /contact-page']);
   });
 
   it('toAvailableContests only closes the menu', async () => {

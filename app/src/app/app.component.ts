@@ -30,6 +30,10 @@ import { PushRegistration } from './platform/push';
 
 export const SPLASH_MS = 6000;
 
+/** How long to wait for the menu's slide before asking it to close again, and how often. */
+const MENU_SLIDE_WAIT_MS = 50;
+const MENU_CLOSE_ATTEMPTS = 20;
+
 /** The shell: splash overlay, side menu, and the start-up that picks the first screen. */
 @Component({
   selector: 'app-root',
@@ -143,7 +147,7 @@ export class AppComponent {
     await this.closeMenuAndOpen('/profile-page');
   }
   protected async toAvailableContests(): Promise<void> {
-    await this.menu.close();
+    await this.closeMenu();
   }
   protected async toMyContests(): Promise<void> {
     await this.closeMenuAndOpen('/my-contests');
@@ -161,14 +165,27 @@ export class AppComponent {
     void this.userService.endSession().catch(logFailure('ending the session on the server'));
     void this.deviceStore.set('user', '');
     void this.session.forget().catch(logFailure('removing the kept credentials'));
-    await this.menu.close();
+    await this.closeMenu();
     // The signed-in screen's history entry becomes the login screen's.
     await this.nav.navigateRoot('/login', { replaceUrl: true });
   }
 
   private async closeMenuAndOpen(path: string): Promise<void> {
-    await this.menu.close();
+    await this.closeMenu();
     await this.nav.navigateForward(path);
+  }
+
+  /**
+   * Closes the side menu. The framework ignores a close while the menu is still sliding open,
+   * and a quick tap on an item comes just then: the menu would stay open over the next screen.
+   * So the close is asked again once the slide is over.
+   */
+  private async closeMenu(): Promise<void> {
+    for (let attempt = 1; attempt <= MENU_CLOSE_ATTEMPTS; attempt++) {
+      if (await this.menu.close()) return;
+      if (!(await this.menu.isAnimating())) return;
+      await new Promise((resolve) => setTimeout(resolve, MENU_SLIDE_WAIT_MS));
+    }
   }
 
   private hideNativeSplash(): void {
