@@ -166,8 +166,12 @@ export class FakeBannerAds {
 export class FakePendingReports {
   kept: AdAction[] = [];
   resends = 0;
+  keptBlocks: BlockedAd[] = [];
   keep = async (report: AdAction) => {
     this.kept.push(report);
+  };
+  keepBlock = async (block: BlockedAd) => {
+    this.keptBlocks.push(block);
   };
   resend = async () => {
     this.resends++;

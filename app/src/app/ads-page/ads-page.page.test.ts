@@ -248,6 +248,21 @@ describe('a video ad', () => {
     expect(ctx.alerts.texts).toEqual([CONGRATULATION, 'failure:500']);
     expect(ctx.users.adRequests).toBe(1);
   });
+
+  it('a watch finished without network keeps its report and its cool-down, and says only that it will count', async () => {
+    const ctx = await opened(setUp());
+    ctx.users.actionFailure = (report) => (report.action_type === '3' ? failure(0) : null);
+    ctx.users.blockFailure = failure(0);
+    const playing = ctx.page.playVideo(listEntryOf(videoAd(7)));
+    await vi.advanceTimersByTimeAsync(5000);
+    ctx.player.finish('');
+    await playing;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.alerts.texts).toEqual([CONGRATULATION, WATCH_KEPT_OFFLINE]);
+    expect(ctx.pending.kept.map((r) => r.action_type)).toEqual(['3']);
+    expect(ctx.pending.keptBlocks.map((b) => b.ad_id)).toEqual([7]);
+    expect(WATCH_KEPT_OFFLINE).toContain('\n');
+  });
 });
 
 describe('an ad-network ad', () => {

@@ -197,7 +197,9 @@ export class AdsPagePage implements OnInit, OnDestroy {
     try {
       await this.users.blockAd(body);
     } catch (error) {
-      await this.alerts.showFailure(error);
+      // Without network the cool-down waits beside the kept watch and follows it to the server.
+      if (isNetworkFailure(error)) void this.pendingReports.keepBlock(body);
+      else await this.alerts.showFailure(error);
       return;
     }
     if (this.destroyed) return;

@@ -1,19 +1,27 @@
 import { TestBed } from '@angular/core/testing';
 import { Preferences } from '@capacitor/preferences';
-import type { AdAction } from '@contests/records';
+import type { AdAction, BlockedAd } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { actionReport } from '../ads-page/ad-reports';
+import { actionReport, backendBlock } from '../ads-page/ad-reports';
 import { FakeDeviceStore, FakeUserService, failure, testCampaign, testUser, videoAd } from '../ads-page/ads-page.fakes';
 import { listEntryOf } from './ad-list';
 import { DeviceStore } from './device-store';
-import { PENDING_REPORTS_KEY, PendingReports } from './pending-reports';
+import { PENDING_BLOCKS_KEY, PENDING_REPORTS_KEY, PendingReports } from './pending-reports';
+import { untilDateText } from './remaining-time';
 
 function watched(reportId: string, userId: number | string = testUser.id): AdAction {
   return actionReport({ ...testUser, id: userId }, testCampaign(), listEntryOf(videoAd(7)), '3', new Date(0), reportId);
 }
 
+/** A cool-down of the video ad 7 that ends `hours` from now (a negative count: it has ended). */
+function coolDown(hours: number, userId: number | string = testUser.id): BlockedAd {
+  const ends = new Date(Date.now() + hours * 3_600_000);
+  return backendBlock({ ...testUser, id: userId }, listEntryOf(videoAd(7)), Math.max(hours, 1), untilDateText(0, ends));
+}
+
 async function setUp() {
   await Preferences.remove({ key: PENDING_REPORTS_KEY });
+  await Preferences.remove({ key: PENDING_BLOCKS_KEY });
   const users = new FakeUserService();
   const store = new FakeDeviceStore();
   store.values.set('user', testUser);
@@ -85,5 +93,52 @@ describe('kept watch reports', () => {
     store.values.set('user', '');
     await pending.resend();
     expect(users.actions).toHaveLength(1);
+  });
+});
+
+describe('kept cool-downs', () => {
+  it('go out after the reports, and only once every report has gone', async () => {
+    const { pending, users } = await setUp();
+    await pending.keep(watched('a'));
+    await pending.keepBlock(coolDown(3));
+    users.actionFailure = () => failure(0);
+    await pending.resend();
+    expect(users.blocks).toEqual([]);
+    expect(await pending.blocks()).toHaveLength(1);
+
+    users.actionFailure = () => null;
+    await pending.resend();
+    expect(users.actions.map((r) => r.report_id)).toEqual(['a', 'a']);
+    expect(users.blocks.map((b) => b.ad_id)).toEqual([7]);
+    expect(await pending.blocks()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'refused by the server', failWith: 400, left: 0 },
+    { name: 'still without network', failWith: 0, left: 1 },
+  ])('when $name, $left stays', async ({ failWith, left }) => {
+    const { pending, users } = await setUp();
+    await pending.keepBlock(coolDown(3));
+    users.blockFailure = failure(failWith);
+    await pending.resend();
+    expect(await pending.blocks()).toHaveLength(left);
+  });
+
+  it('one that ran out meanwhile is dropped unsent; a newer one for the same ad replaces the older', async () => {
+    const { pending, users } = await setUp();
+    await pending.keepBlock(coolDown(-2));
+    await pending.resend();
+    expect(users.blocks).toEqual([]);
+    expect(await pending.blocks()).toEqual([]);
+
+    await pending.keepBlock(coolDown(2));
+    await pending.keepBlock(coolDown(5));
+    await pending.keepBlock(coolDown(5, 99));
+    expect((await pending.blocks()).map((b) => [b.user_id, b.random_time])).toEqual([
+      [testUser.id, 5],
+      [99, 5],
+    ]);
+    await pending.resend();
+    expect(users.blocks.map((b) => b.random_time)).toEqual([5]);
   });
 });

@@ -1,12 +1,15 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { sameId, type AdAction, type User } from '@contests/records';
+import { sameId, type AdAction, type BlockedAd, type User } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { DeviceStore } from './device-store';
+import { readDate } from './remaining-time';
 
 /** Where the watch reports that could not reach the server wait, beside the DeviceStore keys. */
 export const PENDING_REPORTS_KEY = 'pending_watch_reports';
+/** The server-side cool-downs of those watches, sent after them. */
+export const PENDING_BLOCKS_KEY = 'pending_ad_blocks';
 
 /** A request that never got an answer: no network, or the server out of reach. */
 export function isNetworkFailure(error: unknown): boolean {
@@ -23,7 +26,8 @@ function worthRetrying(error: unknown): boolean {
  * completed is not lost. Each carries its own `report_id`, and the server drops a copy that it
  * has already counted, so sending one again can never pay twice. Reports go out again when the
  * browser reports the network back and whenever `resend` is called; only the signed-in user's
- * own reports are sent (the session is theirs).
+ * own reports are sent (the session is theirs). The cool-down that such a watch puts on a
+ * video ad waits beside it and goes out after the reports, so the server never sees it first.
  */
 @Injectable({ providedIn: 'root' })
 export class PendingReports {
@@ -38,12 +42,23 @@ export class PendingReports {
 
   /** Keeps a watch report for a later attempt; a report with the same id is kept once. */
   keep(report: AdAction): Promise<void> {
-    return this.update((kept) => [...kept.filter((item) => item.report_id !== report.report_id), report]);
+    return this.update<AdAction>(PENDING_REPORTS_KEY, (kept) => [...kept.filter((item) => item.report_id !== report.report_id), report]);
+  }
+
+  /** Keeps a server-side cool-down for a later attempt; a later one for the same ad and user replaces it. */
+  keepBlock(block: BlockedAd): Promise<void> {
+    const same = (item: BlockedAd) => sameId(item.ad_id, block.ad_id) && sameId(item.user_id, block.user_id);
+    return this.update<BlockedAd>(PENDING_BLOCKS_KEY, (kept) => [...kept.filter((item) => !same(item)), block]);
   }
 
   /** The reports waiting, oldest first. */
   list(): Promise<AdAction[]> {
-    return this.serial(() => readKept());
+    return this.serial(() => readKept<AdAction>(PENDING_REPORTS_KEY));
+  }
+
+  /** The cool-downs waiting, oldest first. */
+  blocks(): Promise<BlockedAd[]> {
+    return this.serial(() => readKept<BlockedAd>(PENDING_BLOCKS_KEY));
   }
 
   /**
@@ -62,24 +77,31 @@ export class PendingReports {
     const mine = (await this.list()).filter((report) => sameId(report.user_id, user.id));
     const done = new Set<string | undefined>();
     for (const report of mine) {
-      const answered = await this.users.createAction(report).then(
-        () => true,
-        (error: unknown) => {
-          if (worthRetrying(error)) return false;
-          console.warn('a kept watch report was refused', error);
-          return true;
-        },
-      );
-      if (!answered) break;
+      if (!(await answered(this.users.createAction(report), 'a kept watch report'))) break;
       done.add(report.report_id);
     }
-    if (done.size > 0) await this.update((kept) => kept.filter((item) => !done.has(item.report_id)));
+    if (done.size > 0) await this.update<AdAction>(PENDING_REPORTS_KEY, (kept) => kept.filter((item) => !done.has(item.report_id)));
+    if (done.size < mine.length) return;
+
+    const now = Date.now();
+    const blocks = (await this.blocks()).filter((block) => sameId(block.user_id, user.id));
+    const finished = new Set<BlockedAd>();
+    for (const block of blocks) {
+      // A cool-down that has run out meanwhile has nothing left to hold.
+      const over = readDate(block.until_date).getTime() <= now;
+      if (!over && !(await answered(this.users.blockAd(block), 'a kept cool-down'))) break;
+      finished.add(block);
+    }
+    if (finished.size > 0) {
+      const sent = [...finished].map((block) => JSON.stringify(block));
+      await this.update<BlockedAd>(PENDING_BLOCKS_KEY, (kept) => kept.filter((item) => !sent.includes(JSON.stringify(item))));
+    }
   }
 
-  private update(change: (kept: AdAction[]) => AdAction[]): Promise<void> {
+  private update<T>(key: string, change: (kept: T[]) => T[]): Promise<void> {
     return this.serial(async () => {
-      const next = change(await readKept());
-      await Preferences.set({ key: PENDING_REPORTS_KEY, value: JSON.stringify(next) });
+      const next = change(await readKept<T>(key));
+      await Preferences.set({ key, value: JSON.stringify(next) });
     });
   }
 
@@ -91,12 +113,24 @@ export class PendingReports {
   }
 }
 
-async function readKept(): Promise<AdAction[]> {
-  const { value } = await Preferences.get({ key: PENDING_REPORTS_KEY });
+/** Whether the server answered the request, counted or refused; false while it is out of reach. */
+function answered(request: Promise<unknown>, what: string): Promise<boolean> {
+  return request.then(
+    () => true,
+    (error: unknown) => {
+      if (worthRetrying(error)) return false;
+      console.warn(`${what} was refused`, error);
+      return true;
+    },
+  );
+}
+
+async function readKept<T>(key: string): Promise<T[]> {
+  const { value } = await Preferences.get({ key });
   if (value === null) return [];
   try {
     const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? (parsed as AdAction[]) : [];
+    return Array.isArray(parsed) ? (parsed as T[]) : [];
   } catch {
     return [];
   }
