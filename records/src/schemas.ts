@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { FIELD_LIMITS } from './field-limits';
 
 // The one definition of every record on the wire, as TypeBox schemas: the server checks
 // bodies and writes replies with them, the OpenAPI document is built from them, and the
@@ -22,7 +23,7 @@ export const DateTimeText = Type.String({
 export const Text = (maxLength = 200, minLength = 0) => Type.String({ minLength, maxLength });
 
 /** The app sends phone numbers from a numeric field: a number or a text. */
-export const PhoneNumber = Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Text(30)]);
+export const PhoneNumber = Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Text(FIELD_LIMITS.mobile_number)]);
 
 /**
  * A record the app nests in a body as it holds it, with all its fields. Only its `id`
@@ -45,8 +46,8 @@ export const ErrorReply = Type.Object(
 // ==== The app and its API. Field order matters: replies are written in the order declared here.
 
 // -- Accounts
-const Password = Text(200, 1);
-const EmailAddress = Text(254, 1);
+const Password = Text(FIELD_LIMITS.password, 1);
+const EmailAddress = Text(FIELD_LIMITS.email_address, 1);
 
 export const LoginRequest = Type.Object({
   email_address: EmailAddress,
@@ -55,11 +56,11 @@ export const LoginRequest = Type.Object({
 export type LoginRequest = Static<typeof LoginRequest>;
 
 export const Registration = Type.Object({
-  full_name: Text(100, 1),
+  full_name: Text(FIELD_LIMITS.full_name, 1),
   email_address: EmailAddress,
   password: Password,
   confirm_password: Password,
-  user_name: Text(50, 1),
+  user_name: Text(FIELD_LIMITS.user_name, 1),
   gender: Text(20),
   birth_date: Text(40, 1),
   city_id: Text(10, 1),
@@ -78,8 +79,8 @@ export type Registration = Static<typeof Registration>;
 export const ProfileUpdate = Type.Object(
   {
     id: Type.Optional(IdSchema),
-    full_name: Text(100, 1),
-    user_name: Text(50, 1),
+    full_name: Text(FIELD_LIMITS.full_name, 1),
+    user_name: Text(FIELD_LIMITS.user_name, 1),
     old_password: Password,
     password: Password,
     confirmed_password: Password,
@@ -296,18 +297,18 @@ export type AppConfigReply = Static<typeof AppConfigReply>;
 export const FeedbackMessage = Type.Object({
   user: Type.Optional(Type.Union([NestedRecord, Type.Null()])),
   user_id: Type.Optional(Type.Union([IdSchema, Type.Null()])),
-  feedback: Text(5000, 1),
+  feedback: Text(FIELD_LIMITS.feedback, 1),
   created_at: Type.Optional(DateTimeText),
   mobile_number: Type.Optional(Type.Union([PhoneNumber, Type.Null()])),
 });
 export type FeedbackMessage = Static<typeof FeedbackMessage>;
 
 export const AnnouncementRequest = Type.Object({
-  merchant: Text(200),
+  merchant: Text(FIELD_LIMITS.merchant),
   store_type: Text(50),
-  merchant_location: Text(300),
-  merchant_email: Text(254),
-  merchant_mobile_number: Text(30),
+  merchant_location: Text(FIELD_LIMITS.merchant_location),
+  merchant_email: Text(FIELD_LIMITS.merchant_email),
+  merchant_mobile_number: Text(FIELD_LIMITS.merchant_mobile_number),
   /** Storage location of the main picture. */
   main_img: Text(1000),
   /** Storage locations of the extra pictures, joined by commas. */
