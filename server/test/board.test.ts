@@ -2,7 +2,8 @@
 // served from its last copy while points come in, and a member's own place without it.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
-import { boardsOf } from '../src/db/board-cache.ts';
+import diagnostics from 'node:diagnostics_channel';
+import { BOARD_BUILT_CHANNEL, boardsOf, type BoardBuilt } from '../src/db/board-cache.ts';
 import { setSuspended } from '../src/db/users-repo.ts';
 import { checkTotals } from '../src/domain/awards.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
@@ -45,6 +46,21 @@ describe('the board of a contest while points come in', () => {
     expect(Date.now() - started).toBeLessThan(500);
     await vi.waitFor(async () => expect(await pointsOf(contest.id, users[0]!)).toEqual([13, 5]), { timeout: 2500, interval: 100 });
     expect(await checkTotals(server.store.db, contest.id)).toEqual([]);
+  });
+
+  it('publishes each build with its time and size to whoever listens', async () => {
+    const builds: BoardBuilt[] = [];
+    const listen = (message: unknown) => builds.push(message as BoardBuilt);
+    diagnostics.subscribe(BOARD_BUILT_CHANNEL, listen);
+    try {
+      const { contest, users } = await contestWith([4, 2, 1]);
+      await pointsOf(contest.id, users[0]!);
+      expect(builds.filter((build) => build.campaignId === contest.id)).toEqual([
+        expect.objectContaining({ members: 3, builtIn: 'worker', buildMs: expect.any(Number), bytes: expect.any(Number) }),
+      ]);
+    } finally {
+      diagnostics.unsubscribe(BOARD_BUILT_CHANNEL, listen);
+    }
   });
 
   it('tags each copy with its version and answers 304 to a client that holds it', async () => {

@@ -133,7 +133,9 @@ class Crowd {
       const text = await reply.text();
       outcome = { what, status: reply.status, ms: performance.now() - started, json: text ? JSON.parse(text) : undefined };
     } catch (error) {
-      outcome = { what, status: 0, ms: performance.now() - started, error: (error as Error).message };
+      // fetch only says "fetch failed"; its cause tells a reset from a refusal or a timeout.
+      const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+      outcome = { what, status: 0, ms: performance.now() - started, error: `${(error as Error).message} ${cause?.code ?? cause?.message ?? ''}` };
     } finally {
       this.free();
     }

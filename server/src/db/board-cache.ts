@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel';
 import { Worker } from 'node:worker_threads';
 import { CompiledQuery, sql } from 'kysely';
 import type { Store } from './connect.ts';
@@ -5,6 +6,22 @@ import { assembleBoard, type BoardParts } from './board-build.ts';
 import { boardQueries, type BoardQueries, type RunQuery } from './board-chunks.ts';
 import type { BoardResult, BoardTask, BoardWorkerData } from './board-worker.ts';
 import { Board } from './board.ts';
+
+/** One finished build of a board, as published on `BOARD_BUILT_CHANNEL`. */
+export interface BoardBuilt {
+  campaignId: number;
+  members: number;
+  buildMs: number;
+  bytes: number;
+  builtIn: 'worker' | 'thread';
+}
+
+/**
+ * Every finished build is published on this diagnostics channel, for metrics and for
+ * measuring from inside the process; it costs nothing while nobody listens.
+ */
+export const BOARD_BUILT_CHANNEL = 'contests:board-built';
+const boardBuilt = diagnostics.channel(BOARD_BUILT_CHANNEL);
 
 /** How often the copies being read are compared with the database's versions. */
 const CHECK_EVERY_MS = 250;
@@ -167,7 +184,11 @@ export class BoardCache {
     const started = Date.now();
     const { parts, builtIn } = await this.builder.build(campaignId);
     const board = parts && new Board(campaignId, parts, started, Date.now() - started, builtIn);
-    if (board) this.log.debug?.({ campaignId, members: board.members, buildMs: board.buildMs, bytes: board.bytes, builtIn }, 'board built');
+    if (board) {
+      const built: BoardBuilt = { campaignId, members: board.members, buildMs: board.buildMs, bytes: board.bytes, builtIn };
+      this.log.debug?.(built, 'board built');
+      if (boardBuilt.hasSubscribers) boardBuilt.publish(built);
+    }
     return board;
   }
 

@@ -9,6 +9,7 @@ import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { withStatementCache } from './statement-cache.ts';
 import { TableWrites } from './table-versions.ts';
+import { FALLBACK_AUTOCHECKPOINT_PAGES, SqliteCheckpoints } from './sqlite-checkpoints.ts';
 import { parseEnvironment } from '../config.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -49,9 +50,15 @@ function openSqlite(url: string | undefined): Store {
   // WAL with synchronous NORMAL can lose the last commits on power loss but not on a
   // process crash; FULL keeps every acknowledged award even then.
   database.pragma('synchronous = FULL');
+  const checkpoints = file === ':memory:' ? undefined : new SqliteCheckpoints(file);
+  if (checkpoints) database.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
   const writes = new TableWrites();
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }), plugins: [writes] });
-  return { db, dialect: 'sqlite', writes, filesDir: filesDirOf(file), close: () => db.destroy() };
+  const close = async () => {
+    await checkpoints?.stop();
+    await db.destroy();
+  };
+  return { db, dialect: 'sqlite', writes, filesDir: filesDirOf(file), close };
 }
 
 function sqlitePath(url: string | undefined): string {
