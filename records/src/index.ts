@@ -1,5 +1,22 @@
-// Wire records exchanged by the app and the server. Field order matters: request
-// bodies are serialised in the order the fields are declared here.
+// The app's view of the wire records. Each is typed from its one schema in ./schemas.ts,
+// the schema the server checks bodies and writes replies with; only the app's leniencies
+// are added here. Field order matters: request bodies are serialised in the order their
+// schema declares the fields.
+import type { Static } from 'typebox';
+import type * as Wire from './schemas.ts';
+
+/**
+ * A record as the app takes it in: the fields of its schema, where the identifiers and flags
+ * the server sends as numbers may also arrive as texts of digits (see `sameId`), and any
+ * field a reply adds stays in the record.
+ */
+type AsReceived<T, Lenient extends keyof T> = { [K in keyof T]: K extends Lenient ? Id : T[K] } & { [extra: string]: unknown };
+
+/** A body as its schema has it, with the records it nests as the app holds them (whole). */
+type Carrying<T, Nested> = Omit<T, keyof Nested> & Nested;
+
+/** A body as the app builds it: a Date stands for the ISO 8601 text it is sent as. */
+type AsSent<T, Dates extends keyof T> = { [K in keyof T]: K extends Dates ? T[K] | Date : T[K] };
 
 /** Whole number or text of digits, as the backend gives it; compare with `sameId`. */
 export type Id = number | string;
@@ -8,82 +25,22 @@ export type DateText = string;
 /** 0 or 1 on the wire; compare with `sameId`/`flagIs`. */
 export type Flag = number | string;
 
-export interface User {
-  id: Id;
-  full_name: string;
-  user_name: string;
-  email_address: string;
-  password?: string;
-  gender: string;
-  birth_date: DateText;
-  city_id: string;
-  area: string;
-  mobile_number: Id;
-  unique_id: string;
-  player_id: string;
-  created_at: DateText | Date;
-  [extra: string]: unknown;
-}
+/** The signed-in user as the replies carry it; fields a reply adds stay in the record. */
+export type User = AsReceived<Static<typeof Wire.UserReply>, 'id' | 'mobile_number'> & { password?: string };
 
 /** Login and registration replies carry the session token beside the user's fields. */
 export type SignedInUser = User & { session_token: string };
 
-export interface LoginRequest {
-  email_address: string;
-  password: string;
-}
+export type LoginRequest = Static<typeof Wire.LoginRequest>;
 
-export interface Registration {
-  full_name: string;
-  email_address: string;
-  password: string;
-  confirm_password: string;
-  user_name: string;
-  gender: string;
-  birth_date: DateText;
-  city_id: string;
-  area: string;
-  mobile_number: Id;
-  unique_id: string;
-  player_id: string;
-  created_at: DateText | Date;
-}
+export type Registration = AsSent<Static<typeof Wire.Registration>, 'created_at'>;
 
-export type ProfileUpdate = User & {
-  old_password: string;
-  password: string;
-  confirmed_password: string;
-};
+export type ProfileUpdate = User & Static<typeof Wire.ProfileUpdate>;
 
-export interface Campaign {
-  id: Id;
-  name_ar: string;
-  description_ar: string;
-  image: string;
-  number_of_winners: number;
-  blocked: Flag;
-  is_finished: Flag;
-  start_timer: Flag;
-  biggest_reward_ar: string;
-  to_date: DateText;
-  promo_code: string;
-  user_blocking_ads: Flag;
-  created_at: DateText;
-  [extra: string]: unknown;
-}
+/** A contest as the lists carry it; fields a reply adds stay in the record. */
+export type Campaign = AsReceived<Static<typeof Wire.CampaignReply>, 'id' | 'blocked' | 'is_finished' | 'start_timer' | 'user_blocking_ads'>;
 
-export interface Advertisement {
-  id: Id;
-  point_value: number;
-  ad_type_id: number;
-  android_url: string;
-  ios_url: string;
-  /** Present while the server refuses awards for this ad to the signed-in user. */
-  blocked_until?: DateText | null;
-  /** Present while a watch of this ad by the signed-in user would not pay, whatever its type. */
-  cool_down_until?: DateText | null;
-  [extra: string]: unknown;
-}
+export type Advertisement = AsReceived<Static<typeof Wire.AdvertisementReply>, 'id'>;
 
 /** The ad type whose video the app streams itself; any other type is an ad-network video. */
 export const VIDEO_AD_TYPE = 2;
@@ -105,26 +62,17 @@ export type AdListEntry = Advertisement & {
   until_date: string | null;
 };
 
-export interface RankingEntry {
-  points: number;
-  user: Pick<User, 'id' | 'user_name'> & Partial<User>;
-  [extra: string]: unknown;
-}
+type WireRanking = Static<typeof Wire.RankingEntryReply>;
+/** One row of a leaderboard. */
+export type RankingEntry = AsReceived<Omit<WireRanking, 'user'> & { user: AsReceived<WireRanking['user'], 'id'> }, never>;
 
 /** Entries of the running and past contest lists; only `campaign` is read. */
-export interface ContestMembership {
-  campaign: Campaign;
-  [extra: string]: unknown;
-}
+export type ContestMembership = AsReceived<Carrying<Static<typeof Wire.MembershipReply>, { campaign: Campaign }>, 'campaign_id' | 'user_id'>;
 
-export interface Subscription {
-  campaign: Campaign;
-  campaign_id: Id;
-  user_id: Id;
-  user: User;
-  created_at: DateText | Date;
-  deleted_at: string;
-}
+export type Subscription = Carrying<
+  Static<typeof Wire.Subscription>,
+  { campaign: Campaign; user: User; created_at: DateText | Date; deleted_at: string }
+>;
 
 export interface ActionKind {
   id: '2' | '3';
@@ -135,77 +83,41 @@ export interface ActionKind {
 export const ACTION_CLICKED: ActionKind = { id: '2', name_ar: 'تم الضغط عليه', name_en: 'clicked' };
 export const ACTION_WATCHED: ActionKind = { id: '3', name_ar: 'تم مشاهدته', name_en: 'watched' };
 
-export interface AdAction {
-  user_id: Id;
-  user: User;
-  campaign: Campaign;
-  advertisemet: AdListEntry;
-  action_type: '2' | '3';
-  action: ActionKind;
-  created_at: DateText | Date;
-  /** Client-chosen id that lets the server drop a resent report. */
-  report_id?: string;
-}
+export type AdAction = Carrying<
+  Static<typeof Wire.AdActionBody>,
+  {
+    user: User;
+    campaign: Campaign;
+    advertisemet: AdListEntry;
+    action_type: '2' | '3';
+    action: ActionKind;
+    created_at: DateText | Date;
+    /** Client-chosen id that lets the server drop a resent report. */
+    report_id?: string;
+  }
+>;
 
 /** Server form of a cool-down, body of `blockAd`. */
-export interface BlockedAd {
-  ad_id: Id;
-  user_id: Id;
-  user: User;
-  advertisement: AdListEntry;
-  random_time: number;
-  until_date: string;
-  created_at: DateText | Date;
-  deleted_at: string;
-}
+export type BlockedAd = Carrying<
+  Static<typeof Wire.BlockedAdBody>,
+  { user: User; advertisement: AdListEntry; random_time: number; until_date: string; created_at: DateText | Date; deleted_at: string }
+>;
 
 /** Device form of a cool-down: an element of the "blocked_ads" list. */
 export type DeviceBlockedAd = AdListEntry & { until_date: string; blocked: true };
 
-export interface AppConfig {
-  android_version: string | number;
-  ios_version: string | number;
-  [extra: string]: unknown;
-}
+export type AppConfig = AsReceived<Static<typeof Wire.AppConfigReply>, 'android_version' | 'ios_version'>;
 
-export interface PromoVerification {
-  campaign: Campaign;
-  user: User;
-  campaign_id: Id;
-  senderUniqueCode: string;
-  code: string;
-  user_id: Id;
-}
+export type PromoVerification = Carrying<Static<typeof Wire.PromoVerificationBody>, { campaign: Campaign; user: User; senderUniqueCode: string }>;
 
-export interface FeedbackMessage {
-  user: User | null;
-  user_id: Id | null;
-  feedback: string;
-  created_at: DateText | Date;
-  mobile_number: string | null;
-}
+export type FeedbackMessage = AsSent<Static<typeof Wire.FeedbackMessage>, 'created_at'>;
 
-export interface AnnouncementRequest {
-  merchant: string;
-  store_type: string;
-  merchant_location: string;
-  merchant_email: string;
-  merchant_mobile_number: string;
-  main_img: string;
-  sub_images: string;
-  created_at: DateText | Date;
-}
+export type AnnouncementRequest = AsSent<Static<typeof Wire.AnnouncementRequest>, 'created_at'>;
 
-export interface PlayerIdUpdate {
-  player_id: string;
-}
+export type PlayerIdUpdate = Static<typeof Wire.PlayerIdUpdate>;
 
 /** JSON error body of every refused request. */
-export interface ErrorReply {
-  statusCode: number;
-  error: string;
-  message: string;
-}
+export type ErrorReply = Static<typeof Wire.ErrorReply>;
 
 /** Identifiers and flags arrive as numbers or digit texts: 5 and "5" are the same. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -236,14 +148,13 @@ export function couponOf(uniqueId: string, promoCode: string): string {
 export * from './console-messages';
 
 // ---- The operators' console: its records, typed from the schemas its API sends them with.
-import type { Static } from 'typebox';
-import type * as Wire from './schemas.ts';
 
 export type { ContestForm } from './schemas.ts';
 export type Operator = Static<typeof Wire.Operator>;
 export type AuditRow = Static<typeof Wire.AuditRow>;
 export type Contest = Static<typeof Wire.Contest>;
 export type ConsoleAd = Static<typeof Wire.ConsoleAd>;
+export type Standing = Static<typeof Wire.Standing>;
 export type Leaderboard = Static<typeof Wire.Leaderboard>;
 export type Winner = Static<typeof Wire.Winner>;
 export type ConsoleUser = Static<typeof Wire.ConsoleUser>;

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { FraudQuery, queryNumber } from './schemas.ts';
 import { CouponRings, FastWatches, SharedDevices } from '@contests/records/schemas';
+import type { FastWatcher } from '@contests/records';
 
 // Signals only: they list what looks wrong and leave the decision to the operator.
 
@@ -15,17 +16,6 @@ interface PaidWatch {
   duration_seconds: number;
 }
 
-export interface FastWatcher {
-  user_id: number;
-  user_name: string;
-  suspended: boolean;
-  watches: number;
-  /** Paid watches that came sooner after their click than the ad lasts. */
-  fast_watches: number;
-  /** The shortest click-to-watch time seen, against the length of that ad. */
-  shortest_seconds: number;
-  shortest_ad_seconds: number;
-}
 
 /** Counts, per user, the paid watches reported sooner after their click than the ad lasts. */
 export function fastWatchers(watches: PaidWatch[]): Array<Omit<FastWatcher, 'user_name' | 'suspended'>> {

@@ -12,6 +12,7 @@ import { Type } from 'typebox';
 import { findContest } from './contests.ts';
 import { IdParams } from './schemas.ts';
 import { FileReply, Leaderboard, Winners } from '@contests/records/schemas';
+import type { Standing, Winner } from '@contests/records';
 
 const StandingsQuery = Type.Object({
   offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
@@ -19,20 +20,6 @@ const StandingsQuery = Type.Object({
   /** Part of a user name, or a user's number. */
   q: Type.Optional(Type.String({ maxLength: 100 })),
 });
-
-export interface Standing {
-  place: number;
-  user_id: number;
-  user_name: string;
-  points: number;
-}
-
-export interface Winner extends Standing {
-  full_name: string;
-  email_address: string;
-  mobile_number: string;
-  prize_ar: string;
-}
 
 /** Most places one look at the standings carries. */
 export const STANDINGS_PAGE_MAX = 1000;

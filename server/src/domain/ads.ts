@@ -6,6 +6,7 @@ import type { AdvertisementsTable, Database } from '../db/schema.ts';
 import { audited, type Actor } from '../console/audit.ts';
 import { findContest, refuseIfFinished } from './contests.ts';
 import { Problems, refuse } from './refusal.ts';
+import type { ConsoleAd } from '@contests/records';
 
 /** Ads of any type other than the streamed video are rewarded videos of the ad network. */
 export const NETWORK_AD_TYPE = 1;
@@ -21,14 +22,6 @@ const UPLOADED_VIDEO = /^\/media\/videos\/([0-9]{1,12}-[0-9a-f]{16}\.(?:mp4|webm
 const SHIPPED_VIDEO = /^\/dev\/media\/[A-Za-z0-9_-]{1,60}\.(?:mp4|webm)$/;
 
 export type AdRow = Selectable<AdvertisementsTable>;
-
-export interface ConsoleAd extends AdRow {
-  title: string;
-  duration_seconds: number | null;
-  video_name: string | null;
-  /** Place in the contest's list, when listed for a contest. */
-  position?: number;
-}
 
 export interface NewAd {
   ad_type_id: number;
