@@ -29,6 +29,7 @@ const parts: Part[] = [
   { title: 'Bundle sizes', command: ['node', 'scripts/check-bundle.mjs'], results: 'bundle' },
   { title: 'Server', command: tsx('bench/server-bench.ts'), report: 'bench/report-server.md', results: 'server' },
   { title: 'Leaderboard under a live contest', command: tsx('bench/board-bench.ts'), report: 'bench/report-board.md', results: 'board' },
+  { title: 'Abuse', command: tsx('bench/abuse-bench.ts'), report: 'bench/report-abuse.md', results: 'abuse' },
   { title: 'App rendering', command: tsx('bench/leaderboard-render.ts'), report: 'bench/report-app.md', results: 'render' },
   { title: 'Lighthouse', command: tsx('bench/lighthouse.ts'), report: 'bench/report-lighthouse.md', results: 'lighthouse' },
   { title: 'App memory', command: tsx('bench/app-heap.ts'), report: 'bench/report-heap.md', results: 'heap' },
@@ -62,6 +63,11 @@ const CAUSES: Record<string, string> = {
     'this machine is shared with other test runs.',
   'lighthouse-accessibility': 'See the audits listed under the Lighthouse section.',
   'lighthouse-best-practices': 'See the audits listed under the Lighthouse section.',
+  'abuse-slow-sockets':
+    'Every slow socket the server closes (10 s header deadline, or making room at the 10 000-connection cap) is opened again by the ' +
+    'attacker; each accepted and closed socket costs the server\'s one thread some work, so the faster they come back the more the ' +
+    'normal clients wait: see the Abuse section for the harsher case.',
+  'abuse-sign-ups': 'See the Abuse section: registrations hash on the bounded password pool behind sign-ins.',
   render: 'See the App rendering section: the frames over budget are listed there.',
   heap: 'See the App memory section: the kinds of objects that grew most are listed there.',
   bundle: 'See the Bundle sizes section: the initial files and their sizes.',

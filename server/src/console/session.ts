@@ -8,7 +8,7 @@ import { publicAddress } from '../domain/public-address.ts';
 import { refuse } from '../domain/refusal.ts';
 import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, sessionHashOf, useOperatorResetLink } from '../domain/operators.ts';
 import { nameKey } from '../domain/names.ts';
-import { toId } from '../domain/ids.ts';
+import { MAX_ID, toId } from '../domain/ids.ts';
 import { actorOf, audited, consoleToken, signedInOperator } from './access.ts';
 import { auditFailedSignIn, listAudit, writeAudit } from './audit.ts';
 import {
@@ -140,7 +140,7 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     const { before_id, limit, target_type, target_id, operator, action, from, to, changes_only } = request.query;
     return listAudit(db, {
       limit: queryNumber(limit, 100, 1, 500),
-      beforeId: before_id === undefined ? undefined : Number(before_id),
+      beforeId: before_id === undefined ? undefined : Math.min(Number(before_id), MAX_ID),
       targetType: target_type || undefined,
       targetId: target_id || undefined,
       operator: operator || undefined,
