@@ -1,8 +1,11 @@
 import type { Store } from './connect.ts';
-import { findSession, hashToken } from './sessions.ts';
+import { findSession, hashToken, recordSessionUse } from './sessions.ts';
 
 /** How long a looked-up session is believed without asking the database again. */
 export const SESSION_CACHE_MS = 2000;
+
+/** How stale the recorded last use of a session may get before a request records it again. */
+const USE_PRECISION_MS = 3_600_000;
 
 /** Tokens remembered at most; past it, what was remembered is dropped and learned anew. */
 const MAX_REMEMBERED = 100_000;
@@ -13,6 +16,8 @@ interface Remembered {
   expiresAt: number;
   /** Until when (ms since the epoch) this answer is believed. */
   believedUntil: number;
+  /** When the session was last used (or began), as recorded, in ms since the epoch. */
+  lastUse: number;
 }
 
 /**
@@ -28,7 +33,11 @@ export class SessionLookups {
   private readonly remembered = new Map<string, Remembered>();
   private readonly stopListening: Array<() => void> = [];
 
-  constructor(private readonly store: Store) {
+  /** `idleDays`: a session unused this long has ended, whatever its end says. */
+  constructor(
+    private readonly store: Store,
+    private readonly idleDays = 14,
+  ) {
     const forget = (kind: string) => {
       // A new row changes no answer already given: unknown tokens are not remembered.
       if (kind !== 'insert') this.remembered.clear();
@@ -46,12 +55,23 @@ export class SessionLookups {
         this.remembered.delete(tokenHash);
         return undefined;
       }
-      known = { userId: row.suspended ? undefined : row.user_id, expiresAt: Date.parse(row.expires_at), believedUntil: now + SESSION_CACHE_MS };
+      known = {
+        userId: row.suspended ? undefined : row.user_id,
+        expiresAt: Date.parse(row.expires_at),
+        believedUntil: now + SESSION_CACHE_MS,
+        lastUse: Date.parse(row.last_seen_at ?? row.created_at),
+      };
       if (this.remembered.size >= MAX_REMEMBERED) this.remembered.clear();
       this.remembered.set(tokenHash, known);
     }
     // An end that cannot be read (NaN) is no end in the future: the session is over.
-    return known.expiresAt > now ? known.userId : undefined;
+    if (!(known.expiresAt > now) || known.userId === undefined) return undefined;
+    if (!(now - known.lastUse < this.idleDays * 86_400_000)) return undefined;
+    if (now - known.lastUse >= USE_PRECISION_MS) {
+      known.lastUse = now;
+      await recordSessionUse(this.store.db, tokenHash, new Date(now));
+    }
+    return known.userId;
   }
 
   close(): void {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { queryTemplate } from './query-template.ts';
 
@@ -28,7 +28,7 @@ const sessionByTokenHash = queryTemplate((db, values: { tokenHash: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.expires_at', 'users.suspended'])
+    .select(['sessions.user_id', 'sessions.expires_at', 'sessions.created_at', 'sessions.last_seen_at', 'users.suspended'])
     .where('sessions.token_hash', '=', values.tokenHash),
 );
 
@@ -39,6 +39,15 @@ const sessionByTokenHash = queryTemplate((db, values: { tokenHash: string }) =>
 export async function findSession(db: Kysely<Database>, tokenHash: string) {
   const [row] = await sessionByTokenHash(db, { tokenHash });
   return row;
+}
+
+/**
+ * Records that a session signed a request in. A raw statement on purpose: recording a use
+ * changes no answer already given about the session, so the session lookups of this process
+ * (session-cache.ts), which forget everything on a write to this table, are not told.
+ */
+export async function recordSessionUse(db: Kysely<Database>, tokenHash: string, at: Date): Promise<void> {
+  await sql`update sessions set last_seen_at = ${at.toISOString()} where token_hash = ${tokenHash}`.execute(db);
 }
 
 

@@ -17,15 +17,29 @@ async function deleteInBatches(deleteBatch: () => Promise<bigint | number>): Pro
   }
 }
 
-export const expiredSessions: PeriodicTask = {
+/** Sessions past their end, or unused for `idleDays` (they no longer sign anything in either). */
+export const expiredSessions = (idleDays: number): PeriodicTask => ({
   name: 'expired-sessions',
   everyMinutes: 60,
   async run({ db }: Store, now: Date) {
     const at = now.toISOString();
+    const idleSince = new Date(now.getTime() - idleDays * 86_400_000).toISOString();
     const users = await deleteInBatches(async () => {
       const result = await db
         .deleteFrom('sessions')
-        .where('token_hash', 'in', (eb) => eb.selectFrom('sessions').select('token_hash').where('expires_at', '<=', at).limit(BATCH))
+        .where('token_hash', 'in', (eb) =>
+          eb
+            .selectFrom('sessions')
+            .select('token_hash')
+            .where((w) =>
+              w.or([
+                w('expires_at', '<=', at),
+                w.and([w('last_seen_at', 'is', null), w('created_at', '<=', idleSince)]),
+                w('last_seen_at', '<=', idleSince),
+              ]),
+            )
+            .limit(BATCH),
+        )
         .executeTakeFirst();
       return result.numDeletedRows;
     });
@@ -40,7 +54,7 @@ export const expiredSessions: PeriodicTask = {
     });
     return users + operators;
   },
-};
+});
 
 export const endedAdBlocks: PeriodicTask = {
   name: 'ended-ad-blocks',
@@ -102,9 +116,11 @@ export function retainedAdActions(retentionDays: number): PeriodicTask {
 
 export interface TaskSettings {
   retentionDays: number;
+  /** Days without use after which a session is removed; 14 when not given. */
+  sessionIdleDays?: number;
 }
 
 /** Every periodic task of the server. */
 export function periodicTasks(settings: TaskSettings): PeriodicTask[] {
-  return [expiredSessions, endedAdBlocks, retainedAdActions(settings.retentionDays)];
+  return [expiredSessions(settings.sessionIdleDays ?? 14), endedAdBlocks, retainedAdActions(settings.retentionDays)];
 }

@@ -40,7 +40,7 @@ export function assertSelf(request: FastifyRequest, ...ids: unknown[]): number {
 
 export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('userId', undefined);
-  const sessions = new SessionLookups(app.store);
+  const sessions = new SessionLookups(app.store, app.settings.sessionIdleDays);
   app.addHook('onClose', async () => sessions.close());
   // A callback hook, not an async one: a request without a token (most public reads) then
   // costs no promise and no extra turn of the event loop.

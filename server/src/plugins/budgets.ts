@@ -31,22 +31,25 @@ export interface BudgetLimits {
   signInsPerAddress: number;
   registrationsPerAddress: number;
   resetsPerAddress: number;
+  messagesPerDay: number;
 }
 
-export type BudgetKind = 'sign-in' | 'registration' | 'reset';
+export type BudgetKind = 'sign-in' | 'registration' | 'reset' | 'message';
 
 interface BudgetRule {
   windowMs: number;
   perAddress: (limits: BudgetLimits) => number;
-  /** Tries per account (the name, e-mail address, phone number or link tried) in the window. */
-  perAccount: number;
+  /** Tries per account (the name, e-mail address, phone number, link or user) in the window. */
+  perAccount: (limits: BudgetLimits) => number;
 }
 
 const RULES: Record<BudgetKind, BudgetRule> = {
   // Sign-in failures are slowed by growing delays; this bounds the tries of one address.
-  'sign-in': { windowMs: 10 * MINUTE, perAddress: (l) => l.signInsPerAddress, perAccount: 60 },
-  registration: { windowMs: 60 * MINUTE, perAddress: (l) => l.registrationsPerAddress, perAccount: 5 },
-  reset: { windowMs: 60 * MINUTE, perAddress: (l) => l.resetsPerAddress, perAccount: 5 },
+  'sign-in': { windowMs: 10 * MINUTE, perAddress: (l) => l.signInsPerAddress, perAccount: () => 60 },
+  registration: { windowMs: 60 * MINUTE, perAddress: (l) => l.registrationsPerAddress, perAccount: () => 5 },
+  reset: { windowMs: 60 * MINUTE, perAddress: (l) => l.resetsPerAddress, perAccount: () => 5 },
+  // Notes to the operators: a user's own day's worth, and five users' worth from one address.
+  message: { windowMs: 24 * 60 * MINUTE, perAddress: (l) => 5 * l.messagesPerDay, perAccount: (l) => l.messagesPerDay },
 };
 
 export interface Budgets {
@@ -137,7 +140,7 @@ export default fp(async function budgets(app: FastifyInstance) {
         shared: true,
         // The address budget is skipped for loopback below; an account's budget never is.
         allowList: () => false,
-        max: scope === 'address' ? rule.perAddress(limits) : rule.perAccount,
+        max: scope === 'address' ? rule.perAddress(limits) : rule.perAccount(limits),
         timeWindow: rule.windowMs,
         keyGenerator: (request: FastifyRequest) => `${name}:${(request as Probe).budgetKey}`,
       } as Parameters<FastifyInstance['createRateLimit']>[0]) as Limiter;

@@ -31,11 +31,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const nested = body.user?.id;
       const signedIn = request.userId !== undefined;
       const userId = signedIn ? assertSelf(request, body.user_id ?? undefined, nested) : null;
+      await app.budgets.spend(request, 'message', userId === null ? '' : `user\n${userId}`);
+      // The note is dated by this server's clock; a phone's clock (or a sender) could date it anywhere.
       const stored = await insertFeedback(db, {
         user_id: userId,
         feedback: body.feedback,
         mobile_number: body.mobile_number === null || body.mobile_number === undefined ? null : String(body.mobile_number),
-        created_at: body.created_at ?? new Date().toISOString(),
+        created_at: new Date().toISOString(),
       });
       return { id: stored.id, received_at: stored.received_at };
     },
