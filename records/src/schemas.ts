@@ -600,6 +600,18 @@ export const CouponRing = Rec({
 export type CouponRing = Static<typeof CouponRing>;
 export const CouponRings = Rec({ rings: Type.Array(CouponRing) });
 
+/** Coupons of one contest redeemed for several accounts from one client address. */
+export const SharedAddress = Rec({
+  campaign_id: Integer,
+  address: Type.String(),
+  accounts: Integer,
+  /** The owners of the coupons redeemed there. */
+  inviters: Type.Array(Integer),
+  users: Type.Array(UserMark),
+});
+export type SharedAddress = Static<typeof SharedAddress>;
+export const SharedAddresses = Rec({ min: Integer, addresses: Type.Array(SharedAddress) });
+
 // -- Replies that are not JSON records
 
 /** A reply whose body is a file's bytes. */

@@ -89,6 +89,7 @@ export const settingsSchema = Type.Object({
   SIGN_IN_BUDGET: wholeNumber('sign-in tries (users and operators) from one client address in 10 minutes', 1, 10_000_000, 100),
   REGISTRATION_BUDGET: wholeNumber('registrations from one client address in an hour', 1, 10_000_000, 10),
   RESET_BUDGET: wholeNumber('uses of password reset links from one client address in an hour', 1, 10_000_000, 10),
+  COUPONS_PER_ADDRESS: wholeNumber('coupons of one contest that may be redeemed from one client address, by any accounts', 1, 10_000_000, 5),
   MESSAGES_PER_DAY: wholeNumber('notes to the operators one user may send in a day (five times as many from one client address)', 1, 10_000, 10),
   REQUESTS_PER_MINUTE: wholeNumber('API requests per minute from one client address; 0 turns the limit off', 0, 10_000_000, 600),
   REQUEST_LIMIT_SPARES_LOOPBACK: flag('1 lets loopback clients (local tools, tests) skip the request limit and the per-address budgets', '1'),
@@ -188,6 +189,8 @@ export interface Settings {
   registrationsPerAddress: number;
   /** Uses of reset links from one address in an hour. */
   resetsPerAddress: number;
+  /** Coupons of one contest redeemed from one address, by any accounts. */
+  couponsPerAddress: number;
   /** Notes to the operators per user and day. */
   messagesPerDay: number;
   /** Requests per minute that one client address may send to the API; 0 turns the limit off. */
@@ -231,6 +234,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     registrationsPerAddress: parsed.REGISTRATION_BUDGET,
     resetsPerAddress: parsed.RESET_BUDGET,
     messagesPerDay: parsed.MESSAGES_PER_DAY,
+    couponsPerAddress: parsed.COUPONS_PER_ADDRESS,
     requestsPerMinute: parsed.REQUESTS_PER_MINUTE,
     requestLimitSparesLoopback: parsed.REQUEST_LIMIT_SPARES_LOOPBACK === '1',
     logLevel: parsed.LOG_LEVEL,

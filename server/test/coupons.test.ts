@@ -57,12 +57,9 @@ describe('a granted coupon', () => {
     expect(await isSubscribed(s.inviter.id, s.contest.id)).toBe(false);
   });
 
-  it.each([
-    { name: 'with blanks around it', typed: (code: string) => `  ${code} ` },
-    { name: 'in a contest still waiting to start', typed: (code: string) => code, contest: { start_timer: 0 } },
-  ])('is granted $name', async ({ typed, contest }) => {
-    const s = await scene(contest);
-    const reply = await redeem(s.contest, s.redeemer, typed(couponIn(s.contest, s.inviter)));
+  it('is granted with blanks around it', async () => {
+    const s = await scene();
+    const reply = await redeem(s.contest, s.redeemer, `  ${couponIn(s.contest, s.inviter)} `);
     expect(reply.status, reply.text).toBe(200);
   });
 
@@ -111,6 +108,7 @@ describe('a refused coupon answers the user’s sentence as plain text and write
     },
     { name: 'contest not open', contest: { blocked: 1 }, code: (s) => couponIn(s.contest, s.inviter), status: 409, message: CouponMessage.contestNotOpen },
     { name: 'contest finished', contest: { is_finished: 1 }, code: (s) => couponIn(s.contest, s.inviter), status: 409, message: CouponMessage.contestFinished },
+    { name: 'contest still waiting to start', contest: { start_timer: 0 }, code: (s) => couponIn(s.contest, s.inviter), status: 409, message: CouponMessage.contestNotStarted },
     { name: 'contest past its end', contest: { to_date: iso(-MINUTE) }, code: (s) => couponIn(s.contest, s.inviter), status: 409, message: CouponMessage.contestFinished },
   ];
 

@@ -227,7 +227,8 @@ describe(`${USERS} users earning at once (${onPostgres ? 'PostgreSQL' : 'SQLite'
     expect(rows).toHaveLength(USERS * ADS);
     expect(rows.filter((row) => Number(row.n) !== 1)).toEqual([]);
     const blocks = await store.db.selectFrom('ad_blocks').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    expect(Number(blocks.n)).toBe(USERS * ADS);
+    // Each paid watch starts the server's own cool-down, and the app sends its block as well.
+    expect(Number(blocks.n)).toBe(USERS * ADS * 2);
 
     // The leaderboard, read once its cached copy has gone, equals the ledger.
     await sleep(1100);

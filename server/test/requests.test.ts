@@ -60,10 +60,11 @@ describe('feedback', () => {
         id: reply.json.id,
         user_id: storedUser(),
         feedback: '  ملاحظة كما كتبت  ',
-        created_at: '2024-03-01T10:00:00.000Z',
         mobile_number: null,
         handled: 0,
       });
+      // Dated by the server, not by the date the phone sent.
+      expect(rows.at(-1)!.created_at).not.toBe('2024-03-01T10:00:00.000Z');
     });
   });
 

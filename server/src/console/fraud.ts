@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { FraudQuery, queryNumber } from './schemas.ts';
-import { CouponRings, FastWatches, SharedDevices } from '@contests/records/schemas';
+import { CouponRings, FastWatches, SharedAddresses, SharedDevices } from '@contests/records/schemas';
 import type { FastWatcher } from '@contests/records';
 
 // Signals only: they list what looks wrong and leave the decision to the operator.
@@ -193,6 +193,41 @@ export default async function fraudRoutes(app: FastifyInstance): Promise<void> {
           .filter((u) => u.player_id === g.player_id)
           .map((u) => ({ id: u.id, user_name: u.user_name, suspended: u.suspended !== 0, registered_at: u.registered_at })),
       })),
+    };
+  });
+
+  // Coupons of one contest redeemed by several accounts from one client address.
+  api.get('/fraud/shared-addresses', { schema: { querystring: FraudQuery, response: { 200: SharedAddresses } } }, async (request) => {
+    const min = queryNumber(request.query.min, 2, 2, 1000);
+    const groups = await db
+      .selectFrom('coupon_redemptions')
+      .select(['campaign_id', 'address', (eb) => eb.fn.count<number>('redeemer_id').distinct().as('accounts')])
+      .where('address', 'is not', null)
+      .groupBy(['campaign_id', 'address'])
+      .having((eb) => eb.fn.count('redeemer_id').distinct(), '>=', min)
+      .orderBy('accounts', 'desc')
+      .limit(200)
+      .execute();
+    const rows = groups.length
+      ? await db
+          .selectFrom('coupon_redemptions')
+          .select(['campaign_id', 'address', 'redeemer_id', 'inviter_id'])
+          .where('address', 'in', [...new Set(groups.map((g) => g.address!))])
+          .execute()
+      : [];
+    const names = await userNames(db, [...new Set(rows.map((r) => r.redeemer_id))]);
+    return {
+      min,
+      addresses: groups.map((g) => {
+        const here = rows.filter((r) => r.campaign_id === g.campaign_id && r.address === g.address);
+        return {
+          campaign_id: g.campaign_id,
+          address: g.address ?? '',
+          accounts: Number(g.accounts),
+          inviters: [...new Set(here.map((r) => r.inviter_id))],
+          users: here.map((r) => ({ id: r.redeemer_id, user_name: names.get(r.redeemer_id)?.user_name ?? '', suspended: names.get(r.redeemer_id)?.suspended ?? false })),
+        };
+      }),
     };
   });
 

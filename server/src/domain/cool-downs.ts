@@ -1,11 +1,26 @@
+import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { VIDEO_AD_TYPE } from '@contests/records';
 import type { Database } from '../db/schema.ts';
 
 /** Backend cool-downs of video ads last 1 to 12 whole hours. */
 export const MIN_BLOCK_HOURS = 1;
 export const MAX_BLOCK_HOURS = 12;
 
+/** Cool-downs of ad-network ads, which the app keeps on the phone, last 1 to 48 whole hours. */
+const MAX_NETWORK_BLOCK_HOURS = 48;
+
 const HOUR_MS = 3_600_000;
+
+/**
+ * The hours of the cool-down that a paid watch starts, drawn here as the app draws its own
+ * (1 to 12 for video ads, 1 to 48 for ad-network ads). What the app reports is for its
+ * display: a block it sends can only add to this one, never shorten it.
+ */
+export function drawCoolDownHours(adTypeId: number): number {
+  const most = adTypeId === VIDEO_AD_TYPE ? MAX_BLOCK_HOURS : MAX_NETWORK_BLOCK_HOURS;
+  return randomInt(MIN_BLOCK_HOURS, most + 1);
+}
 
 export function isValidBlockHours(hours: number): boolean {
   return Number.isInteger(hours) && hours >= MIN_BLOCK_HOURS && hours <= MAX_BLOCK_HOURS;

@@ -5,7 +5,8 @@ import { isUniqueViolation, withUserLock } from '../db/user-lock.ts';
 import { sql } from 'kysely';
 import { numericText } from '@contests/records';
 import { UserMessageError } from '../errors.ts';
-import { hasEnded, isOpen } from './contest-state.ts';
+import { sql } from 'kysely';
+import { hasEnded, hasStarted, isOpen } from './contest-state.ts';
 import { awardPoints } from './awards.ts';
 import { joinContest } from '../db/campaigns-repo.ts';
 
@@ -32,6 +33,9 @@ export const CouponMessage = {
   unknownContest: 'المسابقة غير موجودة',
   contestNotOpen: 'المسابقة غير متاحة حاليا',
   contestFinished: 'انتهت هذه المسابقة',
+  contestNotStarted: 'لم تبدأ المسابقة بعد',
+  sameDevice: 'تم استخدام كوبون في هذه المسابقة من هذا الجهاز من قبل',
+  sameAddress: 'تم استخدام عدد كبير من الكوبونات من هذه الشبكة في هذه المسابقة',
   unknownCode: 'رمز الكوبون غير صحيح',
   ownCode: 'لا يمكنك استخدام الكوبون الخاص بك',
   wrongContest: 'هذا الكوبون لا يخص هذه المسابقة',
@@ -44,6 +48,9 @@ const refuse = {
   unknownContest: () => new CouponRefused(404, CouponMessage.unknownContest, false),
   contestNotOpen: () => new CouponRefused(409, CouponMessage.contestNotOpen, false),
   contestFinished: () => new CouponRefused(409, CouponMessage.contestFinished, false),
+  contestNotStarted: () => new CouponRefused(409, CouponMessage.contestNotStarted, false),
+  sameDevice: () => new CouponRefused(409, CouponMessage.sameDevice, false),
+  sameAddress: () => new CouponRefused(409, CouponMessage.sameAddress, false),
   unknownCode: () => new CouponRefused(404, CouponMessage.unknownCode, true),
   ownCode: () => new CouponRefused(400, CouponMessage.ownCode, true),
   wrongContest: () => new CouponRefused(400, CouponMessage.wrongContest, true),
@@ -58,6 +65,10 @@ export function tooManyCouponAttempts(retryAfterSeconds: number): CouponRefused 
 export interface CouponRequest {
   userId: number;
   campaignId: number;
+  /** The client address the coupon comes from. */
+  address: string;
+  /** Coupons of one contest that may be redeemed from one address. */
+  perAddress: number;
   /** The coupon as typed. */
   code: string;
 }
@@ -83,13 +94,65 @@ export async function redeemCoupon(store: Store, request: CouponRequest, now = n
   const contest = await openContest(store.db, request.campaignId, now);
   const inviterId = await couponOwner(store.db, contest, typed);
   if (inviterId === request.userId) throw refuse.ownCode();
+  const [redeemerDevice, inviterDevice] = await Promise.all([deviceOf(store.db, request.userId), deviceOf(store.db, inviterId)]);
+  // A coupon passed between two accounts on one phone is that person's own coupon.
+  if (redeemerDevice !== null && redeemerDevice === inviterDevice) throw refuse.ownCode();
 
+  const redemption: Redemption = { contest, redeemerId: request.userId, inviterId, code: typed, device: redeemerDevice, address: request.address };
   try {
-    return await withUserLock(store, request.userId, (db) => grant(db, contest, request.userId, inviterId, typed, now));
+    return await withUserLock(store, request.userId, async (db) => {
+      if (store.dialect === 'postgres') await holdRedemptionLocks(db, redemption);
+      return grant(db, redemption, request.perAddress, now);
+    });
   } catch (error) {
     if (isUniqueViolation(error)) throw refuse.alreadyRedeemed();
     throw error;
   }
+}
+
+interface Redemption {
+  contest: Contest;
+  redeemerId: number;
+  inviterId: number;
+  code: string;
+  device: string | null;
+  address: string;
+}
+
+/** Push ids that a phone never reported, shared innocently by many accounts. */
+const NO_DEVICE = new Set(['', 'null', 'undefined']);
+
+/** The phone a user signs in on, named by its push id; null when the phone never reported one. */
+async function deviceOf(db: Kysely<Database>, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('player_id').where('id', '=', userId).executeTakeFirst();
+  const device = row?.player_id.trim() ?? '';
+  return NO_DEVICE.has(device) ? null : device;
+}
+
+/**
+ * Redemptions of one contest from one phone or one address, by whichever accounts, wait for
+ * each other here (the user's own lock covers one account only), so the counts below hold.
+ */
+async function holdRedemptionLocks(db: Kysely<Database>, redemption: Redemption): Promise<void> {
+  const keys = [`coupon address ${redemption.contest.id} ${redemption.address}`];
+  if (redemption.device !== null) keys.push(`coupon device ${redemption.contest.id} ${redemption.device}`);
+  for (const key of keys.sort()) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
+}
+
+/** One coupon per phone and contest, and `perAddress` per address and contest, whichever accounts redeem them. */
+async function refuseOverDeviceOrAddress(db: Kysely<Database>, redemption: Redemption, perAddress: number): Promise<void> {
+  const { contest, device, address } = redemption;
+  if (device !== null) {
+    const fromDevice = await db.selectFrom('coupon_redemptions').select('id').where('campaign_id', '=', contest.id).where('device', '=', device).executeTakeFirst();
+    if (fromDevice) throw refuse.sameDevice();
+  }
+  const fromAddress = await db
+    .selectFrom('coupon_redemptions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('campaign_id', '=', contest.id)
+    .where('address', '=', address)
+    .executeTakeFirstOrThrow();
+  if (Number(fromAddress.n) >= perAddress) throw refuse.sameAddress();
 }
 
 async function openContest(db: Kysely<Database>, campaignId: number, now: Date): Promise<Contest> {
@@ -101,6 +164,8 @@ async function openContest(db: Kysely<Database>, campaignId: number, now: Date):
   if (!contest) throw refuse.unknownContest();
   if (!isOpen(contest)) throw refuse.contestNotOpen();
   if (hasEnded(contest, now)) throw refuse.contestFinished();
+  // Coupons pay in a running contest only, as watches do.
+  if (!hasStarted(contest)) throw refuse.contestNotStarted();
   return contest;
 }
 
@@ -141,14 +206,8 @@ async function activeUserByUniqueId(db: Kysely<Database>, uniqueId: string): Pro
   return user && !user.suspended ? user.id : undefined;
 }
 
-async function grant(
-  db: Kysely<Database>,
-  contest: Contest,
-  redeemerId: number,
-  inviterId: number,
-  code: string,
-  now: Date,
-): Promise<CouponGrant> {
+async function grant(db: Kysely<Database>, redemption: Redemption, perAddress: number, now: Date): Promise<CouponGrant> {
+  const { contest, redeemerId, inviterId, code, device, address } = redemption;
   const at = now.toISOString();
   const earlier = await db
     .selectFrom('coupon_redemptions')
@@ -157,14 +216,15 @@ async function grant(
     .where('redeemer_id', '=', redeemerId)
     .executeTakeFirst();
   if (earlier) throw refuse.alreadyRedeemed();
+  await refuseOverDeviceOrAddress(db, redemption, perAddress);
 
-  const redemption = await db
+  const stored = await db
     .insertInto('coupon_redemptions')
-    .values({ campaign_id: contest.id, redeemer_id: redeemerId, inviter_id: inviterId, code, created_at: at })
+    .values({ campaign_id: contest.id, redeemer_id: redeemerId, inviter_id: inviterId, code, created_at: at, device, address })
     .returning('id')
     .executeTakeFirstOrThrow();
   await joinContest(db, contest.id, redeemerId, now);
-  const award = { campaignId: contest.id, redemptionId: redemption.id, at };
+  const award = { campaignId: contest.id, redemptionId: stored.id, at };
   await awardPoints(
     db,
     { ...award, userId: redeemerId, reason: 'coupon', points: contest.coupon_points },

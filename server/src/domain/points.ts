@@ -7,6 +7,7 @@ import { queryTemplate } from '../db/query-template.ts';
 import { conflict, notFound, refuse } from '../errors.ts';
 import { hasEnded, hasStarted, isOpen } from './contest-state.ts';
 import { awardPoints } from './awards.ts';
+import { blockAdForUser, drawCoolDownHours } from './cool-downs.ts';
 
 /** A watch counts only this long after the click that started it. */
 export const MIN_WATCH_SECONDS = 5;
@@ -84,7 +85,7 @@ export async function recordAdReport(store: Store, report: AdReport, now = new D
   const gate = watchGates.get(store);
   return withUserLock(store, report.userId, (db) => {
     const mayPay = gate && ((clickedAt: string) => gate(db, { ...report, adTypeId: context.adTypeId, clickedAt }, now));
-    return payWatch(db, report, context.points, now, mayPay);
+    return payWatch(db, report, context.points, context.adTypeId, now, mayPay);
   });
 }
 
@@ -207,6 +208,7 @@ async function payWatch(
   db: Kysely<Database>,
   report: AdReport,
   points: number,
+  adTypeId: number,
   now: Date,
   mayPay?: (clickedAt: string) => Promise<boolean>,
 ): Promise<ReportOutcome> {
@@ -233,6 +235,8 @@ async function payWatch(
     clickActionId: click.id,
     at: now.toISOString(),
   });
+  // The cool-down is this server's: it starts with the award, whatever block the app sends.
+  await blockAdForUser(db, report.userId, report.adId, drawCoolDownHours(adTypeId), now);
   return { action: 'watched', awarded: true, points, duplicate: false, demonstration: false };
 }
 

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { assertSelf } from '../plugins/auth.ts';
 import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
+import { isLoopback } from '../plugins/budgets.ts';
 import { CouponRefused, redeemCoupon, tooManyCouponAttempts } from '../domain/coupons.ts';
 import { PromoVerificationBody, PromoVerificationReply } from '@contests/records/schemas';
 
@@ -24,7 +25,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // Only a guess stays counted: a granted coupon or a refusal of another kind is released.
       let guessed = false;
       try {
-        const granted = await redeemCoupon(app.store, { userId, campaignId, code: body.code });
+        // Loopback (local tools, tests, a proxy not believed) is spared, as by the budgets.
+        const spared = app.settings.requestLimitSparesLoopback && isLoopback(request.ip);
+        const perAddress = spared ? Number.POSITIVE_INFINITY : app.settings.couponsPerAddress;
+        const granted = await redeemCoupon(app.store, { userId, campaignId, code: body.code, address: request.ip, perAddress });
         return { granted: true, points: granted.points };
       } catch (error) {
         guessed = error instanceof CouponRefused && error.isGuess;
