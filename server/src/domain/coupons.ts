@@ -5,7 +5,6 @@ import { isUniqueViolation, withUserLock } from '../db/user-lock.ts';
 import { sql } from 'kysely';
 import { numericText } from '@contests/records';
 import { UserMessageError } from '../errors.ts';
-import { sql } from 'kysely';
 import { hasEnded, hasStarted, isOpen } from './contest-state.ts';
 import { awardPoints } from './awards.ts';
 import { joinContest } from '../db/campaigns-repo.ts';
