@@ -4,7 +4,8 @@
 ensure_node_modules() {
   if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
     echo "installing npm dependencies (npm ci)"
-    npm ci --no-audit --no-fund
+    # The builds need the dev dependencies, which npm leaves out under NODE_ENV=production.
+    npm ci --include=dev --no-audit --no-fund
   fi
 }
 
@@ -21,4 +22,14 @@ ensure_built() {
 ensure_app_build() {
   ensure_built app app/dist/app/browser/index.html
   ensure_built console console/dist/index.html
+}
+
+# Compiles the server and the records it imports to JavaScript (server/dist, records/dist)
+# when missing or older than their sources.
+ensure_server_build() {
+  local main=server/dist/main.js
+  if [ ! -f "$main" ] || [ ! -f records/dist/index.js ] || [ -n "$(find server/src records/src server/tsconfig.build.json -newer "$main" -print -quit)" ]; then
+    echo "building the server"
+    npm run -s build -w server
+  fi
 }

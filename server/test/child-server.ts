@@ -26,6 +26,8 @@ export interface ChildServerOptions {
   port?: number;
   env?: Record<string, string>;
   captureOutput?: boolean;
+  /** Runs the compiled server (server/dist, built by `npm run build -w server`) instead of the sources. */
+  compiled?: boolean;
 }
 
 export async function freePort(): Promise<number> {
@@ -43,7 +45,8 @@ export async function freePort(): Promise<number> {
 export async function startChildServer(options: ChildServerOptions): Promise<ChildServer> {
   const port = options.port ?? (await freePort());
   const chunks: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const entry = options.compiled ? ['--conditions=compiled', 'server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts'];
+  const child = spawn(process.execPath, entry, {
     cwd: repoRoot,
     env: {
       ...process.env,
