@@ -28,6 +28,9 @@ import houseAdsRoutes from './routes/house-ads.ts';
 import operatorsConsole from './console/index.ts';
 import verifiedRewards from './rewards/index.ts';
 import scheduledTasks from './jobs/index.ts';
+import health from './plugins/health.ts';
+import metrics from './plugins/metrics.ts';
+import requestLog, { loggerOptions } from './logging.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,11 +44,8 @@ export const API_PREFIX = '/dev';
 
 export async function buildApp(settings: Settings, store: Store): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // Tokens and passwords never reach a log line.
-      redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.old_password', '*.session_token'],
-    },
+    // Tokens, passwords and e-mail addresses never reach a log line.
+    ...loggerOptions(settings),
     bodyLimit: settings.bodyLimitBytes,
     ...connectionOptions(settings),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -58,8 +58,11 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
 
   await app.register(connections);
   await app.register(errors, { userFacingPrefix: API_PREFIX });
+  await app.register(requestLog);
+  await app.register(metrics);
   await app.register(textGuard);
   await app.register(securityHeaders);
+  await app.register(health);
   await app.register(compress, { threshold: 2048 });
   await app.register(budgets);
   await app.register(apiDocument);

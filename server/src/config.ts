@@ -53,6 +53,7 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 
 export const settingsSchema = Type.Object({
   // The process
+  NODE_ENV: optionalText('"production" turns on production mode: no demo data, PUBLIC_URL required, verified rewards on, JSON logs'),
   PORT: wholeNumber('port the server listens on', 0, 65535, 8080),
   HOST: text('address the server listens on', '0.0.0.0'),
   LOG_LEVEL: oneOf('least severe log lines written', LOG_LEVELS, 'info'),
@@ -72,6 +73,13 @@ export const settingsSchema = Type.Object({
   SEED_DEMO: flag('0 leaves an empty database empty instead of adding demo contests', '1'),
   SCHEDULED_TASKS: flag('0 keeps this process out of the periodic tasks (expired sessions, retention, …)', '1'),
   RETENTION_DAYS: wholeNumber('days clicks and watches are kept after their contest has ended', 1, 36_500, 180),
+  LOG_REQUEST_SAMPLE: Type.Number({ description: 'share of answered requests logged at info level (1: every one, 0: none; failures and slow ones always)', minimum: 0, maximum: 1, default: 1 }),
+  METRICS_TOKEN: Type.Optional(Type.String({ description: 'bearer token a scraper sends to read /metrics; without it /metrics answers 404', minLength: 1 })),
+  MAX_EVENT_LOOP_DELAY_MS: wholeNumber('event-loop delay past which requests are answered 503 with Retry-After, in milliseconds; 0 turns the limit off', 0, 60_000, 1_000),
+  MAX_HEAP_USED_MB: wholeNumber('heap in use past which requests are answered 503 with Retry-After, in MiB; 0 turns the limit off', 0, 1_000_000, 0),
+  MAX_RSS_MB: wholeNumber('resident memory past which requests are answered 503 with Retry-After, in MiB; 0 turns the limit off', 0, 1_000_000, 0),
+  DRAIN_DELAY_MS: wholeNumber('on SIGTERM, how long /readyz answers 503 before the listener closes, in milliseconds (a load balancer notices meanwhile)', 0, 600_000, 0),
+  DRAIN_TIMEOUT_MS: wholeNumber('on SIGTERM, the longest wait for requests in progress before the process ends anyway, in milliseconds', 100, 3_600_000, 25_000),
 
   // The database
   DATABASE_URL: optionalText('a SQLite file (default data/app.db) or a postgres:// address'),
@@ -103,7 +111,14 @@ export const settingsSchema = Type.Object({
   RESET_LINK_HOURS: amount('hours a password reset link stays valid', HOURS_IN_A_YEAR, 24),
 
   // Verified rewards of the ad network
-  VERIFIED_REWARDS: flag("1 pays an ad-network watch only once the network's signed callback has come", '0'),
+  // No default: off for a developer, on in production unless set to 0.
+  VERIFIED_REWARDS: Type.Optional(
+    Type.Unsafe<'0' | '1'>({
+      type: 'string',
+      enum: ['0', '1'],
+      description: "1 pays an ad-network watch only once the network's signed callback has come (the default in production); 0 pays without it",
+    }),
+  ),
   REWARD_KEYS_URL: text("address of the network's published verifier keys", AD_NETWORK_KEYS_URL, '^https?://'),
   REWARD_KEYS_MAX_AGE_SECONDS: wholeNumber('seconds fetched verifier keys are trusted', 1, MAX_KEY_AGE_SECONDS, MAX_KEY_AGE_SECONDS),
   REWARD_KEYS_REFETCH_SECONDS: wholeNumber('least seconds between two fetches caused by an unknown key id', 0, MAX_KEY_AGE_SECONDS, 60),
@@ -206,10 +221,25 @@ export interface Settings {
   passwordThreads: number;
   /** Password hashes that may wait for a thread; more at once are answered 503 with Retry-After. */
   passwordQueueLimit: number;
+  /** NODE_ENV=production: no demo data, required settings checked, verified rewards on by default. */
+  production: boolean;
+  /** Share of answered requests logged at info level (1: every one). */
+  logRequestSample: number;
+  /** Bearer token of /metrics; without it /metrics is off. */
+  metricsToken: string | undefined;
+  /** Past these, requests are answered 503 with Retry-After (0 turns a limit off). */
+  maxEventLoopDelayMs: number;
+  maxHeapUsedBytes: number;
+  maxRssBytes: number;
+  /** On SIGTERM: how long /readyz says no before the listener closes, so a load balancer can notice. */
+  drainDelayMs: number;
+  /** On SIGTERM: the longest wait for requests in progress before the process ends anyway. */
+  drainTimeoutMs: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = parseEnvironment(env);
+  const production = parsed.NODE_ENV === 'production';
   return {
     port: parsed.PORT,
     host: parsed.HOST,
@@ -225,7 +255,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: parsed.MAX_CONNECTIONS,
     connectionsPerAddress: parsed.CONNECTIONS_PER_ADDRESS,
     sessionIdleDays: parsed.SESSION_IDLE_DAYS,
-    seedDemo: parsed.SEED_DEMO === '1',
+    // Demo contests never reach a production database.
+    seedDemo: parsed.SEED_DEMO === '1' && !production,
     loginAttemptsPerWindow: parsed.LOGIN_ATTEMPTS,
     couponAttemptsPerWindow: parsed.COUPON_ATTEMPTS,
     attemptWindowMinutes: parsed.ATTEMPT_WINDOW_MINUTES,
@@ -242,6 +273,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     retentionDays: parsed.RETENTION_DAYS,
     passwordThreads: parsed.PASSWORD_THREADS,
     passwordQueueLimit: parsed.PASSWORD_QUEUE_LIMIT,
+    production,
+    logRequestSample: parsed.LOG_REQUEST_SAMPLE,
+    metricsToken: parsed.METRICS_TOKEN,
+    maxEventLoopDelayMs: parsed.MAX_EVENT_LOOP_DELAY_MS,
+    maxHeapUsedBytes: parsed.MAX_HEAP_USED_MB * 1024 * 1024,
+    maxRssBytes: parsed.MAX_RSS_MB * 1024 * 1024,
+    drainDelayMs: parsed.DRAIN_DELAY_MS,
+    drainTimeoutMs: parsed.DRAIN_TIMEOUT_MS,
   };
 }
 

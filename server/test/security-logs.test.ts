@@ -148,7 +148,7 @@ describe('the logs of a full day of use', () => {
 
     // The log is not empty: it follows the requests, and the checks below mean something.
     const lines = log.split('\n').filter((line) => line.trim() !== '');
-    expect(lines.length).toBeGreaterThan(40);
+    expect(lines.length).toBeGreaterThan(20); // one line per answered request
     expect(log).toContain('/dev/users/login');
     expect(log).toContain('/console/api/password-resets');
 

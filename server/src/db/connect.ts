@@ -24,6 +24,8 @@ export interface Store {
   /** Where this server keeps disk copies of the uploaded files the database stores. */
   filesDir: string;
   close(): Promise<void>;
+  /** Connections of the PostgreSQL pool: in use, idle, and requests waiting for one. */
+  poolUse?(): { total: number; idle: number; waiting: number };
 }
 
 // PostgreSQL returns bigint sums and counts as text; they stay far below 2^53 here.
@@ -83,7 +85,15 @@ function openPostgres(url: string): Store {
   pool.on('connect', (client) => client.on('error', (error) => console.error('database connection error:', error.message)));
   const writes = new TableWrites();
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes] });
-  return { db, dialect: 'postgres', url, writes, filesDir: filesDirOf(url), close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    url,
+    writes,
+    filesDir: filesDirOf(url),
+    close: () => db.destroy(),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
 }
 
 /**

@@ -40,6 +40,13 @@ export const FORMER_NAMES: Readonly<Record<string, string>> = {
   '0101_rewards': '0003_rewards',
 };
 
+/** Names of this build's migrations that the database has not applied (another replica may be older or newer). */
+export async function pendingMigrations(db: Kysely<Database>, dialect: Dialect): Promise<string[]> {
+  const provider: MigrationProvider = { getMigrations: async () => allMigrations(dialect) };
+  const migrations = await new Migrator({ db, provider, allowUnorderedMigrations: true }).getMigrations();
+  return migrations.filter((migration) => migration.executedAt === undefined).map((migration) => migration.name);
+}
+
 export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   await adoptFormerNames(db as Kysely<any>);
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(dialect) };

@@ -67,6 +67,11 @@ export class PasswordPool {
     return this.busy.size + this.waiting.length + this.waitingLater.length;
   }
 
+  /** Tasks on a thread now, and those waiting for one. */
+  get counts(): { running: number; waiting: number } {
+    return { running: this.busy.size, waiting: this.waiting.length + this.waitingLater.length };
+  }
+
   run(task: PasswordTask, lane: Lane = 'first'): Promise<string | boolean> {
     // Tasks wait only while every thread is busy.
     const queue = lane === 'first' ? this.waiting : this.waitingLater;

@@ -14,6 +14,11 @@ export function configurePasswords(limits: PoolLimits): void {
   pool.setLimits(limits);
 }
 
+/** Hashes and checks on a thread now, and those waiting for one (for the metrics). */
+export function passwordWork(): { running: number; waiting: number } {
+  return pool.counts;
+}
+
 /**
  * An argon2id hash in its standard text form ("$argon2id$v=19$m=…,t=…,p=…$salt$hash").
  * Fails with `ServiceBusyError` (503) when too many hashes are already waiting in its lane;

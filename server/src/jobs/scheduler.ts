@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
+import { scheduledTaskRows } from '../metrics.ts';
 
 /** Work that runs now and then on whichever replica gets to it first, and on one only. */
 export interface PeriodicTask {
@@ -111,6 +112,7 @@ export class Scheduler {
     try {
       const rows = await task.run(this.store, now);
       outcome = { task: task.name, ran: true, rows };
+      scheduledTaskRows.inc({ task: task.name }, rows);
       if (rows > 0) this.log.info({ task: task.name, rows }, 'scheduled task done');
     } catch (error) {
       outcome = { task: task.name, ran: true, error: String(error) };

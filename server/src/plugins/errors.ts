@@ -61,8 +61,9 @@ export default fp<ErrorsOptions>(async function errors(app: FastifyInstance, opt
     // The operators' refusals carry a code of their own catalogue, and their Arabic text as message.
     const own = (error as { code?: unknown }).code;
     const code = error instanceof HttpError && typeof own === 'string' ? own : catalogued;
-    if (status >= 500) request.log.error({ err: error, code }, 'request failed');
-    else request.log.info({ code, reason: error.message }, 'request refused');
+    // Load shedding is expected under pressure, not a failure; refusals go in the request's one log line.
+    if (status >= 500 && (error as FastifyError).code !== 'FST_UNDER_PRESSURE') request.log.error({ err: error, code }, 'request failed');
+    else if (status < 500) request.refusal = { code, reason: error.message };
     const english = status >= 500 ? ERROR_MESSAGES[catalogued].en : error.message;
     const message = userFacing(request) ? arabicMessage(error, catalogued, status) : english;
     return reply.code(status).send({ statusCode: status, error: REASONS[status] ?? 'Error', code, message });

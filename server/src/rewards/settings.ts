@@ -19,11 +19,10 @@ declare module '../config.ts' {
   }
 }
 
-
 export function readRewardSettings(env: NodeJS.ProcessEnv = process.env): RewardSettings {
   const parsed = parseEnvironment(env);
   return {
-    verified: parsed.VERIFIED_REWARDS === '1',
+    verified: parsed.VERIFIED_REWARDS === '1' || (parsed.NODE_ENV === 'production' && parsed.VERIFIED_REWARDS !== '0'),
     keysUrl: parsed.REWARD_KEYS_URL,
     keysMaxAgeSeconds: parsed.REWARD_KEYS_MAX_AGE_SECONDS,
     unknownKeyRefetchSeconds: parsed.REWARD_KEYS_REFETCH_SECONDS,

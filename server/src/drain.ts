@@ -1,0 +1,69 @@
+import net from 'node:net';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+
+/** A connection with no request for this long, once the listener is closed, is closed. */
+const IDLE_GRACE_MS = 1_000;
+/** The listener stays open until no connection has arrived for this long (or the delay is over). */
+const QUIET_MS = 200;
+
+interface TrackedSocket {
+  busy: number;
+  idleSince: number;
+}
+
+/**
+ * Follows the server's connections from the start, so that a stop can tell the idle ones
+ * from those with a request in progress. Returns the stop: it reports not ready, keeps
+ * accepting until connections stop arriving, closes the listener, answers every request on
+ * the open connections (each reply saying `Connection: close`), closes the connections left
+ * idle, then closes the app. Nothing accepted is reset.
+ */
+export function drainOnStop(app: FastifyInstance): () => Promise<void> {
+  const server: Server = app.server;
+  const sockets = new Map<Socket, TrackedSocket>();
+  let lastConnectionAt = 0;
+
+  server.on('connection', (socket: Socket) => {
+    lastConnectionAt = Date.now();
+    sockets.set(socket, { busy: 0, idleSince: Date.now() });
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('request', (request, response) => {
+    const tracked = sockets.get(request.socket);
+    if (!tracked) return;
+    tracked.busy += 1;
+    response.once('close', () => {
+      tracked.busy -= 1;
+      tracked.idleSince = Date.now();
+    });
+  });
+
+  return async function stop() {
+    const { drainDelayMs, drainTimeoutMs } = app.settings;
+    const deadline = Date.now() + drainTimeoutMs;
+    app.draining = true;
+    const delayEnds = Date.now() + drainDelayMs;
+    while (Date.now() < deadline && (Date.now() < delayEnds || Date.now() - lastConnectionAt < QUIET_MS)) await pause(25);
+
+    // Only stop listening: http.Server#close would also drop connections that have been
+    // accepted but whose first request has not been read yet.
+    net.Server.prototype.close.call(server);
+    const closed = new Promise<void>((resolve) => {
+      const check = () => {
+        const now = Date.now();
+        for (const [socket, tracked] of sockets) {
+          if (now >= deadline || (tracked.busy === 0 && now - tracked.idleSince >= IDLE_GRACE_MS)) socket.destroy();
+        }
+        if (sockets.size === 0) resolve();
+        else setTimeout(check, 25);
+      };
+      check();
+    });
+    await closed;
+    await app.close();
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,49 @@
+import { timingSafeEqual } from 'node:crypto';
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { gaugeReadAtScrape, registry, requestDuration } from '../metrics.ts';
+import { sendNotFound } from './errors.ts';
+import { passwordWork } from '../domain/passwords.ts';
+
+/**
+ * GET /metrics in the Prometheus text format, for a scraper holding `METRICS_TOKEN` as its
+ * bearer token. Without the setting there is no /metrics (404) and no per-request timing.
+ */
+export default fp(async function metrics(app: FastifyInstance) {
+  const token = app.settings.metricsToken;
+  if (!token) {
+    app.get('/metrics', sendNotFound);
+    return;
+  }
+
+  app.addHook('onResponse', async (request, reply) => {
+    requestDuration.observe(
+      { method: request.method, route: request.routeOptions.url ?? 'unmatched', status_code: reply.statusCode },
+      reply.elapsedTime / 1000,
+    );
+  });
+
+  gaugeReadAtScrape('password_hash_tasks', 'Password hashes and checks on a thread (running) and waiting for one (waiting).', passwordWork, 'state');
+
+  const { store } = app;
+  if (store.poolUse) {
+    gaugeReadAtScrape('database_pool_connections', 'Connections of the PostgreSQL pool, by state.', () => {
+      const { total, idle, waiting } = store.poolUse!();
+      return { in_use: total - idle, idle, waiting };
+    }, 'state');
+  }
+
+  app.get('/metrics', { config: { quietLog: true } }, async (request, reply) => {
+    if (!holdsToken(request, token)) {
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ statusCode: 401, error: 'Unauthorized', message: 'metrics token required' });
+    }
+    return reply.type(registry.contentType).header('cache-control', 'no-store').send(await registry.metrics());
+  });
+});
+
+function holdsToken(request: FastifyRequest, token: string): boolean {
+  const given = /^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1] ?? '';
+  const expected = Buffer.from(token);
+  const actual = Buffer.from(given);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
