@@ -75,7 +75,10 @@ export const settingsSchema = Type.Object({
   RETENTION_DAYS: wholeNumber('days clicks and watches are kept after their contest has ended', 1, 36_500, 180),
   LOG_REQUEST_SAMPLE: Type.Number({ description: 'share of answered requests logged at info level (1: every one, 0: none; failures and slow ones always)', minimum: 0, maximum: 1, default: 1 }),
   METRICS_TOKEN: Type.Optional(Type.String({ description: 'bearer token a scraper sends to read /metrics; without it /metrics answers 404', minLength: 1 })),
-  MAX_EVENT_LOOP_DELAY_MS: wholeNumber('event-loop delay past which requests are answered 503 with Retry-After, in milliseconds; 0 turns the limit off', 0, 60_000, 1_000),
+  // No default: 1000 in production, off otherwise (tests and tools share the server's event loop).
+  MAX_EVENT_LOOP_DELAY_MS: Type.Optional(
+    wholeNumber('mean event-loop delay over a second past which requests are answered 503 with Retry-After, in milliseconds; 0 turns the limit off', 0, 60_000),
+  ),
   MAX_HEAP_USED_MB: wholeNumber('heap in use past which requests are answered 503 with Retry-After, in MiB; 0 turns the limit off', 0, 1_000_000, 0),
   MAX_RSS_MB: wholeNumber('resident memory past which requests are answered 503 with Retry-After, in MiB; 0 turns the limit off', 0, 1_000_000, 0),
   DRAIN_DELAY_MS: wholeNumber('on SIGTERM, how long /readyz answers 503 before the listener closes, in milliseconds (a load balancer notices meanwhile)', 0, 600_000, 0),
@@ -276,7 +279,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production,
     logRequestSample: parsed.LOG_REQUEST_SAMPLE,
     metricsToken: parsed.METRICS_TOKEN,
-    maxEventLoopDelayMs: parsed.MAX_EVENT_LOOP_DELAY_MS,
+    maxEventLoopDelayMs: parsed.MAX_EVENT_LOOP_DELAY_MS ?? (production ? 1_000 : 0),
     maxHeapUsedBytes: parsed.MAX_HEAP_USED_MB * 1024 * 1024,
     maxRssBytes: parsed.MAX_RSS_MB * 1024 * 1024,
     drainDelayMs: parsed.DRAIN_DELAY_MS,

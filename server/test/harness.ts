@@ -54,8 +54,6 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     databaseUrl: database.url,
     appDir: undefined,
     logLevel: 'silent',
-    // The tests share the server's event loop and stall it now and then; no load shedding here.
-    maxEventLoopDelayMs: 0,
     ...overrides,
   };
   const store = await openStore(database.url);
