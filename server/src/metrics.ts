@@ -24,6 +24,8 @@ export const scheduledTaskRows = new Counter({
   registers: [registry],
 });
 
+type Figures = number | undefined | Record<string, number>;
+
 /**
  * A gauge read when /metrics is scraped, for figures that some module already holds (a
  * queue's length, the age of the oldest board, a pool's counts). `read` returns one value,
@@ -32,7 +34,7 @@ export const scheduledTaskRows = new Counter({
 export function gaugeReadAtScrape(
   name: string,
   help: string,
-  read: () => number | undefined | Record<string, number>,
+  read: () => Figures | Promise<Figures>,
   labelName = 'kind',
 ): Gauge {
   registry.removeSingleMetric(name);
@@ -41,9 +43,9 @@ export function gaugeReadAtScrape(
     help,
     labelNames: [labelName],
     registers: [registry],
-    collect() {
+    async collect() {
       this.reset();
-      const value = read();
+      const value = await read();
       if (typeof value === 'number') this.set(value);
       else if (value) for (const [label, figure] of Object.entries(value)) this.set({ [labelName]: label }, figure);
     },

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres, startTestServer, type TestServer } from './harness.ts';
+import { boardsOf } from '../src/db/board-cache.ts';
+import { awardAt, createContest, createUser, subscribe } from './fixtures.ts';
 
 const origin = (server: TestServer) => server.base.replace(/\/dev\/$/, '');
 
@@ -86,6 +88,11 @@ describe('metrics', () => {
 
   it('count requests by route and status and show the process figures', async () => {
     for (let i = 0; i < 3; i++) await get(withToken, '/dev/campaigns');
+    const contest = (await createContest(withToken.store)).id;
+    const user = await createUser(withToken.store);
+    await subscribe(withToken.store, user.id, contest);
+    await awardAt(withToken.store, user.id, contest, 5);
+    await boardsOf(withToken.store).board(contest);
     await get(withToken, '/dev/no-such-thing?token=secret-in-a-query');
     const reply = await get(withToken, '/metrics', { authorization: `Bearer ${TOKEN}` });
     expect(reply.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -101,6 +108,9 @@ describe('metrics', () => {
     for (const name of ['nodejs_eventloop_lag_p99_seconds', 'process_resident_memory_bytes', 'process_open_fds', 'scheduled_task_rows_total', 'password_hash_tasks{state="waiting"}']) {
       expect(reply.text).toContain(name);
     }
+    expect(Number(/^ledger_last_row_id (\d+)$/m.exec(reply.text)?.[1])).toBeGreaterThan(0);
+    expect(reply.text).toMatch(new RegExp(`^board_members\\{contest="${contest}"\\} 1$`, 'm'));
+    expect(reply.text).toMatch(new RegExp(`^board_age_seconds\\{contest="${contest}"\\} \\d`, 'm'));
     if (onPostgres) expect(reply.text).toMatch(/^database_pool_connections\{state="in_use"\} \d+$/m);
     expect(reply.text).not.toContain(TOKEN);
   });

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { gaugeReadAtScrape, registry, requestDuration } from '../metrics.ts';
 import { sendNotFound } from './errors.ts';
 import { passwordWork } from '../domain/passwords.ts';
+import { boardsOf } from '../db/board-cache.ts';
 
 /**
  * GET /metrics in the Prometheus text format, for a scraper holding `METRICS_TOKEN` as its
@@ -32,6 +33,27 @@ export default fp(async function metrics(app: FastifyInstance) {
       return { in_use: total - idle, idle, waiting };
     }, 'state');
   }
+
+  // Every award writes one ledger row: rate() of its last id is the deployment's awards per
+  // second (every replica reports the same figure; take their max, not their sum).
+  gaugeReadAtScrape('ledger_last_row_id', 'Id of the newest ledger row, over every replica.', async () => {
+    try {
+      const row = await store.db.selectFrom('ledger').select((eb) => eb.fn.max('id').as('last')).executeTakeFirst();
+      return Number(row?.last ?? 0);
+    } catch {
+      return undefined; // the database does not answer: /readyz says so
+    }
+  });
+
+  const boards = () => boardsOf(store).held();
+  gaugeReadAtScrape('board_build_seconds', 'Time the last build of each board held in memory took, by contest.', () =>
+    Object.fromEntries(boards().map((board) => [String(board.campaignId), board.buildMs / 1000])), 'contest');
+  gaugeReadAtScrape('board_age_seconds', 'Age of each board held in memory since its build began, by contest.', () => {
+    const now = Date.now();
+    return Object.fromEntries(boards().map((board) => [String(board.campaignId), (now - board.builtAt) / 1000]));
+  }, 'contest');
+  gaugeReadAtScrape('board_members', 'Members on each board held in memory, by contest.', () =>
+    Object.fromEntries(boards().map((board) => [String(board.campaignId), board.members])), 'contest');
 
   app.get('/metrics', { config: { quietLog: true } }, async (request, reply) => {
     if (!holdsToken(request, token)) {
