@@ -450,6 +450,8 @@ export const commands: Record<string, Command> = {
 export function helpText(): string {
   const lines = ['usage: npm run admin -- <command> [options]   (database: DATABASE_URL, default data/app.db)', ''];
   for (const command of Object.values(commands)) lines.push(`  ${command.usage}`, `      ${command.summary}`);
+  lines.push('  backup FILE', '      copy the SQLite database to FILE while the server keeps serving, then check the copy');
+  lines.push('  restore FILE', '      check the backup FILE and put it in place of the SQLite database (the server stopped; the old one is kept)');
   lines.push('  create-operator --name NAME [--role admin|viewer] [--display-name TEXT]', '      add an operator of the console (password from CONSOLE_OPERATOR_PASSWORD or standard input)');
   return lines.join('\n');
 }
@@ -481,6 +483,8 @@ async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   // Operator accounts of the console live with the console's own code.
   if (argv[0] === 'create-operator') return (await import('./console/cli.ts')).main(argv);
+  // Backups and restores work on the database file itself, not through an open store.
+  if (argv[0] === 'backup' || argv[0] === 'restore') return (await import('./db/backup.ts')).main(argv);
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
     console.log(helpText());
     return argv.length === 0 ? 2 : 0;

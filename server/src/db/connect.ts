@@ -63,7 +63,8 @@ function openSqlite(url: string | undefined): Store {
   return { db, dialect: 'sqlite', writes, filesDir: filesDirOf(file), close };
 }
 
-function sqlitePath(url: string | undefined): string {
+/** The file of a SQLite `DATABASE_URL` (default data/app.db), as an absolute path. */
+export function sqlitePath(url: string | undefined): string {
   if (!url) return path.resolve('data/app.db');
   if (url === ':memory:') return url;
   return path.resolve(url.replace(/^sqlite:(\/\/)?/, '').replace(/^file:/, ''));

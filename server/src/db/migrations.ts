@@ -40,6 +40,11 @@ export const FORMER_NAMES: Readonly<Record<string, string>> = {
   '0101_rewards': '0003_rewards',
 };
 
+/** Every migration name this build knows, former names included: a database that has applied another was made by a newer release. */
+export function knownMigrationNames(): string[] {
+  return [...Object.keys(allMigrations('sqlite')), ...Object.keys(FORMER_NAMES)];
+}
+
 /** Names of this build's migrations that the database has not applied (another replica may be older or newer). */
 export async function pendingMigrations(db: Kysely<Database>, dialect: Dialect): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(dialect) };
