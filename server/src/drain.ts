@@ -3,10 +3,16 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
-/** A connection with no request for this long, once the listener is closed, is closed. */
-const IDLE_GRACE_MS = 1_000;
+/**
+ * A connection with no request for this long, once the listener is closed, is closed. A
+ * proxy keeping connections to the server drops its idle ones sooner (deploy/nginx.conf:
+ * after 1 s), so it never sends a request down a connection being closed here.
+ */
+const IDLE_GRACE_MS = 2_000;
 /** The listener stays open until no connection has arrived for this long (or the delay is over). */
 const QUIET_MS = 200;
+/** The longest the listener waits for that quiet after the drain delay. */
+const MAX_QUIET_WAIT_MS = 3_000;
 
 interface TrackedSocket {
   busy: number;
@@ -45,7 +51,11 @@ export function drainOnStop(app: FastifyInstance): () => Promise<void> {
     const deadline = Date.now() + drainTimeoutMs;
     app.draining = true;
     const delayEnds = Date.now() + drainDelayMs;
-    while (Date.now() < deadline && (Date.now() < delayEnds || Date.now() - lastConnectionAt < QUIET_MS)) await pause(25);
+    // Connections still arriving would be reset if they were waiting in the listener's queue
+    // when it closes; a few seconds of them at most, though, then the stop goes on.
+    const quietEnds = delayEnds + MAX_QUIET_WAIT_MS;
+    const stillArriving = () => Date.now() - lastConnectionAt < QUIET_MS && Date.now() < quietEnds;
+    while (Date.now() < deadline && (Date.now() < delayEnds || stillArriving())) await pause(25);
 
     // Only stop listening: http.Server#close would also drop connections that have been
     // accepted but whose first request has not been read yet.

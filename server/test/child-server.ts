@@ -16,7 +16,7 @@ export interface ChildServer {
   output(): string;
   /** Resolves once the process has exited. */
   exited: Promise<void>;
-  /** SIGTERM, then SIGKILL if it has not exited within a few seconds. */
+  /** SIGTERM, then SIGKILL if it has not exited within 15 seconds (a stop answers what it has accepted first). */
   stop(): Promise<void>;
 }
 
@@ -75,7 +75,7 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       await exited;
       clearTimeout(timer);
     },

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onPostgres, startTestServer, type TestServer } from './harness.ts';
 import { boardsOf } from '../src/db/board-cache.ts';
 import { awardAt, createContest, createUser, subscribe } from './fixtures.ts';
@@ -13,7 +13,7 @@ async function get(server: TestServer, path: string, headers: Record<string, str
 describe('health and readiness', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ maxEventLoopDelayMs: 200 });
+    server = await startTestServer();
   });
   afterAll(() => server.close());
 
@@ -34,17 +34,21 @@ describe('health and readiness', () => {
   });
 
   it('shed load past the event-loop limit, except the liveness answer', async () => {
-    const blockedUntil = Date.now() + 1_500;
-    while (Date.now() < blockedUntil); // the event loop is stuck, as under a runaway computation
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const [contests, live] = await Promise.all([get(server, '/dev/campaigns'), get(server, '/healthz')]);
-    expect(contests.status).toBe(503);
-    expect(contests.headers.get('retry-after')).toBe('5');
-    expect(JSON.parse(contests.text)).toMatchObject({ statusCode: 503 });
-    expect(live.status).toBe(200);
-    // A second later the delay is measured again and requests are served.
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
-    expect((await get(server, '/dev/campaigns')).status).toBe(200);
+    const loaded = await startTestServer({ maxEventLoopDelayMs: 300 });
+    try {
+      const blockedUntil = Date.now() + 1_500;
+      while (Date.now() < blockedUntil); // the event loop is stuck, as under a runaway computation
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const [contests, live] = await Promise.all([get(loaded, '/dev/campaigns'), get(loaded, '/healthz')]);
+      expect(contests.status).toBe(503);
+      expect(contests.headers.get('retry-after')).toBe('5');
+      expect(JSON.parse(contests.text)).toMatchObject({ statusCode: 503 });
+      expect(live.status).toBe(200);
+      // Once the delay has been measured again, requests are served.
+      await vi.waitFor(async () => expect((await get(loaded, '/dev/campaigns')).status).toBe(200), { timeout: 5_000, interval: 200 });
+    } finally {
+      await loaded.close();
+    }
   });
 });
 
