@@ -54,6 +54,8 @@ export default fp(async function metrics(app: FastifyInstance) {
   }, 'contest');
   gaugeReadAtScrape('board_members', 'Members on each board held in memory, by contest.', () =>
     Object.fromEntries(boards().map((board) => [String(board.campaignId), board.members])), 'contest');
+  gaugeReadAtScrape('board_bytes', 'Bytes of each board held in memory (its JSON and compressed forms), by contest.', () =>
+    Object.fromEntries(boards().map((board) => [String(board.campaignId), board.bytes])), 'contest');
 
   app.get('/metrics', { config: { quietLog: true } }, async (request, reply) => {
     if (!holdsToken(request, token)) {
