@@ -276,6 +276,8 @@ for (const viewport of VIEWPORTS) {
       // A 200-character name is cut, with the whole of it as a tooltip.
       await page.getByRole('searchbox').fill(named.promo_code);
       await page.getByRole('button', { name: 'بحث' }).last().click();
+      // The three rows of the last search stay until the new answer replaces them.
+      await expect(page.locator('tbody tr')).toHaveCount(1);
       await expect(page.locator('tbody tr a')).toHaveAttribute('title', long);
       await expectNoSidewaysScroll(page);
       await shot(page, 'contests-search');
