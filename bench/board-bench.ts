@@ -81,7 +81,7 @@ interface Run {
   meBytes: number;
   phases: PhaseFigures[];
   visibility: { alone: Visibility; mixed: Visibility };
-  rebuilds: Array<{ ms: number; entries?: number }>;
+  rebuilds: Array<{ ms: number; entries?: number; bytes?: number }>;
   firstBoardSeconds: number;
   loopMaxMs: number;
   blockCpuMs: number;
@@ -114,7 +114,7 @@ async function waitForBoard(api: ApiServer, seeded: Seeded, headers: Record<stri
 
 type Idle = Awaited<ReturnType<typeof startIdleControl>>;
 
-function loopFigures(api: ApiServer, idle: Idle, from: number, to: number) {
+function loopFigures(api: Pick<ApiServer, 'probe'>, idle: Idle, from: number, to: number) {
   const lines = api.probe(from, to);
   const worst = lines.reduce<ProbeLine | undefined>((most, l) => (!most || l.blockMs > most.blockMs ? l : most), undefined);
   return {
@@ -186,8 +186,9 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
         phases.push(figures);
         print(kind, seeded.members, figures);
       };
-      const barePhase = (phase: Phase, round: number, result: LoadResult) => {
-        const figures = { phase, round, ...result };
+      const barePhase = (phase: Phase, round: number, result: LoadResult, bare: Pick<ApiServer, 'probe'>) => {
+        const { lines: _lines, ...loop } = loopFigures(bare, idle, result.from, result.to);
+        const figures = { phase, round, ...result, ...loop };
         phases.push(figures);
         print(kind, seeded.members, figures);
       };
@@ -198,7 +199,7 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
       };
       for (let round = 1; round <= ROUNDS; round++) {
         serverPhase('quiet reads', round, await measure(api.port, boardLoad, READERS, SECONDS));
-        barePhase('bare board', round, await measure(bareBoard.port, boardLoad, READERS, SECONDS));
+        barePhase('bare board', round, await measure(bareBoard.port, boardLoad, READERS, SECONDS), bareBoard);
         {
           const probing = prober();
           const alone = await measure(api.port, writeLoad, WRITERS, SECONDS);
@@ -215,12 +216,12 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
           serverPhase('mixed awards', round, writes);
         }
         serverPhase('rankings/me', round, await measure(api.port, meLoad, READERS, SECONDS));
-        barePhase('bare rankings/me', round, await measure(bareMe.port, meLoad, READERS, SECONDS));
+        barePhase('bare rankings/me', round, await measure(bareMe.port, meLoad, READERS, SECONDS), bareMe);
       }
       if (nextWatch > seeded.watches.length) console.log(`${kind} ${seeded.members}: the watchers ran out; later reports were refused`);
       acknowledged += visibility.alone.ms.length + visibility.alone.unseen + visibility.mixed.ms.length + visibility.mixed.unseen;
       const whole = loopFigures(api, idle, started, Date.now());
-      const rebuilds = api.rebuilds(started, Date.now()).map(({ ms, entries }) => ({ ms, ...(entries !== undefined ? { entries } : {}) }));
+      const rebuilds = api.rebuilds(started, Date.now()).map(({ at: _at, ...rebuild }) => rebuild);
       const warnings = [...api.warnings];
       await api.stop();
       stopped = true;
@@ -360,7 +361,18 @@ function targetsOf(run: Run): Target[] {
     if (rebuild) {
       found.push(target(`${name}: board rebuild, slowest of ${rebuild.values.length}`, rebuild.max, `${rebuild.max.toFixed(0)} ms (median ${rebuild.median.toFixed(0)})`, '≤ 2000 ms', rebuild.max <= 2000, `${(rebuild.max - 2000).toFixed(0)} ms over`, 'board-big'));
     }
-    found.push(target(`${name}: longest event-loop block`, run.loopMaxMs, `${run.loopMaxMs.toFixed(0)} ms`, '≤ 50 ms', run.loopMaxMs <= 50, `${(run.loopMaxMs - 50).toFixed(0)} ms over`, 'board-big'));
+    const bareLoop = Math.max(0, ...run.phases.filter((p) => p.phase === 'bare board').map((p) => p.loopMaxMs ?? 0));
+    found.push(
+      target(
+        `${name}: longest event-loop block`,
+        run.loopMaxMs,
+        `${run.loopMaxMs.toFixed(0)} ms (${run.blockCpuMs.toFixed(0)} of it on a CPU; the bare server sending the board: ${bareLoop.toFixed(0)} ms; an idle process: ${run.idleMaxMs.toFixed(0)} ms)`,
+        '≤ 50 ms',
+        run.loopMaxMs <= 50,
+        `${(run.loopMaxMs - 50).toFixed(0)} ms over`,
+        'board-big',
+      ),
+    );
     found.push(target(`${name}: server RSS, highest`, run.peakRss / 2 ** 20, mib(run.peakRss), '≤ 600 MiB', run.peakRss <= 600 * 2 ** 20, `${mib(run.peakRss - 600 * 2 ** 20)} over`, 'board-big'));
   }
   return found;
@@ -393,7 +405,8 @@ function runNotes(run: Run): string[] {
   const vis = (v: Visibility) =>
     v.ms.length ? `median ${median(v.ms).toFixed(0)} ms, p90 ${quantile(v.ms, 0.9).toFixed(0)}, max ${Math.max(...v.ms).toFixed(0)} over ${v.ms.length}${v.unseen ? `, ${v.unseen} unseen` : ''}` : `none seen (${v.unseen} unseen, ${v.refused} refused)`;
   const rebuild = run.rebuilds.length
-    ? `${run.rebuilds.length} rebuilds logged, median ${median(run.rebuilds.map((r) => r.ms)).toFixed(0)} ms, p90 ${quantile(run.rebuilds.map((r) => r.ms), 0.9).toFixed(0)}, max ${Math.max(...run.rebuilds.map((r) => r.ms)).toFixed(0)}`
+    ? `${run.rebuilds.length} rebuilds logged, median ${median(run.rebuilds.map((r) => r.ms)).toFixed(0)} ms, p90 ${quantile(run.rebuilds.map((r) => r.ms), 0.9).toFixed(0)}, max ${Math.max(...run.rebuilds.map((r) => r.ms)).toFixed(0)}` +
+      (run.rebuilds.at(-1)?.bytes ? `; each copy holds ${mib(run.rebuilds.at(-1)!.bytes!)} in the server` : '')
     : 'no rebuild line in the server log (award-to-board time stands in for it)';
   return [
     `${name}: crowd written in ${run.seedSeconds.crowd.toFixed(1)} s (admin \`demo crowd\` code), watchers in ${run.seedSeconds.rest.toFixed(1)} s; first full board after ${run.firstBoardSeconds.toFixed(1)} s; board ${(run.boardBytes / 1e6).toFixed(2)} MB on the wire (${run.boardEncoding}), rankings/me ${run.meBytes} bytes`,
@@ -428,13 +441,13 @@ async function main(): Promise<void> {
   const report = [
     '# Leaderboard under a live contest',
     '',
-    `${new Date().toISOString()} · ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length} · Node ${process.version} · ${ROUNDS} round(s) of ${SECONDS} s per phase on 127.0.0.1 · ${READERS} reader and ${WRITERS} writer connections · server log level ${process.env.BENCH_LOG_LEVEL ?? 'debug'}${QUICK ? ' · quick mode' : ''}`,
+    `${new Date().toISOString()} · ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length} · Node ${process.version} · ${ROUNDS} round(s) of ${SECONDS} s per phase on 127.0.0.1 · ${READERS} reader and ${WRITERS} writer connections · server log level ${process.env.BENCH_LOG_LEVEL ?? 'debug'}${QUICK ? ' · quick mode' : ''} · load average ${os.loadavg().map((l) => l.toFixed(0)).join(' / ')} at the end on a machine shared with other work`,
     '',
     'One fresh server per database and size, on a contest whose members were written by the admin command `demo crowd`. Each round: the whole board read alone ' +
       `(Accept-Encoding "${ACCEPT_ENCODING}"), a bare node:http server sending the same bytes, watched reports alone at full speed (each paid once, one ledger row each), ` +
       'both at once, then `rankings/me` and its bare server. While awards run, a prober pays one of 20 leaders (far ahead of the crowd) and reads the top of the board every 25 ms ' +
       'until the new total shows: that is the award-to-board time, from the award\'s reply. The longest event-loop block and RSS come from a probe loaded into the server ' +
-      '(monitorEventLoopDelay, read every 250 ms) beside an idle process carrying the same probe, whose delays are the machine\'s own; rebuilds from the server\'s log. Figures: median over the rounds, range in brackets.',
+      '(monitorEventLoopDelay, read every 250 ms; the kernel\'s schedstat splits the longest gap of a 10 ms timer into time on a CPU and time waiting for one); the bare servers carry the same probe, and so does an idle process, whose delays are the machine\'s own. Rebuilds come from the server\'s log. Figures: median over the rounds, range in brackets.',
     '',
     ...phaseTable(runs),
     '',

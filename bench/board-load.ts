@@ -170,6 +170,8 @@ export interface Rebuild {
   at: number;
   ms: number;
   entries?: number;
+  /** What the copy holds in memory. */
+  bytes?: number;
 }
 
 export interface ApiServer {
@@ -186,7 +188,12 @@ export interface ApiServer {
 /** A rebuild from one of the server's JSON log lines: "board built" with `buildMs` and `members`. */
 function rebuildOf(line: Record<string, unknown>): Rebuild | undefined {
   if (line.msg !== 'board built' || typeof line.buildMs !== 'number') return undefined;
-  return { at: Number(line.time ?? Date.now()), ms: line.buildMs, ...(typeof line.members === 'number' ? { entries: line.members } : {}) };
+  return {
+    at: Number(line.time ?? Date.now()),
+    ms: line.buildMs,
+    ...(typeof line.members === 'number' ? { entries: line.members } : {}),
+    ...(typeof line.bytes === 'number' ? { bytes: line.bytes } : {}),
+  };
 }
 
 export async function startApiServer(databaseUrl: string, env: Record<string, string> = {}): Promise<ApiServer> {
@@ -240,21 +247,25 @@ export async function startApiServer(databaseUrl: string, env: Record<string, st
   };
 }
 
-export async function startBareServer(body: Buffer, headers: Record<string, string>): Promise<{ port: number; stop(): Promise<void> }> {
+/** A bare server with the same probe as the API server: its loop delays are the yardstick. */
+export async function startBareServer(body: Buffer, headers: Record<string, string>): Promise<{ port: number; probe(from: number, to: number): ProbeLine[]; stop(): Promise<void> }> {
   const port = await freePort();
   const bodyFile = path.join(os.tmpdir(), `board-bare-${randomBytes(4).toString('hex')}`);
+  const probeFile = `${bodyFile}.jsonl`;
   fs.writeFileSync(bodyFile, body);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', './bench/probe.mjs', 'bench/bare-server.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), BODY_FILE: bodyFile, HEADERS: JSON.stringify(headers) },
+    env: { ...process.env, PORT: String(port), BODY_FILE: bodyFile, HEADERS: JSON.stringify(headers), PROBE_FILE: probeFile },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   await waitUntilServing(child, `http://127.0.0.1:${port}/`);
   return {
     port,
+    probe: (from, to) => readProbe(probeFile, from, to),
     stop: async () => {
       await stopProcess(child);
       fs.rmSync(bodyFile, { force: true });
+      fs.rmSync(probeFile, { force: true });
     },
   };
 }
