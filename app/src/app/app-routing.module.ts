@@ -1,5 +1,5 @@
 import { PreloadAllModules, provideRouter, withComponentInputBinding, withPreloading, type Routes } from '@angular/router';
-import { ownButtonsOnlyGuard, signedInGuard } from './core/navigation-guards';
+import { ownButtonsOnlyGuard, signedInGuard } from './core/shell/navigation-guards';
 
 // Every screen loads on demand and all of them are preloaded right after start.
 export const routes: Routes = [

@@ -4,9 +4,9 @@ import { MenuController, NavController, Platform } from '@ionic/angular/standalo
 import { environment } from '../environments/environment';
 import { UserService } from './api/user.service';
 import { AppComponent, SPLASH_MS } from './app.component';
-import { Alerts } from './core/alerts';
-import { DeviceStore } from './core/device-store';
-import { Session } from './core/session';
+import { Alerts } from './core/ui/alerts';
+import { DeviceStore } from './core/device/device-store';
+import { Session } from './core/account/session';
 import { AppVersion } from './platform/app-version';
 import { BannerAds } from './platform/banner-ads';
 import { DevicePlatform } from './platform/device-platform';

@@ -19,10 +19,10 @@ import {
 } from '@ionic/angular/standalone';
 import { environment } from '../environments/environment';
 import { UserService } from './api/user.service';
-import { Alerts } from './core/alerts';
-import { DeviceStore } from './core/device-store';
-import { Session } from './core/session';
-import { firstAppConfig, isFirstRun, publishedVersion, storedUser, versionDiffers } from './core/start-up';
+import { Alerts } from './core/ui/alerts';
+import { DeviceStore } from './core/device/device-store';
+import { Session } from './core/account/session';
+import { firstAppConfig, isFirstRun, publishedVersion, storedUser, versionDiffers } from './core/shell/start-up';
 import { AppVersion } from './platform/app-version';
 import { BannerAds } from './platform/banner-ads';
 import { DevicePlatform } from './platform/device-platform';

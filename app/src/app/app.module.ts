@@ -3,7 +3,7 @@ import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection, typ
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { RouteReuseStrategy } from '@angular/router';
 import { AppRoutingModule } from './app-routing.module';
-import { authInterceptor } from './core/auth.interceptor';
+import { authInterceptor } from './core/account/auth.interceptor';
 
 /** The root facilities every screen can ask for. */
 export const AppModule: ApplicationConfig = {

@@ -1,11 +1,11 @@
 // Stand-ins for the services the account screens talk to, recording what the screens do.
 import { NavController } from '@ionic/angular/standalone';
 import { UserService, type ApiReply } from '../app/api/user.service';
-import { Alerts } from '../app/core/alerts';
-import { CredentialStore, type CredentialKey } from '../app/core/credential-store';
-import { DeviceStore } from '../app/core/device-store';
-import { LoadingIndicator } from '../app/core/loading-indicator';
-import { Session } from '../app/core/session';
+import { Alerts } from '../app/core/ui/alerts';
+import { CredentialStore, type CredentialKey } from '../app/core/device/credential-store';
+import { DeviceStore } from '../app/core/device/device-store';
+import { LoadingIndicator } from '../app/core/ui/loading-indicator';
+import { Session } from '../app/core/account/session';
 import { FakeAlerts, FakeDeviceStore, FakeLoading, okReply } from './fakes';
 
 export { FakeAlerts, FakeDeviceStore, FakeLoading, failedReply, okReply } from './fakes';

@@ -2,8 +2,8 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import type { WritableSignal } from '@angular/core';
 import type { ApiReply } from '../app/api/user.service';
-import { failureText } from '../app/core/alerts';
-import type { DeviceKey } from '../app/core/device-store';
+import { failureText } from '../app/core/ui/alerts';
+import type { DeviceKey } from '../app/core/device/device-store';
 
 export function okReply(body: unknown, status = 200): ApiReply {
   return new HttpResponse({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });

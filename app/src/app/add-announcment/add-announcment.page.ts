@@ -17,9 +17,9 @@ import { addIcons } from 'ionicons';
 import { addCircle, camera, trash } from 'ionicons/icons';
 import { FIELD_LIMITS, type AnnouncementRequest } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { DigitsOnlyDirective } from '../core/digits-only.directive';
-import { Alerts } from '../core/alerts';
-import { LoadingIndicator } from '../core/loading-indicator';
+import { DigitsOnlyDirective } from '../core/ui/digits-only.directive';
+import { Alerts } from '../core/ui/alerts';
+import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { CloudStorage, CloudStorageError, uploadPath, type StoredFile } from '../platform/cloud-storage';
 import { JPEG_DATA_URL_PREFIX, PhotoLibrary, PictureRefused, base64ByteLength } from '../platform/photo-library';
 import {

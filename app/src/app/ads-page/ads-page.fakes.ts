@@ -1,7 +1,7 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import type { WritableSignal } from '@angular/core';
 import type { AdAction, Advertisement, BlockedAd, Campaign, User } from '@contests/records';
-import type { DeviceKey } from '../core/device-store';
+import type { DeviceKey } from '../core/device/device-store';
 import type { RewardedVideoEvents, StopListening } from '../platform/rewarded-video';
 
 // Stand-ins for the page's services in unit tests: each records what the page asked of it.

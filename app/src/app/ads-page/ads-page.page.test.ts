@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import type { DeviceBlockedAd } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { listEntryOf } from '../core/ad-list';
-import { Alerts } from '../core/alerts';
-import { DeviceStore } from '../core/device-store';
-import { LoadingIndicator } from '../core/loading-indicator';
-import { PendingReports } from '../core/pending-reports';
-import { untilDateText } from '../core/remaining-time';
+import { listEntryOf } from '../core/earning/ad-list';
+import { Alerts } from '../core/ui/alerts';
+import { DeviceStore } from '../core/device/device-store';
+import { LoadingIndicator } from '../core/ui/loading-indicator';
+import { PendingReports } from '../core/earning/pending-reports';
+import { untilDateText } from '../core/contests/remaining-time';
 import { BannerAds } from '../platform/banner-ads';
 import { DevicePlatform } from '../platform/device-platform';
 import { RewardedVideo } from '../platform/rewarded-video';

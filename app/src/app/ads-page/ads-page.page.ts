@@ -24,13 +24,13 @@ import {
   hasTimeLeft,
   withDeviceBlock,
   type BuiltAd,
-} from '../core/ad-list';
-import { Alerts } from '../core/alerts';
-import { DeviceStore } from '../core/device-store';
-import { EmptyListComponent } from '../core/empty-list.component';
-import { LoadingIndicator } from '../core/loading-indicator';
-import { PendingReports, isNetworkFailure } from '../core/pending-reports';
-import { remainingTime, untilDateText } from '../core/remaining-time';
+} from '../core/earning/ad-list';
+import { Alerts } from '../core/ui/alerts';
+import { DeviceStore } from '../core/device/device-store';
+import { EmptyListComponent } from '../core/ui/empty-list.component';
+import { LoadingIndicator } from '../core/ui/loading-indicator';
+import { PendingReports, isNetworkFailure } from '../core/earning/pending-reports';
+import { remainingTime, untilDateText } from '../core/contests/remaining-time';
 import { BannerAds } from '../platform/banner-ads';
 import { DevicePlatform } from '../platform/device-platform';
 import { RewardedVideo, type StopListening } from '../platform/rewarded-video';

@@ -4,8 +4,8 @@ import { Router } from '@angular/router';
 import type { FeedbackMessage, User } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { UserService } from '../api/user.service';
-import { Alerts } from '../core/alerts';
-import { DeviceStore } from '../core/device-store';
+import { Alerts } from '../core/ui/alerts';
+import { DeviceStore } from '../core/device/device-store';
 import { Dialer } from '../platform/dialer';
 import { ContactPagePage, EMPTY_NOTE, NOTE_RECEIVED } from './contact-page.page';
 

@@ -18,9 +18,9 @@ import { call } from 'ionicons/icons';
 import { FIELD_LIMITS, type FeedbackMessage, type User } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { UserService } from '../api/user.service';
-import { DigitsOnlyDirective } from '../core/digits-only.directive';
-import { Alerts } from '../core/alerts';
-import { DeviceStore } from '../core/device-store';
+import { DigitsOnlyDirective } from '../core/ui/digits-only.directive';
+import { Alerts } from '../core/ui/alerts';
+import { DeviceStore } from '../core/device/device-store';
 import { Dialer, internationalPhoneNumber } from '../platform/dialer';
 
 export const EMPTY_NOTE = 'الرجاء كتابة ملاحظتك';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Campaign } from '@contests/records';
-import { NETWORK_FAILURE_TEXT } from '../core/alerts';
-import { EMPTY_LIST_TEXT } from '../core/empty-list.component';
+import { NETWORK_FAILURE_TEXT } from '../core/ui/alerts';
+import { EMPTY_LIST_TEXT } from '../core/ui/empty-list.component';
 import { aCampaign, aUser, contestFakes, contestProviders, failedReply, okReply, settle, type ContestFakes } from '../../testing/contest-fakes';
 import { HomePage } from './home.page';
 import { NOT_OPEN_NOTICE, SUBSCRIBED_TEXT } from './home.texts';

@@ -17,14 +17,14 @@ import {
 } from '@ionic/angular/standalone';
 import { NULL_TEXT, type Campaign, type Id, type Subscription, type User } from '@contests/records';
 import { UserService, parseBody } from '../api/user.service';
-import { failureText } from '../core/alerts';
-import { ContestAlerts } from '../core/contest-alerts';
-import { ContestPictureComponent } from '../core/contest-picture.component';
-import { hasEnded, isOpenForEntry } from '../core/contest-state';
-import { DeviceStore } from '../core/device-store';
-import { EmptyListComponent } from '../core/empty-list.component';
-import { LoadingIndicator } from '../core/loading-indicator';
-import { loadStoredUser } from '../core/contest-user';
+import { failureText } from '../core/ui/alerts';
+import { ContestAlerts } from '../core/contests/contest-alerts';
+import { ContestPictureComponent } from '../core/contests/contest-picture.component';
+import { hasEnded, isOpenForEntry } from '../core/contests/contest-state';
+import { DeviceStore } from '../core/device/device-store';
+import { EmptyListComponent } from '../core/ui/empty-list.component';
+import { LoadingIndicator } from '../core/ui/loading-indicator';
+import { loadStoredUser } from '../core/contests/contest-user';
 import { NOT_OPEN_NOTICE, SUBSCRIBED_TEXT } from './home.texts';
 
 /** The contests tab: every contest the backend offers, and the way into an open one. */

@@ -1,10 +1,10 @@
 import { Injectable, inject, type WritableSignal } from '@angular/core';
 import { NavController } from '@ionic/angular/standalone';
 import type { ApiReply } from '../api/user.service';
-import { Alerts } from '../core/alerts';
-import { DeviceStore } from '../core/device-store';
-import { LoadingIndicator } from '../core/loading-indicator';
-import { Session } from '../core/session';
+import { Alerts } from '../core/ui/alerts';
+import { DeviceStore } from '../core/device/device-store';
+import { LoadingIndicator } from '../core/ui/loading-indicator';
+import { Session } from '../core/account/session';
 import { keepSignedInUser } from './keep-signed-in-user';
 
 /**

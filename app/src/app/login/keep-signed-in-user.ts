@@ -1,7 +1,7 @@
 import type { SignedInUser } from '@contests/records';
 import { parseBody, type ApiReply } from '../api/user.service';
-import type { DeviceStore } from '../core/device-store';
-import type { Session } from '../core/session';
+import type { DeviceStore } from '../core/device/device-store';
+import type { Session } from '../core/account/session';
 
 /**
  * Keeps what a status-200 login or registration reply carries: the user record under

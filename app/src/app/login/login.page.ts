@@ -5,9 +5,9 @@ import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { FIELD_LIMITS, type LoginRequest } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { Alerts } from '../core/alerts';
-import { whileSending } from '../core/one-tap';
-import { PasswordRevealComponent } from '../core/password-reveal.component';
+import { Alerts } from '../core/ui/alerts';
+import { whileSending } from '../core/ui/one-tap';
+import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
 import { AccountSignIn } from './account-sign-in';
 import { isEmptyText } from './keep-signed-in-user';
 

@@ -13,10 +13,10 @@ import {
 } from '@ionic/angular/standalone';
 import type { Campaign } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { ContestPictureComponent } from '../core/contest-picture.component';
-import { DeviceStore } from '../core/device-store';
-import { EmptyListComponent } from '../core/empty-list.component';
-import { UserContestsLoader } from '../core/user-contests';
+import { ContestPictureComponent } from '../core/contests/contest-picture.component';
+import { DeviceStore } from '../core/device/device-store';
+import { EmptyListComponent } from '../core/ui/empty-list.component';
+import { UserContestsLoader } from '../core/contests/user-contests';
 
 /** The contests the user took part in and that are over; a tap shows that contest's final board. */
 @Component({

@@ -14,11 +14,11 @@ import {
 } from '@ionic/angular/standalone';
 import type { Campaign } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { ContestPictureComponent } from '../core/contest-picture.component';
-import { hasEnded } from '../core/contest-state';
-import { DeviceStore } from '../core/device-store';
-import { EmptyListComponent } from '../core/empty-list.component';
-import { UserContestsLoader } from '../core/user-contests';
+import { ContestPictureComponent } from '../core/contests/contest-picture.component';
+import { hasEnded } from '../core/contests/contest-state';
+import { DeviceStore } from '../core/device/device-store';
+import { EmptyListComponent } from '../core/ui/empty-list.component';
+import { UserContestsLoader } from '../core/contests/user-contests';
 
 /** The contests the user has joined and that still run; a tap goes straight to the ad list. */
 @Component({

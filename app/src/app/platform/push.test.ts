@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { DeviceStore } from '../core/device-store';
+import { DeviceStore } from '../core/device/device-store';
 import { DevicePlatform } from './device-platform';
 import { PushRegistration } from './push';
 

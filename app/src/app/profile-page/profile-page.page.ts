@@ -16,14 +16,14 @@ import {
 } from '@ionic/angular/standalone';
 import { FIELD_LIMITS, type ProfileUpdate, type User } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { Alerts } from '../core/alerts';
-import { storedUser } from '../core/contest-user';
-import { CredentialStore } from '../core/credential-store';
-import { DeviceStore } from '../core/device-store';
-import { LoadingIndicator } from '../core/loading-indicator';
-import { whileSending } from '../core/one-tap';
-import { PasswordRevealComponent } from '../core/password-reveal.component';
-import { Session } from '../core/session';
+import { Alerts } from '../core/ui/alerts';
+import { storedUser } from '../core/contests/contest-user';
+import { CredentialStore } from '../core/device/credential-store';
+import { DeviceStore } from '../core/device/device-store';
+import { LoadingIndicator } from '../core/ui/loading-indicator';
+import { whileSending } from '../core/ui/one-tap';
+import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
+import { Session } from '../core/account/session';
 import { isEmptyText } from '../login/keep-signed-in-user';
 
 export const NAMES_MISSING_TEXT = 'الرجاء التحقق من الاسم أو اسم المستخدم';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Campaign, RankingEntry } from '@contests/records';
 import { environment } from '../../environments/environment';
-import { EMPTY_LIST_TEXT } from '../core/empty-list.component';
+import { EMPTY_LIST_TEXT } from '../core/ui/empty-list.component';
 import { aCampaign, aUser, contestFakes, contestProviders, entry, failedReply, okReply, settle, type ContestFakes } from '../../testing/contest-fakes';
 import { FIRST_PAINT_ENTRIES, RankingPagePage } from './ranking-page.page';
 

@@ -18,13 +18,13 @@ import { cash, trophy } from 'ionicons/icons';
 import type { Campaign, Id, RankingEntry, User } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { UserService, parseBody } from '../api/user.service';
-import { ContestAlerts } from '../core/contest-alerts';
-import { ContestInvite } from '../core/contest-invite';
-import { loadStoredUser, readStoredContest } from '../core/contest-user';
-import { DeviceStore } from '../core/device-store';
-import { EmptyListComponent } from '../core/empty-list.component';
-import { isOwnEntry, podiumOf, readRankings } from '../core/leaderboard';
-import { LoadingIndicator } from '../core/loading-indicator';
+import { ContestAlerts } from '../core/contests/contest-alerts';
+import { ContestInvite } from '../core/contests/contest-invite';
+import { loadStoredUser, readStoredContest } from '../core/contests/contest-user';
+import { DeviceStore } from '../core/device/device-store';
+import { EmptyListComponent } from '../core/ui/empty-list.component';
+import { isOwnEntry, podiumOf, readRankings } from '../core/contests/leaderboard';
+import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { BannerAds } from '../platform/banner-ads';
 
 /** Height of one table row in pixels; the virtual scroll relies on every row having it. */

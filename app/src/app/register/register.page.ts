@@ -19,10 +19,10 @@ import {
 } from '@ionic/angular/standalone';
 import { FIELD_LIMITS, NULL_TEXT, type Registration } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { DigitsOnlyDirective } from '../core/digits-only.directive';
-import { Alerts } from '../core/alerts';
-import { whileSending } from '../core/one-tap';
-import { PasswordRevealComponent } from '../core/password-reveal.component';
+import { DigitsOnlyDirective } from '../core/ui/digits-only.directive';
+import { Alerts } from '../core/ui/alerts';
+import { whileSending } from '../core/ui/one-tap';
+import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
 import { AccountSignIn } from '../login/account-sign-in';
 import { isEmptyText } from '../login/keep-signed-in-user';
 import { areas, areasOf, type AreaRecord } from '../../static/areas';

@@ -21,10 +21,10 @@ import { arrowBack, card, shareSocial } from 'ionicons/icons';
 import { FIELD_LIMITS, type Campaign, type Id, type PromoVerification, type User } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { UserService } from '../api/user.service';
-import { Alerts, COPIED_TEXT, errorBodyText } from '../core/alerts';
-import { DeviceStore } from '../core/device-store';
-import { fullInvitation } from '../core/invitation';
-import { LoadingIndicator } from '../core/loading-indicator';
+import { Alerts, COPIED_TEXT, errorBodyText } from '../core/ui/alerts';
+import { DeviceStore } from '../core/device/device-store';
+import { fullInvitation } from '../core/contests/invitation';
+import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { RewardedVideo } from '../platform/rewarded-video';
 import { ShareSheet } from '../platform/share-sheet';
 

@@ -16,9 +16,9 @@ import {
 import { addIcons } from 'ionicons';
 import { gridOutline, homeOutline } from 'ionicons/icons';
 import type { Campaign } from '@contests/records';
-import { hasEnded } from '../core/contest-state';
-import { readStoredContest } from '../core/contest-user';
-import { DeviceStore } from '../core/device-store';
+import { hasEnded } from '../core/contests/contest-state';
+import { readStoredContest } from '../core/contests/contest-user';
+import { DeviceStore } from '../core/device/device-store';
 
 /** The contest tabs: the ad list first, then the rankings of the same contest. */
 @Component({

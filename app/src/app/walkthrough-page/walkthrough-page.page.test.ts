@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController, Platform } from '@ionic/angular/standalone';
-import { DeviceStore } from '../core/device-store';
+import { DeviceStore } from '../core/device/device-store';
 import { WalkthroughPagePage } from './walkthrough-page.page';
 
 describe('WalkthroughPagePage', () => {

@@ -7,7 +7,7 @@ import {
   type DeviceBlockedAd,
   type RemainingTime,
 } from '@contests/records';
-import { readDate, remainingTime } from './remaining-time';
+import { readDate, remainingTime } from '../contests/remaining-time';
 
 export const NO_TIME_LEFT: Readonly<RemainingTime> = Object.freeze({ days: 0, hours: 0, minutes: 0, seconds: 0 });
 

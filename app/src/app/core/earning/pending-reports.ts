@@ -2,9 +2,9 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { sameId, type AdAction, type BlockedAd, type User } from '@contests/records';
-import { UserService } from '../api/user.service';
-import { DeviceStore } from './device-store';
-import { readDate } from './remaining-time';
+import { UserService } from '../../api/user.service';
+import { DeviceStore } from '../device/device-store';
+import { readDate } from '../contests/remaining-time';
 
 /** Where the watch reports that could not reach the server wait, beside the DeviceStore keys. */
 export const PENDING_REPORTS_KEY = 'pending_watch_reports';

@@ -1,11 +1,11 @@
 import { Injectable, inject, type WritableSignal } from '@angular/core';
 import type { Campaign, Id } from '@contests/records';
-import { parseBody, type ApiReply } from '../api/user.service';
+import { parseBody, type ApiReply } from '../../api/user.service';
 import { ContestAlerts } from './contest-alerts';
 import { campaignsOf } from './contest-lists';
 import { storedUser } from './contest-user';
-import { DeviceStore } from './device-store';
-import { LoadingIndicator } from './loading-indicator';
+import { DeviceStore } from '../device/device-store';
+import { LoadingIndicator } from '../ui/loading-indicator';
 
 /**
  * Fills a list of the signed-in user's own contests (running or past) behind the loading

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { contestRulesText } from '../contest-terms/contest-terms.text';
-import { privacyPolicyText } from '../policies/policies.text';
-import { termsText } from '../terms/terms.text';
+import { contestRulesText } from '../../contest-terms/contest-terms.text';
+import { privacyPolicyText } from '../../policies/policies.text';
+import { termsText } from '../../terms/terms.text';
 import { ContestLegalTextComponent, type LegalText } from './contest-legal-text.component';
 
 const APPLE_LINE = 'Apple is not involved in any way with the contest or sweepstakes';

@@ -1,6 +1,6 @@
 import type { WritableSignal } from '@angular/core';
 import type { Campaign, User } from '@contests/records';
-import type { DeviceStore } from './device-store';
+import type { DeviceStore } from '../device/device-store';
 
 /** The signed-in user as the screens read it from "user": a record, else nobody. */
 export function storedUser(value: unknown): User | null {

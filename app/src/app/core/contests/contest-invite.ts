@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { couponOf, type Campaign, type PromoVerification, type User } from '@contests/records';
-import { SharePagePage } from '../share-page/share-page.page';
+import { SharePagePage } from '../../share-page/share-page.page';
 
 /** What the landing and the rankings hand the invite sheet: the contest, the user and their coupon. */
 export function inviteSheetProps(campaign: Campaign, user: User): PromoVerification {

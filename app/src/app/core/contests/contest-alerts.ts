@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Alerts } from './alerts';
+import { Alerts } from '../ui/alerts';
 
 /**
  * Failure alerts of the contest screens. When the network is unreachable every pending

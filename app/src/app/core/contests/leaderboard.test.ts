@@ -1,5 +1,5 @@
 import type { Id, RankingEntry } from '@contests/records';
-import { entry } from '../../testing/contest-fakes';
+import { entry } from '../../../testing/contest-fakes';
 import { ownPlace, podiumLabel, podiumOf, readRankings, sortRankings } from './leaderboard';
 
 const names = (board: RankingEntry[]) => board.map((row) => row.user.user_name);

@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { Preferences } from '@capacitor/preferences';
 import type { AdAction, BlockedAd } from '@contests/records';
-import { UserService } from '../api/user.service';
-import { actionReport, backendBlock } from '../ads-page/ad-reports';
-import { FakeDeviceStore, FakeUserService, failure, testCampaign, testUser, videoAd } from '../ads-page/ads-page.fakes';
+import { UserService } from '../../api/user.service';
+import { actionReport, backendBlock } from '../../ads-page/ad-reports';
+import { FakeDeviceStore, FakeUserService, failure, testCampaign, testUser, videoAd } from '../../ads-page/ads-page.fakes';
 import { listEntryOf } from './ad-list';
-import { DeviceStore } from './device-store';
+import { DeviceStore } from '../device/device-store';
 import { PENDING_BLOCKS_KEY, PENDING_REPORTS_KEY, PendingReports } from './pending-reports';
-import { untilDateText } from './remaining-time';
+import { untilDateText } from '../contests/remaining-time';
 
 function watched(reportId: string, userId: number | string = testUser.id): AdAction {
   return actionReport({ ...testUser, id: userId }, testCampaign(), listEntryOf(videoAd(7)), '3', new Date(0), reportId);

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { Alerts, NETWORK_FAILURE_TEXT } from './alerts';
+import { Alerts, NETWORK_FAILURE_TEXT } from '../ui/alerts';
 import { ContestAlerts } from './contest-alerts';
-import { failedReply, settle } from '../../testing/contest-fakes';
+import { failedReply, settle } from '../../../testing/contest-fakes';
 
 /** Alerts that stay open until the test closes them, as the real modal alerts do. */
 class HeldAlerts {

@@ -6,7 +6,7 @@ import {
   listEntryOf,
   withDeviceBlock,
 } from './ad-list';
-import { untilDateText } from './remaining-time';
+import { untilDateText } from '../contests/remaining-time';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -5,10 +5,10 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { environment } from '../../environments/environment';
+import { environment } from '../../../environments/environment';
 import { authInterceptor } from './auth.interceptor';
-import { CredentialStore } from './credential-store';
-import { DeviceStore } from './device-store';
+import { CredentialStore } from '../device/credential-store';
+import { DeviceStore } from '../device/device-store';
 import { Session } from './session';
 
 const base = environment.serverUrl;

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { CredentialStore } from './credential-store';
-import { DeviceStore } from './device-store';
+import { CredentialStore } from '../device/credential-store';
+import { DeviceStore } from '../device/device-store';
 
 /**
  * The session token that login and registration hand out. It lives in the protected

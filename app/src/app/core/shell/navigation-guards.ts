@@ -1,7 +1,7 @@
 import { DestroyRef, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/standalone';
 import { RedirectCommand, Router, type CanActivateFn, type CanDeactivateFn } from '@angular/router';
-import { DeviceStore } from './device-store';
+import { DeviceStore } from '../device/device-store';
 import { storedUser } from './start-up';
 
 /**
