@@ -101,6 +101,7 @@ export const settingsSchema = Type.Object({
   REGISTRATION_BUDGET: wholeNumber('registrations from one client address in an hour', 1, 10_000_000, 10),
   RESET_BUDGET: wholeNumber('uses of password reset links from one client address in an hour', 1, 10_000_000, 10),
   COUPONS_PER_ADDRESS: wholeNumber('coupons of one contest that may be redeemed from one client address, by any accounts', 1, 10_000_000, 5),
+  UPLOAD_QUOTA_MB: amount("room for one user's uploaded pictures, in MiB (pictures never used in a request are removed after a day)", 100_000, 30),
   MESSAGES_PER_DAY: wholeNumber('notes to the operators one user may send in a day (five times as many from one client address)', 1, 10_000, 10),
   REQUESTS_PER_MINUTE: wholeNumber('API requests per minute from one client address; 0 turns the limit off', 0, 10_000_000, 600),
   REQUEST_LIMIT_SPARES_LOOPBACK: flag('1 lets loopback clients (local tools, tests) skip the request limit and the per-address budgets', '1'),
@@ -209,6 +210,8 @@ export interface Settings {
   resetsPerAddress: number;
   /** Coupons of one contest redeemed from one address, by any accounts. */
   couponsPerAddress: number;
+  /** Bytes of pictures one user may keep uploaded. */
+  uploadQuotaBytes: number;
   /** Notes to the operators per user and day. */
   messagesPerDay: number;
   /** Requests per minute that one client address may send to the API; 0 turns the limit off. */
@@ -268,6 +271,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     registrationsPerAddress: parsed.REGISTRATION_BUDGET,
     resetsPerAddress: parsed.RESET_BUDGET,
     messagesPerDay: parsed.MESSAGES_PER_DAY,
+    uploadQuotaBytes: Math.floor(parsed.UPLOAD_QUOTA_MB * 2 ** 20),
     couponsPerAddress: parsed.COUPONS_PER_ADDRESS,
     requestsPerMinute: parsed.REQUESTS_PER_MINUTE,
     requestLimitSparesLoopback: parsed.REQUEST_LIMIT_SPARES_LOOPBACK === '1',

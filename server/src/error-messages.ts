@@ -72,6 +72,8 @@ export const ERROR_MESSAGES = {
   picture_mismatch: { status: 415, en: 'the file is not a picture of its declared kind', ar: 'الملف المختار ليس صورة صالحة' },
   picture_too_large: { status: 413, en: 'picture too large: at most 4194304 bytes', ar: 'حجم الصورة أكبر من 4 ميغابايت، الرجاء اختيار صورة أصغر' },
   picture_not_found: { status: 404, en: 'no such picture', ar: 'الصورة غير موجودة' },
+  picture_unreadable: { status: 415, en: 'the picture cannot be read', ar: 'تعذرت قراءة الصورة، الرجاء اختيار صورة أخرى' },
+  upload_quota: { status: 413, en: 'upload quota used up', ar: 'لقد تجاوزت المساحة المسموح بها للصور، الرجاء المحاولة لاحقا' },
   route_not_found: { status: 404, en: 'no such route', ar: 'العنوان المطلوب غير موجود' },
   invalid_input: { status: 400, en: 'the body does not match its schema', ar: 'البيانات المرسلة غير صحيحة' },
 } as const satisfies Record<string, { status: number; en: string; ar: string }>;

@@ -8,6 +8,7 @@ import { connectionOptions } from '../src/plugins/connections.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { createUser, type TestUser } from './fixtures.ts';
 import { consoleCall, createOperator, originOf } from './console-fixtures.ts';
+import { pictureFile } from './pictures.ts';
 
 interface RawReply {
   /** Everything the server sent before it closed. */
@@ -247,7 +248,7 @@ describe('public addresses', () => {
 
   it('an uploaded picture’s address ignores X-Forwarded-Host', async () => {
     const owner = await createUser(proxied.store);
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
+    const jpeg = pictureFile('image/jpeg');
     const reply = await fetch(`${proxied.base}uploads`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}`, 'x-forwarded-host': 'evil.example' },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishAppConfig } from '../src/db/requests-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createUser, iso, type TestUser } from './fixtures.ts';
+import { pictureFile } from './pictures.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -146,7 +147,7 @@ describe('advertising requests', () => {
 
   it('take pictures this service stored, on its own address, and phones typed in Arabic digits', async () => {
     const user = await createUser(server.store);
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]), Buffer.alloc(512, 7)]);
+    const jpeg = pictureFile('image/jpeg');
     const upload = await call(server, 'POST', 'uploads', { data_url: `data:image/jpeg;base64,${jpeg.toString('base64')}` }, user.token);
     expect(upload.status).toBe(201);
     const own = new URL(upload.json.location).pathname;

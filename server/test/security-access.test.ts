@@ -24,6 +24,7 @@ import {
   type ContestRow,
   type TestUser,
 } from './fixtures.ts';
+import { pictureFile } from './pictures.ts';
 
 let server: TestServer;
 /** Whose data the calls name. */
@@ -36,7 +37,7 @@ let contest: ContestRow;
 let ad: AdRow;
 let storedPicture: string;
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
+const JPEG = pictureFile('image/jpeg');
 const pictureBody = () => ({ data_url: `data:image/jpeg;base64,${JPEG.toString('base64')}` });
 
 beforeAll(async () => {

@@ -30,6 +30,7 @@ import {
   type ContestRow,
   type TestUser,
 } from './fixtures.ts';
+import { pictureFile } from './pictures.ts';
 
 let server: TestServer;
 let contest: ContestRow;
@@ -208,7 +209,7 @@ async function earningUser(): Promise<TestUser> {
   return user;
 }
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 9)]);
+const JPEG = pictureFile('image/jpeg');
 
 const bodies: FuzzedBody[] = [
   {

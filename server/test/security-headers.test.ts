@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
 import { createContest, createUser, type TestUser } from './fixtures.ts';
+import { pictureFile } from './pictures.ts';
 
 let server: TestServer;
 let user: TestUser;
@@ -28,7 +29,7 @@ beforeAll(async () => {
   user = await createUser(server.store);
   const contest = await createContest(server.store);
   expect(contest.id).toBeGreaterThan(0);
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 1)]);
+  const jpeg = pictureFile('image/jpeg');
   const upload = await fetch(`${server.base}uploads`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },

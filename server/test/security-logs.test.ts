@@ -10,6 +10,7 @@ import { freshDatabaseUrl, type Reply } from './harness.ts';
 import { registrationBody } from './account-fixtures.ts';
 import { startChildServer, type ChildServer } from './child-server.ts';
 import { SECOND, createAd, createContest, type AdRow, type ContestRow } from './fixtures.ts';
+import { pictureFile } from './pictures.ts';
 
 let database: Awaited<ReturnType<typeof freshDatabaseUrl>>;
 let store: Store;
@@ -101,7 +102,7 @@ describe('the logs of a full day of use', () => {
     const coupon = couponOf(inviter.unique_id, contest.promo_code);
     const redeemed = await send('POST', 'promo_code/verify', { campaign_id: contest.id, code: coupon, user_id: user.id, user: user.record }, token);
     expect(redeemed.status).toBe(200);
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40, 5)]);
+    const jpeg = pictureFile('image/jpeg');
     expect((await send('POST', 'uploads', { data_url: `data:image/jpeg;base64,${jpeg.toString('base64')}` }, token)).status).toBe(201);
     expect((await send('POST', 'users/feedback', { user: user.record, user_id: user.id, feedback: 'ملاحظة' }, token)).status).toBe(200);
     expect((await send('GET', `campaigns/${contest.id}/rankings`, undefined, token)).status).toBe(200);

@@ -7,21 +7,23 @@ import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UploadFiles, uploadFiles } from '../src/db/upload-files.ts';
-import { call, startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer } from './harness.ts';
 import { createUser } from './fixtures.ts';
 
 let server: TestServer;
 let picture: { name: string; location: string; bytes: Buffer };
 
-const JPEG_START = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46];
-
 beforeAll(async () => {
   server = await startTestServer();
-  const { token } = await createUser(server.store);
-  const bytes = Buffer.concat([Buffer.from(JPEG_START), randomBytes(5000)]);
-  const reply = await call(server, 'POST', 'uploads', { data_url: `data:image/jpeg;base64,${bytes.toString('base64')}` }, token);
-  expect(reply.status).toBe(201);
-  picture = { name: reply.json.name, location: reply.json.location, bytes };
+  // Stored as an upload leaves it (the upload route encodes pictures anew), at a size of our choosing.
+  const user = await createUser(server.store);
+  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]), randomBytes(5000)]);
+  const name = `images/${Math.floor(Date.now() / 1000)}-${randomBytes(8).toString('hex')}.jpg`;
+  await server.store.db
+    .insertInto('uploads')
+    .values({ name, content_type: 'image/jpeg', size: bytes.length, bytes, user_id: user.id, created_at: new Date().toISOString() })
+    .execute();
+  picture = { name, location: `${server.base}uploads/${name}`, bytes };
 });
 afterAll(() => server.close());
 

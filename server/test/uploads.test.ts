@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createUser } from './fixtures.ts';
 import { MAX_PICTURE_BYTES } from '@contests/records/schemas';
+import sharp from 'sharp';
+import { pictureFile } from './pictures.ts';
 
 let server: TestServer;
 let token: string;
@@ -15,8 +17,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const JPEG_START = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46];
-const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d];
-const WEBP_START = [...Buffer.from('RIFF'), 0x24, 0x00, 0x00, 0x00, ...Buffer.from('WEBPVP8 ')];
 
 /** A file of `size` bytes that starts like a picture of some kind and is random after that. */
 function fileStartingWith(start: number[], size = 2048): Buffer {
@@ -34,14 +34,15 @@ async function uploadCount(): Promise<number> {
 }
 
 describe('POST uploads refuses', () => {
-  const jpeg = fileStartingWith(JPEG_START);
+  const jpeg = pictureFile('image/jpeg');
   const cases: { name: string; body: unknown; status: number; withToken?: boolean; badToken?: boolean }[] = [
     { name: 'a request without a token', body: { data_url: dataUrl('image/jpeg', jpeg) }, status: 401, withToken: false },
     { name: 'an unknown token', body: { data_url: dataUrl('image/jpeg', jpeg) }, status: 401, badToken: true },
     { name: 'a declared type that is no picture', body: { data_url: dataUrl('text/plain', jpeg) }, status: 415 },
     { name: 'an SVG picture (it can carry script)', body: { data_url: dataUrl('image/svg+xml', Buffer.from('<svg/>')) }, status: 415 },
     { name: 'a text file declared as JPEG', body: { data_url: dataUrl('image/jpeg', Buffer.from('just some text, no picture')) }, status: 415 },
-    { name: 'a PNG declared as JPEG', body: { data_url: dataUrl('image/jpeg', fileStartingWith(PNG_START)) }, status: 415 },
+    { name: 'a PNG declared as JPEG', body: { data_url: dataUrl('image/jpeg', pictureFile('image/png')) }, status: 415 },
+    { name: 'a file that starts like a JPEG and is none', body: { data_url: dataUrl('image/jpeg', fileStartingWith(JPEG_START)) }, status: 415 },
     { name: 'a JPEG declared as WebP', body: { data_url: dataUrl('image/webp', jpeg) }, status: 415 },
     { name: 'base64 text without the data URL head', body: { data_url: jpeg.toString('base64') }, status: 400 },
     { name: 'text that is not base64', body: { data_url: 'data:image/jpeg;base64,/9j/4AAQ$$$$' }, status: 400 },
@@ -68,47 +69,60 @@ describe('POST uploads refuses', () => {
 
 describe('POST uploads stores a picture', () => {
   const kinds = [
-    { type: 'image/jpeg', start: JPEG_START, extension: 'jpg' },
-    { type: 'image/png', start: PNG_START, extension: 'png' },
-    { type: 'image/webp', start: WEBP_START, extension: 'webp' },
-  ];
+    { type: 'image/jpeg', format: 'jpeg', extension: 'jpg' },
+    { type: 'image/png', format: 'png', extension: 'png' },
+    { type: 'image/webp', format: 'webp', extension: 'webp' },
+  ] as const;
 
-  it.each(kinds)('$type under a generated name and serves it back', async ({ type, start, extension }) => {
-    const bytes = fileStartingWith(start);
+  it.each(kinds)('$type under a generated name, encoded anew, and serves it back', async ({ type, format, extension }) => {
+    // Bytes after the picture's end (a hidden payload) do not survive the new encoding.
+    const bytes = Buffer.concat([pictureFile(type), Buffer.from('HIDDEN PAYLOAD AFTER THE PICTURE')]);
     const reply = await call(server, 'POST', 'uploads', { data_url: dataUrl(type, bytes) }, token);
     expect(reply.status).toBe(201);
     expect(reply.json.name).toMatch(new RegExp(`^images/\\d{10}-[0-9a-f]{16}\\.${extension}$`));
     expect(reply.json.location).toBe(`${server.base}uploads/${reply.json.name}`);
-    expect(reply.json).toMatchObject({ content_type: type, size: bytes.length });
+    expect(reply.json).toMatchObject({ content_type: type });
 
     const served = await fetch(reply.json.location);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe(type);
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    const stored = Buffer.from(await served.arrayBuffer());
+    expect(stored.length).toBe(reply.json.size);
+    expect(stored.includes('HIDDEN PAYLOAD')).toBe(false);
+    expect(await sharp(stored).metadata()).toMatchObject({ format, width: 2, height: 2 });
 
     const row = await server.store.db.selectFrom('uploads').selectAll().where('name', '=', reply.json.name).executeTakeFirstOrThrow();
     expect(row.user_id).toBe(userId);
   });
 
+  it('keeps none of the metadata the sender put in the picture', async () => {
+    const tagged = await sharp(pictureFile('image/jpeg'))
+      .withExif({ IFD0: { Copyright: 'secret-place-31.95N-35.93E', Artist: 'someone' } })
+      .jpeg()
+      .toBuffer();
+    expect(tagged.includes('secret-place')).toBe(true);
+    const reply = await call(server, 'POST', 'uploads', { data_url: dataUrl('image/jpeg', tagged) }, token);
+    expect(reply.status).toBe(201);
+    const stored = Buffer.from(await (await fetch(reply.json.location)).arrayBuffer());
+    expect(stored.includes('secret-place')).toBe(false);
+    expect((await sharp(stored).metadata()).exif).toBeUndefined();
+  });
+
   it('accepts a picture of exactly the size limit, far over the global body limit', async () => {
-    const bytes = fileStartingWith(JPEG_START, MAX_PICTURE_BYTES);
+    const bytes = pictureFile('image/jpeg', MAX_PICTURE_BYTES);
     const reply = await call(server, 'POST', 'uploads', { data_url: dataUrl('image/jpeg', bytes) }, token);
     expect(reply.status).toBe(201);
-    expect(reply.json.size).toBe(MAX_PICTURE_BYTES);
   });
 
   it('gives uploads of the same second their own names, so none replaces another', async () => {
-    const pictures = Array.from({ length: 5 }, () => fileStartingWith(JPEG_START));
+    const pictures = Array.from({ length: 5 }, () => pictureFile('image/jpeg'));
     const replies = await Promise.all(
       pictures.map((bytes) => call(server, 'POST', 'uploads', { data_url: dataUrl('image/jpeg', bytes) }, token)),
     );
     const names = replies.map((reply) => reply.json.name as string);
     expect(new Set(names).size).toBe(pictures.length);
-    for (const [i, reply] of replies.entries()) {
-      const served = await fetch(reply.json.location);
-      expect(Buffer.from(await served.arrayBuffer()).equals(pictures[i])).toBe(true);
-    }
+    for (const reply of replies) expect((await fetch(reply.json.location)).status).toBe(200);
   });
 });
 
@@ -136,7 +150,7 @@ describe('an advertising request naming uploaded pictures', () => {
     created_at: new Date().toISOString(),
   });
   async function uploadedLocation(): Promise<string> {
-    const reply = await call(server, 'POST', 'uploads', { data_url: dataUrl('image/jpeg', fileStartingWith(JPEG_START)) }, token);
+    const reply = await call(server, 'POST', 'uploads', { data_url: dataUrl('image/jpeg', pictureFile('image/jpeg')) }, token);
     return reply.json.location;
   }
   const requestCount = async () => (await server.store.db.selectFrom('announcement_requests').select('id').execute()).length;

@@ -11,3 +11,13 @@ export async function storedNames(db: Kysely<Database>, names: string[]): Promis
   const rows = await db.selectFrom('uploads').select('name').where('name', 'in', names).execute();
   return new Set(rows.map((row) => row.name));
 }
+
+/** Bytes of the pictures a user has uploaded and that are still kept. */
+export async function uploadedBytesOf(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.bytes);
+}

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { contestEnd } from '../domain/contest-state.ts';
@@ -114,6 +114,50 @@ export function retainedAdActions(retentionDays: number): PeriodicTask {
   };
 }
 
+/** Pictures uploaded through the app are kept this long before they must be part of a request. */
+export const ORPHAN_UPLOAD_HOURS = 24;
+
+/**
+ * Pictures that users uploaded more than a day ago and that no advertising request names
+ * (the app uploads them while the form is filled in; a form given up leaves them behind).
+ * Files the console stores (contest pictures, video ads) have no user and are kept.
+ */
+export const orphanUploads: PeriodicTask = {
+  name: 'orphan-uploads',
+  everyMinutes: 60,
+  async run({ db }: Store, now: Date) {
+    const before = new Date(now.getTime() - ORPHAN_UPLOAD_HOURS * 3_600_000).toISOString();
+    return deleteInBatches(async () => {
+      const result = await db
+        .deleteFrom('uploads')
+        .where('name', 'in', (eb) =>
+          eb
+            .selectFrom('uploads as u')
+            .select('u.name')
+            .where('u.user_id', 'is not', null)
+            .where('u.created_at', '<=', before)
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('announcement_requests as r')
+                    .select('r.id')
+                    .where((w) =>
+                      w.or([
+                        w('r.main_img', 'like', sql<string>`'%' || u.name || '%'`),
+                        w('r.sub_images', 'like', sql<string>`'%' || u.name || '%'`),
+                      ]),
+                    ),
+                ),
+              ),
+            )
+            .limit(BATCH),
+        )
+        .executeTakeFirst();
+      return result.numDeletedRows;
+    });
+  },
+};
+
 export interface TaskSettings {
   retentionDays: number;
   /** Days without use after which a session is removed; 14 when not given. */
@@ -122,5 +166,5 @@ export interface TaskSettings {
 
 /** Every periodic task of the server. */
 export function periodicTasks(settings: TaskSettings): PeriodicTask[] {
-  return [expiredSessions(settings.sessionIdleDays ?? 14), endedAdBlocks, retainedAdActions(settings.retentionDays)];
+  return [expiredSessions(settings.sessionIdleDays ?? 14), endedAdBlocks, retainedAdActions(settings.retentionDays), orphanUploads];
 }

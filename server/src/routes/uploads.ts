@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { signedInUser } from '../plugins/auth.ts';
 import { refuse } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
-import { insertUpload } from '../db/uploads-repo.ts';
+import { insertUpload, uploadedBytesOf } from '../db/uploads-repo.ts';
 import { uploadFiles } from '../db/upload-files.ts';
 import { FileReply, MAX_PICTURE_BYTES, StoredFileParams, UPLOAD_BODY_LIMIT_BYTES, UploadBody, UploadReply } from '@contests/records/schemas';
 
@@ -46,6 +47,34 @@ const DATA_URL_HEAD = /^data:([a-z]+\/[a-z0-9.+-]+);base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const tooLarge = () => refuse('picture_too_large');
+
+/** Largest picture decoded, in pixels: a small file may unpack into a huge image. */
+const MAX_PIXELS = 40_000_000;
+/** Longest side a stored picture keeps; larger ones are scaled down. */
+const MAX_SIDE = 2560;
+
+/**
+ * The picture decoded and encoded anew in its own kind: what is stored is only pixels this
+ * server wrote, without the sender's metadata (places, device names) or anything hidden
+ * after the image data, and upright as the camera meant it. A file that does not decode is
+ * refused.
+ */
+export async function reencodePicture(picture: Picture): Promise<Picture> {
+  try {
+    const image = sharp(picture.bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+    const encoded =
+      picture.kind === JPEG
+        ? image.jpeg({ quality: 85, mozjpeg: true })
+        : picture.kind === PNG
+          ? image.png({ compressionLevel: 9 })
+          : image.webp({ quality: 85 });
+    return { kind: picture.kind, bytes: await encoded.toBuffer() };
+  } catch {
+    throw refuse('picture_unreadable');
+  }
+}
 
 export interface Picture {
   kind: PictureKind;
@@ -91,7 +120,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { bodyLimit: UPLOAD_BODY_LIMIT_BYTES, schema: { body: UploadBody, response: { 201: UploadReply } } },
     async (request, reply) => {
       const userId = signedInUser(request);
-      const { kind, bytes } = decodePicture(request.body.data_url);
+      const received = decodePicture(request.body.data_url);
+      // Checked before the costly decoding, and again with the size actually stored.
+      const quota = app.settings.uploadQuotaBytes;
+      const used = await uploadedBytesOf(db, userId);
+      if (used >= quota) throw refuse('upload_quota');
+      const { kind, bytes } = await reencodePicture(received);
+      if (used + bytes.length > quota) throw refuse('upload_quota');
       const now = new Date();
       const name = newUploadName(kind, now);
       await insertUpload(db, {
