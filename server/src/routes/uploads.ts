@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { signedInUser } from '../plugins/auth.ts';
@@ -48,6 +48,8 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const tooLarge = () => refuse('picture_too_large');
 
+let imageLibrary: Promise<typeof SharpModule> | undefined;
+
 /** Largest picture decoded, in pixels: a small file may unpack into a huge image. */
 const MAX_PIXELS = 40_000_000;
 /** Longest side a stored picture keeps; larger ones are scaled down. */
@@ -60,6 +62,8 @@ const MAX_SIDE = 2560;
  * refused.
  */
 export async function reencodePicture(picture: Picture): Promise<Picture> {
+  // Loaded with the first upload: a process that never takes one never loads the image library.
+  const sharp = await (imageLibrary ??= import('sharp').then((module) => module.default));
   try {
     const image = sharp(picture.bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
       .rotate()
