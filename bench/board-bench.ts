@@ -12,7 +12,7 @@
 // minutes), BENCH_BOARD_SIZES ("100000,1000000"), BENCH_BOARD_ROUNDS (3), BENCH_BOARD_SECONDS
 // (8 per measurement), BENCH_BOARD_READERS (50), BENCH_BOARD_WRITERS (50), BENCH_POSTGRES_URL
 // (an admin address: PostgreSQL too), BENCH_BOARD_DATABASES ("sqlite,postgres"),
-// BENCH_LOG_LEVEL (debug: the server's default, info, plus the rebuilds' lines),
+// BENCH_LOG_LEVEL (info, the server's default),
 // BENCH_CPU_PROF_DIR (the API server writes CPU profiles there), BENCH_CLIENT_WORKERS (4
 // reader threads).
 // Figures go to stdout, bench/report-board.md and bench/results/board.json.
@@ -405,9 +405,9 @@ function runNotes(run: Run): string[] {
   const vis = (v: Visibility) =>
     v.ms.length ? `median ${median(v.ms).toFixed(0)} ms, p90 ${quantile(v.ms, 0.9).toFixed(0)}, max ${Math.max(...v.ms).toFixed(0)} over ${v.ms.length}${v.unseen ? `, ${v.unseen} unseen` : ''}` : `none seen (${v.unseen} unseen, ${v.refused} refused)`;
   const rebuild = run.rebuilds.length
-    ? `${run.rebuilds.length} rebuilds logged, median ${median(run.rebuilds.map((r) => r.ms)).toFixed(0)} ms, p90 ${quantile(run.rebuilds.map((r) => r.ms), 0.9).toFixed(0)}, max ${Math.max(...run.rebuilds.map((r) => r.ms)).toFixed(0)}` +
+    ? `${run.rebuilds.length} rebuilds, median ${median(run.rebuilds.map((r) => r.ms)).toFixed(0)} ms, p90 ${quantile(run.rebuilds.map((r) => r.ms), 0.9).toFixed(0)}, max ${Math.max(...run.rebuilds.map((r) => r.ms)).toFixed(0)}` +
       (run.rebuilds.at(-1)?.bytes ? `; each copy holds ${mib(run.rebuilds.at(-1)!.bytes!)} in the server` : '')
-    : 'no rebuild line in the server log (award-to-board time stands in for it)';
+    : 'no rebuild was published or logged (award-to-board time stands in for it)';
   return [
     `${name}: crowd written in ${run.seedSeconds.crowd.toFixed(1)} s (admin \`demo crowd\` code), watchers in ${run.seedSeconds.rest.toFixed(1)} s; first full board after ${run.firstBoardSeconds.toFixed(1)} s; board ${(run.boardBytes / 1e6).toFixed(2)} MB on the wire (${run.boardEncoding}), rankings/me ${run.meBytes} bytes`,
     `${name}: award to board, awards alone: ${vis(run.visibility.alone)}; with readers: ${vis(run.visibility.mixed)}`,
@@ -441,13 +441,13 @@ async function main(): Promise<void> {
   const report = [
     '# Leaderboard under a live contest',
     '',
-    `${new Date().toISOString()} · ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length} · Node ${process.version} · ${ROUNDS} round(s) of ${SECONDS} s per phase on 127.0.0.1 · ${READERS} reader and ${WRITERS} writer connections · server log level ${process.env.BENCH_LOG_LEVEL ?? 'debug'}${QUICK ? ' · quick mode' : ''} · load average ${os.loadavg().map((l) => l.toFixed(0)).join(' / ')} at the end on a machine shared with other work`,
+    `${new Date().toISOString()} · ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length} · Node ${process.version} · ${ROUNDS} round(s) of ${SECONDS} s per phase on 127.0.0.1 · ${READERS} reader and ${WRITERS} writer connections · server log level ${process.env.BENCH_LOG_LEVEL ?? 'info'}${QUICK ? ' · quick mode' : ''} · load average ${os.loadavg().map((l) => l.toFixed(0)).join(' / ')} at the end on a machine shared with other work`,
     '',
     'One fresh server per database and size, on a contest whose members were written by the admin command `demo crowd`. Each round: the whole board read alone ' +
       `(Accept-Encoding "${ACCEPT_ENCODING}"), a bare node:http server sending the same bytes, watched reports alone at full speed (each paid once, one ledger row each), ` +
       'both at once, then `rankings/me` and its bare server. While awards run, a prober pays one of 20 leaders (far ahead of the crowd) and reads the top of the board every 25 ms ' +
       'until the new total shows: that is the award-to-board time, from the award\'s reply. The longest event-loop block and RSS come from a probe loaded into the server ' +
-      '(monitorEventLoopDelay, read every 250 ms; the kernel\'s schedstat splits the longest gap of a 10 ms timer into time on a CPU and time waiting for one); the bare servers carry the same probe, and so does an idle process, whose delays are the machine\'s own. Rebuilds come from the server\'s log. Figures: median over the rounds, range in brackets.',
+      '(monitorEventLoopDelay, read every 250 ms; the kernel\'s schedstat splits the longest gap of a 10 ms timer into time on a CPU and time waiting for one); the bare servers carry the same probe, and so does an idle process, whose delays are the machine\'s own. Rebuilds come from the server\'s diagnostics channel, read by the same probe. Figures: median over the rounds, range in brackets.',
     '',
     ...phaseTable(runs),
     '',

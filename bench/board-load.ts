@@ -138,14 +138,30 @@ export interface ProbeLine {
   peakRss: number;
 }
 
-function readProbe(file: string, from: number, to: number): ProbeLine[] {
+/** A board build as the server publishes it on its diagnostics channel. */
+interface BuiltLine {
+  at: number;
+  built: { buildMs: number; members: number; bytes: number };
+}
+
+function probeLines(file: string, from: number, to: number): Array<ProbeLine | BuiltLine> {
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((line) => JSON.parse(line) as ProbeLine)
+    .map((line) => JSON.parse(line) as ProbeLine | BuiltLine)
     .filter((line) => line.at >= from && line.at <= to + 500);
+}
+
+function readProbe(file: string, from: number, to: number): ProbeLine[] {
+  return probeLines(file, from, to).filter((line): line is ProbeLine => !('built' in line));
+}
+
+function readBuilds(file: string, from: number, to: number): Rebuild[] {
+  return probeLines(file, from, to)
+    .filter((line): line is BuiltLine => 'built' in line)
+    .map(({ at, built }) => ({ at, ms: built.buildMs, entries: built.members, bytes: built.bytes }));
 }
 
 /** An idle process with the probe: the event-loop delays that the machine alone causes. */
@@ -210,14 +226,14 @@ export async function startApiServer(databaseUrl: string, env: Record<string, st
       SEED_DEMO: '0',
       APP_DIR: path.join(repoRoot, 'no-app-for-the-bench'),
       PROBE_FILE: probeFile,
-      // Debug, for the rebuilds' lines: production's info (every request logged) and those few.
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'debug',
+      // The default: every request logged, as in production.
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   // Every request is logged: grep takes the log as fast as it comes, so that the server never
-  // waits on a full pipe, and hands on only the board's lines and warnings.
+  // waits on a full pipe, and hands on only the board's lines (at debug) and warnings.
   const filter = spawn('grep', ['--line-buffered', '-E', '"msg":"board|"level":[456][0-9]'], { stdio: [child.stdout!, 'pipe', 'inherit'] });
   // grep holds the pipe now; this process must not read from it too.
   child.stdout!.destroy();
@@ -237,7 +253,11 @@ export async function startApiServer(databaseUrl: string, env: Record<string, st
   return {
     port,
     probe: (from, to) => readProbe(probeFile, from, to),
-    rebuilds: (from, to) => rebuilds.filter((r) => r.at >= from && r.at <= to),
+    rebuilds(from, to) {
+      // The diagnostics channel's lines; the log's, from a server without the channel.
+      const published = readBuilds(probeFile, from, to);
+      return published.length > 0 ? published : rebuilds.filter((r) => r.at >= from && r.at <= to);
+    },
     warnings,
     stop: async () => {
       await stopProcess(child);

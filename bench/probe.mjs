@@ -2,8 +2,10 @@
 // every PROBE_PERIOD_MS (250) it appends one line of JSON to PROBE_FILE with the longest
 // event-loop delay of that period (monitorEventLoopDelay), the longest block and how much of
 // it the main thread spent on a CPU, the longest and total garbage-collection pauses, the
-// resident memory now and the peak so far; the bench reads them per phase without the
-// server's code knowing of it. An idle process carrying it shows what the machine adds.
+// resident memory now and the peak so far; and a line for each board build the server
+// publishes on its diagnostics channel. The bench reads them per phase without the server's
+// code knowing of the probe. An idle process carrying it shows what the machine adds.
+import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import { isMainThread } from 'node:worker_threads';
@@ -49,6 +51,10 @@ if (isMainThread && file) {
   }, TICK_MS);
   ticker.unref();
   const out = fs.openSync(file, 'a');
+  // The server publishes each finished board build here: one line per build, as it happens.
+  diagnostics.subscribe('contests:board-built', (built) => {
+    fs.writeSync(out, JSON.stringify({ at: Date.now(), built }) + '\n');
+  });
   const write = () => {
     const line = {
       at: Date.now(),
