@@ -33,6 +33,7 @@ const parts: Part[] = [
   { title: 'App rendering', command: tsx('bench/leaderboard-render.ts'), report: 'bench/report-app.md', results: 'render' },
   { title: 'Lighthouse', command: tsx('bench/lighthouse.ts'), report: 'bench/report-lighthouse.md', results: 'lighthouse' },
   { title: 'App memory', command: tsx('bench/app-heap.ts'), report: 'bench/report-heap.md', results: 'heap' },
+  { title: 'Hosting', command: tsx('bench/ops-bench.ts'), report: 'bench/report-ops.md', results: 'ops' },
 ];
 
 /** Why a target of an area is missed, as measured while these benchmarks were built; shown only for missed ones. */
@@ -93,6 +94,7 @@ const CAUSES: Record<string, string> = {
   render: 'See the App rendering section: the frames over budget are listed there.',
   heap: 'See the App memory section: the kinds of objects that grew most are listed there.',
   bundle: 'See the Bundle sizes section: the initial files and their sizes.',
+  ops: 'See the Hosting section: each figure is shown beside what it is compared with.',
 };
 
 function bundleResults(): string[] {

@@ -2,7 +2,8 @@
 
 # Installs the npm dependencies when they are missing or older than the lockfile.
 ensure_node_modules() {
-  if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  # An install made under NODE_ENV=production lacks the dev dependencies (tsc among them).
+  if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ] || [ ! -x node_modules/.bin/tsc ]; then
     echo "installing npm dependencies (npm ci)"
     # The builds need the dev dependencies, which npm leaves out under NODE_ENV=production.
     npm ci --include=dev --no-audit --no-fund
