@@ -28,7 +28,8 @@ import {
   testUser,
   videoAd,
 } from './ads-page.fakes';
-import { AdsPagePage, CONGRATULATION, DEMO_NOTICE, SORRY, WATCH_KEPT_OFFLINE } from './ads-page.page';
+import { AdsPagePage } from './ads-page.page';
+import { CONGRATULATION, DEMO_NOTICE, SORRY, WATCH_KEPT_OFFLINE } from './ad-texts';
 
 const HOUR = 3_600_000;
 

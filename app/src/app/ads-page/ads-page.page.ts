@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal, type WritableSignal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { playCircle } from 'ionicons/icons';
@@ -15,16 +15,7 @@ import {
 } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { UserService, parseBody, type ApiReply } from '../api/user.service';
-import {
-  BACKEND_BLOCK_MAX_HOURS,
-  DEVICE_BLOCK_MAX_HOURS,
-  buildAdList,
-  countdownText,
-  drawBlockHours,
-  hasTimeLeft,
-  withDeviceBlock,
-  type BuiltAd,
-} from '../core/earning/ad-list';
+import { BACKEND_BLOCK_MAX_HOURS, DEVICE_BLOCK_MAX_HOURS, buildAdList, countdownText, drawBlockHours, withDeviceBlock } from '../core/earning/ad-list';
 import { Alerts } from '../core/ui/alerts';
 import { DeviceStore } from '../core/device/device-store';
 import { EmptyListComponent } from '../core/ui/empty-list.component';
@@ -33,32 +24,21 @@ import { PendingReports, isNetworkFailure } from '../core/earning/pending-report
 import { remainingTime, untilDateText } from '../core/contests/remaining-time';
 import { BannerAds } from '../platform/banner-ads';
 import { DevicePlatform } from '../platform/device-platform';
-import { RewardedVideo, type StopListening } from '../platform/rewarded-video';
+import { RewardedVideo } from '../platform/rewarded-video';
 import { VideoPlayer } from '../platform/video-player';
+import { AdCountdowns, PageDelays, showsBlocked, type AdCard } from './ad-cards';
 import { actionReport, backendBlock, type ActionType } from './ad-reports';
-
-export const DEMO_NOTICE = '   هذا الإعلان تجريبي ، حتى تتمكن من التعرف على آلية مشاهدة الإعلانات';
-export const CONGRATULATION = 'مبروووك لقد حصلت على نقاط إضافية ، اذهب وانظر إلى ترتيبك في الجدول';
-export const SORRY = 'للأسف انت لم تشاهد المقطع أو لم تشاهد المقطع كاملا الرجاء المحاولة مرة اخرى';
-export const ADS_EMPTY_TEXT = 'ستتوفر الإعلانات والمقاطع قريبا';
-/** A watch finished without network: its report waits on the device and goes out once the phone is online. */
-export const WATCH_KEPT_OFFLINE = 'لا يوجد اتصال بالإنترنت الآن.\nتم حفظ مشاهدتك على الجهاز، وستُحتسب نقاطها عند عودة الاتصال.';
-
-/** A video counts once the player has been open this many whole seconds. */
-export const MIN_WATCH_SECONDS = 5;
-const TICK_MS = 1000;
-/** The ad network's events settle for this long before the showing is handled. */
-export const EVENT_SETTLE_MS = 1000;
-/** A device block is written this long before the list is rebuilt from it. */
-export const REBUILD_DELAY_MS = 2000;
-
-type Timer = ReturnType<typeof setTimeout>;
-
-/** One card of the list: the entry and its live countdown. */
-export interface AdCard {
-  entry: AdListEntry;
-  remaining: WritableSignal<RemainingTime>;
-}
+import {
+  ADS_EMPTY_TEXT,
+  CONGRATULATION,
+  DEMO_NOTICE,
+  MIN_WATCH_SECONDS,
+  REBUILD_DELAY_MS,
+  SORRY,
+  WATCH_KEPT_OFFLINE,
+} from './ad-texts';
+import { RewardedShowings } from './rewarded-showings';
+import { WatchCounter } from './watch-counter';
 
 /**
  * The ads of the contest last opened, two cards a row. Playable cards start a watch; a card
@@ -87,22 +67,22 @@ export class AdsPagePage implements OnInit, OnDestroy {
   user: User | null = null;
   campaign: Campaign | null = null;
   readonly advertisements = signal<AdCard[]>([]);
-  /** The countdown timers of the shown list, one for each blocked entry. */
-  intervals: Timer[] = [];
   readonly isLoading = signal(false);
-  /** Whole seconds the current video has been open. */
-  counter = 0;
-  interval: Timer | null = null;
+  /** The countdowns of the shown list, one for each blocked entry. */
+  private readonly countdowns = new AdCountdowns((until) => this.remainingTimeToUnBlock(until));
+  /** Counts the whole seconds the current video has been open. */
+  private readonly watch = new WatchCounter();
 
   protected readonly emptyText = ADS_EMPTY_TEXT;
   protected readonly countdownText = countdownText;
+  protected readonly showsBlocked = showsBlocked;
   private destroyed = false;
   /** A tap while an ad is being brought on screen is ignored: one showing at a time. */
   private starting = false;
   /** Only the latest rebuild may fill the list. */
   private build = 0;
-  private readonly delays = new Set<Timer>();
-  private readonly showings = new Set<StopListening>();
+  private readonly delays = new PageDelays();
+  private readonly showings = new RewardedShowings(this.rewardedVideo, this.delays, () => this.destroyed);
 
   constructor() {
     addIcons({ playCircle });
@@ -114,20 +94,28 @@ export class AdsPagePage implements OnInit, OnDestroy {
     void this.pendingReports.resend();
   }
 
+  /** The countdown timers of the shown list, one for each blocked entry. */
+  get intervals(): readonly ReturnType<typeof setInterval>[] {
+    return this.countdowns.timers;
+  }
+
+  /** Whole seconds the current video has been open. */
+  get counter(): number {
+    return this.watch.seconds;
+  }
+
+  /** The timer that advances `counter`, while a video plays. */
+  get interval(): ReturnType<typeof setInterval> | null {
+    return this.watch.timer;
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
     this.stopCountdowns();
-    this.stopCounter();
-    this.delays.forEach(clearTimeout);
-    this.delays.clear();
-    this.showings.forEach((stop) => stop());
-    this.showings.clear();
+    this.watch.stop();
+    this.delays.cancelAll();
+    this.showings.stopAll();
     void this.bannerAds.hide().catch(() => undefined);
-  }
-
-  /** A blocked card shows while its entry is blocked and its countdown has time left. */
-  protected showsBlocked(card: AdCard): boolean {
-    return card.entry.blocked && hasTimeLeft(card.remaining());
   }
 
   private async start(): Promise<void> {
@@ -156,7 +144,7 @@ export class AdsPagePage implements OnInit, OnDestroy {
       const deviceList = await this.deviceStore.get('blocked_ads');
       if (build !== this.build || this.destroyed) return;
       const built = buildAdList(ads, deviceList, this.campaign ?? { user_blocking_ads: 0 });
-      this.advertisements.set(built.map((item) => this.cardOf(item)));
+      this.advertisements.set(built.map((item) => this.countdowns.cardOf(item)));
     } catch (error) {
       console.warn('the ads of the contest could not be loaded', error);
     } finally {
@@ -182,7 +170,7 @@ export class AdsPagePage implements OnInit, OnDestroy {
     }
     const hours = drawBlockHours(DEVICE_BLOCK_MAX_HOURS);
     void this.deviceStore.set('blocked_ads', withDeviceBlock(stored, entry, untilDateText(hours)));
-    this.later(REBUILD_DELAY_MS, () => {
+    this.delays.later(REBUILD_DELAY_MS, () => {
       void this.loading.hide(this.isLoading);
       this.advertisements.set([]);
       if (this.campaign) void this.getAds(this.campaign.id);
@@ -207,32 +195,9 @@ export class AdsPagePage implements OnInit, OnDestroy {
     if (this.campaign) await this.getAds(this.campaign.id);
   }
 
-  private cardOf({ entry, blockedUntil }: BuiltAd): AdCard {
-    const card: AdCard = { entry, remaining: signal(entry.remaining_time) };
-    if (blockedUntil !== null) this.startCountdown(card, blockedUntil);
-    return card;
-  }
-
-  /** Each tick recomputes the time left from the until-date, so the countdown follows the clock. */
-  private startCountdown(card: AdCard, until: string): void {
-    const timer: Timer = setInterval(() => {
-      const left = this.remainingTimeToUnBlock(until);
-      card.entry.remaining_time = left;
-      card.remaining.set(left);
-      if (!hasTimeLeft(left)) this.stopCountdown(timer);
-    }, TICK_MS);
-    this.intervals.push(timer);
-  }
-
-  private stopCountdown(timer: Timer): void {
-    clearInterval(timer);
-    this.intervals = this.intervals.filter((t) => t !== timer);
-  }
-
   /** Stops every countdown of the shown list. */
   stopCountdowns(): void {
-    this.intervals.forEach(clearInterval);
-    this.intervals = [];
+    this.countdowns.stopAll();
   }
 
   // ---- playback and reports ----
@@ -252,20 +217,18 @@ export class AdsPagePage implements OnInit, OnDestroy {
   }
 
   private async playStreamedVideo(entry: AdListEntry): Promise<void> {
-    this.stopCounter();
-    this.counter = 0;
     const address = String(this.platform.isAndroid() ? entry.android_url : entry.ios_url);
-    this.interval = setInterval(() => (this.counter += 1), TICK_MS);
+    this.watch.start();
     let value: string;
     try {
       value = await this.videoPlayer.play(address);
     } catch (error) {
-      this.stopCounter();
+      this.watch.stop();
       await this.alerts.show(SORRY + errorText(error));
       return;
     }
-    const counted = this.counter >= MIN_WATCH_SECONDS;
-    this.stopCounter();
+    const counted = this.watch.seconds >= MIN_WATCH_SECONDS;
+    this.watch.stop();
     if (!counted) {
       await this.alerts.show(SORRY);
       return;
@@ -279,43 +242,17 @@ export class AdsPagePage implements OnInit, OnDestroy {
 
   /** Shows an ad-network rewarded video; its first event, reward or close, decides the showing. */
   async showRewardVideoAds(entry: AdListEntry): Promise<void> {
-    let handled = false;
     const unitId = String(this.platform.isAndroid() ? entry.android_url : entry.ios_url);
     try {
       await this.rewardedVideo.prepare(unitId, {
         userId: String(this.user?.id ?? ''),
         customData: JSON.stringify({ campaign_id: this.campaign?.id, ad_id: entry.id }),
       });
+      if (this.destroyed) return;
+      await this.showings.show({ reward: () => void this.rewardEarned(entry), close: () => void this.alerts.show(SORRY) });
     } catch (error) {
       await this.alerts.showFailure(error);
-      return;
     }
-    if (this.destroyed) return;
-    let stop: StopListening = () => undefined;
-    const takeShowing = (): boolean => {
-      if (handled || this.destroyed) return false;
-      handled = true;
-      stop();
-      this.showings.delete(stop);
-      return true;
-    };
-    try {
-      stop = await this.rewardedVideo.show({
-        reward: () =>
-          this.later(EVENT_SETTLE_MS, () => {
-            if (takeShowing()) void this.rewardEarned(entry);
-          }),
-        close: () =>
-          this.later(EVENT_SETTLE_MS, () => {
-            if (takeShowing()) void this.alerts.show(SORRY);
-          }),
-      });
-    } catch (error) {
-      await this.alerts.showFailure(error);
-      return;
-    }
-    if (handled) stop();
-    else this.showings.add(stop);
   }
 
   private async rewardEarned(entry: AdListEntry): Promise<void> {
@@ -350,20 +287,6 @@ export class AdsPagePage implements OnInit, OnDestroy {
     } catch (error) {
       await this.alerts.showFailure(error);
     }
-  }
-
-  private stopCounter(): void {
-    if (this.interval !== null) clearInterval(this.interval);
-    this.interval = null;
-  }
-
-  /** A one-shot delay that the page cancels when it is left. */
-  private later(ms: number, task: () => void): void {
-    const timer = setTimeout(() => {
-      this.delays.delete(timer);
-      task();
-    }, ms);
-    this.delays.add(timer);
   }
 }
 
