@@ -53,6 +53,8 @@ describe('refusals of the API', () => {
       { body: profileBody(account, { password: 'new one', confirmed_password: 'other' }), status: 400, code: 'passwords_differ' },
       { body: profileBody(account, { full_name: 'ا'.repeat(FIELD_LIMITS.full_name + 1) }), status: 400, code: 'invalid_input' },
       { body: profileBody(account, { user_name: '' }), status: 400, code: 'invalid_input' },
+      // A right-to-left override hidden in a pasted name.
+      { body: profileBody(account, { full_name: 'سارة\u202eأحمد' }), status: 400, code: 'name_hidden_characters' },
     ];
     for (const { body, status, code } of cases) {
       const reply = await call(server, 'PUT', `users/${account.id}`, body, account.token);
