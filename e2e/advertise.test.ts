@@ -1,8 +1,9 @@
-import { deflateSync } from 'node:zlib';
 import {
   closeAlert,
   expect,
   openApp,
+  photo,
+  pickFile,
   registerByApi,
   screen,
   screenshot,
@@ -12,6 +13,7 @@ import {
   watchErrors,
   type Locator,
   type Page,
+  type PickedFile,
 } from './support';
 
 // The advertise-with-us tab: the form's checks, pictures picked from the photo library and
@@ -35,45 +37,6 @@ const AT_LEAST_FIVE = 'الرجاء إدخال 5 صور إضافية على ال
 
 serveThisFile('advertise');
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-type PickedFile = { name: string; mimeType: string; buffer: Buffer };
-
-/** A photo-sized picture of one colour with a darker band, as a PNG file (the app turns it into JPEG). */
-function photo(name: string, [r, g, b]: [number, number, number]): PickedFile {
-  const width = 1200;
-  const height = 900;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const shade = y > height / 3 && y < (2 * height) / 3 ? 0.5 : 1;
-    for (let x = 0; x < width; x++) rows.set([r * shade, g * shade, b * shade], y * (width * 3 + 1) + 1 + x * 3);
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const buffer = Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))]);
-  return { name, mimeType: 'image/png', buffer };
-}
-
 const COLOURS: [number, number, number][] = [
   [203, 52, 47],
   [46, 125, 50],
@@ -86,13 +49,6 @@ const COLOURS: [number, number, number][] = [
 /** The native input of an Ionic field, found by its placeholder. */
 function field(scope: Locator, placeholder: string): Locator {
   return scope.locator(`input[placeholder="${placeholder}"]`);
-}
-
-/** Taps a control that opens the photo library and hands it a file. */
-async function pickFile(page: Page, control: Locator, file: PickedFile): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await control.click();
-  await (await chooser).setFiles(file);
 }
 
 /**

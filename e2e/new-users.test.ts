@@ -12,6 +12,8 @@ import {
   newUser,
   openApp,
   openMenuItem,
+  photo,
+  pickFile,
   pointsOf,
   registerByApi,
   screen,
@@ -43,7 +45,8 @@ const toArabicIndic = (digits: string) => digits.replace(/[0-9]/g, (d) => String
 const toEasternArabicIndic = (digits: string) => digits.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 
 /** The browser's own lines for requests that found no network, or that a journey fails on purpose. */
-const appErrors = (errors: string[]) => errors.filter((line) => !/ERR_INTERNET_DISCONNECTED|ERR_FAILED|Failed to fetch/.test(line));
+const appErrors = (errors: string[]) =>
+  errors.filter((line) => !/ERR_INTERNET_DISCONNECTED|ERR_FAILED|Failed to fetch|status of 503 \(Service Unavailable\)/.test(line));
 
 /** A countdown "d:h:m:s" (or "d :h:m:s") in seconds. */
 function seconds(countdown: string | null): number {
@@ -288,6 +291,64 @@ test('copying the invitation says so in a toast that reads right to left', async
   await expect(toast).toHaveJSProperty('message', 'تم النسخ');
   await screenshot(page, 'new-users-copied-toast');
   expect(errors).toEqual([]);
+});
+
+test('advertise with us: an upload refused by the server says why in Arabic; previews keep the picture whole; the form reads from the right', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const errors = watchErrors(page);
+  const me = await registerByApi(request);
+  await openApp(page);
+  await signIn(page, me);
+  await page.locator('ion-tab-button[tab="add-announcment"]').click();
+  const form = screen(page, 'app-add-announcment');
+  await expect(form.locator('ion-title')).toHaveText('أعلن معنا');
+  const mainBox = form.getByTestId('main-picture');
+
+  await test.step('the storage refuses the upload: an Arabic alert with the server’s sentence, no JSON', async () => {
+    const unavailable = 'الخدمة غير متاحة حاليا، الرجاء المحاولة بعد قليل';
+    await page.route('**/dev/uploads', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ statusCode: 503, error: 'Service Unavailable', code: 'unavailable', message: unavailable }) }),
+    );
+    await pickFile(page, mainBox, photo('main.png', [203, 52, 47], 300, 200));
+    const message = page.locator('ion-alert .alert-message');
+    await expect(message).toHaveText(`تعذر رفع الصورة: ${unavailable}`);
+    await expect(message).not.toContainText('{');
+    await screenshot(page, 'new-users-upload-refused');
+    await closeAlert(page, `تعذر رفع الصورة: ${unavailable}`);
+    await page.unroute('**/dev/uploads');
+  });
+
+  await test.step('a tall picture is shown whole in the wide main box', async () => {
+    await pickFile(page, mainBox, photo('tall.png', [46, 125, 50], 400, 1000));
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const preview = mainBox.locator('img.main-picture');
+    await expect(preview).toBeVisible();
+    expect(await preview.evaluate((img) => getComputedStyle(img).objectFit)).toBe('contain');
+    const { naturalWidth, naturalHeight } = await preview.evaluate((img: HTMLImageElement) => ({ naturalWidth: img.naturalWidth, naturalHeight: img.naturalHeight }));
+    expect(naturalHeight / naturalWidth).toBeCloseTo(2.5, 1);
+  });
+
+  await test.step('the phone field keeps digits only; the select reads from the right like the fields', async () => {
+    const mobile = form.locator('input[placeholder="رقم الهاتف"]').first();
+    await mobile.pressSequentially('٠٧٩x١٢٣ ٤٥٦٧');
+    await expect(mobile).toHaveValue('0791234567');
+    await form.locator('ion-select').click();
+    await page.locator('ion-action-sheet button', { hasText: 'ملابس' }).click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    // Where the written text itself ends on the right, not its box.
+    const textRight = (locator: Locator) =>
+      locator.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return range.getBoundingClientRect().right;
+      });
+    const selectText = form.locator('ion-select .select-text');
+    await expect(selectText).toHaveText('ملابس');
+    const itemRight = await form.locator('ion-select').evaluate((select) => select.closest('ion-item')!.getBoundingClientRect().right);
+    expect(itemRight - (await textRight(selectText))).toBeLessThan(40);
+    await screenshot(page, 'new-users-advertise-form');
+  });
+  expect(appErrors(errors)).toEqual([]);
 });
 
 test('Back on the walkthrough and on the update prompt never shows what lies behind them', async ({ page, server }) => {
