@@ -3,7 +3,9 @@ import {
   back,
   chooseInSelect,
   closeAlert,
+  contestCard,
   contestNamed,
+  createContest,
   deviceValue,
   enterContest,
   expect,
@@ -349,6 +351,34 @@ test('advertise with us: an upload refused by the server says why in Arabic; pre
     await screenshot(page, 'new-users-advertise-form');
   });
   expect(appErrors(errors)).toEqual([]);
+});
+
+test('a contest whose end passes while it is open shows as ended, never a negative countdown', async ({ page, request, server }) => {
+  test.setTimeout(120_000);
+  const errors = watchErrors(page);
+  const name = 'مسابقة تنتهي الآن';
+  createContest(server, name, 'ENDSNOW', new Date(Date.now() + 90_000));
+  const me = await registerByApi(request);
+  await openApp(page);
+  await signIn(page, me);
+  const landing = await enterContest(page, name);
+  await expect(landing).toContainText('المسابقة بدأت ، هيا شارك');
+  await expect(landing.getByTestId('countdown')).toHaveText(/^0 :0:[01]:\d{1,2}$/);
+
+  await page.clock.fastForward(3 * 60_000);
+  const status = landing.locator('.status-card');
+  await expect(status).toContainText('انتهت المسابقة');
+  await expect(status).toContainText('00:00:00');
+  await expect(status).not.toContainText('-');
+  await screenshot(page, 'new-users-contest-ended');
+  await landing.locator('button.start-tile').click();
+  await closeAlert(page, /انتهت/, { contains: true });
+  await expect(page).toHaveURL(/\/contest-landing$/);
+
+  await screen(page, 'app-contest-landing').locator('ion-back-button').click();
+  await expect(contestCard(page, name)).toContainText('انتهت المسابقة');
+  await expect(contestCard(page, name)).not.toContainText('شارك الآن');
+  expect(errors).toEqual([]);
 });
 
 test('Back on the walkthrough and on the update prompt never shows what lies behind them', async ({ page, server }) => {
