@@ -39,7 +39,14 @@ export const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
  * are kept.
  */
 export const ErrorReply = Type.Object(
-  { statusCode: Type.Integer(), error: Type.String(), message: Type.String() },
+  {
+    statusCode: Type.Integer(),
+    error: Type.String(),
+    /** The refusal's key in the server's message catalogue. */
+    code: Type.Optional(Type.String()),
+    /** On the app's API the Arabic sentence the app shows; elsewhere the reason. */
+    message: Type.String(),
+  },
   { additionalProperties: true },
 );
 
