@@ -173,7 +173,7 @@ test('after sign-out, Back never shows a signed-in screen again', async ({ page,
   expect(errors).toEqual([]);
 });
 
-test('an ad-network ad paid within the hour shows cooling down with the server’s end, on a phone that never blocked it', async ({ page, request }) => {
+test('an ad-network ad paid within the hour shows cooling down to the server’s end, on a phone that never blocked it', async ({ page, request }) => {
   test.setTimeout(120_000);
   const errors = watchErrors(page);
   const me = await registerByApi(request);
@@ -222,9 +222,11 @@ test('an ad-network ad paid within the hour shows cooling down with the server�
     const cooling = ads.locator('ion-card.blocked');
     await expect(cooling).toHaveCount(1);
     await expect(cooling).not.toContainText('احصل على');
+    // At least the hour between two paid watches of an ad; the server's own cool-down of an
+    // ad-network ad may run longer, up to 48 hours.
     const left = seconds(await cooling.locator('.countdown').textContent());
     expect(left).toBeGreaterThan(3600 - 120);
-    expect(left).toBeLessThanOrEqual(3600);
+    expect(left).toBeLessThanOrEqual(48 * 3600);
     await screenshot(page, 'new-users-network-ad-cooling');
     await cooling.click({ force: true });
     await page.waitForTimeout(1000);
