@@ -39,22 +39,29 @@ const parts: Part[] = [
 /** Why a target of an area is missed, as measured while these benchmarks were built; shown only for missed ones. */
 const CAUSES: Record<string, string> = {
   'server-read':
-    'The contests list: every request queries the database, serialises the contests and gzips the reply (about 10 kB for 20 ' +
-    'contests) through @fastify/compress\'s stream pipeline; while this bench was built, the same list sent uncompressed went about ' +
-    '3.5 times faster (1 750 against 500 requests/s at 50 connections), so that pipeline is most of the cost. A cached, pre-compressed ' +
-    'list (as the leaderboard has) would close most of the gap; it was left out because the operators\' console and the test fixtures ' +
-    'write contests straight into the database, and a cached list would show such changes up to a second late. The "floor: unknown ' +
-    'path" row (routing, hooks and security headers, no session, no database) is the most any route reaches here. ' +
-    'Leaderboards on PostgreSQL: every signed-in request first waits for its session lookup, a round trip to PostgreSQL, which at one ' +
-    'connection is most of the time; and the 100 000-user board is read and turned into JSON on the server\'s own thread (about 0.4 s ' +
-    'of its CPU per read, the JSON a 50–90 ms block), again every second, so the thread spends close to half its time on it. On SQLite ' +
-    'that work runs in a worker thread; reading PostgreSQL boards in a worker as well would remove it.',
+    'The contests list, the app versions and the leaderboards are sent from copies kept in memory, serialised and compressed ' +
+    'once per change, and signed-in lookups are believed for up to 2 s, so these reads touch no database. In CPU profiles of ' +
+    'the unknown path and the contests list what is left is about one third the kernel\'s send of the reply (writev, which the ' +
+    'bare server pays too) and the rest Fastify\'s request lifecycle: routing, the hooks (request limit, session, headers), the ' +
+    'child logger and the reply\'s header writing. The bare server sends the same header bytes (see the note on what they ' +
+    'cost). On this shared machine a round\'s ratio moves by tens of per cent: see the lowest and highest round beside each.',
   'server-latency':
-    'p99 at 50 connections includes the requests that arrive while the copy of the leaderboard is being refreshed (on PostgreSQL ' +
-    'built on the server\'s thread) and the noise of the shared machine: compare the bare server\'s p99 beside it.',
+    'p99 at 50 connections includes the requests that arrive while a board copy is being rebuilt and the noise of the shared ' +
+    'machine: compare the bare server\'s p99 beside it, which on a loaded machine is itself above 20 ms.',
   'server-write':
-    'Each paid watched report is its own transaction with a uniqueness guard, on SQLite with synchronous=FULL (every acknowledged ' +
-    'award is on disk): the rate is bound by the commit, which group commit spreads over concurrent reports.',
+    'SQLite: a paid watch is about ten statements on the server\'s one thread (session, contest and ad, latest click, the action, ' +
+    'the ledger row, the running total, the board\'s version, savepoints), run inside a group commit; the award function builds ' +
+    'its three statements with the query builder on every award instead of compiling them once. PostgreSQL: every award of a ' +
+    'contest also updates that contest\'s one board_versions row, so the watches of one contest wait for each other on that ' +
+    'row\'s lock until each commits.',
+  'server-sign-in':
+    'A sign-in makes several separate commits (request budget, attempt begin, release and clear, the new session), each an ' +
+    'fsync on SQLite taken on the server\'s own thread (p99 about 13 ms on this disk), which is what delays the contests list ' +
+    'meanwhile; and the password threads (PASSWORD_THREADS, by default a quarter of the cores, at most 4) cap the speed-up over ' +
+    'one sign-in at a time at about their number.',
+  'server-video':
+    'The first request copies the stored file to the server\'s disk (SQLite hands the stored value over whole, once); downloads ' +
+    'are then streamed from that copy in 64 kB reads.',
   'server-ledger': 'A paid reply without its ledger row (or the reverse) would be lost or double money: look at the server log of that run.',
   'lighthouse-performance':
     'Total Blocking Time and Largest Contentful Paint come from evaluating the start-up JavaScript under Lighthouse\'s 4× CPU ' +

@@ -42,11 +42,12 @@ const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '1,50,200').split(',').map
 const USERS = Number(process.env.BENCH_USERS ?? 10_000);
 const BIG_USERS = Math.max(USERS, Number(process.env.BENCH_BIG_USERS ?? 100_000));
 const CONTESTS = Math.max(2, Number(process.env.BENCH_CONTESTS ?? 20));
-const ADS = 20;
+/** Ads of the measured contest: each (user, ad) pair is one payable watch. */
+const ADS = 40;
 /** Watched reports sent to a fresh server before its memory is read. */
 const RSS_REPORTS = Number(process.env.BENCH_RSS_REPORTS ?? 100_000);
 /** Users whose (user, ad) pairs feed the throughput runs; enough for the fastest run seen, with room. */
-const WATCH_USERS = 15_000;
+const WATCH_USERS = 5_000;
 const RSS_USERS = Math.ceil(RSS_REPORTS / ADS);
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn';
 const BATCH = 1000;
@@ -56,7 +57,10 @@ const CLIENT_WORKERS = Number(process.env.BENCH_CLIENT_WORKERS ?? 4);
 const LOGIN_TIMEOUT_S = 60;
 const ONLY = new RegExp(process.env.BENCH_ONLY ?? '', 'i');
 const CPU_PROF_DIR = process.env.BENCH_CPU_PROF_DIR;
-const LOGIN = { email_address: 'bench-login@example.test', password: 'bench-login-password' };
+const LOGIN_PASSWORD = 'bench-login-password';
+/** Accounts the logins take in turn: one account may try only so often in ten minutes. */
+const LOGIN_ACCOUNTS = 3_000;
+const loginOf = (i: number) => ({ email_address: `bench-login-${i}@example.test`, password: LOGIN_PASSWORD });
 /** Size of the video ad downloaded 30 times at once. */
 const VIDEO_BYTES = Math.round(Number(process.env.BENCH_VIDEO_MB ?? 16) * 1024 * 1024);
 const VIDEO_DOWNLOADS = 30;
@@ -168,7 +172,7 @@ async function seed(store: Store): Promise<Seeded> {
   const now = new Date();
   const at = now.toISOString();
   const clickedAt = new Date(now.getTime() - 60_000).toISOString();
-  const loginHash = await hashPassword(LOGIN.password);
+  const loginHash = await hashPassword(LOGIN_PASSWORD);
   return store.db.transaction().execute(async (db) => {
     // Id 1 is the demonstration ad; the contest's ads come after it.
     await db.insertInto('advertisements').values({ point_value: 0, ad_type_id: 2, android_url: '-', ios_url: '-', created_at: at }).execute();
@@ -216,10 +220,12 @@ async function seed(store: Store): Promise<Seeded> {
       ids.push(...rows.map((row) => row.id));
     });
     const nameOf = new Map(ids.map((id, i) => [id, users[i]!.user_name]));
-    await db
-      .insertInto('users')
-      .values({ ...users[0]!, user_name: 'login', email_address: LOGIN.email_address, email_key: LOGIN.email_address, mobile_key: '0780000000', mobile_number: '0780000000', unique_id: 'BLOGIN', password_hash: loginHash })
-      .execute();
+    const logins = Array.from({ length: LOGIN_ACCOUNTS }, (_, i) => {
+      const { email_address } = loginOf(i);
+      const mobile = `0780${String(i).padStart(7, '0')}`;
+      return { ...users[0]!, user_name: `login_${i}`, email_address, email_key: email_address, mobile_key: mobile, mobile_number: mobile, unique_id: `BLOGIN${i}`, password_hash: loginHash };
+    });
+    await inBatches(logins, (batch) => db.insertInto('users').values(batch).execute());
     // The small contest has the first USERS users; the big one has all of them.
     for (const [campaign_id, members] of [
       [contest.id, ids.slice(0, USERS)],
@@ -326,9 +332,10 @@ async function startApiServer(databaseUrl: string): Promise<ApiServer> {
       PORT: String(port),
       HOST: '127.0.0.1',
       SEED_DEMO: '0',
-      // Logins of one account from one address, many at once: the limit would turn most away, and
+      // Logins of a few thousand accounts from one address, many at once: the limits would turn most away, and
       // the figure is the cost of a login (the limit's bookkeeping included), not of a refusal.
       LOGIN_ATTEMPTS: '1000000',
+      SIGN_IN_BUDGET: '10000000',
       LOG_LEVEL,
       APP_DIR: path.join(repoRoot, 'no-app-for-the-bench'),
     },
@@ -391,6 +398,8 @@ interface Load {
   body?: string;
   /** Gives each request its own body and token; absent for a fixed request. */
   next?: () => Watch | undefined;
+  /** Gives each request its own body, with the fixed headers. */
+  nextBody?: () => string;
   /** Seconds before a request counts as timed out (autocannon's default is 10). */
   timeout?: number;
   /** The status every reply should have, when it is not a 2xx one. */
@@ -422,10 +431,11 @@ async function measure(port: number, load: Load, connections: number, amount?: {
           },
         }
       : {}),
+    ...(load.nextBody ? { setupRequest: (raw: Record<string, unknown>) => ({ ...raw, body: load.nextBody!() }) } : {}),
   };
   // Varying bodies come from a function, which worker threads cannot share; those run in
   // this thread, where the client is still far faster than the API server.
-  const workers = load.next || amount ? 0 : Math.min(CLIENT_WORKERS, connections);
+  const workers = load.next || load.nextBody || amount ? 0 : Math.min(CLIENT_WORKERS, connections);
   const run = autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
@@ -653,8 +663,10 @@ async function watchCases(kind: string, api: ApiServer, store: Store, seeded: Se
 async function loginCases(kind: string, api: ApiServer, results: Measurement[], notes: string[]): Promise<void> {
   if (!ONLY.test('login')) return;
   const headers = { 'content-type': 'application/json' };
-  const body = JSON.stringify(LOGIN);
-  const load: Load = { method: 'POST', path: '/dev/users/login', headers, body, timeout: LOGIN_TIMEOUT_S };
+  const body = JSON.stringify(loginOf(0));
+  let turn = 0;
+  const nextBody = () => JSON.stringify(loginOf(turn++ % LOGIN_ACCOUNTS));
+  const load: Load = { method: 'POST', path: '/dev/users/login', headers, nextBody, timeout: LOGIN_TIMEOUT_S };
   const sample = await sampleReply(api.port, { method: 'POST', path: load.path, headers, body });
   if (sample.status !== 200) {
     notes.push(`${kind}: login answered ${sample.status} ${sample.body.toString()}; not measured`);
