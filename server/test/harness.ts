@@ -70,6 +70,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       await app.close();
       await store.close();
       await database.drop();
+      // Disk copies of uploaded files: beside a SQLite file (gone with its folder), or in the
+      // system's temporary folder for PostgreSQL.
+      fs.rmSync(store.filesDir, { recursive: true, force: true });
     },
   };
 }
