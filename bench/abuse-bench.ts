@@ -327,7 +327,7 @@ async function main(): Promise<void> {
 
   const row = (r: SlowRound) =>
     `| ${r.server === 'api' ? 'server' : 'bare node:http'} | ${r.reopenMs / 1000}–${(2 * r.reopenMs) / 1000} s | ${r.quiet.p50.toFixed(1)} / ${r.quiet.p99.toFixed(1)} | ${r.attackerHeld} | ${r.serverFds} | ` +
-    `${r.attacked.p50.toFixed(1)} / ${r.attacked.p99.toFixed(1)} | ${r.attacked.ok} | ${r.attacked.failed} |`;
+    `${r.attacked.ok > 0 ? `${r.attacked.p50.toFixed(1)} / ${r.attacked.p99.toFixed(1)}` : 'none answered'} | ${r.attacked.ok} | ${r.attacked.failed} |`;
   const report = [
     '# Abuse',
     '',
@@ -341,7 +341,8 @@ async function main(): Promise<void> {
     '|---|---|---:|---:|---:|---:|---:|---:|',
     ...slow.map(row),
     '',
-    `Bare server p99 under the same attack: ${median(bare.map((r) => r.attacked.p99)).toFixed(1)} ms (${range(bare.map((r) => r.attacked.p99))}).`,
+    `The bare server under the same attack answered ${bare.reduce((sum, r) => sum + r.attacked.ok, 0)} of ` +
+      `${bare.reduce((sum, r) => sum + r.attacked.ok + r.attacked.failed, 0)} requests: its descriptors were all taken by the slow sockets.`,
     '',
     `Sign-ups: ${SIGN_UPS} registrations sent at once from one client on loopback (spared by the address budget, so every one is hashed), while one user signs in ` +
       'again and again until the last registration is answered; registrations hash behind sign-ins in the password pool.',
