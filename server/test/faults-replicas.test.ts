@@ -94,9 +94,12 @@ describe(`two replicas on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database`,
     }
 
     const atTheSameTime = await createAccount(store);
+    const started = Date.now();
     const replies = await atOnce(20, (server, i) => call(server, 'POST', 'users/login', { email_address: atTheSameTime.email, password: `guess ${i}` }));
     expect(replies.filter((r) => r.status !== 401 && r.status !== 429)).toEqual([]);
-    expect(replies.filter((r) => r.status === 401).length).toBeLessThanOrEqual(LOGIN_LIMIT);
+    // No more than one guesser one at a time gets checked meanwhile: the free failures, then one after each wait of 1, 2, 4, … s.
+    const seconds = (Date.now() - started) / 1000;
+    expect(replies.filter((r) => r.status === 401).length).toBeLessThanOrEqual(LOGIN_LIMIT + Math.floor(Math.log2(seconds + 1)));
 
     const bystander = await createAccount(store);
     for (let i = 0; i < 2; i++) {
