@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { queryTemplate } from '../db/query-template.ts';
 
 /** Why points were credited: a paid watch, a redeemed coupon, the coupon owner's point, an operator's correction. */
 export type AwardReason = 'watch' | 'coupon' | 'invite' | 'adjustment';
@@ -23,38 +24,58 @@ export interface Award {
  * path that pays points calls this and nothing else writes the ledger.
  */
 export async function awardPoints(tx: Kysely<Database>, ...awards: Award[]): Promise<void> {
-  if (awards.length === 0) return;
-  await tx
-    .insertInto('ledger')
-    .values(
-      awards.map((award) => ({
-        user_id: award.userId,
-        campaign_id: award.campaignId,
-        reason: award.reason,
-        points: award.points,
-        ad_id: award.adId ?? null,
-        click_action_id: award.clickActionId ?? null,
-        redemption_id: award.redemptionId ?? null,
-        created_at: award.at,
-      })),
-    )
-    .execute();
   for (const award of awards) {
-    await tx
-      .insertInto('campaign_points')
-      .values({ campaign_id: award.campaignId, user_id: award.userId, points: award.points, reached_at: award.at, member: 0, ...userCopies(award.userId) })
-      .onConflict((oc) =>
-        oc.columns(['campaign_id', 'user_id']).doUpdateSet({
-          points: sql<number>`campaign_points.points + excluded.points`,
-          // Awards are written as they happen, so the last one written is when the total was reached.
-          reached_at: sql<string>`excluded.reached_at`,
-        }),
-      )
-      .execute();
+    const values = { userId: award.userId, campaignId: award.campaignId, points: award.points, at: award.at };
+    await insertLedgerRow(tx, {
+      ...values,
+      reason: award.reason,
+      adId: award.adId ?? null,
+      clickActionId: award.clickActionId ?? null,
+      redemptionId: award.redemptionId ?? null,
+    });
+    await addToTotal(tx, values);
   }
   const changed = new Map(awards.map((award) => [award.campaignId, award.userId]));
   for (const [campaignId, userId] of changed) await markBoardChanged(tx, campaignId, userId);
 }
+
+// Every paid watch runs these: they are compiled once rather than built for each award.
+const insertLedgerRow = queryTemplate(
+  (
+    db,
+    v: { userId: number; campaignId: number; points: number; at: string; reason: string; adId: number | null; clickActionId: number | null; redemptionId: number | null },
+  ) =>
+    db.insertInto('ledger').values({
+      user_id: v.userId,
+      campaign_id: v.campaignId,
+      reason: v.reason,
+      points: v.points,
+      ad_id: v.adId,
+      click_action_id: v.clickActionId,
+      redemption_id: v.redemptionId,
+      created_at: v.at,
+    }),
+);
+
+const addToTotal = queryTemplate((db, v: { userId: number; campaignId: number; points: number; at: string }) =>
+  db
+    .insertInto('campaign_points')
+    .values({ campaign_id: v.campaignId, user_id: v.userId, points: v.points, reached_at: v.at, member: 0, ...userCopies(v.userId) })
+    .onConflict((oc) =>
+      oc.columns(['campaign_id', 'user_id']).doUpdateSet({
+        points: sql<number>`campaign_points.points + excluded.points`,
+        // Awards are written as they happen, so the last one written is when the total was reached.
+        reached_at: sql<string>`excluded.reached_at`,
+      }),
+    ),
+);
+
+const bumpVersionShard = queryTemplate((db, v: { campaignId: number; shard: number }) =>
+  db
+    .insertInto('board_version_shards')
+    .values({ campaign_id: v.campaignId, shard: v.shard, version: 1 })
+    .onConflict((oc) => oc.columns(['campaign_id', 'shard']).doUpdateSet({ version: sql<number>`board_version_shards.version + 1` })),
+);
 
 /**
  * Makes the user a member on the board: their total (kept if they were credited before
@@ -74,11 +95,7 @@ export async function joinBoard(tx: Kysely<Database>, campaignId: number, userId
  * a renamed member): their copies are rebuilt within about a second.
  */
 export async function markBoardChanged(db: Kysely<Database>, campaignId: number, userId = 0): Promise<void> {
-  await db
-    .insertInto('board_version_shards')
-    .values({ campaign_id: campaignId, shard: versionShard(userId), version: 1 })
-    .onConflict((oc) => oc.columns(['campaign_id', 'shard']).doUpdateSet({ version: sql<number>`board_version_shards.version + 1` }))
-    .execute();
+  await bumpVersionShard(db, { campaignId, shard: versionShard(userId) });
 }
 
 /**
