@@ -2,7 +2,7 @@ import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ConsoleApi, type AuditFilters } from '../core/api';
 import { FormErrors } from '../core/feedback';
-import type { AuditRow } from '../core/records';
+import type { AuditRow } from '@contests/records';
 import { ACTIONS, Texts, type TextKey } from '../core/texts';
 import { FieldError, FormError, Loading } from '../core/widgets';
 

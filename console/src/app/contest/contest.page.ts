@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { ConsoleApi } from '../core/api';
 import { Busy, FormErrors, Toasts } from '../core/feedback';
 import { readAsDataUrl, saveFile, videoLength } from '../core/files';
-import type { Ad, Contest, ContestForm, Leaderboard, Winner } from '../core/records';
+import type { ConsoleAd as Ad, Contest, ContestForm, Leaderboard, Winner } from '@contests/records';
 import { Session } from '../core/session';
 import { Texts, type TextKey } from '../core/texts';
 import { FieldError, FormError, Loading, Pager } from '../core/widgets';

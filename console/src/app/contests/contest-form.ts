@@ -2,7 +2,7 @@ import { Component, inject, input, output, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { fromLocalInput, toLocalInput } from '../core/dates';
 import { FormErrors } from '../core/feedback';
-import type { Contest, ContestForm } from '../core/records';
+import type { Contest, ContestForm } from '@contests/records';
 import { Texts } from '../core/texts';
 import { FieldError, FormError } from '../core/widgets';
 

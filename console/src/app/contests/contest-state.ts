@@ -1,4 +1,4 @@
-import type { Contest } from '../core/records';
+import type { Contest } from '@contests/records';
 import type { TextKey } from '../core/texts';
 
 /** The label of a contest's state, from its flags as the app reads them. */

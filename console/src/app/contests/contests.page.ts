@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { ConsoleApi, type Page } from '../core/api';
 import { Toasts } from '../core/feedback';
-import type { Contest, ContestForm } from '../core/records';
+import type { Contest, ContestForm } from '@contests/records';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
 import { FormError, Loading, Pager } from '../core/widgets';

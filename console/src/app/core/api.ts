@@ -4,9 +4,9 @@ import { Router } from '@angular/router';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { Session } from './session';
 import type {
-  Ad,
+  ConsoleAd as Ad,
   AdvertisingRequest,
-  AppConfig,
+  PublishedVersion as AppConfig,
   AuditRow,
   ConsoleUser,
   Contest,
@@ -19,7 +19,7 @@ import type {
   SharedDevice,
   UserDetails,
   Winner,
-} from './records';
+} from '@contests/records';
 
 const BASE = '/console/api/';
 

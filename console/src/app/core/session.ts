@@ -1,5 +1,5 @@
 import { computed, Injectable, signal } from '@angular/core';
-import type { Operator } from './records';
+import type { Operator } from '@contests/records';
 
 interface StoredSession {
   token: string;

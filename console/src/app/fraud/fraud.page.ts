@@ -2,7 +2,7 @@ import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../core/api';
-import type { CouponRing, FastWatcher, SharedDevice } from '../core/records';
+import type { CouponRing, FastWatcher, SharedDevice } from '@contests/records';
 import { Texts } from '../core/texts';
 import { FormErrors } from '../core/feedback';
 import { FormError } from '../core/widgets';

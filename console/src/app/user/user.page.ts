@@ -2,7 +2,7 @@ import { Component, computed, effect, inject, input, signal, untracked } from '@
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../core/api';
-import type { LedgerRow, UserDetails } from '../core/records';
+import type { LedgerRow, UserDetails } from '@contests/records';
 import { Session } from '../core/session';
 import { Texts, type TextKey } from '../core/texts';
 import { FormErrors, Toasts } from '../core/feedback';

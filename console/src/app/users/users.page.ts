@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi, type Page } from '../core/api';
 import { FormErrors } from '../core/feedback';
-import type { ConsoleUser } from '../core/records';
+import type { ConsoleUser } from '@contests/records';
 import { Texts } from '../core/texts';
 import { FormError, Loading, Pager } from '../core/widgets';
 
