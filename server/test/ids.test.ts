@@ -42,6 +42,11 @@ describe.each(BEYOND)('the identifier %s', (id) => {
   });
 });
 
+it.each(['users', 'contests'])('a console search of %s for a number beyond them finds nothing, without an error', async (list) => {
+  const reply = await consoleCall(server, 'GET', `${list}?q=2147483648`, undefined, admin.token);
+  expect(reply.status).toBe(200);
+});
+
 it('a page of the audit log before an identifier beyond them is the newest page', async () => {
   const reply = await consoleCall(server, 'GET', 'audit?before_id=999999999999999', undefined, admin.token);
   expect(reply.status).toBe(200);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { toId } from '../domain/ids.ts';
+import { MAX_ID, toId } from '../domain/ids.ts';
 import { hasEnded } from '../domain/contest-state.ts';
 import { createContest, editContest, findContest, prizesOf, refuseIfFinished, stepContest, type ContestRow } from '../domain/contests.ts';
 import { decodePicture, newUploadName } from '../routes/uploads.ts';
@@ -41,7 +41,7 @@ async function listContests(db: Kysely<Database>, q: string, offset: number, lim
         sql<boolean>`lower(name_ar) like ${containing(text.toLowerCase())} escape '\\'`,
         sql<boolean>`lower(promo_code) like ${containing(text.toLowerCase())} escape '\\'`,
       ];
-      if (/^\d{1,15}$/.test(text)) matches.push(eb('id', '=', Number(text)));
+      if (/^\d{1,15}$/.test(text) && Number(text) <= MAX_ID) matches.push(eb('id', '=', Number(text)));
       return eb.or(matches);
     });
   }

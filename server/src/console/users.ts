@@ -6,7 +6,7 @@ import { containing, pageOf, type Page } from './paging.ts';
 import type { Database, UsersTable } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
 import { refuse } from '../domain/refusal.ts';
-import { toId } from '../domain/ids.ts';
+import { MAX_ID, toId } from '../domain/ids.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { linkAddress } from '../domain/public-address.ts';
 import { endSessionsOf } from '../db/sessions.ts';
@@ -58,7 +58,7 @@ export async function searchUsers(db: Kysely<Database>, text: string, limit: num
       like('email_key', q),
       eb('unique_id', '=', q.toUpperCase()),
     ];
-    if (/^\d{1,15}$/.test(q)) matches.push(eb('id', '=', Number(q)));
+    if (/^\d{1,15}$/.test(q) && Number(q) <= MAX_ID) matches.push(eb('id', '=', Number(q)));
     if (phone.length >= 3 && /^[\d\s+()-]+$/.test(q)) matches.push(like('mobile_key', phone));
     return eb.or(matches);
   });
