@@ -2,6 +2,8 @@
 // removed by the periodic task after a day; files of the console are kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createUser, type TestUser } from './fixtures.ts';
@@ -63,7 +65,12 @@ describe('the periodic removal of unused pictures', () => {
     };
     expect((await call(server, 'POST', 'users/addAnnouncement', request)).status).toBe(200);
 
+    // The server holds a copy on its disk of each picture it has served.
+    expect((await fetch(unused.json.location)).status).toBe(200);
+    const copy = path.join(server.store.filesDir, unused.json.name);
+    expect(fs.existsSync(copy)).toBe(true);
     await orphanUploads.run(server.store, new Date());
+    expect(fs.existsSync(copy)).toBe(false);
     expect((await namesOf(user.id)).sort()).toEqual([used.json.name, recent.json.name].sort());
     expect(await namesOf(null)).toContain(consoleFile);
     expect((await fetch(unused.json.location)).status).toBe(404);

@@ -1,3 +1,5 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
@@ -125,36 +127,40 @@ export const ORPHAN_UPLOAD_HOURS = 24;
 export const orphanUploads: PeriodicTask = {
   name: 'orphan-uploads',
   everyMinutes: 60,
-  async run({ db }: Store, now: Date) {
+  async run({ db, filesDir }: Store, now: Date) {
     const before = new Date(now.getTime() - ORPHAN_UPLOAD_HOURS * 3_600_000).toISOString();
-    return deleteInBatches(async () => {
-      const result = await db
-        .deleteFrom('uploads')
-        .where('name', 'in', (eb) =>
-          eb
-            .selectFrom('uploads as u')
-            .select('u.name')
-            .where('u.user_id', 'is not', null)
-            .where('u.created_at', '<=', before)
-            .where(({ not, exists, selectFrom }) =>
-              not(
-                exists(
-                  selectFrom('announcement_requests as r')
-                    .select('r.id')
-                    .where((w) =>
-                      w.or([
-                        w('r.main_img', 'like', sql<string>`'%' || u.name || '%'`),
-                        w('r.sub_images', 'like', sql<string>`'%' || u.name || '%'`),
-                      ]),
-                    ),
-                ),
+    let total = 0;
+    for (;;) {
+      const names = (
+        await db
+          .selectFrom('uploads as u')
+          .select('u.name')
+          .where('u.user_id', 'is not', null)
+          .where('u.created_at', '<=', before)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('announcement_requests as r')
+                  .select('r.id')
+                  .where((w) =>
+                    w.or([
+                      w('r.main_img', 'like', sql<string>`'%' || u.name || '%'`),
+                      w('r.sub_images', 'like', sql<string>`'%' || u.name || '%'`),
+                    ]),
+                  ),
               ),
-            )
-            .limit(BATCH),
-        )
-        .executeTakeFirst();
-      return result.numDeletedRows;
-    });
+            ),
+          )
+          .limit(BATCH)
+          .execute()
+      ).map((row) => row.name);
+      if (names.length === 0) return total;
+      await db.deleteFrom('uploads').where('name', 'in', names).execute();
+      // This server's disk copies go too; other replicas' copies are never served again.
+      await Promise.all(names.map((name) => fsp.rm(path.join(filesDir, path.normalize(name).replace(/^(\.\.[/\\])+/, '')), { force: true })));
+      total += names.length;
+      if (names.length < BATCH) return total;
+    }
   },
 };
 
