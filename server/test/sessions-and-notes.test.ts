@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createUser, iso, type TestUser } from './fixtures.ts';
-import { hashToken } from '../src/db/sessions.ts';
+import { createSession, hashToken } from '../src/db/sessions.ts';
+import { createAccount, profileBody } from './account-fixtures.ts';
 import { periodicTasks } from '../src/jobs/tasks.ts';
 
 const DAY = 86_400_000;
@@ -40,6 +41,14 @@ describe('a session', () => {
     expect((await ownContests(user)).status).toBe(200);
     const seen = Date.parse((await sessionOf(user))!.last_seen_at!);
     expect(Math.abs(seen - Date.now())).toBeLessThan(60_000);
+  });
+
+  it('on another phone ends when the password is changed', async () => {
+    const account = await createAccount(server.store);
+    const otherPhone = await createSession(server.store.db, account.id, 24);
+    const body = profileBody(account, { password: 'brand new one', confirmed_password: 'brand new one' });
+    expect((await call(server, 'PUT', `users/${account.id}`, body, account.token)).status).toBe(200);
+    expect((await call(server, 'GET', `users/${account.id}/campaigns`, undefined, otherPhone)).status).toBe(401);
   });
 
   it('unused for the idle limit is removed by the periodic task', async () => {
