@@ -93,6 +93,13 @@ describe('the compiled server in production mode', () => {
     expect(await contests.json()).toEqual([]);
     const metrics = await fetch(`http://127.0.0.1:${server.port}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
     expect(metrics.status).toBe(200);
+    const refused = await fetch(`${server.base}users/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-request-id': 'proxy-given-id-0001' },
+      body: JSON.stringify({ email_address: body.email_address, password: 'not the password' }),
+    });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('x-request-id')).toBe('proxy-given-id-0001');
 
     await server.stop();
     expect(server.child.exitCode).toBe(0);
@@ -101,6 +108,11 @@ describe('the compiled server in production mode', () => {
     const answered = lines.filter((line) => line.msg === 'request answered');
     expect(answered.find((line) => line.reqId === requestId)).toMatchObject({ method: 'POST', route: '/dev/users', status: 200 });
     expect(answered.filter((line) => line.route === '/readyz' || line.route === '/metrics')).toEqual([]);
+    // One line per request at most, a refusal's reason in it.
+    const perRequest = new Map<string, number>();
+    for (const line of lines.filter((entry) => entry.reqId)) perRequest.set(line.reqId, (perRequest.get(line.reqId) ?? 0) + 1);
+    expect([...perRequest].filter(([, n]) => n > 1)).toEqual([]);
+    expect(answered.find((line) => line.reqId === 'proxy-given-id-0001')).toMatchObject({ route: '/dev/users/login', status: 401, code: expect.any(String) });
     const log = server.output();
     for (const secret of [body.email_address, body.password, TOKEN]) expect(log).not.toContain(secret);
 

@@ -41,7 +41,7 @@ export default fp<ErrorsOptions>(async function errors(app: FastifyInstance, opt
     const retryAfter = retryAfterOf(error);
     if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     if (error instanceof UserMessageError) {
-      request.log.info({ status: error.statusCode }, 'request refused with a message to the user');
+      request.refusal = { code: 'message_to_user', reason: 'refused with a message to the user' };
       return reply.code(error.statusCode).type('text/plain; charset=utf-8').send(error.message);
     }
     if (error instanceof ServiceBusyError) {
