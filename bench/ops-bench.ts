@@ -9,8 +9,9 @@
 //   restored and checked;
 // - log bytes per request line, and peak memory per concurrent password hash and per board.
 // BENCH_OPS_MEMBERS (1 000 000) sets the contest's size, BENCH_SECONDS (4) each measurement.
-// BENCH_SOAK_MINUTES (0: skipped) adds a soak at a steady mix (sign-ins, lists, boards,
-// watches) sampling memory, descriptors and table sizes, ending with a SIGTERM mid-burst.
+// BENCH_SOAK_MINUTES (0: skipped) adds a soak at a steady mix (sign-ups, sign-ins, lists,
+// boards, clicks and watches) sampling memory, descriptors and table sizes, ending with a
+// SIGTERM mid-burst.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -19,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { ACTION_CLICKED, ACTION_WATCHED } from '@contests/records';
 import { openStore } from '../server/src/db/connect.ts';
 import { addCrowd } from '../server/src/db/crowd.ts';
 import { awardPoints, checkTotals } from '../server/src/domain/awards.ts';
@@ -401,25 +403,144 @@ async function logsAndMemory(databaseUrl: string): Promise<void> {
 
 // ---- the soak --------------------------------------------------------------------------
 
+interface Tally {
+  sent: number;
+  failed: Map<string, number>;
+}
+
+function count(tally: Tally, what: string, status: number | string): void {
+  tally.sent += 1;
+  if (status !== 200) tally.failed.set(`${what} ${status}`, (tally.failed.get(`${what} ${status}`) ?? 0) + 1);
+}
+
+/** One JSON request of the soak's own clients (sign-ups, sign-ins, clicks, watches). */
+function post(port: number, pathName: string, body: unknown, token?: string): Promise<{ status: number | string; json: any }> {
+  return new Promise((resolve) => {
+    const text = JSON.stringify(body);
+    const headers: Record<string, string> = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: pathName, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        let json: unknown;
+        try {
+          json = JSON.parse(Buffer.concat(chunks).toString());
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: response.statusCode!, json });
+      });
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => resolve({ status: error.code ?? 'error', json: undefined }));
+    request.end(text);
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * About 73 requests a second for SOAK_MINUTES: lists, the big board, a member's place and
+ * memberships at a fixed rate; members clicking and watching ads (each watch paid once);
+ * sign-ups and sign-ins (a password hash each). Memory, descriptors and the sizes of the
+ * tables other than real data are sampled every 30 s; it ends with a SIGTERM mid-burst.
+ */
 async function soak(databaseUrl: string): Promise<void> {
   say(`\n### Soak: ${SOAK_MINUTES} minutes of a steady mix\n`);
-  const server = await startServer(databaseUrl, { METRICS_TOKEN, LOG_LEVEL: 'warn' });
+  const server = await startServer(databaseUrl, { METRICS_TOKEN, LOG_LEVEL: 'warn', SIGN_IN_BUDGET: '10000000', REGISTRATION_BUDGET: '10000000' });
   const store = await openStore(databaseUrl);
+  const tally: Tally = { sent: 0, failed: new Map() };
+  let running = true;
+  let paid = 0;
   try {
-    const contest = (await store.db.selectFrom('campaigns').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
-    const user = (await store.db.selectFrom('users').select('id').where('password_hash', 'not like', 'bench$%').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
-    const token = await createSession(store.db, user, 1);
+    const contest = await store.db.selectFrom('campaigns').selectAll().orderBy('id').executeTakeFirstOrThrow();
+    const ads = [];
+    for (let i = 0; i < 12; i++) {
+      const ad = await store.db
+        .insertInto('advertisements')
+        .values({ point_value: 5, ad_type_id: 2, android_url: 'https://example.test/ad.mp4', ios_url: 'https://example.test/ad.mp4', created_at: new Date().toISOString() })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await store.db.insertInto('campaign_ads').values({ campaign_id: contest.id, ad_id: ad.id, sort_order: i + 1 }).execute();
+      ads.push(ad);
+    }
+    const crowdFirst = Number((await store.db.selectFrom('users').select((eb) => eb.fn.min('id').as('id')).executeTakeFirstOrThrow()).id);
+    const reader = crowdFirst + 10;
+    const token = await createSession(store.db, reader, 1);
     const auth = { authorization: `Bearer ${token}` };
-    const email = (await store.db.selectFrom('users').select('email_address').where('id', '=', user).executeTakeFirstOrThrow()).email_address;
     const mix = [
       { path: '/dev/campaigns', headers: auth },
-      { path: `/dev/campaigns/${contest}/rankings?limit=100`, headers: auth },
-      { path: `/dev/campaigns/${contest}/rankings/me`, headers: auth },
-      { path: `/dev/users/${user}/campaigns`, headers: auth },
-      { path: '/dev/users/login', method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email_address: email, password: PASSWORD }) },
+      { path: `/dev/campaigns/${contest.id}/rankings?limit=100`, headers: { ...auth, 'accept-encoding': 'gzip' } },
+      { path: `/dev/campaigns/${contest.id}/rankings/me`, headers: auth },
+      { path: `/dev/users/${reader}/campaigns`, headers: auth },
     ];
-    const samples: string[] = [];
-    const tables = ['sessions', 'ad_actions', 'ad_blocks', 'ledger', 'job_runs'];
+
+    // Members of the crowd earning: each clicks and watches every ad once, then the next member takes over.
+    let nextEarner = crowdFirst + 100;
+    const earner = async () => {
+      while (running) {
+        const userId = nextEarner++;
+        const user = await store.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+        const userToken = await createSession(store.db, userId, 1);
+        const { password_hash: _hash, email_key: _email, mobile_key: _mobile, registered_at: _registered, suspended: _suspended, ...record } = user as Record<string, unknown>;
+        for (const ad of ads) {
+          if (!running) return;
+          const action = (type: '2' | '3') => ({
+            user_id: userId,
+            user: record,
+            campaign: contest,
+            advertisemet: { id: ad.id, point_value: ad.point_value, ad_type_id: ad.ad_type_id, android_url: ad.android_url, ios_url: ad.ios_url },
+            action_type: type,
+            action: type === '2' ? ACTION_CLICKED : ACTION_WATCHED,
+            created_at: new Date().toISOString(),
+            report_id: `${type}-${userId}-${ad.id}`,
+          });
+          const click = await post(server.port, '/dev/advertisements/action', action('2'), userToken);
+          count(tally, 'click', click.status);
+          if (click.status !== 200) continue;
+          await pause(5_150);
+          const watch = await post(server.port, '/dev/advertisements/action', action('3'), userToken);
+          count(tally, 'watch', watch.status);
+          if (watch.json?.awarded === true) paid += 1;
+        }
+      }
+    };
+    // Sign-ups at one every two seconds, sign-ins of them at one a second.
+    const accounts: Array<{ email: string; password: string }> = [];
+    const signUps = async () => {
+      for (let n = 0; running; n++) {
+        const key = `${Date.now().toString(36)}${n}`;
+        const password = `soak password ${key}`;
+        const reply = await post(server.port, '/dev/users', {
+          full_name: 'مشترك القياس',
+          email_address: `soak.${key}@example.test`,
+          password,
+          confirm_password: password,
+          user_name: `soak_${key}`,
+          gender: 'null',
+          birth_date: '1999-02-03',
+          city_id: '2',
+          area: 'عمان',
+          mobile_number: Number(`079${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`),
+          unique_id: 'null',
+          player_id: 'null',
+          created_at: new Date().toISOString(),
+        });
+        count(tally, 'sign-up', reply.status);
+        if (reply.status === 200) accounts.push({ email: `soak.${key}@example.test`, password });
+        await pause(2_000);
+      }
+    };
+    const signIns = async () => {
+      for (let n = 0; running; n++) {
+        const account = accounts[n % Math.max(1, accounts.length)];
+        if (account) count(tally, 'sign-in', (await post(server.port, '/dev/users/login', { email_address: account.email, password: account.password })).status);
+        await pause(1_000);
+      }
+    };
+    const clients = [...Array.from({ length: 24 }, () => earner()), signUps(), signIns()];
+
+    const tables = ['sessions', 'ad_actions', 'ad_blocks', 'ledger', 'scheduled_runs', 'request_budgets', 'board_versions'];
     const sample = async (minute: number) => {
       const figures = await metricsOf(server);
       const counts: string[] = [];
@@ -431,28 +552,31 @@ async function soak(databaseUrl: string): Promise<void> {
           .catch(() => undefined);
         if (row) counts.push(`${table} ${row.n}`);
       }
-      samples.push(
+      say(
         `${minute.toFixed(1)} min: RSS ${mib(figures.get('process_resident_memory_bytes') ?? NaN)}, heap ${mib(figures.get('nodejs_heap_size_used_bytes') ?? NaN)}, ` +
           `descriptors ${figures.get('process_open_fds')}, ${counts.join(', ')}`,
       );
-      say(samples.at(-1)!);
     };
     const started = Date.now();
-    let sent = 0;
-    let failed = 0;
     while (Date.now() - started < SOAK_MINUTES * 60_000) {
       await sample((Date.now() - started) / 60_000);
-      // About 73 requests a second: 30 s of the mix at a fixed rate per connection.
-      const runs = mix.map((request, index) =>
-        autocannon({ url: `http://127.0.0.1:${server.port}`, connections: 2, overallRate: index === 4 ? 1 : 18, duration: 30, requests: [request] }),
-      );
+      const runs = mix.map((request) => autocannon({ url: `http://127.0.0.1:${server.port}`, connections: 2, overallRate: 14, duration: 30, requests: [request] }));
       for (const run of await Promise.all(runs)) {
-        sent += run.requests.total;
-        failed += run.non2xx + run.errors + run.timeouts;
+        tally.sent += run.requests.total;
+        const failed = run.non2xx + run.errors + run.timeouts;
+        if (failed > 0) tally.failed.set('reads', (tally.failed.get('reads') ?? 0) + failed);
       }
     }
+    running = false;
+    await Promise.all(clients);
     await sample(SOAK_MINUTES);
-    say(`soak: ${sent} requests, ${failed} failed`);
+    const seconds = (Date.now() - started) / 1000;
+    say(
+      `soak: ${tally.sent} requests in ${seconds.toFixed(0)} s (${(tally.sent / seconds).toFixed(0)}/s), ${accounts.length} sign-ups, ${paid} paid watches; ` +
+        `failed: ${[...tally.failed].map(([what, n]) => `${what} × ${n}`).join(', ') || 'none'}`,
+    );
+    const totals = await checkTotals(store.db, contest.id);
+    say(`after the soak: ${totals.length} running totals differing from the ledger`);
 
     // SIGTERM in the middle of a burst on new connections: no reset.
     const outcomes: string[] = [];
@@ -470,16 +594,17 @@ async function soak(databaseUrl: string): Promise<void> {
         );
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     server.child.kill('SIGTERM');
     setTimeout(() => (bursting = false), 500);
     await Promise.all(burst);
-    const counts = new Map<string, number>();
-    for (const outcome of outcomes) counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
+    const outcomeCounts = new Map<string, number>();
+    for (const outcome of outcomes) outcomeCounts.set(outcome, (outcomeCounts.get(outcome) ?? 0) + 1);
     const resets = outcomes.filter((outcome) => outcome !== '200' && outcome !== 'ECONNREFUSED').length;
-    say(`SIGTERM mid-burst: ${[...counts].map(([outcome, n]) => `${outcome} × ${n}`).join(', ')}`);
+    say(`SIGTERM mid-burst: ${[...outcomeCounts].map(([outcome, n]) => `${outcome} × ${n}`).join(', ')}`);
     target('requests reset by a SIGTERM mid-burst', resets, String(resets), '0', resets === 0, `${resets} reset`);
   } finally {
+    running = false;
     await store.close();
     await server.stop();
   }
