@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { readSettings, SettingsError, type Settings } from './config.ts';
 import { openStore } from './db/connect.ts';
 import { buildApp } from './app.ts';
@@ -33,6 +34,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host });
+// A parent that started this process with an IPC channel (the tests) learns the port, which
+// PORT=0 leaves to the system.
+process.send?.({ listening: (app.server.address() as AddressInfo).port });
 
 /**
  * Every setting (console and rewards too) is checked before anything starts, and in

@@ -42,8 +42,10 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** How long a start may take: TypeScript is compiled at each start, slow on a busy machine. */
+const START_DEADLINE_MS = 120_000;
+
 export async function startChildServer(options: ChildServerOptions): Promise<ChildServer> {
-  const port = options.port ?? (await freePort());
   const chunks: string[] = [];
   const entry = options.compiled ? ['--conditions=compiled', 'server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts'];
   const child = spawn(process.execPath, entry, {
@@ -51,26 +53,30 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
     env: {
       ...process.env,
       DATABASE_URL: options.databaseUrl,
-      PORT: String(port),
+      // Port 0: the server takes a free one itself and names it over the IPC channel. A port
+      // found free here could be taken (by any connection's local end) before it listens.
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       SEED_DEMO: '0',
       LOG_LEVEL: 'error',
       APP_DIR: path.join(repoRoot, 'no-app-here'),
       ...options.env,
     },
-    stdio: ['ignore', options.captureOutput ? 'pipe' : 'ignore', options.captureOutput ? 'pipe' : 'inherit'],
+    stdio: ['ignore', options.captureOutput ? 'pipe' : 'ignore', options.captureOutput ? 'pipe' : 'inherit', 'ipc'],
   });
   child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
+  const output = () => chunks.join('');
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
   });
-  const server: ChildServer = {
+  const port = await untilListening(child, exited, output);
+  return {
     port,
     base: `http://127.0.0.1:${port}/dev/`,
     child,
-    output: () => chunks.join(''),
+    output,
     exited,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -80,22 +86,33 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
       clearTimeout(timer);
     },
   };
-  await untilListening(server);
-  return server;
 }
 
-async function untilListening(server: ChildServer): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (server.child.exitCode !== null) throw new Error(`server exited with ${server.child.exitCode}: ${server.output()}`);
-    try {
-      const reply = await fetch(`${server.base}no-such-path`);
-      if (reply.status === 404) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+/** The port the child listens on, once it says so; throws when it exits or takes too long. */
+async function untilListening(child: ChildProcess, exited: Promise<void>, output: () => string): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  let onMessage: ((message: unknown) => void) | undefined;
+  try {
+    return await Promise.race([
+      new Promise<number>((resolve) => {
+        onMessage = (message) => {
+          const port = (message as { listening?: unknown } | null)?.listening;
+          if (typeof port === 'number') resolve(port);
+        };
+        child.on('message', onMessage);
+      }),
+      exited.then(() => {
+        throw new Error(`server exited with ${child.exitCode ?? child.signalCode}: ${output()}`);
+      }),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          child.kill('SIGKILL');
+          reject(new Error(`server did not start within ${START_DEADLINE_MS / 1000} s: ${output()}`));
+        }, START_DEADLINE_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    if (onMessage) child.off('message', onMessage);
   }
-  server.child.kill('SIGKILL');
-  throw new Error('server did not start');
 }

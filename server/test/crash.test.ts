@@ -1,18 +1,14 @@
 // The real server as a child process, killed with SIGKILL in the middle of a burst of
 // watched reports: after a restart on the same database every acknowledged award is
 // there, nothing is half-written and the database is sound.
-import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { openStore, type Store } from '../src/db/connect.ts';
 import { checkTotals } from '../src/domain/awards.ts';
 import { freshDatabaseUrl, onPostgres } from './harness.ts';
+import { startChildServer, type ChildServer } from './child-server.ts';
 import { SECOND, adActionBody, createAd, createContest, createUser, insertClick, subscribe, type AdRow, type ContestRow, type TestUser } from './fixtures.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const USERS = 120;
 const ADS_PER_USER = 3;
 const IN_FLIGHT = 16;
@@ -26,48 +22,7 @@ interface Report {
 let database: Awaited<ReturnType<typeof freshDatabaseUrl>>;
 let contest: ContestRow;
 let reports: Report[];
-let child: ChildProcess | undefined;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(port: number): Promise<ChildProcess> {
-  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      DATABASE_URL: database.url,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'error',
-      APP_DIR: path.join(repoRoot, 'no-app-here'),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 30 * SECOND;
-  while (Date.now() < deadline) {
-    if (started.exitCode !== null) throw new Error(`server exited with ${started.exitCode}`);
-    try {
-      const reply = await fetch(`http://127.0.0.1:${port}/dev/no-such-path`);
-      if (reply.status === 404) return started;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  started.kill('SIGKILL');
-  throw new Error('server did not start');
-}
+let server: ChildServer | undefined;
 
 /** 'paid' only for a 200 that says the points were awarded; 'failed' when no reply came. */
 type Answer = 'paid' | 'refused' | 'failed';
@@ -122,7 +77,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+  server?.child.kill('SIGKILL');
   await database.drop();
 });
 
@@ -165,21 +120,20 @@ async function checkSound(store: Store): Promise<void> {
 
 describe(`SIGKILL during a burst of watched reports (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('loses no acknowledged award and leaves a sound database', async () => {
-    const port = await freePort();
-    child = await startServer(port);
+    server = await startChildServer({ databaseUrl: database.url });
     const acknowledged = new Set<string>();
     const killAfter = Math.floor(reports.length / 3);
     let killed = false;
-    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    const { child, exited } = server;
 
     await burst(
-      port,
+      server.port,
       reports,
       (report, answer) => {
         if (answer === 'paid' && !killed) acknowledged.add(report.reportId);
         if (!killed && acknowledged.size >= killAfter) {
           killed = true;
-          child!.kill('SIGKILL');
+          child.kill('SIGKILL');
         }
       },
       () => killed,
@@ -197,17 +151,17 @@ describe(`SIGKILL during a burst of watched reports (${onPostgres ? 'PostgreSQL'
 
       // After a restart every report is sent again, as a phone with a queue would: each
       // one pays exactly once in all.
-      child = await startServer(port);
+      server = await startChildServer({ databaseUrl: database.url });
       const answers: Answer[] = [];
-      await burst(port, reports, (_report, answer) => answers.push(answer));
+      await burst(server.port, reports, (_report, answer) => answers.push(answer));
       expect(answers.filter((a) => a !== 'paid')).toEqual([]);
       const paid = await store.db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       expect(Number(paid.n)).toBe(reports.length);
       await checkSound(store);
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => (child!.exitCode !== null || child!.signalCode !== null ? resolve(null) : child!.once('exit', resolve)));
+      await server.stop();
       await store.close();
     }
-  }, 120_000);
+    // Two starts of the server, each up to two minutes on a busy machine, and two bursts.
+  }, 400_000);
 });

@@ -79,7 +79,6 @@ async function expectSound(store: Store): Promise<void> {
 describe(`SIGKILL during a burst of registrations (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('keeps every acknowledged account whole and signs it in after a restart', async () => {
     server = await startChildServer({ databaseUrl: database.url });
-    const port = server.port;
     const acknowledged = new Map<string, Acknowledged>();
     let killed = false;
     await inFlight(
@@ -110,7 +109,7 @@ describe(`SIGKILL during a burst of registrations (${onPostgres ? 'PostgreSQL' :
       }
       await expectSound(store);
 
-      server = await startChildServer({ databaseUrl: database.url, port });
+      server = await startChildServer({ databaseUrl: database.url });
       const bodyOf = new Map(bodies.map((body) => [body.email_address, body]));
       for (const [email, { id, token }] of acknowledged) {
         expect((await fetch(`${server.base}users/${id}/campaigns`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
@@ -153,5 +152,6 @@ describe(`SIGKILL during a burst of registrations (${onPostgres ? 'PostgreSQL' :
       await server?.stop();
       await store.close();
     }
-  }, 180_000);
+    // Two starts of the server, each up to two minutes on a busy machine.
+  }, 400_000);
 });

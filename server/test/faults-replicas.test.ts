@@ -22,9 +22,9 @@ beforeAll(async () => {
   await createAd(store, [], { point_value: 0 }); // id 1, the demonstration ad
   const env = { LOGIN_ATTEMPTS: String(LOGIN_LIMIT), COUPON_ATTEMPTS: '1000' };
   replicas = await Promise.all([startChildServer({ databaseUrl: database.url, env }), startChildServer({ databaseUrl: database.url, env })]);
-}, 60_000);
+}, 180_000);
 afterAll(async () => {
-  await Promise.all(replicas.map((replica) => replica.stop()));
+  await Promise.all((replicas ?? []).map((replica) => replica.stop()));
   await store.close();
   await database.drop();
 });

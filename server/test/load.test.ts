@@ -22,7 +22,8 @@ const DUPLICATE_EVERY = 5;
 const IN_FLIGHT = 200;
 /** The whole crowd starts within this span. */
 const RAMP_MS = 3000;
-const DEADLINE_MS = 240_000;
+// Far above the minute or two a run takes, even on a busy machine: past it the loops stop short.
+const DEADLINE_MS = 600_000;
 const WATCH_WAIT_MS = MIN_WATCH_SECONDS * 1000 + 150;
 
 interface SimUser {
@@ -84,7 +85,7 @@ beforeAll(async () => {
   for (let i = 0; i < ADS; i++) ads.push(await createAd(store, [contest.id], { point_value: i + 1 }));
   users = await createCrowd(USERS);
   server = await startChildServer({ databaseUrl: database.url });
-}, 120_000);
+}, 240_000);
 afterAll(async () => {
   await server?.stop();
   await store?.close();
@@ -96,6 +97,8 @@ afterAll(async () => {
 interface Outcome {
   what: string;
   status: number;
+  /** When it was sent, in seconds since the crowd started. */
+  at: number;
   ms: number;
   json?: any;
   error?: string;
@@ -105,6 +108,7 @@ class Crowd {
   private inFlight = 0;
   private readonly waiting: Array<() => void> = [];
   readonly outcomes: Outcome[] = [];
+  private readonly startedAt = performance.now();
 
   private async slot(): Promise<void> {
     if (this.inFlight < IN_FLIGHT) {
@@ -123,6 +127,7 @@ class Crowd {
   async send(what: string, method: string, path: string, token: string, body?: unknown): Promise<Outcome> {
     await this.slot();
     const started = performance.now();
+    const at = Math.round((started - this.startedAt) / 100) / 10;
     let outcome: Outcome;
     try {
       const reply = await fetch(server.base + path, {
@@ -131,11 +136,11 @@ class Crowd {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await reply.text();
-      outcome = { what, status: reply.status, ms: performance.now() - started, json: text ? JSON.parse(text) : undefined };
+      outcome = { what, status: reply.status, at, ms: performance.now() - started, json: text ? JSON.parse(text) : undefined };
     } catch (error) {
       // fetch only says "fetch failed"; its cause tells a reset from a refusal or a timeout.
       const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-      outcome = { what, status: 0, ms: performance.now() - started, error: `${(error as Error).message} ${cause?.code ?? cause?.message ?? ''}` };
+      outcome = { what, status: 0, at, ms: performance.now() - started, error: `${(error as Error).message} ${cause?.code ?? cause?.message ?? ''}` };
     } finally {
       this.free();
     }
@@ -210,7 +215,14 @@ describe(`${USERS} users earning at once (${onPostgres ? 'PostgreSQL' : 'SQLite'
 
     // No errors: every request of every user answered as the app expects.
     const failures = crowd.outcomes.filter((o) => o.status !== 200);
-    expect(failures.slice(0, 5), `${failures.length} failed requests`).toEqual([]);
+    const kinds = new Map<string, number>();
+    for (const { what, status, error, json } of failures) {
+      const kind = `${what} ${status || error} ${json?.code ?? ''}`.trim();
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+    }
+    const sentAt = failures.map((o) => o.at);
+    const when = failures.length ? `, sent ${Math.min(...sentAt)}-${Math.max(...sentAt)} s into the run` : '';
+    expect(failures.slice(0, 5), `${failures.length} failed requests (${JSON.stringify([...kinds])}${when})`).toEqual([]);
     expect(crowd.outcomes.length).toBe(USERS * (1 + ADS * 5) + (USERS / DUPLICATE_EVERY) * ADS * 2);
     const watches = crowd.outcomes.filter((o) => o.what === 'watch' || o.what === 'watch again');
     expect(watches.filter((o) => o.json?.awarded !== true)).toEqual([]);

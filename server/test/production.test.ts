@@ -76,7 +76,7 @@ describe('the compiled server in production mode', () => {
       captureOutput: true,
       env: { ...PRODUCTION, SEED_DEMO: '1', LOG_LEVEL: 'info', VERIFIED_REWARDS: '0' },
     });
-  }, 120_000);
+  }, 240_000);
   afterAll(async () => {
     await server?.stop();
     await database?.drop();
@@ -186,7 +186,7 @@ describe('a stop on SIGTERM', () => {
       await server.stop();
       await database.drop();
     }
-  }, 60_000);
+  }, 180_000);
 
   it('reaches the server when sent to `npm start`', async () => {
     const database = await freshDatabaseUrl();

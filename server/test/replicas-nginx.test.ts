@@ -152,7 +152,7 @@ describe.runIf(onPostgres && fs.existsSync(NGINX))('two replicas behind nginx', 
       if (Date.now() > deadline || nginx.exitCode !== null) throw new Error(`nginx did not start: ${errors}`);
       await sleep(100);
     }
-  }, 120_000);
+  }, 240_000);
 
   afterAll(async () => {
     nginx?.kill('SIGQUIT');
@@ -273,5 +273,6 @@ describe.runIf(onPostgres && fs.existsSync(NGINX))('two replicas behind nginx', 
     for (const row of ledger) paid.set(`${row.user_id}/${row.ad_id}`, (paid.get(`${row.user_id}/${row.ad_id}`) ?? 0) + 1);
     expect(acknowledged.filter((outcome) => paid.get(`${outcome.user}/${outcome.ad}`) !== 1)).toEqual([]);
     expect(ledger).toHaveLength(USERS * ADS);
-  }, 180_000);
+    // Three starts of a replica, each up to two minutes on a busy machine.
+  }, 480_000);
 });

@@ -31,7 +31,7 @@ beforeAll(async () => {
   await insertOperator(store.db, { ...OPERATOR, display_name: '', role: 'admin' });
   secrets.add(OPERATOR.password);
   server = await startChildServer({ databaseUrl: database.url, env: { LOG_LEVEL: 'trace' }, captureOutput: true });
-}, 60_000);
+}, 180_000);
 afterAll(async () => {
   await server?.stop();
   await store.close();
