@@ -28,6 +28,7 @@ step "lint" npm run -s lint
 step "app build" npm run -s build -w app
 step "console build" npm run -s build -w console
 step "app unit tests" npm test -w app
+step "phone projects in sync" node scripts/check-native.mjs
 step "server tests (SQLite)" npm test -w server
 if pg_url=$(bash scripts/pg.sh start "$pg_dir" "$pg_port"); then
   step "server tests (PostgreSQL)" env TEST_POSTGRES_URL="$pg_url" npm test -w server

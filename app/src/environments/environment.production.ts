@@ -10,6 +10,9 @@ export const environment = {
   adsPageBannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   rankingBannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   rewardVideoAdUnitId: 'ca-app-pub-3940256099942544/5224354917',
+  /** The ad network's application ids; `npm run native:sync -w app` writes them into the phone projects. */
+  androidAdAppId: 'ca-app-pub-3940256099942544~3347511713',
+  iosAdAppId: 'ca-app-pub-3940256099942544~1458002511',
   pushAppId: '00000000-0000-4000-8000-000000000000',
   pushSenderId: '000000000000',
   appPackageId: 'com.example.contests',
