@@ -400,6 +400,16 @@ function phaseTable(runs: Run[]): string[] {
   return lines;
 }
 
+function warningCounts(warnings: string[]): string {
+  const counts = new Map<string, number>();
+  for (const warning of warnings) counts.set(warning, (counts.get(warning) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([warning, count]) => `${count} × ${warning}`)
+    .join('; ');
+}
+
 function runNotes(run: Run): string[] {
   const name = `${run.database} ${run.members.toLocaleString('en')}`;
   const vis = (v: Visibility) =>
@@ -414,7 +424,7 @@ function runNotes(run: Run): string[] {
     `${name}: ${rebuild}`,
     `${name}: longest event-loop block over the whole run ${run.loopMaxMs.toFixed(0)} ms (the longest gap of a 10 ms timer had ${run.blockCpuMs.toFixed(0)} ms on a CPU and ${run.blockWaitMs.toFixed(0)} ms waiting for one; longest GC pause ${run.gcMaxMs.toFixed(0)} ms; an idle process on the machine meanwhile waited up to ${run.idleMaxMs.toFixed(0)} ms); RSS up to ${mib(run.rssMax)}, peak ${mib(run.peakRss)}`,
     `${name}: ${run.acknowledgedAwards} awards acknowledged, ${run.ledgerWatchRows} paid watches in the ledger (more when reports were in flight as a run stopped); totals check: ${run.totalsCheck.output.replace(/\n/g, ' / ')}`,
-    ...(run.warnings.length ? [`${name}: server warnings: ${[...new Set(run.warnings)].slice(0, 5).join(' | ')}`] : []),
+    ...(run.warnings.length ? [`${name}: server warnings (replies over 1 s or failed are one): ${warningCounts(run.warnings)}`] : []),
   ];
 }
 

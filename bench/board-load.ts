@@ -244,7 +244,10 @@ export async function startApiServer(databaseUrl: string, env: Record<string, st
       const line = JSON.parse(text) as Record<string, unknown>;
       const rebuild = rebuildOf(line);
       if (rebuild) rebuilds.push(rebuild);
-      else if (Number(line.level) >= 40) warnings.push(String(line.msg ?? text).slice(0, 300));
+      else if (Number(line.level) >= 40) {
+        const where = line.route ? ` (${String(line.method)} ${String(line.route)} ${String(line.status)})` : '';
+        warnings.push(`${String(line.msg ?? text).slice(0, 200)}${where}`);
+      }
     } catch {
       // Not a log line of the server's own.
     }
@@ -294,10 +297,13 @@ export async function startBareServer(body: Buffer, headers: Record<string, stri
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
 
+/** Headers node:http writes for every reply; a bare server sends them of its own. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
 export interface Reply {
   status: number;
   body: Buffer;
-  /** The headers a bare server must send to match: type and encoding. */
+  /** The reply's headers, for a bare server to send the same. */
   headers: Record<string, string>;
   etag?: string;
 }
@@ -308,8 +314,11 @@ export function request(port: number, options: { method: string; path: string; h
       const chunks: Buffer[] = [];
       reply.on('data', (chunk: Buffer) => chunks.push(chunk));
       reply.on('end', () => {
-        const headers: Record<string, string> = { 'content-type': String(reply.headers['content-type'] ?? 'application/json') };
-        if (reply.headers['content-encoding']) headers['content-encoding'] = String(reply.headers['content-encoding']);
+        // Every header of the reply but those a bare server writes itself: the same bytes.
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(reply.headers)) {
+          if (value !== undefined && !OWN_HEADERS.has(name)) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+        }
         const etag = reply.headers.etag;
         resolve({ status: reply.statusCode ?? 0, body: Buffer.concat(chunks), headers, ...(etag ? { etag } : {}) });
       });

@@ -80,7 +80,7 @@ const CAUSES: Record<string, string> = {
     'On SQLite every award is a synchronous transaction on the server\'s one thread (better-sqlite3, synchronous=FULL), so awards at ' +
     'full speed hold the thread that sends the board; a CPU profile of the million-member awards phase has SQLite\'s statements as the ' +
     'largest self time, then the request log\'s JSON and redaction. The 1 000 000-member board is 7.5 MB a read: the bare server ' +
-    'sending it has p99 and loop blocks of the same order, and the machine was running other work (load average 35–80).',
+    'sending it has loop blocks of the same order, and the machine was running other work (load average 19–39 in the recorded run).',
   'board-awards':
     'On PostgreSQL an award is a transaction of seven statements (user lock, click, action row, ledger, total, version shard, commit) on a ' +
     'pool of 10 connections, and each statement\'s reply waits for a turn of the server\'s event loop; with 50 readers that loop is ' +
@@ -90,14 +90,14 @@ const CAUSES: Record<string, string> = {
     'award (one statement or one function) or a larger pool would cut it. On SQLite the awards and the reads share one thread.',
   'board-visible':
     'An award shows once the next version check (every 250 ms) has seen it, the rebuild spacing (1 s) has passed and the rebuild has ' +
-    'finished; at 1 000 000 members the rebuild alone took a median 3.3 s on SQLite and 3.7 s on PostgreSQL in this run.',
+    'finished; at 1 000 000 members the rebuild alone took a median 1.7 s on SQLite and 3.2 s on PostgreSQL in the recorded run.',
   'board-me':
     'rankings/me is a 106-byte reply: each one pays the session lookup, the route and the request log (two JSON lines with redaction at ' +
-    'the default level), where the bare server sends fixed bytes; it is 3 000–8 000/s against 10 000–22 000/s.',
+    'the default level), where the bare server sends fixed bytes with the same headers; it is 7 000–9 700/s against 24 000–30 000/s.',
   'board-big':
-    'Rebuilds: the worker reads the million totals and joins and compresses their JSON in 2–6 s on this machine (the target is 2 s). ' +
-    'RSS: the copy being served, the one being built and the worker\'s own heap are held at once. Loop blocks: sending 7.5 MB boards to ' +
-    '50 readers blocks the bare server\'s loop about as long (235–320 ms), and most of each block was time waiting for a CPU.',
+    'Rebuilds: the worker reads the million totals and joins and compresses their JSON in 1.7–2.3 s on SQLite and 3–6 s on PostgreSQL here. ' +
+    'RSS: each copy holds 98 MiB (JSON, gzip and the number lists); the copy being served, the one being built and the worker\'s heap are ' +
+    'held at once. Loop blocks: sending 7.5 MB boards to 50 readers blocks the bare server\'s loop for 177–237 ms too.',
   render: 'See the App rendering section: the frames over budget are listed there.',
   heap: 'See the App memory section: the kinds of objects that grew most are listed there.',
   bundle: 'See the Bundle sizes section: the initial files and their sizes.',
