@@ -92,8 +92,8 @@ const CAUSES: Record<string, string> = {
     'An award shows once the next version check (every 250 ms) has seen it, the rebuild spacing (1 s) has passed and the rebuild has ' +
     'finished; at 1 000 000 members the rebuild alone took a median 1.7 s on SQLite and 3.2 s on PostgreSQL in the recorded run.',
   'board-me':
-    'rankings/me is a 106-byte reply: each one pays the session lookup, the route and the request log (two JSON lines with redaction at ' +
-    'the default level), where the bare server sends fixed bytes with the same headers; it is 7 000–9 700/s against 24 000–30 000/s.',
+    'rankings/me is a 106-byte reply: each one pays the session lookup, the route and its log line, where ' +
+    'the bare server sends fixed bytes with the same headers; it is 7 000–9 700/s against 24 000–30 000/s.',
   'board-big':
     'Rebuilds: the worker reads the million totals and joins and compresses their JSON in 1.7–2.3 s on SQLite and 3–6 s on PostgreSQL here. ' +
     'RSS: each copy holds 98 MiB (JSON, gzip and the number lists); the copy being served, the one being built and the worker\'s heap are ' +
