@@ -251,9 +251,12 @@ test('closing the subscription alert while the landing\'s loading overlay fades 
   const me = await registerByApi(request);
   let releaseBoard: () => void = () => undefined;
   const boardHeld = new Promise<void>((resolve) => (releaseBoard = resolve));
+  // The standing is fetched at once and only its answer is held, so that the release hands it
+  // over at once however slowly a loaded server answers: the overlay must still be up by then.
   await page.route('**/dev/campaigns/*/rankings/me', async (route) => {
+    const response = await route.fetch();
     await boardHeld;
-    await route.continue();
+    await route.fulfill({ response });
   });
   await openApp(page);
   await signIn(page, me);
