@@ -9,8 +9,14 @@ import type { FastifyInstance } from 'fastify';
  * after 1 s), so it never sends a request down a connection being closed here.
  */
 const IDLE_GRACE_MS = 2_000;
-/** The listener stays open until no connection has arrived for this long (or the delay is over). */
+/**
+ * The listener stays open until no connection has arrived for this long (or the delay is
+ * over), counted in time the event loop was free to take them: while it is held (a busy
+ * machine), connections wait in the listener's queue, and its close would reset them.
+ */
 const QUIET_MS = 200;
+/** A turn of the waiting loop longer than this means the event loop was held meanwhile. */
+const HELD_MS = 100;
 /** The longest the listener waits for that quiet after the drain delay. */
 const MAX_QUIET_WAIT_MS = 3_000;
 
@@ -54,8 +60,16 @@ export function drainOnStop(app: FastifyInstance): () => Promise<void> {
     // Connections still arriving would be reset if they were waiting in the listener's queue
     // when it closes; a few seconds of them at most, though, then the stop goes on.
     const quietEnds = delayEnds + MAX_QUIET_WAIT_MS;
-    const stillArriving = () => Date.now() - lastConnectionAt < QUIET_MS && Date.now() < quietEnds;
-    while (Date.now() < deadline && (Date.now() < delayEnds || stillArriving())) await pause(25);
+    // The quiet counts from the stop's start at the earliest: the loop may have been held just before.
+    let quietSince = Date.now();
+    const stillArriving = () => Date.now() - Math.max(lastConnectionAt, quietSince) < QUIET_MS && Date.now() < quietEnds;
+    while (Date.now() < deadline && (Date.now() < delayEnds || stillArriving())) {
+      const turnStarted = Date.now();
+      await pause(25);
+      // Judged after a poll for I/O, which takes what has arrived in the listener's queue.
+      await afterPoll();
+      if (Date.now() - turnStarted > HELD_MS) quietSince = Date.now();
+    }
 
     // Only stop listening: http.Server#close would also drop connections that have been
     // accepted but whose first request has not been read yet.
@@ -67,9 +81,11 @@ export function drainOnStop(app: FastifyInstance): () => Promise<void> {
           if (now >= deadline || (tracked.busy === 0 && now - tracked.idleSince >= IDLE_GRACE_MS)) socket.destroy();
         }
         if (sockets.size === 0) resolve();
-        else setTimeout(check, 25);
+        else setTimeout(() => setImmediate(check), 25);
       };
-      check();
+      // After a poll too: a request that arrived while the loop was held is read by then,
+      // and its connection is no longer idle.
+      setImmediate(check);
     });
     await closed;
     await app.close();
@@ -77,3 +93,5 @@ export function drainOnStop(app: FastifyInstance): () => Promise<void> {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Resolves in the check phase of the event loop, which follows its poll for I/O. */
+const afterPoll = () => new Promise((resolve) => setImmediate(resolve));
