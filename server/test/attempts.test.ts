@@ -135,6 +135,16 @@ describe('login attempt keys', () => {
     expect(await attempts.server.waitSeconds(keys('fresh@example.test', '203.0.113.10'))).toBe(0);
   });
 
+  it('count the wait after a failure from the end of its check, however long the check took', async () => {
+    await failTimes(LOGIN_LIMIT - 1, 'slow@example.test', '203.0.113.5');
+    const attempt = await attempts.server.begin(keys('slow@example.test', '203.0.113.5'));
+    // A check as slow as the wait its failure brings (one second, the first past the free ones).
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    await attempt.failed();
+    expect(await attempts.server.waitSeconds(keys('slow@example.test', '203.0.113.5'))).toBe(1);
+    await expect(attempts.replica.check(keys('slow@example.test', '203.0.113.5'))).rejects.toMatchObject({ statusCode: 429 });
+  });
+
   it('a successful sign-in clears only this account’s failures from this address', async () => {
     await failTimes(LOGIN_LIMIT, 'me@example.test', '203.0.113.1');
     await attempts.server.clear(keys('me@example.test', '203.0.113.1'));

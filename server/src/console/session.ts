@@ -48,6 +48,7 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     const operator = await findOperatorByName(db, user_name);
     const passwordIsRight = await verifyPassword(password, operator?.password_hash ?? (await hashForUnknownOperator()));
     if (!operator || !passwordIsRight || operator.disabled) {
+      await attempt.failed();
       await auditFailedSignIn(db, request, 'operator', operator?.id);
       throw unauthorized(WRONG_CREDENTIALS);
     }

@@ -9,7 +9,10 @@
  *
  *   const keys = app.attempts.loginKeys(request, body.email_address);
  *   const attempt = await app.attempts.begin(keys); // counts it; 429 JSON error with Retry-After while a key must wait
- *   if (!passwordIsRight) throw unauthorized(...);  // the attempt stays counted as a failure
+ *   if (!passwordIsRight) {
+ *     await attempt.failed();                       // the attempt stays counted, as a failure of now
+ *     throw unauthorized(...);
+ *   }
  *   await attempt.release();                        // a right password is no failure
  *   await app.attempts.clear(keys);                 // forgets this account's failures from this address
  *
@@ -50,6 +53,11 @@ export interface AttemptKey {
 export interface Attempt {
   /** Takes the attempt back out of the counts: it was no failure. */
   release(): Promise<void>;
+  /**
+   * Dates the failure now, once its check is over: the wait after it counts from here. From
+   * the attempt's start, a slow check (a password hash on a busy server) would use it up.
+   */
+  failed(): Promise<void>;
 }
 
 export interface Attempts {
@@ -157,13 +165,16 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
     const release = async () => {
       if (own.size > 0) await db.deleteFrom('attempts').where('id', 'in', [...own.values()]).execute();
     };
+    const failed = async () => {
+      if (own.size > 0) await db.updateTable('attempts').set({ created_at: new Date().toISOString() }).where('id', 'in', [...own.values()]).execute();
+    };
     // Of attempts made at once, each sees the rows of those that came before it.
     const waitSeconds = await longestWait(keys, own);
     if (waitSeconds > 0) {
       await release();
       return { waitSeconds };
     }
-    return { release };
+    return { release, failed };
   }
 
   return {

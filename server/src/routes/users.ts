@@ -73,6 +73,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         attempt,
       );
       if (!user || !passwordIsRight) {
+        await attempt.failed();
         await auditFailedSignIn(db, request, 'user', user?.id);
         throw refuse('wrong_credentials');
       }
@@ -152,7 +153,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const keys = app.attempts.loginKeys(request, user.email_address);
       const attempt = await app.attempts.begin(keys);
       const oldPasswordIsRight = await checkedByPool(() => verifyPassword(body.old_password, user.password_hash), attempt);
-      if (!oldPasswordIsRight) throw refuse('old_password_wrong');
+      if (!oldPasswordIsRight) {
+        await attempt.failed();
+        throw refuse('old_password_wrong');
+      }
       await attempt.release();
       const changesPassword = body.password !== body.old_password;
       const updated = await updateProfile(db, userId, {
