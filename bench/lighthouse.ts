@@ -9,6 +9,9 @@
 // in that same browser profile, and Lighthouse keeps the profile's storage, so the contests
 // tab is audited as the user sees it after opening the app again.
 //
+// Each screen is audited LIGHTHOUSE_RUNS times (3); the report gives the run with the median
+// performance score and the spread of the score, TBT and LCP over all runs.
+//
 // Prints the scores and writes bench/report-lighthouse.md and bench/results/lighthouse.json
 // (the full Lighthouse reports go to bench/results/lighthouse-*.json).
 import { spawn } from 'node:child_process';
@@ -26,6 +29,9 @@ const appDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist/app
 const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const TARGET_SCORE = 90;
+const TARGET_TBT_MS = 200;
+const TARGET_LCP_MS = 2500;
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 /** The app's splash stays this long over the first screen. */
 const SPLASH_MS = 6000;
 
@@ -44,6 +50,15 @@ interface Audited {
   losses: Record<string, string[]>;
   /** The scripts whose start-up work blocked the main thread longest. */
   bootup: string[];
+  /** Milliseconds of the navigation audit. */
+  tbtMs: number;
+  lcpMs: number;
+}
+
+/** All runs of one screen, and the one with the median performance score. */
+interface Runs {
+  median: Audited;
+  runs: Audited[];
 }
 
 async function startServer(): Promise<{ origin: string; stop(): Promise<void> }> {
@@ -139,9 +154,9 @@ function scoresOf(lhr: Result): Partial<Record<Category, number>> {
   return Object.fromEntries(CATEGORIES.filter((id) => lhr.categories[id]).map((id) => [id, Math.round((lhr.categories[id]!.score ?? 0) * 100)]));
 }
 
-async function audit(debuggingPort: number, screen: string, url: string): Promise<Audited> {
+async function audit(debuggingPort: number, screen: string, url: string, run: number): Promise<Audited> {
   fs.mkdirSync(resultsDir, { recursive: true });
-  const { start, shown } = await runLighthouse(debuggingPort, url, path.join(resultsDir, `lighthouse-${screen.replace(/\W+/g, '-')}`));
+  const { start, shown } = await runLighthouse(debuggingPort, url, path.join(resultsDir, `lighthouse-${screen.replace(/\W+/g, '-')}-${run}`));
   const bootup = (start.audits['bootup-time']?.details as { items?: Array<{ url: string; total: number; scripting: number }> } | undefined)?.items ?? [];
   return {
     screen,
@@ -159,7 +174,28 @@ async function audit(debuggingPort: number, screen: string, url: string): Promis
       ...CATEGORIES.map((id) => [`${id} once shown`, lossesOf(shown, id)]),
     ]),
     bootup: bootup.slice(0, 3).map((item) => `${new URL(item.url, url).pathname} ${Math.round(item.total)} ms (${Math.round(item.scripting)} ms scripting)`),
+    tbtMs: Math.round(start.audits['total-blocking-time']?.numericValue ?? NaN),
+    lcpMs: Math.round(start.audits['largest-contentful-paint']?.numericValue ?? NaN),
   };
+}
+
+/** Audits a screen RUNS times; the median is the run with the middle performance score. */
+async function auditRuns(debuggingPort: number, screen: string, url: string): Promise<Runs> {
+  const runs: Audited[] = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const audited = await audit(debuggingPort, screen, url, run);
+    console.log(`${screen}, run ${run}: performance ${audited.start.performance}, TBT ${audited.tbtMs} ms, LCP ${audited.lcpMs} ms`);
+    runs.push(audited);
+  }
+  const sorted = [...runs].sort((a, b) => a.start.performance - b.start.performance);
+  return { median: sorted[Math.floor((sorted.length - 1) / 2)]!, runs };
+}
+
+/** "median (min–max)" of one figure over the runs. */
+function spread(runs: Audited[], figure: (a: Audited) => number, unit = ''): string {
+  const values = runs.map(figure).sort((a, b) => a - b);
+  const middle = values[Math.floor((values.length - 1) / 2)]!;
+  return `${middle}${unit} (${values[0]}–${values[values.length - 1]}${unit})`;
 }
 
 /** The audits of a category that scored below full marks, heaviest first. */
@@ -174,8 +210,13 @@ function lossesOf(lhr: Result, categoryId: string): string[] {
     .map(({ audit }) => `${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
 }
 
-function report(audited: Audited[]): void {
-  const targets: Target[] = audited.flatMap((a) =>
+function report(screens: Runs[]): void {
+  const audited = screens.map((s) => s.median);
+  const timings: Target[] = screens.flatMap(({ median: a, runs }) => [
+    timingTarget(`Lighthouse mobile Total Blocking Time, ${a.screen}`, a.tbtMs, TARGET_TBT_MS, spread(runs, (r) => r.tbtMs, ' ms')),
+    timingTarget(`Lighthouse mobile Largest Contentful Paint, ${a.screen}`, a.lcpMs, TARGET_LCP_MS, spread(runs, (r) => r.lcpMs, ' ms')),
+  ]);
+  const scores: Target[] = audited.flatMap((a) =>
     CATEGORIES.flatMap((id) =>
       (
         [
@@ -195,6 +236,7 @@ function report(audited: Audited[]): void {
         })),
     ),
   );
+  const targets = [...scores, ...timings];
   const metricNames = Object.keys(audited[0]?.metrics ?? {});
   const score = (value: number | undefined) => (value === undefined ? '–' : String(value));
   const lines = [
@@ -207,11 +249,19 @@ function report(audited: Audited[]): void {
     'performance figures measure the start-up. "Once shown" is a snapshot audit of the screen after the splash (that mode has no',
     'performance score). Run: `node --import tsx bench/lighthouse.ts`; the full reports are left in `bench/results/lighthouse-*.json`.',
     '',
+    `Each screen was audited ${RUNS} times; the table shows the run with the median performance score, and below it the median and`,
+    '(min–max) of every run.',
+    '',
     `| screen | performance | accessibility at start / shown | best practices at start / shown | ${metricNames.join(' | ')} |`,
     `|---|---:|---:|---:|${metricNames.map(() => '---:').join('|')}|`,
     ...audited.map(
       (a) =>
         `| ${a.screen} (\`${a.url}\`) | ${a.start.performance} | ${score(a.start.accessibility)} / ${score(a.shown.accessibility)} | ${score(a.start['best-practices'])} / ${score(a.shown['best-practices'])} | ${metricNames.map((m) => a.metrics[m]).join(' | ')} |`,
+    ),
+    '',
+    ...screens.map(
+      ({ median: a, runs }) =>
+        `- ${a.screen}, ${runs.length} runs: performance ${spread(runs, (r) => r.start.performance)}, Total Blocking Time ${spread(runs, (r) => r.tbtMs, ' ms')}, Largest Contentful Paint ${spread(runs, (r) => r.lcpMs, ' ms')}`,
     ),
     '',
     ...targets.map((t) => `- ${t.figure}: ${t.shown} (target ${t.target}: ${t.met ? 'met' : `missed, ${t.missedBy}`})`),
@@ -228,8 +278,14 @@ function report(audited: Audited[]): void {
   ];
   const text = lines.join('\n');
   fs.writeFileSync(path.join(root, 'bench/report-lighthouse.md'), text);
-  writeResults('lighthouse', { targets, audited });
+  writeResults('lighthouse', { targets, audited, runs: screens.map((s) => s.runs) });
   console.log(text);
+}
+
+/** A time of the median run against its limit, shown with the spread of all runs. */
+function timingTarget(figure: string, ms: number, limitMs: number, shown: string): Target {
+  const met = ms <= limitMs;
+  return { figure, value: ms, shown, target: `≤ ${limitMs} ms`, met, missedBy: met ? '' : `${ms - limitMs} ms over`, area: 'lighthouse-performance' };
 }
 
 async function main(): Promise<void> {
@@ -247,11 +303,11 @@ async function main(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     await markNotFirstRun(page, server.origin);
     await page.goto('about:blank');
-    const audited = [await audit(debuggingPort, 'login screen', `${server.origin}/login`)];
+    const screens = [await auditRuns(debuggingPort, 'login screen', `${server.origin}/login`)];
     await signIn(page, server.origin, account);
     await page.goto('about:blank');
-    audited.push(await audit(debuggingPort, 'contests tab', `${server.origin}/home-tabs/home`));
-    report(audited);
+    screens.push(await auditRuns(debuggingPort, 'contests tab', `${server.origin}/home-tabs/home`));
+    report(screens);
   } finally {
     await context.close();
     await server.stop();

@@ -111,25 +111,27 @@ function bundleResults(): string[] {
     initialJs: { raw: number; gzip: number };
     initialCss: { raw: number; gzip: number };
     limitGzipKb: number;
+    goalGzipKb?: number;
     files: Array<{ name: string; raw: number; gzip: number }>;
   };
   const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-  const met = sizes.initialJs.gzip <= sizes.limitGzipKb * 1000;
+  const goalKb = sizes.goalGzipKb ?? sizes.limitGzipKb;
+  const met = sizes.initialJs.gzip <= goalKb * 1000;
   const targets: Target[] = [
     {
       figure: 'Initial JavaScript of the production build, gzip',
       value: sizes.initialJs.gzip / 1000,
       shown: kb(sizes.initialJs.gzip),
-      target: `≤ ${sizes.limitGzipKb} kB`,
+      target: `≤ ${goalKb} kB`,
       met,
-      missedBy: met ? '' : `${kb(sizes.initialJs.gzip - sizes.limitGzipKb * 1000)} over`,
+      missedBy: met ? '' : `${kb(sizes.initialJs.gzip - goalKb * 1000)} over`,
       area: 'bundle',
     },
   ];
   writeResults('bundle', { targets, sizes });
   return [
     `The files the built index.html loads at start (scripts/check-bundle.mjs, figures in app/dist/app/bundle-sizes.json). Initial JavaScript ${kb(sizes.initialJs.raw)}, ` +
-      `**${kb(sizes.initialJs.gzip)} gzip** (target ≤ ${sizes.limitGzipKb} kB: ${met ? 'met' : 'missed'}); initial styles ${kb(sizes.initialCss.raw)}, ${kb(sizes.initialCss.gzip)} gzip.`,
+      `**${kb(sizes.initialJs.gzip)} gzip** (target ≤ ${goalKb} kB: ${met ? 'met' : 'missed'}; the build fails over ${sizes.limitGzipKb} kB); initial styles ${kb(sizes.initialCss.raw)}, ${kb(sizes.initialCss.gzip)} gzip.`,
     '',
     '| file | raw | gzip |',
     '|---|---:|---:|',

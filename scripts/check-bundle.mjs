@@ -1,26 +1,20 @@
 #!/usr/bin/env node
-// Gzip-sizes the files the built index.html loads at start (the module entry, its
-// modulepreloaded chunks and the global styles) and fails when the JavaScript among them
+// Gzip-sizes the files the built index.html needs at start (the module entry, every chunk it
+// imports statically, and the global styles) and fails when the JavaScript among them
 // exceeds the limit. The figures also go to dist/app/bundle-sizes.json for the benchmarks.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { startFiles } from './start-files.mjs';
 
-const LIMIT_KB = Number(process.env.INITIAL_JS_LIMIT_KB ?? 300);
+const LIMIT_KB = Number(process.env.INITIAL_JS_LIMIT_KB ?? 160);
+/** What the start-up should stay within; the bench reports against it, the build fails only over LIMIT_KB. */
+const GOAL_KB = 150;
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist', 'app');
 const browserDir = join(distDir, 'browser');
 
-const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
-const initial = new Set();
-for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
-  const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
-  if (!src || /^[a-z]+:|^\/\//i.test(src)) continue;
-  const isScript = tag.startsWith('<script');
-  const isPreload = /\brel="modulepreload"/.test(tag);
-  const isStyle = /\brel="stylesheet"/.test(tag);
-  if (isScript || isPreload || isStyle) initial.add(src.replace(/^\//, ''));
-}
+const initial = startFiles(browserDir);
 
 const files = [...initial].map((name) => {
   const bytes = readFileSync(join(browserDir, name));
@@ -33,6 +27,7 @@ const report = {
   initialJs: { raw: sum(scripts, 'raw'), gzip: sum(scripts, 'gzip') },
   initialCss: { raw: sum(styles, 'raw'), gzip: sum(styles, 'gzip') },
   limitGzipKb: LIMIT_KB,
+  goalGzipKb: GOAL_KB,
   files,
 };
 writeFileSync(join(distDir, 'bundle-sizes.json'), JSON.stringify(report, null, 2) + '\n');

@@ -1,5 +1,6 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-import { AppComponent } from './app/app.component';
-import { AppModule } from './app/app.module';
+import { preloadFirstScreen } from './app/core/shell/first-screen-files';
 
-bootstrapApplication(AppComponent, AppModule).catch((error) => console.error(error));
+// This module is small and runs as soon as it arrives: it asks for the first screen's code
+// while the app's own (modulepreloaded by index.html) is still on its way.
+preloadFirstScreen(document);
+import('./start-app').catch((error: unknown) => console.error(error));

@@ -93,16 +93,34 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   return app;
 }
 
-/** Serves the built app at "/" and its index page for every route path of the app. */
+/** Build files whose names carry a hash of their content (main-ABCD1234.js): they never change. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+
+/**
+ * Serves the built app at "/" and its index page for every route path of the app. The build
+ * writes brotli and gzip copies beside its files; the one the client accepts is sent. Hashed
+ * files are kept by browsers for a year; everything else (index.html, the service worker,
+ * pictures) is checked again on each use.
+ */
 async function serveApp(app: FastifyInstance, appDir: string | undefined): Promise<void> {
   if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) {
     app.setNotFoundHandler(sendNotFound);
     return;
   }
-  await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
+  await app.register(fastifyStatic, {
+    root: appDir,
+    wildcard: false,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (response, filePath) => {
+      response.setHeader('cache-control', HASHED_FILE.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      response.setHeader('vary', 'accept-encoding');
+    },
+  });
   app.setNotFoundHandler((request, reply) => {
-    const isPagePath = request.method === 'GET' && !path.extname(request.url.split('?')[0]);
-    if (isPagePath) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    const isPagePath = (request.method === 'GET' || request.method === 'HEAD') && !path.extname(request.url.split('?')[0]);
+    if (isPagePath) return reply.sendFile('index.html');
     return sendNotFound(request, reply);
   });
 }

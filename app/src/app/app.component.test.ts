@@ -1,9 +1,9 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { MenuController, NavController, Platform } from '@ionic/angular/standalone';
+import { NavController, Platform } from './core/shell/start-ionic';
 import { environment } from '../environments/environment';
 import { UserService } from './api/user.service';
-import { AppComponent, SPLASH_MS } from './app.component';
+import { AppComponent, SPLASH_ID, SPLASH_MS } from './app.component';
 import { Alerts } from './core/ui/alerts';
 import { DeviceStore } from './core/device/device-store';
 import { Session } from './core/account/session';
@@ -25,20 +25,17 @@ function startShell(options: { configs?: Promise<HttpResponse<string>>; android?
     navigateRoot: vi.fn(async (path: string) => (calls.push(`root ${path}`), true)),
     navigateForward: vi.fn(async (path: string) => (calls.push(`forward ${path}`), true)),
   };
-  const menu = { close: vi.fn(async () => (calls.push('close menu'), true)), isAnimating: vi.fn(async () => false) };
   const userService = {
     getAppConfigs: vi.fn(() => options.configs ?? Promise.resolve(reply('[{"android_version":"1.0.0","ios_version":"1.0.0"}]'))),
     updatePlayerId: vi.fn(async () => reply('')),
-    endSession: vi.fn(async () => reply('')),
   };
   const alerts = { showFailure: vi.fn(async () => undefined) };
   const session = { forget: vi.fn(async () => undefined) };
-  const bannerAds = { show: vi.fn(async () => undefined), hide: vi.fn(async () => undefined) };
-  const push = { start: vi.fn(async () => 'player-42') };
+  const bannerAds = { show: vi.fn(async () => void calls.push('banner')), hide: vi.fn(async () => undefined) };
+  const push = { start: vi.fn(async () => (calls.push('push'), 'player-42')) };
   TestBed.configureTestingModule({
     providers: [
       { provide: NavController, useValue: nav },
-      { provide: MenuController, useValue: menu },
       { provide: Platform, useValue: { ready: async () => 'dom' } },
       { provide: UserService, useValue: userService },
       { provide: Alerts, useValue: alerts },
@@ -50,7 +47,7 @@ function startShell(options: { configs?: Promise<HttpResponse<string>>; android?
     ],
   });
   const shell = TestBed.runInInjectionContext(() => new AppComponent());
-  return { shell, calls, nav, menu, userService, alerts, session, bannerAds, push, store: TestBed.inject(DeviceStore) };
+  return { shell, calls, nav, userService, alerts, session, bannerAds, push, store: TestBed.inject(DeviceStore) };
 }
 
 /** Lets pending replies and their handlers run. */
@@ -88,13 +85,13 @@ describe('AppComponent start-up', () => {
     expect(userService.getAppConfigs).toHaveBeenCalledTimes(1);
   });
 
-  it('a stored user: banner, push id sent to that user, home tabs; the stored record is untouched', async () => {
+  it('a stored user: home tabs, then after their first paint the banner and push; the stored record is untouched', async () => {
     localStorage.setItem('CapacitorStorage.isFirstTime', 'true');
     localStorage.setItem('CapacitorStorage.user', JSON.stringify(storedUser));
     const { shell, calls, bannerAds, userService, store } = startShell();
     await shell.started;
     await settle();
-    expect(calls).toEqual(['root /home-tabs']);
+    expect(calls).toEqual(['root /home-tabs', 'banner', 'push']);
     expect(bannerAds.show).toHaveBeenCalledWith(environment.bannerAdUnitId);
     expect(userService.updatePlayerId).toHaveBeenCalledWith('15', { player_id: 'player-42' });
     expect(shell.user?.player_id).toBe('player-42');
@@ -121,7 +118,7 @@ describe('AppComponent start-up', () => {
     userService.updatePlayerId.mockRejectedValue(updateFailure);
     await shell.started;
     await settle();
-    expect(calls).toEqual(['root /home-tabs']);
+    expect(calls).toEqual(['root /home-tabs', 'push']);
     expect(alerts.showFailure).toHaveBeenCalledWith(bannerFailure);
     expect(alerts.showFailure).toHaveBeenCalledWith(updateFailure);
   });
@@ -150,7 +147,7 @@ describe('AppComponent start-up', () => {
       const { shell, calls } = startShell({ configs: Promise.resolve(reply('[{"android_version":"9"}]')) });
       await shell.started;
       await settle();
-      expect(calls).toEqual(['root /home-tabs', 'forward /update']);
+      expect(calls).toEqual(['root /home-tabs', 'banner', 'push', 'forward /update']);
     });
 
     it('a failed request shows the failure and opens nothing', async () => {
@@ -163,82 +160,20 @@ describe('AppComponent start-up', () => {
     });
   });
 
-  it('the splash stays exactly 6000 ms', async () => {
+  it('the splash of the page stays exactly 6000 ms', async () => {
+    const splash = document.createElement('div');
+    splash.id = SPLASH_ID;
+    document.body.appendChild(splash);
     vi.useFakeTimers();
     try {
-      const { shell } = startShell();
-      const splash = (shell as unknown as { showSplash: () => boolean }).showSplash;
+      startShell();
       vi.advanceTimersByTime(SPLASH_MS - 1);
-      expect(splash()).toBe(true);
+      expect(document.getElementById(SPLASH_ID)).toBe(splash);
       vi.advanceTimersByTime(1);
-      expect(splash()).toBe(false);
+      expect(document.getElementById(SPLASH_ID)).toBeNull();
     } finally {
       vi.useRealTimers();
+      splash.remove();
     }
-  });
-});
-
-describe('AppComponent side menu', () => {
-  beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('CapacitorStorage.isFirstTime', 'true');
-    localStorage.setItem('CapacitorStorage.user', JSON.stringify(storedUser));
-    TestBed.resetTestingModule();
-  });
-
-  it.each([
-    ['toProfile', '/profile-page'],
-    ['toMyContests', '/my-contests'],
-    ['toMyAchievements', '/my-achievements'],
-    ['toContact', '/contact-page'],
-  ])('%s closes the menu, then opens %s', async (handler, path) => {
-    const { shell, calls } = startShell();
-    await shell.started;
-    calls.length = 0;
-    await (shell as unknown as Record<string, () => Promise<void>>)[handler]();
-    expect(calls).toEqual(['close menu', `forward ${path}`]);
-  });
-
-  it('a close refused while the menu still slides open is asked again once the slide is over', async () => {
-    const { shell, calls, menu } = startShell();
-    await shell.started;
-    calls.length = 0;
-    menu.close.mockImplementationOnce(async () => (calls.push('close refused'), false));
-    menu.isAnimating.mockImplementationOnce(async () => true);
-    await (shell as unknown as { toMyContests: () => Promise<void> }).toMyContests();
-    expect(calls).toEqual(['close refused', 'close menu', 'forward /my-contests']);
-  });
-
-  it('a close of a menu that is not open is not asked again', async () => {
-    const { shell, calls, menu } = startShell();
-    await shell.started;
-    calls.length = 0;
-    menu.close.mockImplementation(async () => (calls.push('close refused'), false));
-    await (shell as unknown as { toContact: () => Promise<void> }).toContact();
-    expect(calls).toEqual(['close refused', 'forward /contact-page']);
-  });
-
-  it('toAvailableContests only closes the menu', async () => {
-    const { shell, calls } = startShell();
-    await shell.started;
-    calls.length = 0;
-    await (shell as unknown as { toAvailableContests: () => Promise<void> }).toAvailableContests();
-    expect(calls).toEqual(['close menu']);
-  });
-
-  it('signOut stores the empty text, forgets the credentials, closes the menu and opens login', async () => {
-    const { shell, calls, store, session, userService } = startShell();
-    await shell.started;
-    await store.set('temporrary_contest_data', { id: 7 });
-    calls.length = 0;
-    session.forget.mockClear();
-    await shell.signOut();
-    expect(await store.get('user')).toBe('');
-    expect(session.forget).toHaveBeenCalledTimes(1);
-    expect(userService.endSession).toHaveBeenCalledTimes(1);
-    expect(calls).toEqual(['close menu', 'root /login']);
-    expect(await store.get('isFirstTime')).toBe(true);
-    expect(await store.get('temporrary_contest_data')).toEqual({ id: 7 });
-    expect(shell.user?.id).toBe('15');
   });
 });

@@ -1,46 +1,34 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { PlayerIdUpdate, User } from '@contests/records';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonRouterOutlet,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonApp, IonRouterOutlet, NavController, Platform } from './core/shell/start-ionic';
 import { environment } from '../environments/environment';
 import { UserService } from './api/user.service';
 import { Alerts } from './core/ui/alerts';
 import { DeviceStore } from './core/device/device-store';
 import { Session } from './core/account/session';
-import { firstAppConfig, isFirstRun, publishedVersion, storedUser, versionDiffers } from './core/shell/start-up';
+import { afterNextPaint, firstAppConfig, isFirstRun, publishedVersion, storedUser, versionDiffers } from './core/shell/start-up';
 import { AppVersion } from './platform/app-version';
 import { BannerAds } from './platform/banner-ads';
 import { DevicePlatform } from './platform/device-platform';
 import { PushRegistration } from './platform/push';
+import { SideMenuComponent } from './side-menu/side-menu.component';
 
 export const SPLASH_MS = 6000;
+/** The splash element of index.html. */
+export const SPLASH_ID = 'splash';
 
-/** How long to wait for the menu's slide before asking it to close again, and how often. */
-const MENU_SLIDE_WAIT_MS = 50;
-const MENU_CLOSE_ATTEMPTS = 20;
-
-/** The shell: splash overlay, side menu, and the start-up that picks the first screen. */
+/**
+ * The shell: the splash (drawn by index.html before any script runs, removed here when its time
+ * is up), the side menu once the first screen is drawn, and the start-up that picks the first
+ * screen.
+ */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, SideMenuComponent],
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
 })
 export class AppComponent {
   private readonly deviceStore = inject(DeviceStore);
@@ -48,29 +36,28 @@ export class AppComponent {
   private readonly userService = inject(UserService);
   private readonly alerts = inject(Alerts);
   private readonly nav = inject(NavController);
-  private readonly menu = inject(MenuController);
+  private readonly document = inject(DOCUMENT);
   private readonly ionicPlatform = inject(Platform);
   private readonly devicePlatform = inject(DevicePlatform);
   private readonly appVersion = inject(AppVersion);
   private readonly bannerAds = inject(BannerAds);
   private readonly push = inject(PushRegistration);
 
-  protected readonly showSplash = signal(true);
-  protected readonly splashBars = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  /** Set once the first screen has been drawn: the side menu is drawn from then on. */
+  protected readonly menuWanted = signal(false);
   /** The user stored when the app started; it addresses the player-id update. */
   user: User | null = null;
   /** Settles when start-up has issued its first navigation (the update prompt comes after it). */
   readonly started: Promise<void>;
 
   constructor() {
-    // The menu's icons come as files (svg/), not from 'ionicons/icons': importing that module
-    // here would put every icon any screen uses into the start-up bundle.
     this.started = this.initializeApp();
+    void this.started.then(afterNextPaint).then(() => this.menuWanted.set(true));
   }
 
   async initializeApp(): Promise<void> {
     this.hideNativeSplash();
-    setTimeout(() => this.showSplash.set(false), SPLASH_MS);
+    setTimeout(() => this.document.getElementById(SPLASH_ID)?.remove(), SPLASH_MS);
     await this.ionicPlatform.ready();
     this.hideNativeSplash();
     let firstScreenOpened: Promise<unknown>;
@@ -100,9 +87,11 @@ export class AppComponent {
       return;
     }
     this.user = user;
+    await this.nav.navigateRoot('/home-tabs');
+    // The banner and push registration wait for the first screen's first paint.
+    await afterNextPaint();
     this.initAdMod();
     void this.prepareOneSignal();
-    await this.nav.navigateRoot('/home-tabs');
   }
 
   initAdMod(): void {
@@ -141,51 +130,6 @@ export class AppComponent {
     if (!versionDiffers(publishedVersion(config, this.devicePlatform.isAndroid()), installed)) return;
     await firstScreenOpened.catch(() => undefined);
     await this.nav.navigateForward('/update');
-  }
-
-  protected async toProfile(): Promise<void> {
-    await this.closeMenuAndOpen('/profile-page');
-  }
-  protected async toAvailableContests(): Promise<void> {
-    await this.closeMenu();
-  }
-  protected async toMyContests(): Promise<void> {
-    await this.closeMenuAndOpen('/my-contests');
-  }
-  protected async toMyAchievements(): Promise<void> {
-    await this.closeMenuAndOpen('/my-achievements');
-  }
-  protected async toContact(): Promise<void> {
-    await this.closeMenuAndOpen('/contact-page');
-  }
-
-  /** Clears the stored user and the kept credentials; the in-memory `user` stays as it is. */
-  async signOut(): Promise<void> {
-    // Sent before the token is forgotten: the request takes the token as it stands now.
-    void this.userService.endSession().catch(logFailure('ending the session on the server'));
-    void this.deviceStore.set('user', '');
-    void this.session.forget().catch(logFailure('removing the kept credentials'));
-    await this.closeMenu();
-    // The signed-in screen's history entry becomes the login screen's.
-    await this.nav.navigateRoot('/login', { replaceUrl: true });
-  }
-
-  private async closeMenuAndOpen(path: string): Promise<void> {
-    await this.closeMenu();
-    await this.nav.navigateForward(path);
-  }
-
-  /**
-   * Closes the side menu. The framework ignores a close while the menu is still sliding open,
-   * and a quick tap on an item comes just then: the menu would stay open over the next screen.
-   * So the close is asked again once the slide is over.
-   */
-  private async closeMenu(): Promise<void> {
-    for (let attempt = 1; attempt <= MENU_CLOSE_ATTEMPTS; attempt++) {
-      if (await this.menu.close()) return;
-      if (!(await this.menu.isAnimating())) return;
-      await new Promise((resolve) => setTimeout(resolve, MENU_SLIDE_WAIT_MS));
-    }
   }
 
   private hideNativeSplash(): void {

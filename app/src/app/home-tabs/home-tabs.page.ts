@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { IonIcon, IonLabel } from '../core/shell/start-ionic-screens';
+import { IonTabBar, IonTabButton, IonTabs } from '../core/shell/start-ionic-home';
 import { addIcons } from 'ionicons';
 import { gridOutline, homeOutline } from 'ionicons/icons';
 

@@ -1,20 +1,17 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../core/shell/start-ionic-screens';
 import {
   IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
-  IonContent,
-  IonHeader,
   IonMenuButton,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from '@ionic/angular/standalone';
+} from '../core/shell/start-ionic-home';
+import type { RefresherCustomEvent } from '@ionic/core/components';
 import { NULL_TEXT, type Campaign, type Id, type Subscription, type User } from '@contests/records';
 import { UserService, parseBody } from '../api/user.service';
 import { failureText } from '../core/ui/alerts';

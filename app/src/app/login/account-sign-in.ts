@@ -1,5 +1,5 @@
 import { Injectable, inject, type WritableSignal } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '../core/shell/start-ionic';
 import type { ApiReply } from '../api/user.service';
 import { Alerts } from '../core/ui/alerts';
 import { DeviceStore } from '../core/device/device-store';

@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, NavController } from '@ionic/angular/standalone';
+import { NavController } from '../core/shell/start-ionic';
+import { IonContent, IonIcon, IonItem, IonList } from '../core/shell/start-ionic-screens';
+import { IonButton, IonInput } from '../core/shell/start-ionic-login';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { FIELD_LIMITS, type LoginRequest } from '@contests/records';

@@ -42,6 +42,8 @@ export const COUPON_ACCEPTED_TEXT = 'لقد حصلت على نقاط إضافي�
   templateUrl: './share-page.page.html',
   styleUrl: './share-page.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Start-up provides no sheet controller; the sheet closes itself through this one.
+  providers: [ModalController],
   imports: [
     FormsModule,
     IonHeader,

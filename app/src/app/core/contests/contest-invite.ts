@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, createEnvironmentInjector, Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { couponOf, type Campaign, type PromoVerification, type User } from '@contests/records';
 import { SharePagePage } from '../../share-page/share-page.page';
@@ -18,7 +18,8 @@ export function inviteSheetProps(campaign: Campaign, user: User): PromoVerificat
 /** Opens the invite sheet over the current screen; its result is not used. */
 @Injectable({ providedIn: 'root' })
 export class ContestInvite {
-  private readonly modalController = inject(ModalController);
+  // The sheet's controller comes with the screens that open it, not with start-up's providers.
+  private readonly modalController = createEnvironmentInjector([ModalController], inject(EnvironmentInjector)).get(ModalController);
 
   async open(campaign: Campaign, user: User): Promise<void> {
     const sheet = await this.modalController.create({

@@ -1,5 +1,5 @@
 import { DestroyRef, inject } from '@angular/core';
-import { Platform } from '@ionic/angular/standalone';
+import { Platform } from './start-ionic';
 import { RedirectCommand, Router, type CanActivateFn, type CanDeactivateFn } from '@angular/router';
 import { DeviceStore } from '../device/device-store';
 import { storedUser } from './start-up';

@@ -58,3 +58,21 @@ export function firstAppConfig(body: string | null): Partial<AppConfig> | null {
     return null;
   }
 }
+
+/** Longest wait for a paint: a tab in the background draws no frames at all. */
+const PAINT_WAIT_LIMIT_MS = 1000;
+
+/** Settles once the browser has drawn the next frame, so work started then does not delay it. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    // The frame's callbacks run before it is drawn; the task after them runs once it is.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(limit);
+        resolve();
+      }, 0),
+    );
+  });
+}

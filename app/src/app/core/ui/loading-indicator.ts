@@ -1,5 +1,5 @@
 import { Injectable, inject, type WritableSignal } from '@angular/core';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from '../shell/start-ionic';
 import { releaseScreenWhenNoOverlay } from './overlay-screen';
 
 export const LOADING_MESSAGE = 'الرجاء الإنتظار';

@@ -1,0 +1,79 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { UserService } from '../api/user.service';
+import { DeviceStore } from '../core/device/device-store';
+import { Session } from '../core/account/session';
+import { MenuController, NavController } from '../core/shell/start-ionic';
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '../core/shell/start-ionic-screens';
+import { IonMenu } from './ion-menu';
+
+/** How long to wait for the menu's slide before asking it to close again, and how often. */
+const MENU_SLIDE_WAIT_MS = 50;
+const MENU_CLOSE_ATTEMPTS = 20;
+
+/**
+ * The side menu over the screen stack (the outlet "main-content"). The shell draws it once the
+ * first screen is up: nothing opens it before then, and its code stays out of the start-up bundle.
+ */
+@Component({
+  selector: 'app-side-menu',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  templateUrl: './side-menu.component.html',
+  styleUrl: './side-menu.component.scss',
+})
+export class SideMenuComponent {
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly session = inject(Session);
+  private readonly userService = inject(UserService);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+
+  protected async toProfile(): Promise<void> {
+    await this.closeMenuAndOpen('/profile-page');
+  }
+  protected async toAvailableContests(): Promise<void> {
+    await this.closeMenu();
+  }
+  protected async toMyContests(): Promise<void> {
+    await this.closeMenuAndOpen('/my-contests');
+  }
+  protected async toMyAchievements(): Promise<void> {
+    await this.closeMenuAndOpen('/my-achievements');
+  }
+  protected async toContact(): Promise<void> {
+    await this.closeMenuAndOpen('/contact-page');
+  }
+
+  /** Clears the stored user and the kept credentials. */
+  async signOut(): Promise<void> {
+    // Sent before the token is forgotten: the request takes the token as it stands now.
+    void this.userService.endSession().catch(logFailure('ending the session on the server'));
+    void this.deviceStore.set('user', '');
+    void this.session.forget().catch(logFailure('removing the kept credentials'));
+    await this.closeMenu();
+    // The signed-in screen's history entry becomes the login screen's.
+    await this.nav.navigateRoot('/login', { replaceUrl: true });
+  }
+
+  private async closeMenuAndOpen(path: string): Promise<void> {
+    await this.closeMenu();
+    await this.nav.navigateForward(path);
+  }
+
+  /**
+   * Closes the side menu. The framework ignores a close while the menu is still sliding open,
+   * and a quick tap on an item comes just then: the menu would stay open over the next screen.
+   * So the close is asked again once the slide is over.
+   */
+  private async closeMenu(): Promise<void> {
+    for (let attempt = 1; attempt <= MENU_CLOSE_ATTEMPTS; attempt++) {
+      if (await this.menu.close()) return;
+      if (!(await this.menu.isAnimating())) return;
+      await new Promise((resolve) => setTimeout(resolve, MENU_SLIDE_WAIT_MS));
+    }
+  }
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed`, error);
+}
