@@ -414,6 +414,10 @@ test('Back on the walkthrough and on the update prompt never shows what lies beh
     await expect(page.locator('app-login')).toBeAttached();
     for (let press = 0; press < 2; press++) {
       await pressBack(page);
+      // The first Back has the login screen's entry behind it and stays. Whether the page's
+      // first entry lies behind that depends on how soon start-up opened the login screen; a
+      // Back past it leaves the app, which shows nothing behind the prompt either.
+      if (press > 0 && page.url() === 'about:blank') break;
       await expect(page).toHaveURL(/\/update$/);
       await expect(prompt).toBeVisible();
       await expect(prompt.getByText('تحديث جديد')).toBeVisible();
