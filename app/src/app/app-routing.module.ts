@@ -1,10 +1,10 @@
 import { Injectable } from '@angular/core';
 import { provideRouter, withComponentInputBinding, withPreloading, type PreloadingStrategy, type Route, type Routes } from '@angular/router';
-import { from, lastValueFrom, type Observable } from 'rxjs';
+import { from, mergeMap, type Observable } from 'rxjs';
 import { SPLASH_MS } from './app.component';
 import { ownButtonsOnlyGuard, signedInGuard } from './core/shell/navigation-guards';
 
-// Every screen loads on demand and all of them are preloaded once the splash has lifted (IdlePreloading).
+// Every screen loads on demand and all of them are preloaded once the splash has lifted (AfterSplashPreloading).
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'home', canActivate: [signedInGuard], loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
@@ -71,39 +71,18 @@ export const routes: Routes = [
   { path: 'update', canDeactivate: [ownButtonsOnlyGuard], loadComponent: () => import('./update/update.page').then((m) => m.UpdatePage) },
 ];
 
-/** Longest wait for an idle moment before a screen is preloaded anyway. */
-const IDLE_WAIT_LIMIT_MS = 2000;
-
 /**
- * Preloads every screen once the splash has lifted, one screen per idle moment: the first
- * screen gets the device to itself while the splash is up, and the user's taps after it wait
- * for one screen's code at most.
+ * Preloads every screen once the splash has lifted: the first screen gets the device to itself
+ * while the splash is up, and the screens the user opens after it are there already.
  */
 @Injectable({ providedIn: 'root' })
-export class IdlePreloading implements PreloadingStrategy {
-  /** Settles when the screen preloaded last has loaded; the first waits for the splash. */
-  private queue: Promise<unknown> | undefined;
+export class AfterSplashPreloading implements PreloadingStrategy {
+  private readonly splashLifted = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MS));
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    const loaded = (this.queue ?? delay(SPLASH_MS))
-      .then(whenIdle)
-      .then(() => lastValueFrom(load(), { defaultValue: null }));
-    // A screen that fails to preload loads again when it is opened.
-    this.queue = loaded.catch((error: unknown) => console.error('preloading a screen failed', error));
-    return from(this.queue);
+    return from(this.splashLifted).pipe(mergeMap(() => load()));
   }
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_LIMIT_MS });
-    else setTimeout(resolve, 0);
-  });
-}
-
 /** The route table with preloading of every screen. */
-export const AppRoutingModule = provideRouter(routes, withPreloading(IdlePreloading), withComponentInputBinding());
+export const AppRoutingModule = provideRouter(routes, withPreloading(AfterSplashPreloading), withComponentInputBinding());
