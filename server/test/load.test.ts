@@ -5,7 +5,8 @@
 // leaderboard. Bounded in users, ads and time. Every request must succeed, every watch pay
 // exactly once, and the leaderboard must equal the ledger at the end.
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ACTION_CLICKED, ACTION_WATCHED } from '@contests/records';
 import { openStore, type Store } from '../src/db/connect.ts';
 import { hashToken } from '../src/db/sessions.ts';
@@ -118,6 +119,35 @@ class Crowd {
     await new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 
+  /**
+   * Kept-alive connections, each dropped after two idle seconds on the real clock, well
+   * within the five the server announces, as a proxy in front of it does. (fetch's pool
+   * keeps them by a coarse clock of its own, which lags on a busy machine: it then sends
+   * requests down connections that the server is closing.) An error says whether its
+   * connection had served a request before.
+   */
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT, timeout: 2_000 });
+
+  private request(method: string, path: string, token: string, body?: unknown): Promise<{ status: number; text: string }> {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${token}` };
+    if (payload !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) });
+    return new Promise((resolve, reject) => {
+      const outgoing = http.request(server.base + path, { method, headers, agent: this.agent }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, text: Buffer.concat(chunks).toString('utf8') }));
+        response.on('error', (error) => reject(Object.assign(error, { reused: outgoing.reusedSocket })));
+      });
+      outgoing.on('error', (error) => reject(Object.assign(error, { reused: outgoing.reusedSocket })));
+      outgoing.end(payload);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+
   private free(): void {
     const next = this.waiting.shift();
     if (next) next();
@@ -130,17 +160,11 @@ class Crowd {
     const at = Math.round((started - this.startedAt) / 100) / 10;
     let outcome: Outcome;
     try {
-      const reply = await fetch(server.base + path, {
-        method,
-        headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await reply.text();
-      outcome = { what, status: reply.status, at, ms: performance.now() - started, json: text ? JSON.parse(text) : undefined };
+      const reply = await this.request(method, path, token, body);
+      outcome = { what, status: reply.status, at, ms: performance.now() - started, json: reply.text ? JSON.parse(reply.text) : undefined };
     } catch (error) {
-      // fetch only says "fetch failed"; its cause tells a reset from a refusal or a timeout.
-      const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-      outcome = { what, status: 0, at, ms: performance.now() - started, error: `${(error as Error).message} ${cause?.code ?? cause?.message ?? ''}` };
+      const { code, message, reused } = error as NodeJS.ErrnoException & { reused: boolean };
+      outcome = { what, status: 0, at, ms: performance.now() - started, error: `${code ?? message} on a ${reused ? 'kept-alive' : 'new'} connection` };
     } finally {
       this.free();
     }
@@ -202,6 +226,7 @@ function percentile(sorted: number[], p: number): number {
 describe(`${USERS} users earning at once (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('get no error, every watch paid exactly once, and a leaderboard equal to the ledger', async () => {
     const crowd = new Crowd();
+    onTestFinished(() => crowd.close());
     const started = Date.now();
     const deadline = started + DEADLINE_MS;
     const earned = await Promise.all(users.map((user, i) => earningLoop(crowd, user, i, deadline)));
