@@ -2,7 +2,6 @@ import { test as base, expect, type APIRequestContext, type BrowserContext, type
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { deflateSync } from 'node:zlib';
 import path from 'node:path';
 import { environment } from '../app/src/environments/environment';
@@ -30,39 +29,29 @@ export interface ServerOptions {
   logLevel?: 'debug' | 'info' | 'warn';
 }
 
-const SERVER_START_MS = 60_000;
+// TypeScript is compiled at each start: slow on a busy machine.
+const SERVER_START_MS = 120_000;
 const SERVER_STOP_MS = 10_000;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function answers(url: string): Promise<boolean> {
-  try {
-    return (await fetch(url, { signal: AbortSignal.timeout(2000) })).ok;
-  } catch {
-    return false;
-  }
-}
-
-/** Starts `node --import tsx server/src/main.ts` on a free port with a fresh database under test-results/. */
+/**
+ * Starts `node --import tsx server/src/main.ts` with a fresh database under test-results/, on a
+ * port the server takes itself (PORT=0) and names over the IPC channel: a port found free here
+ * could be taken by another process before the server listens, which would then be asked instead.
+ */
 export async function startServer(road: string, { logLevel = 'warn' }: ServerOptions = {}): Promise<JourneyServer> {
-  const port = await freePort();
-  const dir = path.resolve('test-results', 'journey-servers', `${road}-${port}`);
+  const dir = path.resolve('test-results', 'journey-servers', `${road}-${randomBytes(4).toString('hex')}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const databaseUrl = path.join(dir, `${road}.db`);
   const env = { ...process.env, DATABASE_URL: databaseUrl };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: logLevel, ...(process.env.E2E_APP_DIR ? { APP_DIR: process.env.E2E_APP_DIR } : {}) },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: logLevel, ...(process.env.E2E_APP_DIR ? { APP_DIR: process.env.E2E_APP_DIR } : {}) },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  const listening = new Promise<number>((resolve) => {
+    child.on('message', (message: { listening?: unknown } | null) => {
+      if (typeof message?.listening === 'number') resolve(message.listening);
+    });
   });
   const logFile = createWriteStream(path.join(dir, 'server.log'));
   let output = '';
@@ -70,8 +59,8 @@ export async function startServer(road: string, { logLevel = 'warn' }: ServerOpt
     output += chunk.toString('utf8');
     logFile.write(chunk);
   };
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const pid = child.pid!;
 
@@ -86,17 +75,18 @@ export async function startServer(road: string, { logLevel = 'warn' }: ServerOpt
     if (!keep) rmSync(dir, { recursive: true, force: true });
   };
 
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + SERVER_START_MS;
-  let ended = false;
-  void exited.then(() => (ended = true));
-  while (!(await answers(`${baseUrl}/dev/campaigns`))) {
-    if (ended || Date.now() > deadline) {
-      await stop(true);
-      throw new Error(`the ${road} server did not start on port ${port}:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const port = await Promise.race([
+    listening,
+    exited.then(() => undefined),
+    new Promise<undefined>((resolve) => (timer = setTimeout(resolve, SERVER_START_MS))),
+  ]);
+  clearTimeout(timer);
+  if (port === undefined) {
+    await stop(true);
+    throw new Error(`the ${road} server did not start:\n${output}`);
   }
+  const baseUrl = `http://127.0.0.1:${port}`;
   return {
     baseUrl,
     pid,
