@@ -10,6 +10,7 @@
 //    them behind its stylesheet;
 // 4. every file that compresses is written beside itself as .br (brotli, highest quality) and
 //    .gz (gzip level 9), which the server sends as they are, chosen by Accept-Encoding.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +33,15 @@ const FIRST_SCREENS = {
 
 preloadStartModules();
 preloadStartFonts();
+// The service worker's manifest hashes index.html, which the two steps above rewrote.
+if (fs.existsSync(path.join(browserDir, 'ngsw.json'))) {
+  const appDir = path.join(browserDir, '..', '..', '..');
+  const ngswConfig = [appDir, path.join(appDir, '..')]
+    .map((dir) => path.join(dir, 'node_modules', '@angular', 'service-worker', 'ngsw-config.js'))
+    .find((file) => fs.existsSync(file));
+  if (!ngswConfig) throw new Error('@angular/service-worker is not installed');
+  execFileSync(process.execPath, [ngswConfig, path.relative(appDir, browserDir), 'ngsw-config.json'], { cwd: appDir, stdio: 'inherit' });
+}
 const written = compressAll(browserDir);
 console.log(`precompressed ${written} files (brotli and gzip)`);
 

@@ -1,5 +1,6 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
+  EnvironmentInjector,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -7,13 +8,12 @@ import {
   provideZonelessChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy, provideIonicAngular } from './core/shell/start-ionic';
 import { RouteReuseStrategy } from '@angular/router';
 import { AppRoutingModule } from './app-routing.module';
 import { authInterceptor } from './core/account/auth.interceptor';
-import { WebUpdates, apiBypassesServiceWorker } from './platform/web-updates';
+import { apiBypassesServiceWorker } from './platform/service-worker-bypass';
 
 /** The root facilities every screen can ask for. */
 export const AppModule: ApplicationConfig = {
@@ -24,8 +24,17 @@ export const AppModule: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withFetch(), withInterceptors([authInterceptor, apiBypassesServiceWorker])),
     AppRoutingModule,
-    // The browser build keeps its files for starts without the network; a phone has them installed.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && !Capacitor.isNativePlatform(), registrationStrategy: 'registerWhenStable:30000' }),
-    provideAppInitializer(() => inject(WebUpdates).watch()),
+    // The browser build keeps its files for starts without the network (a phone has them
+    // installed); the worker's code loads once the app has started.
+    provideAppInitializer(() => {
+      if (isDevMode() || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+      const injector = inject(EnvironmentInjector);
+      const start = () =>
+        import('./platform/web-updates')
+          .then(({ startWebUpdates }) => startWebUpdates(injector))
+          .catch((error: unknown) => console.warn('service worker', error));
+      if (document.readyState === 'complete') void start();
+      else window.addEventListener('load', () => void start(), { once: true });
+    }),
   ],
 };

@@ -4,7 +4,8 @@ import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { NEVER, Subject, of, type Observable } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { Alerts } from '../core/ui/alerts';
-import { NEW_VERSION_TEXT, WebUpdates, apiBypassesServiceWorker } from './web-updates';
+import { apiBypassesServiceWorker } from './service-worker-bypass';
+import { NEW_VERSION_TEXT, WebUpdates } from './web-updates';
 
 describe('apiBypassesServiceWorker', () => {
   const sent = (url: string): HttpRequest<unknown> => {
@@ -39,6 +40,7 @@ describe('WebUpdates', () => {
       providers: [
         { provide: SwUpdate, useValue: { isEnabled, versionUpdates: isEnabled ? versionUpdates : NEVER, unrecoverable } },
         { provide: Alerts, useValue: { show } },
+        WebUpdates,
       ],
     });
     TestBed.inject(WebUpdates).watch();

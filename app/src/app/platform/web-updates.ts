@@ -1,7 +1,5 @@
-import type { HttpInterceptorFn } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { SwUpdate } from '@angular/service-worker';
-import { environment } from '../../environments/environment';
+import { Injectable, createEnvironmentInjector, inject, type EnvironmentInjector } from '@angular/core';
+import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Alerts } from '../core/ui/alerts';
 
 export const NEW_VERSION_TEXT = 'يتوفر إصدار أحدث من التطبيق، سيتم تحميله الآن';
@@ -12,7 +10,7 @@ export const NEW_VERSION_TEXT = 'يتوفر إصدار أحدث من التطب�
  * (or the kept copy can no longer be served), the user is told and the page reloads onto the
  * new files, so an old page never goes on talking to a newer server.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class WebUpdates {
   private readonly updates = inject(SwUpdate);
   private readonly alerts = inject(Alerts);
@@ -37,11 +35,11 @@ export class WebUpdates {
 }
 
 /**
- * Sends the backend's requests past the service worker: it would answer a request it cannot
- * pass on with a made-up 504, where the browser's own failure gives the app's network alert.
- * Only a page the worker controls needs it.
+ * Registers the service worker and watches for new versions. Loaded after start-up, so that the
+ * worker's client code is no part of the first screen's scripts.
  */
-export const apiBypassesServiceWorker: HttpInterceptorFn = (request, next) =>
-  request.url.startsWith(environment.serverUrl) && globalThis.navigator?.serviceWorker?.controller
-    ? next(request.clone({ setHeaders: { 'ngsw-bypass': 'true' } }))
-    : next(request);
+export async function startWebUpdates(parent: EnvironmentInjector): Promise<void> {
+  await navigator.serviceWorker.register('ngsw-worker.js');
+  const injector = createEnvironmentInjector([provideServiceWorker('ngsw-worker.js', { enabled: true }), WebUpdates], parent);
+  injector.get(WebUpdates).watch();
+}
