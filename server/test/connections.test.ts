@@ -118,7 +118,9 @@ describe('deadlines', () => {
 
 describe('connection caps', () => {
   it('closes connections over the cap of one address, and others still get in while they wait', async () => {
-    const port = portOf(server);
+    // Header deadline far off: the held sockets stay until the end, on a busy machine too.
+    const patient = await startTestServer({ headersTimeoutMs: 120_000, connectionsPerAddress: 20 });
+    const port = portOf(patient);
     // Idle sockets that never send a request, as a slow client holds them.
     const held: net.Socket[] = [];
     const open = (localAddress: string) =>
@@ -137,12 +139,13 @@ describe('connection caps', () => {
       expect(closed).toBe(true);
       // Many slow sockets from further addresses, each under its cap.
       for (let a = 3; a < 13; a++) for (let i = 0; i < 15; i++) await open(`127.0.0.${a}`);
-      const started = Date.now();
-      const replies = await Promise.all(Array.from({ length: 20 }, () => fetch(`${server.base}campaigns`)));
+      const replies = await Promise.all(Array.from({ length: 20 }, () => fetch(`${patient.base}campaigns`)));
       expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
-      expect(Date.now() - started).toBeLessThan(2_000);
+      // Answered while every one of the slow sockets was still held, not once some were cut.
+      expect(held.slice(21).filter((socket) => socket.destroyed || socket.readyState !== 'open')).toEqual([]);
     } finally {
       for (const socket of held) socket.destroy();
+      await patient.close();
     }
   });
 });
