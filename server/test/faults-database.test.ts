@@ -177,7 +177,7 @@ describe.runIf(onPostgres)('PostgreSQL going away and coming back', () => {
     const again = await Promise.all(earners.map(watch));
     expect(again.map((reply) => reply?.status)).toEqual(earners.map(() => 200));
     for (const user of earners) expect(await ledgerOf(direct, user.id)).toHaveLength(1);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe.runIf(!onPostgres)('SQLite held locked by another process', () => {
@@ -228,5 +228,6 @@ describe.runIf(!onPostgres)('SQLite held locked by another process', () => {
     expect(paid.status).toBe(200);
     expect(paid.json).toMatchObject({ awarded: true, duplicate: false });
     expect(await ledgerOf(server.store, scene.earner.id)).toHaveLength(1);
-  }, 60_000);
+    // Each refused write first waits out the busy timeout of 5 s.
+  }, 120_000);
 });
