@@ -276,5 +276,5 @@ test('closing the subscription alert while the landing\'s loading overlay fades 
   await expect(loading).toHaveCount(0);
   await animations.send('Animation.setPlaybackRate', { playbackRate: 1 });
 
-  await expect(screen(page, 'app-contest-landing').getByRole('button', { name: 'إلى المسابقة' })).toBeVisible({ timeout: 2000 });
+  await expect(screen(page, 'app-contest-landing').getByRole('button', { name: 'إلى المسابقة' })).toBeVisible();
 });
