@@ -5,7 +5,18 @@ import angular from 'angular-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/', '**/dist/', '**/.angular/', 'app/android/', 'app/ios/', 'app/www/', 'test-results/', 'playwright-report/', 'coverage/', 'data/'],
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      '**/.angular/',
+      'app/android/',
+      'app/ios/',
+      'app/www/',
+      'test-results/',
+      'playwright-report/',
+      'coverage/',
+      'data/',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.mjs', '**/*.js'],

@@ -88,7 +88,14 @@ function timedRequest(port: number, method: string, urlPath: string, body?: stri
   return new Promise((resolve) => {
     const started = performance.now();
     const request = http.request(
-      { host: '127.0.0.1', port, method, path: urlPath, agent: false, headers: body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {} },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: urlPath,
+        agent: false,
+        headers: body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {},
+      },
       (response) => {
         response.resume();
         response.on('end', () => resolve({ ms: performance.now() - started, status: response.statusCode ?? 0 }));
@@ -130,7 +137,14 @@ async function slowSockets(port: number, reopenMs: number): Promise<Attack> {
   const children = [10, 11].map((octet, index) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/slow-sockets.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: String(port), SOCKETS: String(SLOW_SOCKETS / 2), FIRST_OCTET: String(octet), PER_ADDRESS: '60', REOPEN_MS: String(reopenMs) },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        SOCKETS: String(SLOW_SOCKETS / 2),
+        FIRST_OCTET: String(octet),
+        PER_ADDRESS: '60',
+        REOPEN_MS: String(reopenMs),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child.stdout!.setEncoding('utf8');
@@ -307,7 +321,10 @@ async function main(): Promise<void> {
     {
       figure: `Slowest sign-in while ${SIGN_UPS} registrations run at once`,
       value: slowest,
-      shown: `${slowest.toFixed(0)} ms (${range(signUps.map((r) => r.slowestSignIn), 0)})`,
+      shown: `${slowest.toFixed(0)} ms (${range(
+        signUps.map((r) => r.slowestSignIn),
+        0,
+      )})`,
       target: '< 2500 ms',
       met: slowest < 2500,
       missedBy: `${(slowest - 2500).toFixed(0)} ms over`,
@@ -349,7 +366,10 @@ async function main(): Promise<void> {
     '',
     '| round | registered | refused (503) | flood s | sign-ins | slowest sign-in ms | peak RSS MiB |',
     '|---:|---:|---:|---:|---:|---:|---:|',
-    ...signUps.map((r, i) => `| ${i + 1} | ${r.registered} | ${r.refused} | ${r.seconds.toFixed(1)} | ${r.signIns} | ${r.slowestSignIn.toFixed(0)} | ${mib(r.peakRss).toFixed(0)} |`),
+    ...signUps.map(
+      (r, i) =>
+        `| ${i + 1} | ${r.registered} | ${r.refused} | ${r.seconds.toFixed(1)} | ${r.signIns} | ${r.slowestSignIn.toFixed(0)} | ${mib(r.peakRss).toFixed(0)} |`,
+    ),
     '',
   ];
   fs.writeFileSync(path.join(repoRoot, 'bench/report-abuse.md'), report.join('\n'));

@@ -133,7 +133,10 @@ async function enterAds(page: Page): Promise<void> {
 }
 
 async function waitForCoolingList(page: Page): Promise<void> {
-  await screen(page, 'app-ads-page').locator('ion-card.blocked').nth(ADS - 1).waitFor({ timeout: 20_000 });
+  await screen(page, 'app-ads-page')
+    .locator('ion-card.blocked')
+    .nth(ADS - 1)
+    .waitFor({ timeout: 20_000 });
   // The list left behind goes once its page transition has ended; measured before that, it would still count.
   await page.waitForFunction(() => document.querySelectorAll('app-ads-page').length === 1, undefined, { timeout: 20_000 });
 }
@@ -315,7 +318,9 @@ function report(samples: Sample[], snapshots: Array<{ rebuild: number; summary: 
     last
       ? `- V8 heap used (objects and compiled code): ${kB(samples[0]!.usedBytes)} on the first list, ${kB(last.usedBytes)} after rebuild ${last.rebuild}; ${heapSlope.toFixed(1)} kB per rebuild from rebuild ${WARM_REBUILDS} on`
       : '',
-    last ? `- Elements in the page: ${samples[0]!.elements} at first, ${last.elements} after rebuild ${last.rebuild}; event listeners ${samples[0]!.listeners} → ${last.listeners}` : '',
+    last
+      ? `- Elements in the page: ${samples[0]!.elements} at first, ${last.elements} after rebuild ${last.rebuild}; event listeners ${samples[0]!.listeners} → ${last.listeners}`
+      : '',
     ...(errors.length > 0 ? [`- Errors in the page: ${errors.slice(0, 5).join('; ')}`] : []),
     '',
     '| rebuild | app time | V8 heap used | elements in the page | DOM nodes alive (with detached ones not yet collected) | event listeners | first countdown |',

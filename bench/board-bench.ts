@@ -179,7 +179,8 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
       const top = await request(api.port, { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings?limit=${LEADERS}`, headers: readerHeaders });
       for (const entry of JSON.parse(decoded(top)) as Array<{ points: number; user: { id: number } }>) leaderPoints.set(Number(entry.user.id), entry.points);
       const leaderWatches: Watch[] = [...seeded.leaderWatches];
-      const prober = () => startVisibilityProber(api.port, { contestId: seeded.contestId, readerToken: seeded.readerToken, watches: leaderWatches, pointsOf: leaderPoints });
+      const prober = () =>
+        startVisibilityProber(api.port, { contestId: seeded.contestId, readerToken: seeded.readerToken, watches: leaderWatches, pointsOf: leaderPoints });
       const serverPhase = (phase: Phase, round: number, result: LoadResult) => {
         const { lines: _lines, ...loop } = loopFigures(api, idle, result.from, result.to);
         const figures = { phase, round, ...result, ...loop };
@@ -275,7 +276,9 @@ function print(kind: Kind, members: number, f: PhaseFigures): void {
     f.loopMaxMs !== undefined
       ? `, loop max ${f.loopMaxMs.toFixed(0)} ms (on CPU ${f.blockCpuMs!.toFixed(0)}, waiting ${f.blockWaitMs!.toFixed(0)}, GC ${f.gcMaxMs!.toFixed(0)}, idle process ${f.idleMaxMs!.toFixed(0)}), RSS ${mib(f.rssMax ?? 0)}`
       : '';
-  console.log(`${kind} ${members} round ${f.round} ${f.phase}: ${Math.round(f.requestsPerSecond)}/s p50 ${f.p50} p99 ${f.p99} max ${f.max} ms, ${f.failed} failed${loop}`);
+  console.log(
+    `${kind} ${members} round ${f.round} ${f.phase}: ${Math.round(f.requestsPerSecond)}/s p50 ${f.p50} p99 ${f.p99} max ${f.max} ms, ${f.failed} failed${loop}`,
+  );
 }
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
@@ -323,10 +326,22 @@ function targetsOf(run: Run): Target[] {
   const name = `${run.database} ${run.members.toLocaleString('en')} members`;
   const found: Target[] = [];
   const atLeast = (figure: string, s: Spread, goal: number, area: string) =>
-    found.push(target(`${name}: ${figure}`, s.median, shown(s), `≥ ${goal}`, s.median >= goal, `${(((goal - s.median) / goal) * 100).toFixed(0)} % short`, area));
+    found.push(
+      target(`${name}: ${figure}`, s.median, shown(s), `≥ ${goal}`, s.median >= goal, `${(((goal - s.median) / goal) * 100).toFixed(0)} % short`, area),
+    );
   atLeast('board reads during awards / quiet reads', ratios(run, 'mixed reads', 'quiet reads'), 0.5, 'board-mixed');
   const p99 = spread(p99s(run, 'mixed reads'));
-  found.push(target(`${name}: board read p99 during awards`, p99.median, shown(p99, 0, ' ms'), '< 1000 ms', p99.median < 1000, `${(p99.median - 1000).toFixed(0)} ms over`, 'board-mixed'));
+  found.push(
+    target(
+      `${name}: board read p99 during awards`,
+      p99.median,
+      shown(p99, 0, ' ms'),
+      '< 1000 ms',
+      p99.median < 1000,
+      `${(p99.median - 1000).toFixed(0)} ms over`,
+      'board-mixed',
+    ),
+  );
   atLeast('awards during reads / awards alone', ratios(run, 'mixed awards', 'awards alone'), 0.8, 'board-awards');
   const seen = [...run.visibility.alone.ms, ...run.visibility.mixed.ms];
   const worst = seen.length ? Math.max(...seen) : NaN;
@@ -359,7 +374,17 @@ function targetsOf(run: Run): Target[] {
     atLeast('board reads / bare', ratios(run, 'quiet reads', 'bare board'), 0.5, 'board-big');
     const rebuild = run.rebuilds.length ? spread(run.rebuilds.map((r) => r.ms)) : undefined;
     if (rebuild) {
-      found.push(target(`${name}: board rebuild, slowest of ${rebuild.values.length}`, rebuild.max, `${rebuild.max.toFixed(0)} ms (median ${rebuild.median.toFixed(0)})`, '≤ 2000 ms', rebuild.max <= 2000, `${(rebuild.max - 2000).toFixed(0)} ms over`, 'board-big'));
+      found.push(
+        target(
+          `${name}: board rebuild, slowest of ${rebuild.values.length}`,
+          rebuild.max,
+          `${rebuild.max.toFixed(0)} ms (median ${rebuild.median.toFixed(0)})`,
+          '≤ 2000 ms',
+          rebuild.max <= 2000,
+          `${(rebuild.max - 2000).toFixed(0)} ms over`,
+          'board-big',
+        ),
+      );
     }
     const bareLoop = Math.max(0, ...run.phases.filter((p) => p.phase === 'bare board').map((p) => p.loopMaxMs ?? 0));
     found.push(
@@ -373,7 +398,17 @@ function targetsOf(run: Run): Target[] {
         'board-big',
       ),
     );
-    found.push(target(`${name}: server RSS, highest`, run.peakRss / 2 ** 20, mib(run.peakRss), '≤ 600 MiB', run.peakRss <= 600 * 2 ** 20, `${mib(run.peakRss - 600 * 2 ** 20)} over`, 'board-big'));
+    found.push(
+      target(
+        `${name}: server RSS, highest`,
+        run.peakRss / 2 ** 20,
+        mib(run.peakRss),
+        '≤ 600 MiB',
+        run.peakRss <= 600 * 2 ** 20,
+        `${mib(run.peakRss - 600 * 2 ** 20)} over`,
+        'board-big',
+      ),
+    );
   }
   return found;
 }
@@ -388,7 +423,8 @@ function phaseTable(runs: Run[]): string[] {
     for (const phase of order) {
       const of = run.phases.filter((p) => p.phase === phase);
       if (of.length === 0) continue;
-      const most = (key: 'loopMaxMs' | 'gcMaxMs' | 'idleMaxMs') => (of.some((p) => p[key] !== undefined) ? Math.max(...of.map((p) => p[key] ?? 0)).toFixed(0) : '-');
+      const most = (key: 'loopMaxMs' | 'gcMaxMs' | 'idleMaxMs') =>
+        of.some((p) => p[key] !== undefined) ? Math.max(...of.map((p) => p[key] ?? 0)).toFixed(0) : '-';
       const longest = of.reduce<PhaseFigures | undefined>((w, p) => (p.loopMaxMs !== undefined && (!w || p.loopMaxMs > w.loopMaxMs!) ? p : w), undefined);
       const split = longest ? `${longest.blockCpuMs!.toFixed(0)} / ${longest.blockWaitMs!.toFixed(0)}` : '-';
       const rss = of.some((p) => p.rssMax !== undefined) ? (Math.max(...of.map((p) => p.rssMax ?? 0)) / 2 ** 20).toFixed(0) : '-';
@@ -413,9 +449,14 @@ function warningCounts(warnings: string[]): string {
 function runNotes(run: Run): string[] {
   const name = `${run.database} ${run.members.toLocaleString('en')}`;
   const vis = (v: Visibility) =>
-    v.ms.length ? `median ${median(v.ms).toFixed(0)} ms, p90 ${quantile(v.ms, 0.9).toFixed(0)}, max ${Math.max(...v.ms).toFixed(0)} over ${v.ms.length}${v.unseen ? `, ${v.unseen} unseen` : ''}` : `none seen (${v.unseen} unseen, ${v.refused} refused)`;
+    v.ms.length
+      ? `median ${median(v.ms).toFixed(0)} ms, p90 ${quantile(v.ms, 0.9).toFixed(0)}, max ${Math.max(...v.ms).toFixed(0)} over ${v.ms.length}${v.unseen ? `, ${v.unseen} unseen` : ''}`
+      : `none seen (${v.unseen} unseen, ${v.refused} refused)`;
   const rebuild = run.rebuilds.length
-    ? `${run.rebuilds.length} rebuilds, median ${median(run.rebuilds.map((r) => r.ms)).toFixed(0)} ms, p90 ${quantile(run.rebuilds.map((r) => r.ms), 0.9).toFixed(0)}, max ${Math.max(...run.rebuilds.map((r) => r.ms)).toFixed(0)}` +
+    ? `${run.rebuilds.length} rebuilds, median ${median(run.rebuilds.map((r) => r.ms)).toFixed(0)} ms, p90 ${quantile(
+        run.rebuilds.map((r) => r.ms),
+        0.9,
+      ).toFixed(0)}, max ${Math.max(...run.rebuilds.map((r) => r.ms)).toFixed(0)}` +
       (run.rebuilds.at(-1)?.bytes ? `; each copy holds ${mib(run.rebuilds.at(-1)!.bytes!)} in the server` : '')
     : 'no rebuild was published or logged (award-to-board time stands in for it)';
   return [
@@ -431,7 +472,8 @@ function runNotes(run: Run): string[] {
 async function main(): Promise<void> {
   const runs: Run[] = [];
   const notes: string[] = [];
-  if (!DATABASES.includes('postgres')) notes.push('PostgreSQL not measured: BENCH_POSTGRES_URL is not set (the bench command starts a throwaway cluster when PostgreSQL is installed)');
+  if (!DATABASES.includes('postgres'))
+    notes.push('PostgreSQL not measured: BENCH_POSTGRES_URL is not set (the bench command starts a throwaway cluster when PostgreSQL is installed)');
   const idle = await startIdleControl();
   try {
     for (const kind of DATABASES) {
@@ -451,13 +493,16 @@ async function main(): Promise<void> {
   const report = [
     '# Leaderboard under a live contest',
     '',
-    `${new Date().toISOString()} · ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length} · Node ${process.version} · ${ROUNDS} round(s) of ${SECONDS} s per phase on 127.0.0.1 · ${READERS} reader and ${WRITERS} writer connections · server log level ${process.env.BENCH_LOG_LEVEL ?? 'info'}${QUICK ? ' · quick mode' : ''} · load average ${os.loadavg().map((l) => l.toFixed(0)).join(' / ')} at the end on a machine shared with other work`,
+    `${new Date().toISOString()} · ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length} · Node ${process.version} · ${ROUNDS} round(s) of ${SECONDS} s per phase on 127.0.0.1 · ${READERS} reader and ${WRITERS} writer connections · server log level ${process.env.BENCH_LOG_LEVEL ?? 'info'}${QUICK ? ' · quick mode' : ''} · load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(0))
+      .join(' / ')} at the end on a machine shared with other work`,
     '',
     'One fresh server per database and size, on a contest whose members were written by the admin command `demo crowd`. Each round: the whole board read alone ' +
       `(Accept-Encoding "${ACCEPT_ENCODING}"), a bare node:http server sending the same bytes, watched reports alone at full speed (each paid once, one ledger row each), ` +
       'both at once, then `rankings/me` and its bare server. While awards run, a prober pays one of 20 leaders (far ahead of the crowd) and reads the top of the board every 25 ms ' +
-      'until the new total shows: that is the award-to-board time, from the award\'s reply. The longest event-loop block and RSS come from a probe loaded into the server ' +
-      '(monitorEventLoopDelay, read every 250 ms; the kernel\'s schedstat splits the longest gap of a 10 ms timer into time on a CPU and time waiting for one); the bare servers carry the same probe, and so does an idle process, whose delays are the machine\'s own. Rebuilds come from the server\'s diagnostics channel, read by the same probe. Figures: median over the rounds, range in brackets.',
+      "until the new total shows: that is the award-to-board time, from the award's reply. The longest event-loop block and RSS come from a probe loaded into the server " +
+      "(monitorEventLoopDelay, read every 250 ms; the kernel's schedstat splits the longest gap of a 10 ms timer into time on a CPU and time waiting for one); the bare servers carry the same probe, and so does an idle process, whose delays are the machine's own. Rebuilds come from the server's diagnostics channel, read by the same probe. Figures: median over the rounds, range in brackets.",
     '',
     ...phaseTable(runs),
     '',

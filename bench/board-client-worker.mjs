@@ -79,6 +79,9 @@ function connection() {
 
 for (let i = 0; i < connections; i++) connection();
 // A server that stops answering does not hold the bench: its connections are cut.
-setTimeout(() => {
-  for (const socket of sockets) socket.destroy();
-}, until - Date.now() + 30_000).unref();
+setTimeout(
+  () => {
+    for (const socket of sockets) socket.destroy();
+  },
+  until - Date.now() + 30_000,
+).unref();

@@ -271,7 +271,10 @@ export async function startApiServer(databaseUrl: string, env: Record<string, st
 }
 
 /** A bare server with the same probe as the API server: its loop delays are the yardstick. */
-export async function startBareServer(body: Buffer, headers: Record<string, string>): Promise<{ port: number; probe(from: number, to: number): ProbeLine[]; stop(): Promise<void> }> {
+export async function startBareServer(
+  body: Buffer,
+  headers: Record<string, string>,
+): Promise<{ port: number; probe(from: number, to: number): ProbeLine[]; stop(): Promise<void> }> {
   const port = await freePort();
   const bodyFile = path.join(os.tmpdir(), `board-bare-${randomBytes(4).toString('hex')}`);
   const probeFile = `${bodyFile}.jsonl`;

@@ -185,7 +185,16 @@ interface TraceEvent {
   args?: { data?: { id?: number }; name?: string };
 }
 
-const SCRIPT_EVENTS = new Set(['FunctionCall', 'EvaluateScript', 'FireAnimationFrame', 'TimerFire', 'EventDispatch', 'RunMicrotasks', 'FireIdleCallback', 'XHRReadyStateChange']);
+const SCRIPT_EVENTS = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'FireAnimationFrame',
+  'TimerFire',
+  'EventDispatch',
+  'RunMicrotasks',
+  'FireIdleCallback',
+  'XHRReadyStateChange',
+]);
 const LAYOUT_EVENTS = new Set(['Layout', 'UpdateLayoutTree', 'RecalculateStyles', 'PrePaint', 'Paint', 'UpdateLayerTree']);
 
 type Interval = [number, number];
@@ -214,7 +223,12 @@ function overlap(a: Interval[], b: Interval[]): number {
  */
 function perFrame(trace: { traceEvents: TraceEvent[] }, driverIds: number[]) {
   const events = trace.traceEvents;
-  const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.tid === e.tid && x.name === 'FireAnimationFrame'));
+  const mainThread = events.find(
+    (e) =>
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      events.some((x) => x.pid === e.pid && x.tid === e.tid && x.name === 'FireAnimationFrame'),
+  );
   const onMain = events.filter((e) => e.ph === 'X' && e.pid === mainThread?.pid && e.tid === mainThread?.tid && e.dur !== undefined);
   const ids = new Set(driverIds);
   const driverFrames = onMain.filter((e) => e.name === 'FireAnimationFrame' && ids.has(e.args?.data?.id ?? -1)).sort((a, b) => a.ts - b.ts);
@@ -275,36 +289,30 @@ async function main(): Promise<void> {
   }
 }
 
-function figuresOf(
-  board: string,
-  table: Awaited<ReturnType<typeof timeToTable>>,
-  run: ScrollRun,
-  scripting: number[],
-  rendering: number[],
-) {
+function figuresOf(board: string, table: Awaited<ReturnType<typeof timeToTable>>, run: ScrollRun, scripting: number[], rendering: number[]) {
   return {
-      rows: ROWS,
-      replyBytes: Buffer.byteLength(board),
-      toReply: table.toReply,
-      toPaint: table.toPaint,
-      afterReply: table.toPaint - table.toReply,
-      renderedRows: Math.max(table.renderedRows, run.renderedRows),
-      frames: scripting.length,
-      scriptMean: mean(scripting),
-      scriptP95: percentile(scripting, 95),
-      scriptMax: Math.max(...scripting),
-      renderMean: mean(rendering),
-      renderP95: percentile(rendering, 95),
-      intervalP50: percentile(run.intervals, 50),
-      intervalP95: percentile(run.intervals, 95),
-      intervalMax: Math.max(...run.intervals),
-      overBudget: scripting.filter((v) => v > FRAME_BUDGET_MS).length,
-      jumpToEnd: run.jumpToEndMs,
-      shownOk: Math.abs(run.firstShown - run.expectedFirst) <= 1,
-      lastOk: run.lastShown === ROWS,
-      firstShown: run.firstShown,
-      expectedFirst: run.expectedFirst,
-      lastShown: run.lastShown,
+    rows: ROWS,
+    replyBytes: Buffer.byteLength(board),
+    toReply: table.toReply,
+    toPaint: table.toPaint,
+    afterReply: table.toPaint - table.toReply,
+    renderedRows: Math.max(table.renderedRows, run.renderedRows),
+    frames: scripting.length,
+    scriptMean: mean(scripting),
+    scriptP95: percentile(scripting, 95),
+    scriptMax: Math.max(...scripting),
+    renderMean: mean(rendering),
+    renderP95: percentile(rendering, 95),
+    intervalP50: percentile(run.intervals, 50),
+    intervalP95: percentile(run.intervals, 95),
+    intervalMax: Math.max(...run.intervals),
+    overBudget: scripting.filter((v) => v > FRAME_BUDGET_MS).length,
+    jumpToEnd: run.jumpToEndMs,
+    shownOk: Math.abs(run.firstShown - run.expectedFirst) <= 1,
+    lastOk: run.lastShown === ROWS,
+    firstShown: run.firstShown,
+    expectedFirst: run.expectedFirst,
+    lastShown: run.lastShown,
   };
 }
 

@@ -213,8 +213,18 @@ function lossesOf(lhr: Result, categoryId: string): string[] {
 function report(screens: Runs[]): void {
   const audited = screens.map((s) => s.median);
   const timings: Target[] = screens.flatMap(({ median: a, runs }) => [
-    timingTarget(`Lighthouse mobile Total Blocking Time, ${a.screen}`, a.tbtMs, TARGET_TBT_MS, spread(runs, (r) => r.tbtMs, ' ms')),
-    timingTarget(`Lighthouse mobile Largest Contentful Paint, ${a.screen}`, a.lcpMs, TARGET_LCP_MS, spread(runs, (r) => r.lcpMs, ' ms')),
+    timingTarget(
+      `Lighthouse mobile Total Blocking Time, ${a.screen}`,
+      a.tbtMs,
+      TARGET_TBT_MS,
+      spread(runs, (r) => r.tbtMs, ' ms'),
+    ),
+    timingTarget(
+      `Lighthouse mobile Largest Contentful Paint, ${a.screen}`,
+      a.lcpMs,
+      TARGET_LCP_MS,
+      spread(runs, (r) => r.lcpMs, ' ms'),
+    ),
   ]);
   const scores: Target[] = audited.flatMap((a) =>
     CATEGORIES.flatMap((id) =>

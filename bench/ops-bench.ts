@@ -117,7 +117,11 @@ async function startBare(body: Buffer, headers: Record<string, string>): Promise
   return { port, stop: async () => (await stopProcess(child), fs.rmSync(bodyFile, { force: true })) };
 }
 
-function get(port: number, pathName: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
+function get(
+  port: number,
+  pathName: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const request = http.get({ host: '127.0.0.1', port, path: pathName, headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -195,7 +199,10 @@ async function floorWithAndWithoutMetrics(databaseUrl: string): Promise<void> {
     const rates = { on: [] as number[], off: [] as number[] };
     const p99s = { on: [] as number[], off: [] as number[] };
     for (let round = 0; round < FLOOR_ROUNDS; round++) {
-      for (const [side, server] of [['on', withMetrics], ['off', without]] as const) {
+      for (const [side, server] of [
+        ['on', withMetrics],
+        ['off', without],
+      ] as const) {
         const result = await load(server.port, { path: '/dev/no-such-path' }, { connections: CONNECTIONS, status: 404 });
         rates[side].push(result.rate);
         p99s[side].push(result.p99);
@@ -205,7 +212,14 @@ async function floorWithAndWithoutMetrics(databaseUrl: string): Promise<void> {
     const ratio = mean(rates.on) / mean(rates.off);
     say(`metrics on: ${Math.round(mean(rates.on))} req/s (${spread(rates.on)}), p99 ${spread(p99s.on)} ms`);
     say(`metrics off: ${Math.round(mean(rates.off))} req/s (${spread(rates.off)}), p99 ${spread(p99s.off)} ms`);
-    target('floor with /metrics on, against off', ratio, ratio.toFixed(2), '≥ 0.95 (nothing measurable)', ratio >= 0.95, `${((0.95 - ratio) * 100).toFixed(0)} points short`);
+    target(
+      'floor with /metrics on, against off',
+      ratio,
+      ratio.toFixed(2),
+      '≥ 0.95 (nothing measurable)',
+      ratio >= 0.95,
+      `${((0.95 - ratio) * 100).toFixed(0)} points short`,
+    );
     const lagP99 = (figures.get('nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000;
     const lagMax = (figures.get('nodejs_eventloop_lag_max_seconds') ?? NaN) * 1000;
     const lagMean = (figures.get('nodejs_eventloop_lag_mean_seconds') ?? NaN) * 1000;
@@ -265,10 +279,17 @@ async function backupDuringBoardReads(dir: string): Promise<void> {
   let awards = 0;
   // Awards at a steady pace from another connection, as other replicas or the server's own writes would.
   const awarding = (async () => {
-    const firstUser = (await writer.db.selectFrom('users').select((eb) => eb.fn.min('id').as('id')).executeTakeFirstOrThrow()).id as number;
+    const firstUser = (
+      await writer.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.min('id').as('id'))
+        .executeTakeFirstOrThrow()
+    ).id as number;
     while (writing) {
       const userId = firstUser + Math.floor(Math.random() * MEMBERS);
-      await writer.db.transaction().execute((tx) => awardPoints(tx, { userId, campaignId: contestId, points: 1, reason: 'adjustment', at: new Date().toISOString() }));
+      await writer.db
+        .transaction()
+        .execute((tx) => awardPoints(tx, { userId, campaignId: contestId, points: 1, reason: 'adjustment', at: new Date().toISOString() }));
       awards += 1;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -282,10 +303,15 @@ async function backupDuringBoardReads(dir: string): Promise<void> {
     const figures = await metricsOf(server);
     const boardBytes = figures.get(`board_bytes{contest="${contestId}"}`) ?? NaN;
     const buildSeconds = figures.get(`board_build_seconds{contest="${contestId}"}`) ?? NaN;
-    say(`board held in memory: ${mib(boardBytes)} (${(boardBytes / MEMBERS).toFixed(0)} bytes a member), built in ${buildSeconds.toFixed(2)} s; server RSS ${mib(server.memory().rss)}`);
+    say(
+      `board held in memory: ${mib(boardBytes)} (${(boardBytes / MEMBERS).toFixed(0)} bytes a member), built in ${buildSeconds.toFixed(2)} s; server RSS ${mib(server.memory().rss)}`,
+    );
 
     // Before the backup: the same turns of reads as during it, averaged.
-    const turn = async () => [await load(server.port, reads, { connections: CONNECTIONS, seconds: 2 }), await load(server.port, me, { connections: CONNECTIONS, seconds: 2 })];
+    const turn = async () => [
+      await load(server.port, reads, { connections: CONNECTIONS, seconds: 2 }),
+      await load(server.port, me, { connections: CONNECTIONS, seconds: 2 }),
+    ];
     const beforeTurns = [await turn(), await turn(), await turn()];
     const backupFile = path.join(dir, 'contest.backup.db');
     const backupStarted = Date.now();
@@ -332,9 +358,20 @@ async function backupDuringBoardReads(dir: string): Promise<void> {
     const copy = await openStore(restored);
     try {
       const mismatches = await checkTotals(copy.db, contestId);
-      const ledger = await copy.db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).where('campaign_id', '=', contestId).executeTakeFirstOrThrow();
+      const ledger = await copy.db
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('campaign_id', '=', contestId)
+        .executeTakeFirstOrThrow();
       say(`restored database: ${Number(ledger.n).toLocaleString('en')} ledger rows, ${mismatches.length} running totals differing from the ledger`);
-      target('restored backup: totals differing from the ledger', mismatches.length, String(mismatches.length), '0', mismatches.length === 0 && restore.status === 0, `${mismatches.length} differ`);
+      target(
+        'restored backup: totals differing from the ledger',
+        mismatches.length,
+        String(mismatches.length),
+        '0',
+        mismatches.length === 0 && restore.status === 0,
+        `${mismatches.length} differ`,
+      );
     } finally {
       await copy.close();
     }
@@ -385,12 +422,18 @@ async function logsAndMemory(databaseUrl: string): Promise<void> {
     const bytes = fs.statSync(server.logFile).size - before;
     const perRequest = bytes / requests;
     const perDay = (rate: number) => `${((perRequest * rate * 86_400) / 1024 / 1024 / 1024).toFixed(2)} GiB`;
-    say(`log: ${perRequest.toFixed(0)} bytes a request (one JSON line each at LOG_LEVEL=info), ${perDay(73)} a day at 73 requests/s, ${perDay(10)} at 10/s; LOG_LEVEL=warn writes none for answered requests`);
+    say(
+      `log: ${perRequest.toFixed(0)} bytes a request (one JSON line each at LOG_LEVEL=info), ${perDay(73)} a day at 73 requests/s, ${perDay(10)} at 10/s; LOG_LEVEL=warn writes none for answered requests`,
+    );
 
     const rest = server.memory().rss;
     const threads = Number(process.env.PASSWORD_THREADS ?? defaultThreads());
     const body = JSON.stringify({ email_address: email, password: PASSWORD });
-    const signIns = await load(server.port, { path: '/dev/users/login', method: 'POST', headers: { 'content-type': 'application/json' }, body }, { connections: 20 });
+    const signIns = await load(
+      server.port,
+      { path: '/dev/users/login', method: 'POST', headers: { 'content-type': 'application/json' }, body },
+      { connections: 20 },
+    );
     const { peak } = server.memory();
     say(
       `sign-ins at 20 connections: ${signIns.rate.toFixed(0)}/s, p99 ${signIns.p99} ms; RSS at rest ${mib(rest)}, peak ${mib(peak)} ` +
@@ -458,13 +501,29 @@ async function soak(databaseUrl: string): Promise<void> {
     for (let i = 0; i < 12; i++) {
       const ad = await store.db
         .insertInto('advertisements')
-        .values({ point_value: 5, ad_type_id: 2, android_url: 'https://example.test/ad.mp4', ios_url: 'https://example.test/ad.mp4', created_at: new Date().toISOString() })
+        .values({
+          point_value: 5,
+          ad_type_id: 2,
+          android_url: 'https://example.test/ad.mp4',
+          ios_url: 'https://example.test/ad.mp4',
+          created_at: new Date().toISOString(),
+        })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await store.db.insertInto('campaign_ads').values({ campaign_id: contest.id, ad_id: ad.id, sort_order: i + 1 }).execute();
+      await store.db
+        .insertInto('campaign_ads')
+        .values({ campaign_id: contest.id, ad_id: ad.id, sort_order: i + 1 })
+        .execute();
       ads.push(ad);
     }
-    const crowdFirst = Number((await store.db.selectFrom('users').select((eb) => eb.fn.min('id').as('id')).executeTakeFirstOrThrow()).id);
+    const crowdFirst = Number(
+      (
+        await store.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.min('id').as('id'))
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
     const reader = crowdFirst + 10;
     const token = await createSession(store.db, reader, 1);
     const auth = { authorization: `Bearer ${token}` };
@@ -482,7 +541,14 @@ async function soak(databaseUrl: string): Promise<void> {
         const userId = nextEarner++;
         const user = await store.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
         const userToken = await createSession(store.db, userId, 1);
-        const { password_hash: _hash, email_key: _email, mobile_key: _mobile, registered_at: _registered, suspended: _suspended, ...record } = user as Record<string, unknown>;
+        const {
+          password_hash: _hash,
+          email_key: _email,
+          mobile_key: _mobile,
+          registered_at: _registered,
+          suspended: _suspended,
+          ...record
+        } = user as Record<string, unknown>;
         for (const ad of ads) {
           if (!running) return;
           const action = (type: '2' | '3') => ({
@@ -534,7 +600,8 @@ async function soak(databaseUrl: string): Promise<void> {
     const signIns = async () => {
       for (let n = 0; running; n++) {
         const account = accounts[n % Math.max(1, accounts.length)];
-        if (account) count(tally, 'sign-in', (await post(server.port, '/dev/users/login', { email_address: account.email, password: account.password })).status);
+        if (account)
+          count(tally, 'sign-in', (await post(server.port, '/dev/users/login', { email_address: account.email, password: account.password })).status);
         await pause(1_000);
       }
     };
@@ -560,7 +627,9 @@ async function soak(databaseUrl: string): Promise<void> {
     const started = Date.now();
     while (Date.now() - started < SOAK_MINUTES * 60_000) {
       await sample((Date.now() - started) / 60_000);
-      const runs = mix.map((request) => autocannon({ url: `http://127.0.0.1:${server.port}`, connections: 2, overallRate: 14, duration: 30, requests: [request] }));
+      const runs = mix.map((request) =>
+        autocannon({ url: `http://127.0.0.1:${server.port}`, connections: 2, overallRate: 14, duration: 30, requests: [request] }),
+      );
       for (const run of await Promise.all(runs)) {
         tally.sent += run.requests.total;
         const failed = run.non2xx + run.errors + run.timeouts;

@@ -41,49 +41,49 @@ const CAUSES: Record<string, string> = {
   'server-read':
     'The contests list, the app versions and the leaderboards are sent from copies kept in memory, serialised and compressed ' +
     'once per change, and signed-in lookups are believed for up to 2 s, so these reads touch no database. In CPU profiles of ' +
-    'the unknown path and the contests list what is left is about one third the kernel\'s send of the reply (writev, which the ' +
-    'bare server pays too) and the rest Fastify\'s request lifecycle: routing, the hooks (request limit, session, headers), the ' +
-    'child logger and the reply\'s header writing. The bare server sends the same header bytes (see the note on what they ' +
-    'cost). On this shared machine a round\'s ratio moves by tens of per cent: see the lowest and highest round beside each.',
+    "the unknown path and the contests list what is left is about one third the kernel's send of the reply (writev, which the " +
+    "bare server pays too) and the rest Fastify's request lifecycle: routing, the hooks (request limit, session, headers), the " +
+    "child logger and the reply's header writing. The bare server sends the same header bytes (see the note on what they " +
+    "cost). On this shared machine a round's ratio moves by tens of per cent: see the lowest and highest round beside each.",
   'server-latency':
     'p99 at 50 connections includes the requests that arrive while a board copy is being rebuilt and the noise of the shared ' +
-    'machine: compare the bare server\'s p99 beside it, which on a loaded machine is itself above 20 ms.',
+    "machine: compare the bare server's p99 beside it, which on a loaded machine is itself above 20 ms.",
   'server-write':
-    'SQLite: a paid watch is about ten statements on the server\'s one thread (session, contest and ad, latest click, the action, ' +
-    'the ledger row, the running total, the board\'s version, savepoints), run inside a group commit; the award function builds ' +
+    "SQLite: a paid watch is about ten statements on the server's one thread (session, contest and ad, latest click, the action, " +
+    "the ledger row, the running total, the board's version, savepoints), run inside a group commit; the award function builds " +
     'its three statements with the query builder on every award instead of compiling them once. PostgreSQL: every award of a ' +
-    'contest also updates that contest\'s one board_versions row, so the watches of one contest wait for each other on that ' +
-    'row\'s lock until each commits.',
+    "contest also updates that contest's one board_versions row, so the watches of one contest wait for each other on that " +
+    "row's lock until each commits.",
   'server-sign-in':
     'A sign-in makes several separate commits (request budget, attempt begin, release and clear, the new session), each an ' +
-    'fsync on SQLite taken on the server\'s own thread (p99 about 13 ms on this disk), which is what delays the contests list ' +
+    "fsync on SQLite taken on the server's own thread (p99 about 13 ms on this disk), which is what delays the contests list " +
     'meanwhile; and the password threads (PASSWORD_THREADS, by default a quarter of the cores, at most 4) cap the speed-up over ' +
     'one sign-in at a time at about their number.',
   'server-video':
-    'The first request copies the stored file to the server\'s disk (SQLite hands the stored value over whole, once); downloads ' +
+    "The first request copies the stored file to the server's disk (SQLite hands the stored value over whole, once); downloads " +
     'are then streamed from that copy in 64 kB reads.',
   'server-ledger': 'A paid reply without its ledger row (or the reverse) would be lost or double money: look at the server log of that run.',
   'lighthouse-performance':
-    'Total Blocking Time and Largest Contentful Paint come from evaluating the start-up JavaScript under Lighthouse\'s 4× CPU ' +
+    "Total Blocking Time and Largest Contentful Paint come from evaluating the start-up JavaScript under Lighthouse's 4× CPU " +
     'slowdown: the initial chunk holds Angular and Ionic with components that only later screens use (select, picker, modal, popover, ' +
     'radio, checkbox, refresher, action sheet), evaluated in long tasks of several hundred milliseconds before the first screen is ' +
-    'drawn; the contests tab adds the home tabs, its list and a banner. Lighthouse\'s simulation also scales with the host\'s speed, and ' +
+    "drawn; the contests tab adds the home tabs, its list and a banner. Lighthouse's simulation also scales with the host's speed, and " +
     'this machine is shared with other test runs.',
   'lighthouse-accessibility': 'See the audits listed under the Lighthouse section.',
   'lighthouse-best-practices': 'See the audits listed under the Lighthouse section.',
   'abuse-slow-sockets':
     'Every slow socket the server closes (10 s header deadline, or making room at the 10 000-connection cap) is opened again by the ' +
-    'attacker; each accepted and closed socket costs the server\'s one thread some work, so the faster they come back the more the ' +
+    "attacker; each accepted and closed socket costs the server's one thread some work, so the faster they come back the more the " +
     'normal clients wait: see the Abuse section for the harsher case.',
   'abuse-sign-ups': 'See the Abuse section: registrations hash on the bounded password pool behind sign-ins.',
   'board-mixed':
-    'On SQLite every award is a synchronous transaction on the server\'s one thread (better-sqlite3, synchronous=FULL), so awards at ' +
-    'full speed hold the thread that sends the board; a CPU profile of the million-member awards phase has SQLite\'s statements as the ' +
-    'largest self time, then the request log\'s JSON and redaction. The 1 000 000-member board is 7.5 MB a read: the bare server ' +
+    "On SQLite every award is a synchronous transaction on the server's one thread (better-sqlite3, synchronous=FULL), so awards at " +
+    "full speed hold the thread that sends the board; a CPU profile of the million-member awards phase has SQLite's statements as the " +
+    "largest self time, then the request log's JSON and redaction. The 1 000 000-member board is 7.5 MB a read: the bare server " +
     'sending it has loop blocks of the same order, and the machine was running other work (load average 19–39 in the recorded run).',
   'board-awards':
     'On PostgreSQL an award is a transaction of seven statements (user lock, click, action row, ledger, total, version shard, commit) on a ' +
-    'pool of 10 connections, and each statement\'s reply waits for a turn of the server\'s event loop; with 50 readers that loop is ' +
+    "pool of 10 connections, and each statement's reply waits for a turn of the server's event loop; with 50 readers that loop is " +
     'busy sending boards, so a transaction stays open for most of a second: sampling pg_stat_activity every 20 ms through the phases of ' +
     'a 100 000-member run found a connection "idle in transaction" after one of the award\'s statements, waiting for the server\'s next ' +
     '(ClientRead), in 4 388 of 5 358 samples. Fewer round trips per ' +
@@ -96,8 +96,8 @@ const CAUSES: Record<string, string> = {
     'the bare server sends fixed bytes with the same headers; it is 7 000–9 700/s against 24 000–30 000/s.',
   'board-big':
     'Rebuilds: the worker reads the million totals and joins and compresses their JSON in 1.7–2.3 s on SQLite and 3–6 s on PostgreSQL here. ' +
-    'RSS: each copy holds 98 MiB (JSON, gzip and the number lists); the copy being served, the one being built and the worker\'s heap are ' +
-    'held at once. Loop blocks: sending 7.5 MB boards to 50 readers blocks the bare server\'s loop for 177–237 ms too.',
+    "RSS: each copy holds 98 MiB (JSON, gzip and the number lists); the copy being served, the one being built and the worker's heap are " +
+    "held at once. Loop blocks: sending 7.5 MB boards to 50 readers blocks the bare server's loop for 177–237 ms too.",
   render: 'See the App rendering section: the frames over budget are listed there.',
   heap: 'See the App memory section: the kinds of objects that grew most are listed there.',
   bundle: 'See the Bundle sizes section: the initial files and their sizes.',
@@ -189,7 +189,10 @@ function main(): void {
     '# Benchmark report',
     '',
     `Run on ${new Date().toISOString()}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ` +
-      `load average ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} at the end (the machine is shared: figures are noisy). The whole run took ${minutes} min.`,
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' / ')} at the end (the machine is shared: figures are noisy). The whole run took ${minutes} min.`,
     'Every figure below was measured in this one run (`npm run bench`), on 127.0.0.1 only; server ratios compare against a bare node:http',
     'server answering the same prepared bytes, measured right beside it.',
     '',

@@ -176,8 +176,16 @@ async function seed(store: Store): Promise<Seeded> {
   return store.db.transaction().execute(async (db) => {
     // Id 1 is the demonstration ad; the contest's ads come after it.
     await db.insertInto('advertisements').values({ point_value: 0, ad_type_id: 2, android_url: '-', ios_url: '-', created_at: at }).execute();
-    const contest = await db.insertInto('campaigns').values(contestRow('مسابقة القياس', now, 1)).returning('id').executeTakeFirstOrThrow();
-    const bigContest = await db.insertInto('campaigns').values(contestRow('مسابقة القياس الكبرى', now, 2)).returning('id').executeTakeFirstOrThrow();
+    const contest = await db
+      .insertInto('campaigns')
+      .values(contestRow('مسابقة القياس', now, 1))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const bigContest = await db
+      .insertInto('campaigns')
+      .values(contestRow('مسابقة القياس الكبرى', now, 2))
+      .returning('id')
+      .executeTakeFirstOrThrow();
     // The rest fill the contests list as a real deployment would.
     await db
       .insertInto('campaigns')
@@ -223,7 +231,16 @@ async function seed(store: Store): Promise<Seeded> {
     const logins = Array.from({ length: LOGIN_ACCOUNTS }, (_, i) => {
       const { email_address } = loginOf(i);
       const mobile = `0780${String(i).padStart(7, '0')}`;
-      return { ...users[0]!, user_name: `login_${i}`, email_address, email_key: email_address, mobile_key: mobile, mobile_number: mobile, unique_id: `BLOGIN${i}`, password_hash: loginHash };
+      return {
+        ...users[0]!,
+        user_name: `login_${i}`,
+        email_address,
+        email_key: email_address,
+        mobile_key: mobile,
+        mobile_number: mobile,
+        unique_id: `BLOGIN${i}`,
+        password_hash: loginHash,
+      };
     });
     await inBatches(logins, (batch) => db.insertInto('users').values(batch).execute());
     // The small contest has the first USERS users; the big one has all of them.
@@ -231,7 +248,12 @@ async function seed(store: Store): Promise<Seeded> {
       [contest.id, ids.slice(0, USERS)],
       [bigContest.id, ids],
     ] as const) {
-      await inBatches(members, (batch) => db.insertInto('subscriptions').values(batch.map((user_id) => ({ campaign_id, user_id, created_at: at }))).execute());
+      await inBatches(members, (batch) =>
+        db
+          .insertInto('subscriptions')
+          .values(batch.map((user_id) => ({ campaign_id, user_id, created_at: at })))
+          .execute(),
+      );
       // Earlier awards with their running totals, as the award function writes them.
       await inBatches(members, async (batch) => {
         const awards = batch.map((user_id, i) => ({
@@ -245,7 +267,17 @@ async function seed(store: Store): Promise<Seeded> {
           .execute();
         await db
           .insertInto('campaign_points')
-          .values(awards.map((a) => ({ campaign_id, user_id: a.user_id, points: a.points, reached_at: a.created_at, member: 1, user_name: nameOf.get(a.user_id)!, suspended: 0 })))
+          .values(
+            awards.map((a) => ({
+              campaign_id,
+              user_id: a.user_id,
+              points: a.points,
+              reached_at: a.created_at,
+              member: 1,
+              user_name: nameOf.get(a.user_id)!,
+              suspended: 0,
+            })),
+          )
           .execute();
       });
     }
@@ -577,7 +609,9 @@ async function readCases(kind: string, api: ApiServer, seeded: Seeded, results: 
   for (const read of reads) {
     if (read.onlyOn && read.onlyOn !== kind) continue;
     for (const encoding of read.encodings) {
-      const headers: Record<string, string> = read.anonymous ? { 'accept-encoding': encoding } : { authorization: `Bearer ${seeded.readerToken}`, 'accept-encoding': encoding };
+      const headers: Record<string, string> = read.anonymous
+        ? { 'accept-encoding': encoding }
+        : { authorization: `Bearer ${seeded.readerToken}`, 'accept-encoding': encoding };
       const sample = await sampleReply(api.port, { method: 'GET', path: read.path, headers });
       const name = `${read.name} (${encoding})`;
       if (!ONLY.test(name)) continue;
@@ -587,7 +621,9 @@ async function readCases(kind: string, api: ApiServer, seeded: Seeded, results: 
       }
       const body = JSON.parse(decoded(sample));
       const what = Array.isArray(body) ? `${body.length} entries` : 'a JSON error';
-      notes.push(`${kind}: ${name}: ${what}, ${sample.body.length} bytes on the wire${sample.headers['content-encoding'] ? ` (${sample.headers['content-encoding']})` : ''}`);
+      notes.push(
+        `${kind}: ${name}: ${what}, ${sample.body.length} bytes on the wire${sample.headers['content-encoding'] ? ` (${sample.headers['content-encoding']})` : ''}`,
+      );
       const expect = read.status ? { status: read.status } : {};
       for (const connections of read.connections ?? CONNECTIONS) {
         await sideBySide(kind, name, api.port, () => ({ method: 'GET', path: read.path, headers, ...expect }), sample, connections, results, read.status);
@@ -655,7 +691,9 @@ async function watchCases(kind: string, api: ApiServer, store: Store, seeded: Se
     const written = (await ledgerRows(store)) - before;
     const paid = results.filter((r) => r.database === kind && r.case === 'watched report' && r.side === 'server').at(-1)!;
     ledgerChecks.push({ database: kind, connections, paid: paid.ok, written });
-    notes.push(`${kind}, ${connections} connections: ${written} ledger rows written for ${paid.ok} paid replies counted (the rest were in flight when the clock stopped)`);
+    notes.push(
+      `${kind}, ${connections} connections: ${written} ledger rows written for ${paid.ok} paid replies counted (the rest were in flight when the clock stopped)`,
+    );
     if (next >= seeded.watches.length) notes.push(`${kind}: ran out of payable watches; later replies were refusals`);
   }
 }
@@ -806,10 +844,14 @@ async function videoCase(kind: string, api: ApiServer, seeded: Seeded, results: 
   }
   const name = `video download (${mb(VIDEO_BYTES)}, whole)`;
   results.push(combine(kind, name, VIDEO_DOWNLOADS, 'server', server), combine(kind, name, VIDEO_DOWNLOADS, 'bare', yardstick));
-  console.log(`${kind} ${name} at ${VIDEO_DOWNLOADS}: server ${results.at(-2)!.requestsPerSecond.toFixed(1)}/s, bare ${results.at(-1)!.requestsPerSecond.toFixed(1)}/s; ratio ${ratioText(results, results.at(-2)!)}`);
+  console.log(
+    `${kind} ${name} at ${VIDEO_DOWNLOADS}: server ${results.at(-2)!.requestsPerSecond.toFixed(1)}/s, bare ${results.at(-1)!.requestsPerSecond.toFixed(1)}/s; ratio ${ratioText(results, results.at(-2)!)}`,
+  );
   const reading = { database: kind, bytes: VIDEO_BYTES, rssBeforeCopy, rssAfterCopy, rssBefore, rssHighest: highest };
   videos.push(reading);
-  console.log(`${kind} video: RSS ${mb(rssBeforeCopy)} → ${mb(rssAfterCopy)} after the disk copy; ${mb(rssBefore)} → highest ${mb(highest)} over ${VIDEO_DOWNLOADS} downloads at once`);
+  console.log(
+    `${kind} video: RSS ${mb(rssBeforeCopy)} → ${mb(rssAfterCopy)} after the disk copy; ${mb(rssBefore)} → highest ${mb(highest)} over ${VIDEO_DOWNLOADS} downloads at once`,
+  );
 }
 
 /** A fresh server, a warm-up, then RSS_REPORTS paid watched reports as fast as 50 connections send them. */
@@ -843,7 +885,11 @@ async function memoryAfterWatches(kind: string, databaseUrl: string, store: Stor
 }
 
 async function ledgerRows(store: Store): Promise<number> {
-  const row = await store.db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).where('reason', '=', 'watch').executeTakeFirstOrThrow();
+  const row = await store.db
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('reason', '=', 'watch')
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -933,7 +979,8 @@ function videoTable(): string[] {
     '| database | video | RSS before the copy → after | RSS before the downloads → highest | growth |',
     '|---|---:|---:|---:|---:|',
     ...videos.map(
-      (v) => `| ${v.database} | ${mb(v.bytes)} | ${mb(v.rssBeforeCopy)} → ${mb(v.rssAfterCopy)} | ${mb(v.rssBefore)} → ${mb(v.rssHighest)} | ${mb(v.rssHighest - v.rssBefore)} |`,
+      (v) =>
+        `| ${v.database} | ${mb(v.bytes)} | ${mb(v.rssBeforeCopy)} → ${mb(v.rssAfterCopy)} | ${mb(v.rssBefore)} → ${mb(v.rssHighest)} | ${mb(v.rssHighest - v.rssBefore)} |`,
     ),
     '',
   ];
@@ -958,36 +1005,126 @@ function targets(results: Measurement[], memory: MemoryReading[]): Target[] {
     const ratio = ratioOf(results, server);
     if (goal === undefined || Number.isNaN(ratio)) continue;
     const short = `${(((goal - ratio) / goal) * 100).toFixed(0)} % short`;
-    found.push(target(`${server.database} ${server.case}, 50 connections: ratio to bare server`, ratio, ratioText(results, server), `≥ ${goal}`, ratio >= goal, short, 'server-read'));
+    found.push(
+      target(
+        `${server.database} ${server.case}, 50 connections: ratio to bare server`,
+        ratio,
+        ratioText(results, server),
+        `≥ ${goal}`,
+        ratio >= goal,
+        short,
+        'server-read',
+      ),
+    );
   }
   // The latency target is the one set for the leaderboard of a contest of USERS users.
   for (const server of results.filter((r) => r.side === 'server' && r.case.startsWith(`leaderboard ${USERS / 1000}k`) && r.connections === 50)) {
     const worst = Math.max(...server.rounds.map((r) => r.p99));
-    found.push(target(`${server.database} ${server.case}, 50 connections: p99 latency (median of rounds)`, server.p99, `${server.p99} ms (rounds up to ${worst} ms)`, '< 20 ms', server.p99 < 20, `${server.p99 - 20} ms over`, 'server-latency'));
+    found.push(
+      target(
+        `${server.database} ${server.case}, 50 connections: p99 latency (median of rounds)`,
+        server.p99,
+        `${server.p99} ms (rounds up to ${worst} ms)`,
+        '< 20 ms',
+        server.p99 < 20,
+        `${server.p99 - 20} ms over`,
+        'server-latency',
+      ),
+    );
   }
   for (const server of results.filter((r) => r.side === 'server' && r.case === 'watched report' && r.connections === 50)) {
     const goal = server.database === 'postgres' ? 2000 : 5000;
     const rate = server.requestsPerSecond;
-    found.push(target(`${server.database} ledger writes (watched reports), 50 connections`, rate, `${Math.round(rate)}/s${spread(server)}`, `≥ ${goal}/s`, rate >= goal, `${Math.round(goal - rate)}/s short`, 'server-write'));
+    found.push(
+      target(
+        `${server.database} ledger writes (watched reports), 50 connections`,
+        rate,
+        `${Math.round(rate)}/s${spread(server)}`,
+        `≥ ${goal}/s`,
+        rate >= goal,
+        `${Math.round(goal - rate)}/s short`,
+        'server-write',
+      ),
+    );
   }
   for (const check of ledgerChecks) {
     const met = check.written >= check.paid;
-    found.push(target(`${check.database} watched reports at ${check.connections} connections: every paid one in the ledger`, check.written, `${check.paid} paid, ${check.written} rows`, 'rows ≥ paid', met, `${check.paid - check.written} paid without a row`, 'server-ledger'));
+    found.push(
+      target(
+        `${check.database} watched reports at ${check.connections} connections: every paid one in the ledger`,
+        check.written,
+        `${check.paid} paid, ${check.written} rows`,
+        'rows ≥ paid',
+        met,
+        `${check.paid - check.written} paid without a row`,
+        'server-ledger',
+      ),
+    );
   }
   for (const m of memory) {
     const lost = m.paid !== m.ledgerRows || m.failed > 0;
-    found.push(target(`${m.database} watched reports paid = ledger rows written (${m.reports.toLocaleString('en')} sent)`, m.ledgerRows, `${m.paid} paid, ${m.ledgerRows} rows, ${m.failed} failed`, 'equal, none failed', !lost, `${Math.abs(m.paid - m.ledgerRows)} apart, ${m.failed} failed`, 'server-ledger'));
+    found.push(
+      target(
+        `${m.database} watched reports paid = ledger rows written (${m.reports.toLocaleString('en')} sent)`,
+        m.ledgerRows,
+        `${m.paid} paid, ${m.ledgerRows} rows, ${m.failed} failed`,
+        'equal, none failed',
+        !lost,
+        `${Math.abs(m.paid - m.ledgerRows)} apart, ${m.failed} failed`,
+        'server-ledger',
+      ),
+    );
   }
   for (const v of videos) {
     const growth = (v.rssHighest - v.rssBefore) / 1024 / 1024;
-    found.push(target(`${v.database} ${VIDEO_DOWNLOADS} video downloads at once: server RSS growth`, growth, `${growth.toFixed(0)} MiB`, '≤ 50 MiB', growth <= 50, `${(growth - 50).toFixed(0)} MiB over`, 'server-video'));
+    found.push(
+      target(
+        `${v.database} ${VIDEO_DOWNLOADS} video downloads at once: server RSS growth`,
+        growth,
+        `${growth.toFixed(0)} MiB`,
+        '≤ 50 MiB',
+        growth <= 50,
+        `${(growth - 50).toFixed(0)} MiB over`,
+        'server-video',
+      ),
+    );
   }
   for (const r of signIns) {
     const speedUp = r.burstRate / r.aloneRate;
-    found.push(target(`${r.database} ${SIGN_INS} sign-ins at once: rate against one at a time`, speedUp, `${speedUp.toFixed(1)}× on ${r.burstCores.toFixed(1)} cores (${r.burstFailed} failed)`, '≥ 10×', speedUp >= 10 && r.burstFailed === 0, `${speedUp.toFixed(1)}×`, 'server-sign-in'));
-    found.push(target(`${r.database} contests list p99 during ${SIGN_INS} sign-ins at once`, r.listP99, `${r.listP99} ms`, '< 50 ms', r.listP99 < 50, `${r.listP99 - 50} ms over`, 'server-sign-in'));
+    found.push(
+      target(
+        `${r.database} ${SIGN_INS} sign-ins at once: rate against one at a time`,
+        speedUp,
+        `${speedUp.toFixed(1)}× on ${r.burstCores.toFixed(1)} cores (${r.burstFailed} failed)`,
+        '≥ 10×',
+        speedUp >= 10 && r.burstFailed === 0,
+        `${speedUp.toFixed(1)}×`,
+        'server-sign-in',
+      ),
+    );
+    found.push(
+      target(
+        `${r.database} contests list p99 during ${SIGN_INS} sign-ins at once`,
+        r.listP99,
+        `${r.listP99} ms`,
+        '< 50 ms',
+        r.listP99 < 50,
+        `${r.listP99 - 50} ms over`,
+        'server-sign-in',
+      ),
+    );
     const peak = r.rssHighest / 1024 / 1024;
-    found.push(target(`${r.database} server RSS during ${SIGN_INS} sign-ins at once`, peak, `${peak.toFixed(0)} MiB`, '≤ 400 MiB', peak <= 400, `${(peak - 400).toFixed(0)} MiB over`, 'server-sign-in'));
+    found.push(
+      target(
+        `${r.database} server RSS during ${SIGN_INS} sign-ins at once`,
+        peak,
+        `${peak.toFixed(0)} MiB`,
+        '≤ 400 MiB',
+        peak <= 400,
+        `${(peak - 400).toFixed(0)} MiB over`,
+        'server-sign-in',
+      ),
+    );
   }
   return found;
 }
@@ -997,14 +1134,18 @@ async function main(): Promise<void> {
   const memory: MemoryReading[] = [];
   const notes: string[] = [];
   const kinds: Array<'sqlite' | 'postgres'> = process.env.BENCH_POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
-  if (kinds.length === 1) notes.push('PostgreSQL not measured: BENCH_POSTGRES_URL is not set (the bench command starts a throwaway cluster when PostgreSQL is installed)');
+  if (kinds.length === 1)
+    notes.push('PostgreSQL not measured: BENCH_POSTGRES_URL is not set (the bench command starts a throwaway cluster when PostgreSQL is installed)');
   for (const kind of kinds) await benchOn(kind, results, memory, notes);
 
   const found = targets(results, memory);
   const report = [
     '# Server benchmark',
     '',
-    `${new Date().toISOString()} · ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length} · Node ${process.version} · ${ROUNDS} rounds of ${SECONDS} s per side on 127.0.0.1 · server log level ${LOG_LEVEL} · load average ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} at the end`,
+    `${new Date().toISOString()} · ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length} · Node ${process.version} · ${ROUNDS} rounds of ${SECONDS} s per side on 127.0.0.1 · server log level ${LOG_LEVEL} · load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' / ')} at the end`,
     '',
     `Each server figure is paired with a bare node:http server answering the same prepared bytes (headers included, but those node:http writes itself), the two measured in turn ${ROUNDS} times with the same client, so the ratio is the figure to compare across machines: figures are the medians of the rounds, in brackets the lowest and highest round (for the ratio, of one round's server figure over the same round's bare one). "req/s" counts 2xx replies only (404 ones for the unknown path, asked without a session: what the framework alone costs per request); each paid watched report writes one ledger row in its own transaction; each login runs argon2id, writes a session row and does the attempt limit's bookkeeping (its limit raised for the run, so that the logins are not refused). Latencies are in whole milliseconds.`,
     '',

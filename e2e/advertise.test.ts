@@ -140,7 +140,16 @@ test('an advertising request with uploaded pictures, seen by the operators', asy
     const sent = page.waitForRequest((r) => r.url().endsWith('/dev/users/addAnnouncement'));
     await submit.click();
     const body = (await sent).postDataJSON() as Record<string, string>;
-    expect(Object.keys(body)).toEqual(['merchant', 'store_type', 'merchant_location', 'merchant_email', 'merchant_mobile_number', 'main_img', 'sub_images', 'created_at']);
+    expect(Object.keys(body)).toEqual([
+      'merchant',
+      'store_type',
+      'merchant_location',
+      'merchant_email',
+      'merchant_mobile_number',
+      'main_img',
+      'sub_images',
+      'created_at',
+    ]);
     expect(body.sub_images.split(',')).toHaveLength(5);
     await closeAlert(page, REQUEST_RECEIVED);
     await expect(mainBox).toContainText('أضف صورة رئيسية');

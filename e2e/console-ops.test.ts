@@ -24,11 +24,15 @@ function ensureConsoleBuild(): void {
 test.beforeAll(ensureConsoleBuild);
 const opsServer = serveThisFile('console-ops');
 test.beforeAll(() => {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', OPERATOR.name, '--display-name', 'مشغلة اليوم'], {
-    env: { ...process.env, DATABASE_URL: opsServer().databaseUrl },
-    input: `${OPERATOR.password}\n`,
-    stdio: ['pipe', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', OPERATOR.name, '--display-name', 'مشغلة اليوم'],
+    {
+      env: { ...process.env, DATABASE_URL: opsServer().databaseUrl },
+      input: `${OPERATOR.password}\n`,
+      stdio: ['pipe', 'ignore', 'inherit'],
+    },
+  );
 });
 
 /** The console's API as the operator, to set up what a road starts from. */
@@ -69,7 +73,14 @@ function contest(api: ConsoleApi, name: string, changes: Record<string, unknown>
 }
 
 async function signedIn(browser: Browser, baseURL: string, viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ baseURL, viewport, locale: 'ar-JO', timezoneId: 'Asia/Amman', isMobile: viewport.width < 600, hasTouch: viewport.width < 600 });
+  const context = await browser.newContext({
+    baseURL,
+    viewport,
+    locale: 'ar-JO',
+    timezoneId: 'Asia/Amman',
+    isMobile: viewport.width < 600,
+    hasTouch: viewport.width < 600,
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(String(error)));
@@ -221,7 +232,11 @@ for (const viewport of VIEWPORTS) {
       await context.close();
     });
 
-    test('app versions: a wrong one is refused at its field, an older one only as a rollback, each after a preview and a question', async ({ browser, server, request }) => {
+    test('app versions: a wrong one is refused at its field, an older one only as a rollback, each after a preview and a question', async ({
+      browser,
+      server,
+      request,
+    }) => {
       const api = await consoleApi(request);
       const base = viewport.width;
       await api.post('app-configs', { android_version: `2.${base}.0`, ios_version: `2.${base}.0` });
@@ -336,7 +351,8 @@ for (const viewport of VIEWPORTS) {
       await page.getByLabel('تأكيد كلمة المرور').fill(OPERATOR.password);
       await page.getByRole('button', { name: 'حفظ' }).click();
       await expect(page.getByLabel('كلمة المرور الحالية')).toHaveValue('');
-      const signIn = () => request.post('/console/api/session', { data: { user_name: OPERATOR.name, password: OPERATOR.password } }).then((reply) => reply.status());
+      const signIn = () =>
+        request.post('/console/api/session', { data: { user_name: OPERATOR.name, password: OPERATOR.password } }).then((reply) => reply.status());
       await expect.poll(signIn).toBe(200);
       expect(problems).toEqual([]);
       await context.close();

@@ -14,11 +14,15 @@ const VIDEO = 'server/media/demo.mp4';
 
 /** The first operator, made with the command a deployment uses. */
 function createOperator(databaseUrl: string): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', OPERATOR.name, '--display-name', 'مدير الرحلة'], {
-    env: { ...process.env, DATABASE_URL: databaseUrl },
-    input: `${OPERATOR.password}\n`,
-    stdio: ['pipe', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', OPERATOR.name, '--display-name', 'مدير الرحلة'],
+    {
+      env: { ...process.env, DATABASE_URL: databaseUrl },
+      input: `${OPERATOR.password}\n`,
+      stdio: ['pipe', 'ignore', 'inherit'],
+    },
+  );
 }
 
 function ensureConsoleBuild(): void {
@@ -45,7 +49,13 @@ test.describe('the operators’ console', () => {
     const player = await registerByApi(request);
     const timezoneId = 'Asia/Amman';
 
-    const operatorContext = await browser.newContext({ baseURL: server.baseUrl, viewport: { width: 1280, height: 900 }, locale: 'ar-JO', timezoneId, acceptDownloads: true });
+    const operatorContext = await browser.newContext({
+      baseURL: server.baseUrl,
+      viewport: { width: 1280, height: 900 },
+      locale: 'ar-JO',
+      timezoneId,
+      acceptDownloads: true,
+    });
     const consolePage = await operatorContext.newPage();
     const problems: string[] = [];
     consolePage.on('pageerror', (error) => problems.push(String(error)));
@@ -96,7 +106,14 @@ test.describe('the operators’ console', () => {
       await screenshot(consolePage, 'console-contest');
     });
 
-    const phone = await browser.newContext({ baseURL: server.baseUrl, viewport: { width: 390, height: 844 }, locale: 'ar-JO', timezoneId, isMobile: true, hasTouch: true });
+    const phone = await browser.newContext({
+      baseURL: server.baseUrl,
+      viewport: { width: 390, height: 844 },
+      locale: 'ar-JO',
+      timezoneId,
+      isMobile: true,
+      hasTouch: true,
+    });
     const app = await phone.newPage();
     app.on('pageerror', (error) => problems.push(String(error)));
 
@@ -130,7 +147,10 @@ test.describe('the operators’ console', () => {
       const [download] = await Promise.all([consolePage.waitForEvent('download'), winners.getByRole('button', { name: 'تصدير الفائزين (CSV)' }).click()]);
       expect(download.suggestedFilename()).toMatch(/^contest-\d+-winners\.csv$/);
       const csv = readFileSync((await download.path())!, 'utf8');
-      const lines = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+      const lines = csv
+        .replace(/^\uFEFF/, '')
+        .trimEnd()
+        .split('\r\n');
       expect(lines).toHaveLength(2);
       expect(lines[1]).toContain(`"${player.body.user_name}"`);
       expect(lines[1]).toContain(`"${AD_POINTS}"`);

@@ -37,7 +37,7 @@ test('send notes to the operators, call them, and read the rules', async ({ page
   const message = contact.getByRole('textbox', { name: 'الرسالة' });
   const send = contact.getByRole('button', { name: 'إرسال' });
 
-  await test.step('the side menu opens the contact screen with the operators\' number and address', async () => {
+  await test.step("the side menu opens the contact screen with the operators' number and address", async () => {
     await openMenuItem(page, 'تواصل مع فريق بيكسو');
     await expect(page).toHaveURL(/\/contact-page$/);
     await expect(contact.locator('ion-title')).toHaveText('تواصل مع فريق الدعم');
@@ -100,7 +100,7 @@ test('send notes to the operators, call them, and read the rules', async ({ page
   });
   // Last: the desktop browser answers the tel: address with its own prompt for an outside
   // program, and input no longer reaches the page behind it.
-  await test.step('the call button hands the operators\' number to the dialer, with no message to the user', async () => {
+  await test.step("the call button hands the operators' number to the dialer, with no message to the user", async () => {
     await contact.getByRole('button', { name: 'إتصل' }).click();
     await expect.poll(() => consoleLines.some((line) => line.includes(`dialer opened for ${environment.supportPhoneNumber}`))).toBe(true);
     await expect(page.locator('ion-alert')).toHaveCount(0);

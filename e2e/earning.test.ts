@@ -247,7 +247,7 @@ test('contests, landing, ads, a watched video under cool-down, an ad-network ad,
 // app's overlays give it back themselves. On the landing this needs only a quick tap on the
 // subscription alert while the overlay of the member's standing goes away. The animations run ten times
 // slower here so that the tap lands in that moment every time.
-test('closing the subscription alert while the landing\'s loading overlay fades out leaves the landing readable', async ({ page, request }) => {
+test("closing the subscription alert while the landing's loading overlay fades out leaves the landing readable", async ({ page, request }) => {
   const me = await registerByApi(request);
   let releaseBoard: () => void = () => undefined;
   const boardHeld = new Promise<void>((resolve) => (releaseBoard = resolve));

@@ -147,8 +147,19 @@ test('first start: splash, walkthrough, login, then a new account opens the home
       unique_id: 'null',
     });
     expect(Object.keys(sent)).toEqual([
-      'full_name', 'email_address', 'password', 'confirm_password', 'user_name', 'gender', 'birth_date',
-      'city_id', 'area', 'mobile_number', 'unique_id', 'player_id', 'created_at',
+      'full_name',
+      'email_address',
+      'password',
+      'confirm_password',
+      'user_name',
+      'gender',
+      'birth_date',
+      'city_id',
+      'area',
+      'mobile_number',
+      'unique_id',
+      'player_id',
+      'created_at',
     ]);
     await expectHomeTabs(page);
     await screenshot(page, 'first-run-home');

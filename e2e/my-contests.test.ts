@@ -95,7 +95,9 @@ test('my contests opens the ad list directly; my achievements opens the final bo
   const achievements = screen(page, 'app-my-achievements');
   const row = achievements.locator('.achievement', { hasText: FINISHED_FOR_US });
   await test.step('my achievements lists the finished contest, dated as the backend sends it, and opens its final board', async () => {
-    const history = (await asUser(request, me, 'get', `/dev/users/${me.user.id}/history_campaigns`)) as Array<{ campaign: { name_ar: string; created_at: string } }>;
+    const history = (await asUser(request, me, 'get', `/dev/users/${me.user.id}/history_campaigns`)) as Array<{
+      campaign: { name_ar: string; created_at: string };
+    }>;
     const createdAt = history.find((entry) => entry.campaign.name_ar === FINISHED_FOR_US)!.campaign.created_at;
     await openMenuItem(page, 'إنجازاتي مع بيكسو');
     await expect(achievements.locator('ion-title')).toHaveText('إنجازاتي');
@@ -114,7 +116,7 @@ test('my contests opens the ad list directly; my achievements opens the final bo
     await expect(page).toHaveURL(/\/my-achievements$/);
   });
 
-  await test.step('the final board\'s points row opens the invite sheet, which shares the ended contest\'s coupon', async () => {
+  await test.step("the final board's points row opens the invite sheet, which shares the ended contest's coupon", async () => {
     await row.click();
     await screen(page, 'app-ranking-page').locator('.points-row').click();
     const sheet = page.locator('ion-modal app-share-page');

@@ -297,7 +297,10 @@ test('copying the invitation says so in a toast that reads right to left', async
   expect(errors).toEqual([]);
 });
 
-test('advertise with us: an upload refused by the server says why in Arabic; previews keep the picture whole; the form reads from the right', async ({ page, request }) => {
+test('advertise with us: an upload refused by the server says why in Arabic; previews keep the picture whole; the form reads from the right', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(120_000);
   const errors = watchErrors(page);
   const me = await registerByApi(request);
@@ -311,7 +314,11 @@ test('advertise with us: an upload refused by the server says why in Arabic; pre
   await test.step('the storage refuses the upload: an Arabic alert with the server’s sentence, no JSON', async () => {
     const unavailable = 'الخدمة غير متاحة حاليا، الرجاء المحاولة بعد قليل';
     await page.route('**/dev/uploads', (route) =>
-      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ statusCode: 503, error: 'Service Unavailable', code: 'unavailable', message: unavailable }) }),
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ statusCode: 503, error: 'Service Unavailable', code: 'unavailable', message: unavailable }),
+      }),
     );
     await pickFile(page, mainBox, photo('main.png', [203, 52, 47], 300, 200));
     const message = page.locator('ion-alert .alert-message');
@@ -328,7 +335,10 @@ test('advertise with us: an upload refused by the server says why in Arabic; pre
     const preview = mainBox.locator('img.main-picture');
     await expect(preview).toBeVisible();
     expect(await preview.evaluate((img) => getComputedStyle(img).objectFit)).toBe('contain');
-    const { naturalWidth, naturalHeight } = await preview.evaluate((img: HTMLImageElement) => ({ naturalWidth: img.naturalWidth, naturalHeight: img.naturalHeight }));
+    const { naturalWidth, naturalHeight } = await preview.evaluate((img: HTMLImageElement) => ({
+      naturalWidth: img.naturalWidth,
+      naturalHeight: img.naturalHeight,
+    }));
     expect(naturalHeight / naturalWidth).toBeCloseTo(2.5, 1);
   });
 

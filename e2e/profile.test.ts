@@ -89,7 +89,13 @@ test('change the names, then the password; each update signs out and the next si
     const sent = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith(`/dev/users/${me.user.id}`));
     await updateButton(page).click();
     const body = (await sent).postDataJSON() as Record<string, unknown>;
-    expect(body).toMatchObject({ ...newNames, email_address: me.body.email_address, password: oldPassword, confirmed_password: oldPassword, old_password: oldPassword });
+    expect(body).toMatchObject({
+      ...newNames,
+      email_address: me.body.email_address,
+      password: oldPassword,
+      confirmed_password: oldPassword,
+      old_password: oldPassword,
+    });
     await closeAlert(page, PROFILE_UPDATED);
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => deviceValue(page, 'user')).toBe('null');

@@ -432,7 +432,11 @@ export async function browserStorageText(page: Page): Promise<string> {
       if (typeof value === 'string') return value;
       if (typeof value !== 'object') return String(value);
       const bytes =
-        value instanceof ArrayBuffer ? new Uint8Array(value) : ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : null;
+        value instanceof ArrayBuffer
+          ? new Uint8Array(value)
+          : ArrayBuffer.isView(value)
+            ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+            : null;
       if (bytes) return new TextDecoder('utf-8').decode(bytes) + ' ' + Array.from(bytes, (b) => String.fromCharCode(b)).join('');
       if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) return '[CryptoKey]';
       if (value instanceof Blob) return '[Blob]';
@@ -535,9 +539,23 @@ const INVITATION_ADVICE =
 /** The invite sheet's invitation: advice, a blank line, the coupon, the download line, both store links with labels. */
 export function sheetInvitation(coupon: string): string {
   return (
-    '  ' + INVITATION_ADVICE + ' \n \n' + coupon + ' \n ' + ': يمكنك تحميل التطبيق من الرابط أدناه' + ' \n' +
-    ' ' + environment.androidStoreLink + ' ' + 'تطبيق الاندرويد :' + ' ' +
-    ' \n ' + environment.iosStoreLink + ' ' + 'تطبيق الايفون :' + ' \n'
+    '  ' +
+    INVITATION_ADVICE +
+    ' \n \n' +
+    coupon +
+    ' \n ' +
+    ': يمكنك تحميل التطبيق من الرابط أدناه' +
+    ' \n' +
+    ' ' +
+    environment.androidStoreLink +
+    ' ' +
+    'تطبيق الاندرويد :' +
+    ' ' +
+    ' \n ' +
+    environment.iosStoreLink +
+    ' ' +
+    'تطبيق الايفون :' +
+    ' \n'
   );
 }
 

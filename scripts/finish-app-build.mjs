@@ -62,7 +62,9 @@ function preloadStartModules() {
       });
       const modules = [...staticClosure(browserDir, files, started)];
       // The screen's own styles travel inside its modules; the web fonts they name come along.
-      const fonts = new Set(modules.flatMap((name) => [...fs.readFileSync(path.join(browserDir, name), 'utf8').matchAll(/media\/[\w.-]+\.woff2/g)].map(([font]) => font)));
+      const fonts = new Set(
+        modules.flatMap((name) => [...fs.readFileSync(path.join(browserDir, name), 'utf8').matchAll(/media\/[\w.-]+\.woff2/g)].map(([font]) => font)),
+      );
       return [screen, [...modules, ...fonts]];
     }),
   );

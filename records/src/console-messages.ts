@@ -129,7 +129,5 @@ export function isConsoleMessageCode(code: unknown): code is ConsoleMessageCode 
 
 /** The text of a code in a language, its {placeholders} filled from `params`. */
 export function consoleMessage(code: ConsoleMessageCode, lang: 'ar' | 'en', params: MessageParams = {}): string {
-  return CONSOLE_MESSAGES[code][lang].replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.hasOwn(params, name) ? String(params[name]) : whole,
-  );
+  return CONSOLE_MESSAGES[code][lang].replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
 }

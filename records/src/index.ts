@@ -69,10 +69,7 @@ export type RankingEntry = AsReceived<Omit<WireRanking, 'user'> & { user: AsRece
 /** Entries of the running and past contest lists; only `campaign` is read. */
 export type ContestMembership = AsReceived<Carrying<Static<typeof Wire.MembershipReply>, { campaign: Campaign }>, 'campaign_id' | 'user_id'>;
 
-export type Subscription = Carrying<
-  Static<typeof Wire.Subscription>,
-  { campaign: Campaign; user: User; created_at: DateText | Date; deleted_at: string }
->;
+export type Subscription = Carrying<Static<typeof Wire.Subscription>, { campaign: Campaign; user: User; created_at: DateText | Date; deleted_at: string }>;
 
 export interface ActionKind {
   id: '2' | '3';

@@ -233,9 +233,7 @@ export const AdActionBody = Type.Object(
     campaign: RecordWithId,
     advertisemet: RecordWithId,
     action_type: ActionTypeSchema,
-    action: Type.Optional(
-      Type.Union([Type.Object({ id: ActionTypeSchema }, { additionalProperties: true }), Type.Null()]),
-    ),
+    action: Type.Optional(Type.Union([Type.Object({ id: ActionTypeSchema }, { additionalProperties: true }), Type.Null()])),
     created_at: Type.Optional(Type.Unknown()),
     report_id: Type.Optional(Type.Union([ReportIdSchema, Type.Null()])),
   },
@@ -338,10 +336,7 @@ export const UPLOAD_BODY_LIMIT_BYTES = 6 * 1024 * 1024;
  * One picture as a data URL. The body names no file: the backend chooses the name, so
  * any other field (a path, a name) is refused.
  */
-export const UploadBody = Type.Object(
-  { data_url: Type.String({ minLength: 1, maxLength: UPLOAD_BODY_LIMIT_BYTES }) },
-  { additionalProperties: false },
-);
+export const UploadBody = Type.Object({ data_url: Type.String({ minLength: 1, maxLength: UPLOAD_BODY_LIMIT_BYTES }) }, { additionalProperties: false });
 export type UploadBody = Static<typeof UploadBody>;
 
 export const UploadReply = Type.Object({

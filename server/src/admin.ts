@@ -165,9 +165,7 @@ export const commands: Record<string, Command> = {
     summary: 'list the contests in display order',
     async run({ store, print }) {
       for (const c of await listCampaigns(store.db)) {
-        print(
-          `${c.id}\t${c.name_ar}\tblocked=${c.blocked} started=${c.start_timer} finished=${c.is_finished}\tends ${c.to_date}\tcode ${c.promo_code}`,
-        );
+        print(`${c.id}\t${c.name_ar}\tblocked=${c.blocked} started=${c.start_timer} finished=${c.is_finished}\tends ${c.to_date}\tcode ${c.promo_code}`);
       }
     },
   },
@@ -452,7 +450,10 @@ export function helpText(): string {
   for (const command of Object.values(commands)) lines.push(`  ${command.usage}`, `      ${command.summary}`);
   lines.push('  backup FILE', '      copy the SQLite database to FILE while the server keeps serving, then check the copy');
   lines.push('  restore FILE', '      check the backup FILE and put it in place of the SQLite database (the server stopped; the old one is kept)');
-  lines.push('  create-operator --name NAME [--role admin|viewer] [--display-name TEXT]', '      add an operator of the console (password from CONSOLE_OPERATOR_PASSWORD or standard input)');
+  lines.push(
+    '  create-operator --name NAME [--role admin|viewer] [--display-name TEXT]',
+    '      add an operator of the console (password from CONSOLE_OPERATOR_PASSWORD or standard input)',
+  );
   return lines.join('\n');
 }
 
@@ -500,7 +501,8 @@ async function main(): Promise<number> {
     }
     // A rule's refusal is the one the console shows, in the same words; nothing was changed.
     if (error instanceof Refusal) {
-      for (const problem of error.problems) console.error(`error: ${problem.field ? `${problem.field}: ` : ''}${consoleMessage(problem.code, 'ar', problem.params)}`);
+      for (const problem of error.problems)
+        console.error(`error: ${problem.field ? `${problem.field}: ` : ''}${consoleMessage(problem.code, 'ar', problem.params)}`);
       return 1;
     }
     if (!(error instanceof UsageError)) throw error;

@@ -58,7 +58,8 @@ export const settingsSchema = Type.Object({
   HOST: text('address the server listens on', '0.0.0.0'),
   LOG_LEVEL: oneOf('least severe log lines written', LOG_LEVELS, 'info'),
   TRUST_PROXY: Type.String({
-    description: 'proxies believed about the client address: a hop count (1 for one load balancer) or a comma-separated list of proxy addresses and CIDR ranges',
+    description:
+      'proxies believed about the client address: a hop count (1 for one load balancer) or a comma-separated list of proxy addresses and CIDR ranges',
     default: '0',
     pattern: '^[0-9A-Fa-f.:/, ]+$',
   }),
@@ -73,7 +74,12 @@ export const settingsSchema = Type.Object({
   SEED_DEMO: flag('0 leaves an empty database empty instead of adding demo contests', '1'),
   SCHEDULED_TASKS: flag('0 keeps this process out of the periodic tasks (expired sessions, retention, …)', '1'),
   RETENTION_DAYS: wholeNumber('days clicks and watches are kept after their contest has ended', 1, 36_500, 180),
-  LOG_REQUEST_SAMPLE: Type.Number({ description: 'share of answered requests logged at info level (1: every one, 0: none; failures and slow ones always)', minimum: 0, maximum: 1, default: 1 }),
+  LOG_REQUEST_SAMPLE: Type.Number({
+    description: 'share of answered requests logged at info level (1: every one, 0: none; failures and slow ones always)',
+    minimum: 0,
+    maximum: 1,
+    default: 1,
+  }),
   METRICS_TOKEN: Type.Optional(Type.String({ description: 'bearer token a scraper sends to read /metrics; without it /metrics answers 404', minLength: 1 })),
   // No default: 1000 in production, off otherwise (tests and tools share the server's event loop).
   MAX_EVENT_LOOP_DELAY_MS: Type.Optional(
@@ -81,8 +87,18 @@ export const settingsSchema = Type.Object({
   ),
   MAX_HEAP_USED_MB: wholeNumber('heap in use past which requests are answered 503 with Retry-After, in MiB; 0 turns the limit off', 0, 1_000_000, 0),
   MAX_RSS_MB: wholeNumber('resident memory past which requests are answered 503 with Retry-After, in MiB; 0 turns the limit off', 0, 1_000_000, 0),
-  DRAIN_DELAY_MS: wholeNumber('on SIGTERM, how long /readyz answers 503 before the listener closes, in milliseconds (a load balancer notices meanwhile)', 0, 600_000, 0),
-  DRAIN_TIMEOUT_MS: wholeNumber('on SIGTERM, the longest wait for requests in progress before the process ends anyway, in milliseconds', 100, 3_600_000, 25_000),
+  DRAIN_DELAY_MS: wholeNumber(
+    'on SIGTERM, how long /readyz answers 503 before the listener closes, in milliseconds (a load balancer notices meanwhile)',
+    0,
+    600_000,
+    0,
+  ),
+  DRAIN_TIMEOUT_MS: wholeNumber(
+    'on SIGTERM, the longest wait for requests in progress before the process ends anyway, in milliseconds',
+    100,
+    3_600_000,
+    25_000,
+  ),
 
   // The database
   DATABASE_URL: optionalText('a SQLite file (default data/app.db) or a postgres:// address'),

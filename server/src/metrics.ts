@@ -31,12 +31,7 @@ type Figures = number | undefined | Record<string, number>;
  * queue's length, the age of the oldest board, a pool's counts). `read` returns one value,
  * or values by the gauge's one label.
  */
-export function gaugeReadAtScrape(
-  name: string,
-  help: string,
-  read: () => Figures | Promise<Figures>,
-  labelName = 'kind',
-): Gauge {
+export function gaugeReadAtScrape(name: string, help: string, read: () => Figures | Promise<Figures>, labelName = 'kind'): Gauge {
   registry.removeSingleMetric(name);
   return new Gauge({
     name,

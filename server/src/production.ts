@@ -37,8 +37,7 @@ export function productionProblems(settings: Settings, env: NodeJS.ProcessEnv = 
 }
 
 /** The warning a production start logs when ad-network rewards are not verified. */
-export const UNVERIFIED_REWARDS_WARNING =
-  "VERIFIED_REWARDS=0: AD-NETWORK REWARDS PAY WITHOUT THE NETWORK'S SIGNED CALLBACK; anyone can claim them by hand";
+export const UNVERIFIED_REWARDS_WARNING = "VERIFIED_REWARDS=0: AD-NETWORK REWARDS PAY WITHOUT THE NETWORK'S SIGNED CALLBACK; anyone can claim them by hand";
 
 function postgresPassword(url: string | undefined): string | undefined {
   if (!isPostgresUrl(url)) return undefined;

@@ -56,8 +56,7 @@ const routes: Route[] = [
     path: () => 'campaigns/subscribe',
     body: () => ({ campaign: contest, campaign_id: contest.id, user_id: owner.id, user: storedOwner(), created_at: iso(), deleted_at: 'null' }),
     otherUser: 403,
-    unchanged: async () =>
-      (await server.store.db.selectFrom('subscriptions').select('user_id').where('user_id', '=', owner.id).execute()).length === 0,
+    unchanged: async () => (await server.store.db.selectFrom('subscriptions').select('user_id').where('user_id', '=', owner.id).execute()).length === 0,
   },
   // A contest's ads and leaderboard are the same for every signed-in user.
   { name: 'contest ads', method: 'GET', path: () => `campaigns/${contest.id}/ads`, otherUser: 200 },

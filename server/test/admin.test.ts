@@ -20,13 +20,20 @@ async function admin(...argv: string[]): Promise<string> {
 }
 
 const CONTEST = [
-  '--name-ar', 'مسابقة الشتاء',
-  '--description-ar', 'وصف المسابقة',
-  '--image', '/dev/media/contest-running.svg',
-  '--winners', '3',
-  '--reward-ar', 'سيارة',
-  '--to-date', '2031-01-01T00:00:00.000Z',
-  '--promo-code', 'WIN31',
+  '--name-ar',
+  'مسابقة الشتاء',
+  '--description-ar',
+  'وصف المسابقة',
+  '--image',
+  '/dev/media/contest-running.svg',
+  '--winners',
+  '3',
+  '--reward-ar',
+  'سيارة',
+  '--to-date',
+  '2031-01-01T00:00:00.000Z',
+  '--promo-code',
+  'WIN31',
 ];
 
 async function campaignsById(): Promise<Map<number, Record<string, unknown>>> {
@@ -80,15 +87,16 @@ describe('ads from the command line', () => {
     const user = await createUser(server.store);
     const ids: number[] = [];
     for (const points of ['4', '6', '8']) {
-      const ad = JSON.parse(await admin('ad', 'create', '--points', points, '--type', '2', '--android-url', '/dev/media/demo.mp4', '--ios-url', '/dev/media/demo.mp4'));
+      const ad = JSON.parse(
+        await admin('ad', 'create', '--points', points, '--type', '2', '--android-url', '/dev/media/demo.mp4', '--ios-url', '/dev/media/demo.mp4'),
+      );
       ids.push(ad.id);
     }
     const [a, b, c] = ids as [number, number, number];
     await admin('ad', 'attach', String(contest.id), String(a));
     await admin('ad', 'attach', String(contest.id), String(b));
     await admin('ad', 'attach', String(contest.id), String(c), '--position', '1');
-    const listed = async () =>
-      (await call(server, 'GET', `campaigns/${contest.id}/ads`, undefined, user.token)).json.map((ad: { id: number }) => ad.id);
+    const listed = async () => (await call(server, 'GET', `campaigns/${contest.id}/ads`, undefined, user.token)).json.map((ad: { id: number }) => ad.id);
     expect(await listed()).toEqual([c, a, b]);
     await admin('ad', 'attach', String(contest.id), String(a), '--position', '3');
     expect(await listed()).toEqual([c, b, a]);
@@ -138,7 +146,10 @@ describe('operator reports', () => {
   it('print a leaderboard in the order the app is sent, winners marked', async () => {
     const contest = await createContest(server.store, { number_of_winners: 1 });
     const [first, second] = [await createUser(server.store), await createUser(server.store)];
-    for (const [user, points] of [[second, 2], [first, 9]] as const) {
+    for (const [user, points] of [
+      [second, 2],
+      [first, 9],
+    ] as const) {
       await subscribe(server.store, user.id, contest.id);
       await awardAt(server.store, user.id, contest.id, points);
     }

@@ -79,7 +79,10 @@ describe('coupon guessing', () => {
   it('forgets failures older than the window', async () => {
     const guesser = await createUser(server.store);
     for (let i = 0; i < COUPON_LIMIT; i++) await guess(guesser);
-    await server.store.db.updateTable('attempts').set({ created_at: new Date(Date.now() - 16 * MINUTE).toISOString() }).execute();
+    await server.store.db
+      .updateTable('attempts')
+      .set({ created_at: new Date(Date.now() - 16 * MINUTE).toISOString() })
+      .execute();
     expect((await redeemForReal(guesser)).status).toBe(200);
   });
 

@@ -30,7 +30,10 @@ async function admin(database: string, ...args: string[]): Promise<{ code: numbe
 }
 
 async function ledgerRows(store: Store): Promise<number> {
-  const row = await store.db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await store.db
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -140,7 +143,11 @@ describe('a restore', () => {
 
   const cases: Array<{ name: string; file: () => string; refusal: RegExp }> = [
     { name: 'no such file', file: () => path.join(dir, 'missing.db'), refusal: /there is no file/ },
-    { name: 'a text file', file: () => variant('text.db', (file) => fs.writeFileSync(file, 'name,points\nsomeone,3\n'.repeat(200))), refusal: /is not a SQLite database/ },
+    {
+      name: 'a text file',
+      file: () => variant('text.db', (file) => fs.writeFileSync(file, 'name,points\nsomeone,3\n'.repeat(200))),
+      refusal: /is not a SQLite database/,
+    },
     { name: 'an empty file', file: () => variant('empty.db', (file) => fs.writeFileSync(file, '')), refusal: /is not a database of this server/ },
     {
       name: 'a truncated backup',
@@ -170,7 +177,8 @@ describe('a restore', () => {
     },
     {
       name: 'totals that differ from the ledger',
-      file: () => variant('tampered.db', (file) => sql(file, 'update campaign_points set points = points + 5 where rowid = (select min(rowid) from campaign_points)')),
+      file: () =>
+        variant('tampered.db', (file) => sql(file, 'update campaign_points set points = points + 5 where rowid = (select min(rowid) from campaign_points)')),
       refusal: /1 running total\(s\) differ from the ledger/,
     },
   ];

@@ -68,7 +68,12 @@ describe('who and what may be blocked', () => {
       body: (u: TestUser, o: TestUser) => ({ ...blockedAdBody(u, ad, 2), user: o.record }),
       status: 403,
     },
-    { name: 'an unknown ad', token: (u: TestUser) => u.token, body: (u: TestUser) => ({ ...blockedAdBody(u, ad, 2), ad_id: 999999, advertisement: null }), status: 404 },
+    {
+      name: 'an unknown ad',
+      token: (u: TestUser) => u.token,
+      body: (u: TestUser) => ({ ...blockedAdBody(u, ad, 2), ad_id: 999999, advertisement: null }),
+      status: 404,
+    },
     {
       name: 'ad_id and advertisement that differ',
       token: (u: TestUser) => u.token,
@@ -96,7 +101,10 @@ describe('a running block', () => {
     expect((await block(user, blockedAdBody(user, video, 1))).status).toBe(200);
     for (const u of [user, other]) await insertClick(server.store, u.id, contest.id, video.id, 0);
     // Age the clicks past 5 s without moving them before the block.
-    await server.store.db.updateTable('ad_blocks').set({ created_at: new Date(Date.now() - 60 * SECOND).toISOString() }).execute();
+    await server.store.db
+      .updateTable('ad_blocks')
+      .set({ created_at: new Date(Date.now() - 60 * SECOND).toISOString() })
+      .execute();
     await server.store.db
       .updateTable('ad_actions')
       .set({ created_at: new Date(Date.now() - 10 * SECOND).toISOString() })

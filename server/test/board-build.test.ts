@@ -45,9 +45,7 @@ describe('a board read in slices', () => {
     const wire = JSON.parse(board.json.toString()) as Array<{ points: number; user: { id: number } }>;
     const appOrder = [...wire].sort((a, b) => a.points - b.points).reverse();
     expect(appOrder.map((entry) => entry.user.id)).toEqual(expected.map((row) => row.id));
-    expect(JSON.parse(board.top(4).toString())).toEqual(
-      [...JSON.parse((await build(contest.id, 1000)).top(4).toString())],
-    );
+    expect(JSON.parse(board.top(4).toString())).toEqual([...JSON.parse((await build(contest.id, 1000)).top(4).toString())]);
   });
 
   it('is empty for a contest nobody has joined and null for no contest', async () => {

@@ -42,7 +42,10 @@ describe('the board of a contest while points come in', () => {
     // The copy is rebuilt in the background: the read right after the award is not held up,
     // and gives the last copy (or the new one, when a slow machine has built it already).
     const started = Date.now();
-    expect([[5, 3], [13, 5]]).toContainEqual(await pointsOf(contest.id, users[0]!));
+    expect([
+      [5, 3],
+      [13, 5],
+    ]).toContainEqual(await pointsOf(contest.id, users[0]!));
     expect(Date.now() - started).toBeLessThan(500);
     await vi.waitFor(async () => expect(await pointsOf(contest.id, users[0]!)).toEqual([13, 5]), { timeout: 2500, interval: 100 });
     expect(await checkTotals(server.store.db, contest.id)).toEqual([]);
@@ -192,7 +195,16 @@ describe('the totals check', () => {
     expect(await checkTotals(server.store.db, contest.id)).toEqual([]);
     await server.store.db
       .insertInto('ledger')
-      .values({ user_id: users[0]!.id, campaign_id: contest.id, reason: 'adjustment', points: 2, ad_id: null, click_action_id: null, redemption_id: null, created_at: new Date().toISOString() })
+      .values({
+        user_id: users[0]!.id,
+        campaign_id: contest.id,
+        reason: 'adjustment',
+        points: 2,
+        ad_id: null,
+        click_action_id: null,
+        redemption_id: null,
+        created_at: new Date().toISOString(),
+      })
       .execute();
     expect(await checkTotals(server.store.db, contest.id)).toEqual([{ campaign_id: contest.id, user_id: users[0]!.id, ledger: 5, totals: 3 }]);
   });
@@ -207,9 +219,7 @@ describe('the operator command', () => {
     expect(lines).toEqual(['every running total equals its ledger']);
     await server.store.db.updateTable('campaign_points').set({ points: 7 }).where('campaign_id', '=', contest.id).execute();
     lines.length = 0;
-    await expect(runAdmin(['totals', 'check', '--contest', String(contest.id)], server.store, (line) => lines.push(line))).rejects.toBeInstanceOf(
-      CheckFailed,
-    );
+    await expect(runAdmin(['totals', 'check', '--contest', String(contest.id)], server.store, (line) => lines.push(line))).rejects.toBeInstanceOf(CheckFailed);
     expect(lines).toEqual([`contest ${contest.id}\tuser ${users[0]!.id}\tledger 2\ttotal 7`]);
   });
 });

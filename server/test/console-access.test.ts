@@ -88,7 +88,14 @@ describe('a viewer', () => {
   it.each(changes.map((c) => [`${c.method} ${c.path}`, c] as const))('cannot change: %s answers 403, writes nothing', async (_name, change) => {
     const before = await auditRows(server);
     const contestBefore = await server.store.db.selectFrom('campaigns').selectAll().where('id', '=', contest.id).executeTakeFirst();
-    const reply = await consoleCall(server, change.method, filled(change.path), change.body?.(), viewer.token, change.path === 'videos' ? { 'content-type': 'video/mp4' } : {});
+    const reply = await consoleCall(
+      server,
+      change.method,
+      filled(change.path),
+      change.body?.(),
+      viewer.token,
+      change.path === 'videos' ? { 'content-type': 'video/mp4' } : {},
+    );
     expect(reply.status).toBe(403);
     expect(await auditRows(server)).toEqual(before);
     expect(await server.store.db.selectFrom('campaigns').selectAll().where('id', '=', contest.id).executeTakeFirst()).toEqual(contestBefore);
@@ -168,7 +175,11 @@ describe('signing in and out', () => {
 
   it('an expired session opens nothing', async () => {
     const operator = await createOperator(server, 'admin');
-    await server.store.db.updateTable('operator_sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('operator_id', '=', operator.id).execute();
+    await server.store.db
+      .updateTable('operator_sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('operator_id', '=', operator.id)
+      .execute();
     expect((await consoleCall(server, 'GET', 'contests', undefined, operator.token)).status).toBe(401);
   });
 

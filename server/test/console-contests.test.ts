@@ -56,7 +56,13 @@ describe('a contest', () => {
     const contest = await newContest();
     const reply = await put(`contests/${contest.id}`, { name_ar: 'اسم جديد', user_blocking_ads: 0, number_of_winners: 3, prizes: ['أ', 'ب', 'ج'] });
     expect(reply.status).toBe(200);
-    expect(reply.json).toMatchObject({ name_ar: 'اسم جديد', user_blocking_ads: 0, number_of_winners: 3, prizes: ['أ', 'ب', 'ج'], description_ar: contest.description_ar });
+    expect(reply.json).toMatchObject({
+      name_ar: 'اسم جديد',
+      user_blocking_ads: 0,
+      number_of_winners: 3,
+      prizes: ['أ', 'ب', 'ج'],
+      description_ar: contest.description_ar,
+    });
     expect(await appContest(contest.id)).toMatchObject({ name_ar: 'اسم جديد', user_blocking_ads: 0, number_of_winners: 3 });
   });
 
@@ -180,7 +186,11 @@ describe('ads of a contest', () => {
 
     expect((await put(`contests/${contest.id}/ads/order`, { ad_ids: [second.id, third.id, first.id] })).status).toBe(200);
     expect(await appOrder()).toEqual([second.id, third.id, first.id]);
-    for (const ad_ids of [[second.id, third.id], [second.id, third.id, first.id, first.id], [second.id, third.id, 999999]]) {
+    for (const ad_ids of [
+      [second.id, third.id],
+      [second.id, third.id, first.id, first.id],
+      [second.id, third.id, 999999],
+    ]) {
       expect((await put(`contests/${contest.id}/ads/order`, { ad_ids })).status).toBe(400);
     }
 

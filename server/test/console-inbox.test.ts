@@ -45,7 +45,13 @@ describe('the inbox', () => {
 
   it('shows feedback with the name of a signed-in sender', async () => {
     const user = await createUser(server.store);
-    const sent = await call(server, 'POST', 'users/feedback', { user: user.record, user_id: user.id, feedback: 'التطبيق رائع', created_at: new Date().toISOString(), mobile_number: null }, user.token);
+    const sent = await call(
+      server,
+      'POST',
+      'users/feedback',
+      { user: user.record, user_id: user.id, feedback: 'التطبيق رائع', created_at: new Date().toISOString(), mobile_number: null },
+      user.token,
+    );
     expect(sent.status).toBe(200);
     const notes = (await get('feedback?unhandled=1')).json.items;
     expect(notes).toEqual([expect.objectContaining({ feedback: 'التطبيق رائع', user_id: user.id, user_name: user.record.user_name, handled: false })]);
@@ -64,12 +70,12 @@ describe('published app versions', () => {
     expect((await get('app-configs')).json[0]).toMatchObject({ id: reply.json.id });
   });
 
-  it.each([['a word', { android_version: 'latest', ios_version: '1.0' }], ['a missing platform', { android_version: '1.0' }]])(
-    'refuses %s',
-    async (_name, body) => {
-      expect((await post('app-configs', body)).status).toBe(400);
-    },
-  );
+  it.each([
+    ['a word', { android_version: 'latest', ios_version: '1.0' }],
+    ['a missing platform', { android_version: '1.0' }],
+  ])('refuses %s', async (_name, body) => {
+    expect((await post('app-configs', body)).status).toBe(400);
+  });
 });
 
 describe('fraud signals', () => {
@@ -78,12 +84,28 @@ describe('fraud signals', () => {
     const watchedAt = Date.now() - msAgo;
     const click = await server.store.db
       .insertInto('ad_actions')
-      .values({ user_id: user.id, campaign_id: contestId, ad_id: adId, action_type: '2', report_id: null, created_at: new Date(watchedAt - secondsAfterClick * SECOND).toISOString() })
+      .values({
+        user_id: user.id,
+        campaign_id: contestId,
+        ad_id: adId,
+        action_type: '2',
+        report_id: null,
+        created_at: new Date(watchedAt - secondsAfterClick * SECOND).toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await server.store.db
       .insertInto('ledger')
-      .values({ user_id: user.id, campaign_id: contestId, reason: 'watch', points: 5, ad_id: adId, click_action_id: click.id, redemption_id: null, created_at: new Date(watchedAt).toISOString() })
+      .values({
+        user_id: user.id,
+        campaign_id: contestId,
+        reason: 'watch',
+        points: 5,
+        ad_id: adId,
+        click_action_id: click.id,
+        redemption_id: null,
+        created_at: new Date(watchedAt).toISOString(),
+      })
       .execute();
   }
 
@@ -115,12 +137,27 @@ describe('fraud signals', () => {
     const redeem = async (redeemer: TestUser, inviter: TestUser, campaignId = contest.id) => {
       const row = await server.store.db
         .insertInto('coupon_redemptions')
-        .values({ campaign_id: campaignId, redeemer_id: redeemer.id, inviter_id: inviter.id, code: `${inviter.unique_id}-X`, created_at: new Date().toISOString() })
+        .values({
+          campaign_id: campaignId,
+          redeemer_id: redeemer.id,
+          inviter_id: inviter.id,
+          code: `${inviter.unique_id}-X`,
+          created_at: new Date().toISOString(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       await server.store.db
         .insertInto('ledger')
-        .values({ user_id: redeemer.id, campaign_id: campaignId, reason: 'coupon', points: 5, ad_id: null, click_action_id: null, redemption_id: row.id, created_at: new Date().toISOString() })
+        .values({
+          user_id: redeemer.id,
+          campaign_id: campaignId,
+          reason: 'coupon',
+          points: 5,
+          ad_id: null,
+          click_action_id: null,
+          redemption_id: row.id,
+          created_at: new Date().toISOString(),
+        })
         .execute();
     };
     const other = await createContest(server.store);
@@ -133,7 +170,15 @@ describe('fraud signals', () => {
     await redeem(f, e);
     const rings = (await get('fraud/coupon-rings')).json.rings;
     const ascending = (...ids: number[]) => ids.sort((x, y) => x - y);
-    expect(rings.map((ring: { members: number[]; closed: boolean; internal: number; external: number; coupon_points: number }) => [ring.members, ring.closed, ring.internal, ring.external, ring.coupon_points])).toEqual([
+    expect(
+      rings.map((ring: { members: number[]; closed: boolean; internal: number; external: number; coupon_points: number }) => [
+        ring.members,
+        ring.closed,
+        ring.internal,
+        ring.external,
+        ring.coupon_points,
+      ]),
+    ).toEqual([
       [ascending(a.id, b.id), true, 2, 0, 10],
       [ascending(c.id, d.id, e.id), false, 3, 1, 15],
     ]);

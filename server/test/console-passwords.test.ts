@@ -17,7 +17,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const signIn = (user_name: string, password: string) => consoleCall(server, 'POST', 'session', { user_name, password });
-const hashOf = async (id: number) => (await server.store.db.selectFrom('operators').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()).password_hash;
+const hashOf = async (id: number) =>
+  (await server.store.db.selectFrom('operators').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()).password_hash;
 const tokenOf = (link: string) => link.slice(link.indexOf('#') + 1);
 
 describe("an operator's own password", () => {
@@ -38,7 +39,13 @@ describe("an operator's own password", () => {
     }
     expect(await hashOf(me.id)).toBe(before);
 
-    const changed = await consoleCall(server, 'PUT', 'session/password', { old_password: OPERATOR_PASSWORD, password: 'a long new password', confirm_password: 'a long new password' }, me.token);
+    const changed = await consoleCall(
+      server,
+      'PUT',
+      'session/password',
+      { old_password: OPERATOR_PASSWORD, password: 'a long new password', confirm_password: 'a long new password' },
+      me.token,
+    );
     expect(changed.status).toBe(200);
     expect((await consoleCall(server, 'GET', 'session', undefined, me.token)).status).toBe(200);
     expect((await consoleCall(server, 'GET', 'session', undefined, other.token)).status).toBe(401);
@@ -62,12 +69,20 @@ describe("a link for another operator's password", () => {
 
     const mismatch = await consoleCall(server, 'POST', 'operator-password-resets', { token, password: 'a fresh long password', confirm_password: 'other' });
     expect(mismatch.json).toMatchObject({ code: 'passwords_differ', field: 'confirm_password' });
-    const used = await consoleCall(server, 'POST', 'operator-password-resets', { token, password: 'a fresh long password', confirm_password: 'a fresh long password' });
+    const used = await consoleCall(server, 'POST', 'operator-password-resets', {
+      token,
+      password: 'a fresh long password',
+      confirm_password: 'a fresh long password',
+    });
     expect(used.status).toBe(200);
     expect((await consoleCall(server, 'GET', 'session', undefined, viewer.token)).status).toBe(401);
     expect((await signIn(viewer.user_name, 'a fresh long password')).status).toBe(200);
 
-    const again = await consoleCall(server, 'POST', 'operator-password-resets', { token, password: 'yet another password', confirm_password: 'yet another password' });
+    const again = await consoleCall(server, 'POST', 'operator-password-resets', {
+      token,
+      password: 'yet another password',
+      confirm_password: 'yet another password',
+    });
     expect(again.status).toBe(400);
     expect(again.json.code).toBe('reset_link_invalid');
   });
@@ -79,7 +94,11 @@ describe("a link for another operator's password", () => {
     const link = lines.join('\n').split('\n')[0]!;
     expect(link).toMatch(/\/console\/operator-password#/);
     expect((await auditRows(server)).at(-1)).toMatchObject({ operator_name: 'command line', action: 'operator.reset_link', target_id: String(viewer.id) });
-    const used = await consoleCall(server, 'POST', 'operator-password-resets', { token: tokenOf(link), password: 'set from the line', confirm_password: 'set from the line' });
+    const used = await consoleCall(server, 'POST', 'operator-password-resets', {
+      token: tokenOf(link),
+      password: 'set from the line',
+      confirm_password: 'set from the line',
+    });
     expect(used.status).toBe(200);
 
     const unknown = await runAdmin(['operator', 'reset-password', 'nobody-here'], server.store, () => undefined).catch((error) => error);

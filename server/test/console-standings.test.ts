@@ -2,7 +2,19 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setSuspended } from '../src/db/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
-import { adActionBody, awardAt, createAd, createContest, createUser, HOUR, insertClick, SECOND, subscribe, type ContestRow, type TestUser } from './fixtures.ts';
+import {
+  adActionBody,
+  awardAt,
+  createAd,
+  createContest,
+  createUser,
+  HOUR,
+  insertClick,
+  SECOND,
+  subscribe,
+  type ContestRow,
+  type TestUser,
+} from './fixtures.ts';
 import { consoleCall, createOperator, originOf, type TestOperator } from './console-fixtures.ts';
 
 let server: TestServer;
@@ -33,10 +45,13 @@ describe('a contest table', () => {
 
   beforeAll(async () => {
     contest = await createContest(server.store, { number_of_winners: 2 });
-    await server.store.db.insertInto('campaign_prizes').values([
-      { campaign_id: contest.id, place: 1, prize_ar: 'سيارة' },
-      { campaign_id: contest.id, place: 2, prize_ar: 'دراجة' },
-    ]).execute();
+    await server.store.db
+      .insertInto('campaign_prizes')
+      .values([
+        { campaign_id: contest.id, place: 1, prize_ar: 'سيارة' },
+        { campaign_id: contest.id, place: 2, prize_ar: 'دراجة' },
+      ])
+      .execute();
     users = {
       late: await joined(contest),
       early: await joined(contest, '=HYPERLINK("http://evil.example")'),
@@ -64,7 +79,8 @@ describe('a contest table', () => {
       [4, users.none.id, 0],
     ]);
     // The app sorts the wire list by points, ascending and stable, and then reverses it.
-    const wire: Array<{ points: number; user: { id: number } }> = (await call(server, 'GET', `campaigns/${contest.id}/rankings`, undefined, users.none.token)).json;
+    const wire: Array<{ points: number; user: { id: number } }> = (await call(server, 'GET', `campaigns/${contest.id}/rankings`, undefined, users.none.token))
+      .json;
     const onScreen = [...wire].sort((a, b) => a.points - b.points).reverse();
     expect(onScreen.map((row) => row.user.id)).toEqual(reply.json.standings.map((row: { user_id: number }) => row.user_id));
   });

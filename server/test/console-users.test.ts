@@ -73,7 +73,9 @@ describe("a user's ledger", () => {
     expect((await call(server, 'POST', 'promo_code/verify', promoBody(redeemer, contest, coupon), redeemer.token)).status).toBe(200);
 
     const inviterView = (await get(`users/${inviter.id}`)).json;
-    expect(inviterView.ledger.map((row: Record<string, unknown>) => [row.reason, row.points, row.campaign_id, row.ad_title ?? null, row.other_user_id])).toEqual([
+    expect(
+      inviterView.ledger.map((row: Record<string, unknown>) => [row.reason, row.points, row.campaign_id, row.ad_title ?? null, row.other_user_id]),
+    ).toEqual([
       ['invite', 1, contest.id, null, redeemer.id],
       ['watch', 10, contest.id, 'إعلان القهوة', null],
     ]);
@@ -156,7 +158,11 @@ describe('a password reset link', () => {
     const first = (await post(`users/${account.id}/password-reset`)).json.link;
     const second = (await post(`users/${account.id}/password-reset`)).json.link;
     expect((await resetWith(first, 'new secret 3')).status).toBe(400);
-    await server.store.db.updateTable('password_resets').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', account.id).execute();
+    await server.store.db
+      .updateTable('password_resets')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', account.id)
+      .execute();
     expect((await resetWith(second, 'new secret 3')).status).toBe(400);
     expect((await call(server, 'POST', 'users/login', { email_address: account.email, password: account.password })).status).toBe(200);
   });

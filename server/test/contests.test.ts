@@ -86,9 +86,7 @@ describe('the contest list', () => {
     for (const { changes } of cases) contests.push(await createContest(own.store, { sort_order: 9, ...changes }));
     const listed = (await call(own, 'GET', 'campaigns')).json as { id: number; is_finished: number }[];
     const wire = contests.map((contest) => listed.find((c) => c.id === contest.id)?.is_finished);
-    expect(Object.fromEntries(cases.map((c, i) => [c.name, wire[i]]))).toEqual(
-      Object.fromEntries(cases.map((c) => [c.name, c.wire])),
-    );
+    expect(Object.fromEntries(cases.map((c, i) => [c.name, wire[i]]))).toEqual(Object.fromEntries(cases.map((c) => [c.name, c.wire])));
     const stored = await own.store.db.selectFrom('campaigns').select(['id', 'is_finished']).execute();
     for (const [i, contest] of contests.entries()) {
       expect(stored.find((row) => row.id === contest.id)?.is_finished).toBe(cases[i]!.changes.is_finished ?? 0);
@@ -142,9 +140,7 @@ describe('the leaderboard', () => {
   it('lists every subscribed user with their points, best first, so that the app shows the earlier achiever first among equals', async () => {
     const contest = await createContest(server.store);
     const elsewhere = await createContest(server.store);
-    const [late10, early10, three, zeroEarly, zeroLate, suspended, outsider] = await Promise.all(
-      Array.from({ length: 7 }, () => createUser(server.store)),
-    );
+    const [late10, early10, three, zeroEarly, zeroLate, suspended, outsider] = await Promise.all(Array.from({ length: 7 }, () => createUser(server.store)));
     for (const [user, msAgo] of [
       [late10, 100],
       [early10, 90],
@@ -213,7 +209,11 @@ describe('the leaderboard', () => {
     const contest = await createContest(server.store);
     const me = await createUser(server.store);
     expect((await call(server, 'GET', `campaigns/${contest.id}/rankings`, undefined, me.token)).status).toBe(200);
-    expect(boardsOf(server.store).held().find((board) => board.campaignId === contest.id)?.builtIn).toBe('worker');
+    expect(
+      boardsOf(server.store)
+        .held()
+        .find((board) => board.campaignId === contest.id)?.builtIn,
+    ).toBe('worker');
   });
 
   it('is sent gzip-compressed to clients that accept it', async () => {
@@ -260,9 +260,7 @@ describe('subscribing', () => {
   it('survives simultaneous duplicates', async () => {
     const contest = await createContest(server.store);
     const me = await createUser(server.store);
-    const replies = await Promise.all(
-      Array.from({ length: 5 }, () => call(server, 'POST', 'campaigns/subscribe', subscriptionBody(me, contest), me.token)),
-    );
+    const replies = await Promise.all(Array.from({ length: 5 }, () => call(server, 'POST', 'campaigns/subscribe', subscriptionBody(me, contest), me.token)));
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
     expect(replies.filter((r) => r.json.created)).toHaveLength(1);
     expect(await subscriptionsOf(contest)).toHaveLength(1);

@@ -13,8 +13,18 @@ describe('coolDownEnd', () => {
     { name: 'nothing blocks', blocked: null, paid: null, end: undefined },
     { name: 'a paid watch 10 minutes ago', blocked: null, paid: '2026-01-01T11:50:00.000Z', end: '2026-01-01T12:50:00.000Z' },
     { name: 'a paid watch just past the spacing', blocked: null, paid: '2026-01-01T10:59:59.000Z', end: undefined },
-    { name: 'a block that ends later than the spacing', blocked: '2026-01-01T15:00:00.000Z', paid: '2026-01-01T11:50:00.000Z', end: '2026-01-01T15:00:00.000Z' },
-    { name: 'a block that ends sooner than the spacing', blocked: '2026-01-01T12:10:00.000Z', paid: '2026-01-01T11:50:00.000Z', end: '2026-01-01T12:50:00.000Z' },
+    {
+      name: 'a block that ends later than the spacing',
+      blocked: '2026-01-01T15:00:00.000Z',
+      paid: '2026-01-01T11:50:00.000Z',
+      end: '2026-01-01T15:00:00.000Z',
+    },
+    {
+      name: 'a block that ends sooner than the spacing',
+      blocked: '2026-01-01T12:10:00.000Z',
+      paid: '2026-01-01T11:50:00.000Z',
+      end: '2026-01-01T12:50:00.000Z',
+    },
     { name: 'a block already over', blocked: '2026-01-01T11:00:00.000Z', paid: null, end: undefined },
   ])('$name', ({ blocked, paid, end }) => {
     expect(coolDownEnd(blocked, paid, 60, now)).toBe(end);

@@ -42,7 +42,11 @@ describe('a paid watch', () => {
     expect((await call(server, 'POST', 'users/blockUserAd', blockedAdBody(user, ad, 1), user.token)).status).toBe(200);
     // Past the hour in which one ad pays a user once, and past the app's one-hour block, but within the server's.
     const shift = (table: 'ledger' | 'ad_actions' | 'ad_blocks', column: 'created_at') =>
-      server.store.db.updateTable(table).set({ [column]: new Date(Date.now() - 61 * MINUTE).toISOString() }).where('user_id', '=', user.id).execute();
+      server.store.db
+        .updateTable(table)
+        .set({ [column]: new Date(Date.now() - 61 * MINUTE).toISOString() })
+        .where('user_id', '=', user.id)
+        .execute();
     await shift('ledger', 'created_at');
     await shift('ad_actions', 'created_at');
     await server.store.db

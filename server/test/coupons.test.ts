@@ -27,8 +27,7 @@ async function scene(contestChanges: Partial<Insertable<CampaignsTable>> = {}): 
   };
 }
 
-const redeem = (contest: ContestRow, as: TestUser, code: string) =>
-  call(server, 'POST', 'promo_code/verify', promoBody(as, contest, code), as.token);
+const redeem = (contest: ContestRow, as: TestUser, code: string) => call(server, 'POST', 'promo_code/verify', promoBody(as, contest, code), as.token);
 
 const couponIn = (contest: ContestRow, owner: TestUser) => couponOf(owner.unique_id, contest.promo_code);
 
@@ -108,8 +107,20 @@ describe('a refused coupon answers the user’s sentence as plain text and write
     },
     { name: 'contest not open', contest: { blocked: 1 }, code: (s) => couponIn(s.contest, s.inviter), status: 409, message: CouponMessage.contestNotOpen },
     { name: 'contest finished', contest: { is_finished: 1 }, code: (s) => couponIn(s.contest, s.inviter), status: 409, message: CouponMessage.contestFinished },
-    { name: 'contest still waiting to start', contest: { start_timer: 0 }, code: (s) => couponIn(s.contest, s.inviter), status: 409, message: CouponMessage.contestNotStarted },
-    { name: 'contest past its end', contest: { to_date: iso(-MINUTE) }, code: (s) => couponIn(s.contest, s.inviter), status: 409, message: CouponMessage.contestFinished },
+    {
+      name: 'contest still waiting to start',
+      contest: { start_timer: 0 },
+      code: (s) => couponIn(s.contest, s.inviter),
+      status: 409,
+      message: CouponMessage.contestNotStarted,
+    },
+    {
+      name: 'contest past its end',
+      contest: { to_date: iso(-MINUTE) },
+      code: (s) => couponIn(s.contest, s.inviter),
+      status: 409,
+      message: CouponMessage.contestFinished,
+    },
   ];
 
   it.each(cases)('$name', async ({ contest, code, before, status, message }) => {

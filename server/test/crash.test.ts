@@ -102,16 +102,16 @@ async function checkSound(store: Store): Promise<void> {
     .where('ad_actions.action_type', '=', '3')
     .execute();
   expect(watches.filter((w) => w.ledger_id === null)).toEqual([]);
-  const awards = await store.db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const awards = await store.db
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   expect(Number(awards.n)).toBe(watches.length);
   // The points match the ads paid: the leaderboard sums are those of the reports.
   const sums = await store.db
     .selectFrom('ledger')
     .innerJoin('advertisements', 'advertisements.id', 'ledger.ad_id')
-    .select([
-      (eb) => eb.fn.sum<number>('ledger.points').as('paid'),
-      (eb) => eb.fn.sum<number>('advertisements.point_value').as('due'),
-    ])
+    .select([(eb) => eb.fn.sum<number>('ledger.points').as('paid'), (eb) => eb.fn.sum<number>('advertisements.point_value').as('due')])
     .executeTakeFirstOrThrow();
   expect(Number(sums.paid)).toBe(Number(sums.due));
   // The running totals that the board is built from are the ledger's sums.
@@ -155,7 +155,10 @@ describe(`SIGKILL during a burst of watched reports (${onPostgres ? 'PostgreSQL'
       const answers: Answer[] = [];
       await burst(server.port, reports, (_report, answer) => answers.push(answer));
       expect(answers.filter((a) => a !== 'paid')).toEqual([]);
-      const paid = await store.db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const paid = await store.db
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(paid.n)).toBe(reports.length);
       await checkSound(store);
     } finally {

@@ -106,7 +106,15 @@ describe('a crowd for measuring', () => {
     ];
     it.each(cases)('$name', async ({ argv }) => {
       const contest = await createContest(server.store);
-      const users = async () => Number((await server.store.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      const users = async () =>
+        Number(
+          (
+            await server.store.db
+              .selectFrom('users')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       const before = await users();
       await expect(admin(...argv(contest.id))).rejects.toBeInstanceOf(UsageError);
       expect(await users()).toBe(before);

@@ -31,7 +31,10 @@ describe('demo data on an empty database', () => {
   afterAll(() => server.close());
 
   const kinds: Array<{ kind: string; is: (c: Contest) => boolean }> = [
-    { kind: 'an open running contest ending in the future', is: (c) => c.blocked === 0 && c.start_timer === 1 && c.is_finished === 0 && Date.parse(c.to_date) > Date.now() },
+    {
+      kind: 'an open running contest ending in the future',
+      is: (c) => c.blocked === 0 && c.start_timer === 1 && c.is_finished === 0 && Date.parse(c.to_date) > Date.now(),
+    },
     { kind: 'a contest waiting for subscribers', is: (c) => c.blocked === 0 && c.start_timer === 0 && c.is_finished === 0 },
     { kind: 'a finished contest', is: (c) => c.is_finished === 1 },
     { kind: 'a contest not open yet', is: (c) => c.blocked === 1 },
@@ -56,9 +59,7 @@ describe('demo data on an empty database', () => {
       expect(ads.map((ad: { id: number }) => ad.id)).toContain(DEMO_AD_ID);
       const video = ads.find((ad: { id: number; ad_type_id: number }) => ad.id !== DEMO_AD_ID && ad.ad_type_id === VIDEO_AD_TYPE);
       expect((await fetch(video.android_url)).headers.get('content-type')).toBe('video/mp4');
-      expect(ads).toContainEqual(
-        expect.objectContaining({ ad_type_id: 1, android_url: TEST_REWARDED_UNITS.android, ios_url: TEST_REWARDED_UNITS.ios }),
-      );
+      expect(ads).toContainEqual(expect.objectContaining({ ad_type_id: 1, android_url: TEST_REWARDED_UNITS.android, ios_url: TEST_REWARDED_UNITS.ios }));
     }
   });
 

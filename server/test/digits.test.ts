@@ -92,7 +92,11 @@ describe('the API takes every form of digits as the same number', () => {
     const contest = await createContest(server.store, { coupon_points: 4, promo_code: 'Eid2' });
     const [redeemer, inviter] = [await createUser(server.store), await createUser(server.store)];
     const coupon = couponOf(`${inviter.unique_id}7`, contest.promo_code);
-    await server.store.db.updateTable('users').set({ unique_id: `${inviter.unique_id}7` }).where('id', '=', inviter.id).execute();
+    await server.store.db
+      .updateTable('users')
+      .set({ unique_id: `${inviter.unique_id}7` })
+      .where('id', '=', inviter.id)
+      .execute();
     const reply = await call(server, 'POST', 'promo_code/verify', promoBody(redeemer, contest, typed(coupon)), redeemer.token);
     expect(reply.status, reply.text).toBe(200);
     expect(await pointsOf(server.store, redeemer.id, contest.id)).toBe(4);

@@ -76,12 +76,7 @@ describe('refusals of the API', () => {
 
   it('accepts every field at its limit', async () => {
     const long = (n: number) => 'س'.repeat(n);
-    const reply = await call(
-      server,
-      'POST',
-      'users',
-      registrationBody({ full_name: long(FIELD_LIMITS.full_name), user_name: long(FIELD_LIMITS.user_name) }),
-    );
+    const reply = await call(server, 'POST', 'users', registrationBody({ full_name: long(FIELD_LIMITS.full_name), user_name: long(FIELD_LIMITS.user_name) }));
     expect(reply.status, reply.text).toBe(200);
   });
 

@@ -161,7 +161,10 @@ describe.runIf(onPostgres)('PostgreSQL going away and coming back', () => {
     const answers = await Promise.all(inFlight);
     expect(answers.filter((reply) => reply === undefined)).toEqual([]);
     const statuses = answers.map((reply) => reply!.status);
-    expect(statuses.filter((status) => status !== 200 && status !== 503), JSON.stringify(statuses)).toEqual([]);
+    expect(
+      statuses.filter((status) => status !== 200 && status !== 503),
+      JSON.stringify(statuses),
+    ).toEqual([]);
     for (const reply of answers) if (reply!.status === 503) expectUnavailable(reply!);
 
     for (const request of requestsOf(scene)) expectUnavailable(await request.send(server));

@@ -45,7 +45,9 @@ describe(`two replicas on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database`,
     const user = await createUser(store);
     await subscribe(store, user.id, contest.id);
     await insertClick(store, user.id, contest.id, ad.id, 10 * SECOND);
-    const replies = await atOnce(12, (server, i) => call(server, 'POST', 'advertisements/action', adActionBody(user, contest, ad, '3', `dup-${i}`), user.token));
+    const replies = await atOnce(12, (server, i) =>
+      call(server, 'POST', 'advertisements/action', adActionBody(user, contest, ad, '3', `dup-${i}`), user.token),
+    );
     expect(replies.filter((r) => r.status === 200 && r.json.awarded === true)).toHaveLength(1);
     expect(replies.filter((r) => r.status !== 200 && r.status !== 409)).toEqual([]);
     expect((await ledgerOf(store, user.id)).map((row) => row.points)).toEqual([4]);
@@ -112,9 +114,15 @@ describe(`two replicas on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database`,
     const ad = await createAd(store, [contest.id], { point_value: 2 });
     const users = await Promise.all(Array.from({ length: 40 }, () => createUser(store)));
     for (const user of users) await subscribe(store, user.id, contest.id);
-    const clicks = await atOnce(users.length, (server, i) => call(server, 'POST', 'advertisements/action', adActionBody(users[i]!, contest, ad, '2'), users[i]!.token));
+    const clicks = await atOnce(users.length, (server, i) =>
+      call(server, 'POST', 'advertisements/action', adActionBody(users[i]!, contest, ad, '2'), users[i]!.token),
+    );
     expect(statusesOf(clicks)).toEqual(users.map(() => 200));
-    await store.db.updateTable('ad_actions').set({ created_at: new Date(Date.now() - 10 * SECOND).toISOString() }).where('campaign_id', '=', contest.id).execute();
+    await store.db
+      .updateTable('ad_actions')
+      .set({ created_at: new Date(Date.now() - 10 * SECOND).toISOString() })
+      .where('campaign_id', '=', contest.id)
+      .execute();
     // Each watch twice, to the replica its click did not go to and to the other one.
     const watches = await atOnce(users.length * 2, (_server, i) =>
       call(replica(i + 1), 'POST', 'advertisements/action', adActionBody(users[i % users.length]!, contest, ad, '3'), users[i % users.length]!.token),

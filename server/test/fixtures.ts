@@ -84,11 +84,7 @@ export async function createContest(store: Store, changes: Partial<Insertable<Ca
 export type AdRow = Insertable<AdvertisementsTable> & { id: number };
 
 /** An ad listed in the given contests. */
-export async function createAd(
-  store: Store,
-  contestIds: number[],
-  changes: Partial<Insertable<AdvertisementsTable>> = {},
-): Promise<AdRow> {
+export async function createAd(store: Store, contestIds: number[], changes: Partial<Insertable<AdvertisementsTable>> = {}): Promise<AdRow> {
   const ad = await store.db
     .insertInto('advertisements')
     .values({
@@ -151,9 +147,7 @@ export async function insertWatchAward(store: Store, userId: number, contestId: 
   const clickId = await insertClick(store, userId, contestId, adId, msAgo + 10 * SECOND);
   await store.db
     .transaction()
-    .execute((tx) =>
-      awardPoints(tx, { userId, campaignId: contestId, reason: 'watch', points: 10, adId, clickActionId: clickId, at: iso(-msAgo) }),
-    );
+    .execute((tx) => awardPoints(tx, { userId, campaignId: contestId, reason: 'watch', points: 10, adId, clickActionId: clickId, at: iso(-msAgo) }));
 }
 
 export async function ledgerOf(store: Store, userId: number) {

@@ -109,7 +109,13 @@ describe('metrics', () => {
     expect(count('/dev/campaigns', 200)).toBe(3);
     expect(count('unmatched', 404)).toBe(1);
     expect(reply.text).not.toContain('secret-in-a-query');
-    for (const name of ['nodejs_eventloop_lag_p99_seconds', 'process_resident_memory_bytes', 'process_open_fds', 'scheduled_task_rows_total', 'password_hash_tasks{state="waiting"}']) {
+    for (const name of [
+      'nodejs_eventloop_lag_p99_seconds',
+      'process_resident_memory_bytes',
+      'process_open_fds',
+      'scheduled_task_rows_total',
+      'password_hash_tasks{state="waiting"}',
+    ]) {
       expect(reply.text).toContain(name);
     }
     expect(Number(/^ledger_last_row_id (\d+)$/m.exec(reply.text)?.[1])).toBeGreaterThan(0);

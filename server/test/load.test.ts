@@ -224,58 +224,65 @@ function percentile(sorted: number[], p: number): number {
 }
 
 describe(`${USERS} users earning at once (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
-  it('get no error, every watch paid exactly once, and a leaderboard equal to the ledger', async () => {
-    const crowd = new Crowd();
-    onTestFinished(() => crowd.close());
-    const started = Date.now();
-    const deadline = started + DEADLINE_MS;
-    const earned = await Promise.all(users.map((user, i) => earningLoop(crowd, user, i, deadline)));
-    const seconds = (Date.now() - started) / 1000;
+  it(
+    'get no error, every watch paid exactly once, and a leaderboard equal to the ledger',
+    async () => {
+      const crowd = new Crowd();
+      onTestFinished(() => crowd.close());
+      const started = Date.now();
+      const deadline = started + DEADLINE_MS;
+      const earned = await Promise.all(users.map((user, i) => earningLoop(crowd, user, i, deadline)));
+      const seconds = (Date.now() - started) / 1000;
 
-    const latencies = crowd.outcomes.map((o) => o.ms).sort((a, b) => a - b);
-    console.log(
-      `load: ${USERS} users, ${crowd.outcomes.length} requests in ${seconds.toFixed(1)} s ` +
-        `(${(crowd.outcomes.length / seconds).toFixed(0)}/s), p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
-    );
+      const latencies = crowd.outcomes.map((o) => o.ms).sort((a, b) => a - b);
+      console.log(
+        `load: ${USERS} users, ${crowd.outcomes.length} requests in ${seconds.toFixed(1)} s ` +
+          `(${(crowd.outcomes.length / seconds).toFixed(0)}/s), p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
+      );
 
-    // No errors: every request of every user answered as the app expects.
-    const failures = crowd.outcomes.filter((o) => o.status !== 200);
-    const kinds = new Map<string, number>();
-    for (const { what, status, error, json } of failures) {
-      const kind = `${what} ${status || error} ${json?.code ?? ''}`.trim();
-      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
-    }
-    const sentAt = failures.map((o) => o.at);
-    const when = failures.length ? `, sent ${Math.min(...sentAt)}-${Math.max(...sentAt)} s into the run` : '';
-    expect(failures.slice(0, 5), `${failures.length} failed requests (${JSON.stringify([...kinds])}${when})`).toEqual([]);
-    expect(crowd.outcomes.length).toBe(USERS * (1 + ADS * 5) + (USERS / DUPLICATE_EVERY) * ADS * 2);
-    const watches = crowd.outcomes.filter((o) => o.what === 'watch' || o.what === 'watch again');
-    expect(watches.filter((o) => o.json?.awarded !== true)).toEqual([]);
+      // No errors: every request of every user answered as the app expects.
+      const failures = crowd.outcomes.filter((o) => o.status !== 200);
+      const kinds = new Map<string, number>();
+      for (const { what, status, error, json } of failures) {
+        const kind = `${what} ${status || error} ${json?.code ?? ''}`.trim();
+        kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+      }
+      const sentAt = failures.map((o) => o.at);
+      const when = failures.length ? `, sent ${Math.min(...sentAt)}-${Math.max(...sentAt)} s into the run` : '';
+      expect(failures.slice(0, 5), `${failures.length} failed requests (${JSON.stringify([...kinds])}${when})`).toEqual([]);
+      expect(crowd.outcomes.length).toBe(USERS * (1 + ADS * 5) + (USERS / DUPLICATE_EVERY) * ADS * 2);
+      const watches = crowd.outcomes.filter((o) => o.what === 'watch' || o.what === 'watch again');
+      expect(watches.filter((o) => o.json?.awarded !== true)).toEqual([]);
 
-    // No lost and no double award: one ledger row per user and ad, the points the phones were told.
-    const due = ads.reduce((sum, ad) => sum + ad.point_value, 0);
-    expect(earned.filter((points) => points !== due)).toEqual([]);
-    const rows = await store.db
-      .selectFrom('ledger')
-      .select(['user_id', 'ad_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('points').as('points')])
-      .where('campaign_id', '=', contest.id)
-      .groupBy(['user_id', 'ad_id'])
-      .execute();
-    expect(rows).toHaveLength(USERS * ADS);
-    expect(rows.filter((row) => Number(row.n) !== 1)).toEqual([]);
-    const blocks = await store.db.selectFrom('ad_blocks').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    // Each paid watch starts the server's own cool-down, and the app sends its block as well.
-    expect(Number(blocks.n)).toBe(USERS * ADS * 2);
+      // No lost and no double award: one ledger row per user and ad, the points the phones were told.
+      const due = ads.reduce((sum, ad) => sum + ad.point_value, 0);
+      expect(earned.filter((points) => points !== due)).toEqual([]);
+      const rows = await store.db
+        .selectFrom('ledger')
+        .select(['user_id', 'ad_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('points').as('points')])
+        .where('campaign_id', '=', contest.id)
+        .groupBy(['user_id', 'ad_id'])
+        .execute();
+      expect(rows).toHaveLength(USERS * ADS);
+      expect(rows.filter((row) => Number(row.n) !== 1)).toEqual([]);
+      const blocks = await store.db
+        .selectFrom('ad_blocks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      // Each paid watch starts the server's own cool-down, and the app sends its block as well.
+      expect(Number(blocks.n)).toBe(USERS * ADS * 2);
 
-    // The leaderboard, read once its cached copy has gone, equals the ledger.
-    await sleep(1100);
-    const board = await crowd.send('final rankings', 'GET', `campaigns/${contest.id}/rankings`, users[0]!.token);
-    expect(board.status).toBe(200);
-    const ledgerPoints = new Map<number, number>();
-    for (const row of rows) ledgerPoints.set(row.user_id, (ledgerPoints.get(row.user_id) ?? 0) + Number(row.points));
-    const boardPoints = new Map((board.json as Array<{ points: number; user: { id: number } }>).map((row) => [row.user.id, Number(row.points)]));
-    expect(boardPoints.size).toBe(USERS);
-    expect([...boardPoints].filter(([id, points]) => ledgerPoints.get(id) !== points)).toEqual([]);
-    expect(server.child.exitCode).toBeNull();
-  }, DEADLINE_MS + 60_000);
+      // The leaderboard, read once its cached copy has gone, equals the ledger.
+      await sleep(1100);
+      const board = await crowd.send('final rankings', 'GET', `campaigns/${contest.id}/rankings`, users[0]!.token);
+      expect(board.status).toBe(200);
+      const ledgerPoints = new Map<number, number>();
+      for (const row of rows) ledgerPoints.set(row.user_id, (ledgerPoints.get(row.user_id) ?? 0) + Number(row.points));
+      const boardPoints = new Map((board.json as Array<{ points: number; user: { id: number } }>).map((row) => [row.user.id, Number(row.points)]));
+      expect(boardPoints.size).toBe(USERS);
+      expect([...boardPoints].filter(([id, points]) => ledgerPoints.get(id) !== points)).toEqual([]);
+      expect(server.child.exitCode).toBeNull();
+    },
+    DEADLINE_MS + 60_000,
+  );
 });

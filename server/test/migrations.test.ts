@@ -37,7 +37,9 @@ async function shapeOf(db: Kysely<any>) {
   const tables = await db.introspection.getTables();
   return Object.fromEntries(
     tables
-      .map((table) => [table.name, table.columns.map(({ name, dataType, isNullable }) => `${name} ${dataType}${isNullable ? '' : ' not null'}`).sort()] as const)
+      .map(
+        (table) => [table.name, table.columns.map(({ name, dataType, isNullable }) => `${name} ${dataType}${isNullable ? '' : ' not null'}`).sort()] as const,
+      )
       .sort(([a], [b]) => a.localeCompare(b)),
   );
 }

@@ -71,7 +71,9 @@ function stored(server: TestServer, changes: Parameters<typeof createContest>[1]
   madeOn.set(server, n);
   return createContest(server.store, { promo_code: `KEPT${n}`, to_date: future, created_at: future, ...changes });
 }
-const contestIn = (changes: Parameters<typeof createContest>[1] = {}) => async (server: TestServer) => ({ contest: (await stored(server, changes)).id });
+const contestIn =
+  (changes: Parameters<typeof createContest>[1] = {}) =>
+  async (server: TestServer) => ({ contest: (await stored(server, changes)).id });
 
 const nothing: Setup = async () => ({});
 
@@ -210,14 +212,46 @@ const cases: Case[] = [
     name: 'an ad-network ad with 99 999 999 points and unit "x y"',
     setup: contestIn(),
     console: ({ contest }) => ['POST', `contests/${contest}/ads/network`, { android_unit: 'x y', ios_unit: 'ca-app-pub-1/2', point_value: 99_999_999 }],
-    cli: ({ contest }) => ['ad', 'create', '--type', '1', '--android-url', 'x y', '--ios-url', 'ca-app-pub-1/2', '--points', '99999999', '--contest', String(contest)],
+    cli: ({ contest }) => [
+      'ad',
+      'create',
+      '--type',
+      '1',
+      '--android-url',
+      'x y',
+      '--ios-url',
+      'ca-app-pub-1/2',
+      '--points',
+      '99999999',
+      '--contest',
+      String(contest),
+    ],
     expected: ['number_out_of_range', 'ad_unit_invalid'],
   },
   {
     name: 'an ad-network ad in a contest',
     setup: contestIn(),
-    console: ({ contest }) => ['POST', `contests/${contest}/ads/network`, { android_unit: 'ca-app-pub-1/1', ios_unit: 'ca-app-pub-1/2', point_value: 6, title: 'شبكة' }],
-    cli: ({ contest }) => ['ad', 'create', '--type', '1', '--android-url', 'ca-app-pub-1/1', '--ios-url', 'ca-app-pub-1/2', '--points', '6', '--title', 'شبكة', '--contest', String(contest)],
+    console: ({ contest }) => [
+      'POST',
+      `contests/${contest}/ads/network`,
+      { android_unit: 'ca-app-pub-1/1', ios_unit: 'ca-app-pub-1/2', point_value: 6, title: 'شبكة' },
+    ],
+    cli: ({ contest }) => [
+      'ad',
+      'create',
+      '--type',
+      '1',
+      '--android-url',
+      'ca-app-pub-1/1',
+      '--ios-url',
+      'ca-app-pub-1/2',
+      '--points',
+      '6',
+      '--title',
+      'شبكة',
+      '--contest',
+      String(contest),
+    ],
     expected: 'accepted',
   },
   {

@@ -21,8 +21,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const storedHash = async (id: number) => (await findUserById(server.store.db, id))!.password_hash;
-const setHash = (id: number, hash: string) =>
-  server.store.db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+const setHash = (id: number, hash: string) => server.store.db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
 const login = (email: string, password: string) => call(server, 'POST', 'users/login', { email_address: email, password });
 
 describe('password hashes', () => {

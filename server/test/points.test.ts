@@ -42,10 +42,7 @@ interface Scene {
 }
 
 /** A subscribed user and an ad of an open, running contest. */
-async function scene(
-  contestChanges: Partial<Insertable<CampaignsTable>> = {},
-  adChanges: Partial<Insertable<AdvertisementsTable>> = {},
-): Promise<Scene> {
+async function scene(contestChanges: Partial<Insertable<CampaignsTable>> = {}, adChanges: Partial<Insertable<AdvertisementsTable>> = {}): Promise<Scene> {
   const contest = await createContest(server.store, contestChanges);
   const ad = await createAd(server.store, [contest.id], adChanges);
   const user = await createUser(server.store);
@@ -104,11 +101,46 @@ describe('a watched report', () => {
       message: WatchRefusal.notSubscribed,
       paid: 0,
     },
-    { name: 'in a contest not open (blocked 1)', contest: { blocked: 1 }, arrange: clickedAgo(10 * SECOND), status: 409, message: WatchRefusal.contestNotOpen, paid: 0 },
-    { name: 'in a contest waiting to start', contest: { start_timer: 0 }, arrange: clickedAgo(10 * SECOND), status: 409, message: WatchRefusal.contestNotStarted, paid: 0 },
-    { name: 'in a finished contest', contest: { is_finished: 1 }, arrange: clickedAgo(10 * SECOND), status: 409, message: WatchRefusal.contestFinished, paid: 0 },
-    { name: 'in a contest past its end date', contest: { to_date: iso(-MINUTE) }, arrange: clickedAgo(10 * SECOND), status: 409, message: WatchRefusal.contestFinished, paid: 0 },
-    { name: 'in a contest whose end date is not a date', contest: { to_date: 'soon' }, arrange: clickedAgo(10 * SECOND), status: 409, message: WatchRefusal.contestFinished, paid: 0 },
+    {
+      name: 'in a contest not open (blocked 1)',
+      contest: { blocked: 1 },
+      arrange: clickedAgo(10 * SECOND),
+      status: 409,
+      message: WatchRefusal.contestNotOpen,
+      paid: 0,
+    },
+    {
+      name: 'in a contest waiting to start',
+      contest: { start_timer: 0 },
+      arrange: clickedAgo(10 * SECOND),
+      status: 409,
+      message: WatchRefusal.contestNotStarted,
+      paid: 0,
+    },
+    {
+      name: 'in a finished contest',
+      contest: { is_finished: 1 },
+      arrange: clickedAgo(10 * SECOND),
+      status: 409,
+      message: WatchRefusal.contestFinished,
+      paid: 0,
+    },
+    {
+      name: 'in a contest past its end date',
+      contest: { to_date: iso(-MINUTE) },
+      arrange: clickedAgo(10 * SECOND),
+      status: 409,
+      message: WatchRefusal.contestFinished,
+      paid: 0,
+    },
+    {
+      name: 'in a contest whose end date is not a date',
+      contest: { to_date: 'soon' },
+      arrange: clickedAgo(10 * SECOND),
+      status: 409,
+      message: WatchRefusal.contestFinished,
+      paid: 0,
+    },
     { name: 'of a retired ad', ad: { retired: 1 }, arrange: clickedAgo(10 * SECOND), status: 409, message: WatchRefusal.adRetired, paid: 0 },
     {
       name: 'while a backend block started before the click runs',
@@ -228,7 +260,11 @@ describe('the click and watch flow over the API', () => {
     expect((await report(s, '2')).json).toMatchObject({ action: 'clicked', duplicate: false });
     expect((await report(s, '3')).json.message).toBe(WatchRefusal.tooSoon);
     // Let the click age as if the video had played.
-    await server.store.db.updateTable('ad_actions').set({ created_at: iso(-6 * SECOND) }).where('user_id', '=', s.user.id).execute();
+    await server.store.db
+      .updateTable('ad_actions')
+      .set({ created_at: iso(-6 * SECOND) })
+      .where('user_id', '=', s.user.id)
+      .execute();
     expect((await report(s, '3')).status).toBe(200);
     expect((await report(s, '3')).json.message).toBe(WatchRefusal.clickPaid);
     // A new tap later on: its watch still falls within the hour of the award.
@@ -257,7 +293,12 @@ describe('the click and watch flow over the API', () => {
       server,
       'POST',
       'advertisements/action',
-      { ...body, user_id: String(s.user.id), campaign: { ...body.campaign, id: String(s.contest.id) }, advertisemet: { ...body.advertisemet, id: String(s.ad.id) } },
+      {
+        ...body,
+        user_id: String(s.user.id),
+        campaign: { ...body.campaign, id: String(s.contest.id) },
+        advertisemet: { ...body.advertisemet, id: String(s.ad.id) },
+      },
       s.user.token,
     );
     expect(reply.status, reply.text).toBe(200);

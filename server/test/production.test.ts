@@ -48,7 +48,10 @@ describe('a production start with a bad setting', () => {
   ])('exits non-zero naming $setting ($env)', async ({ setting, env }) => {
     const { code, output } = await exitOf({ ...PRODUCTION, ...env });
     expect(code).toBe(1);
-    const lines = output.trim().split('\n').map((line) => JSON.parse(line) as { level: number; msg: string });
+    const lines = output
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
     expect(lines.map((line) => line.msg).join('\n')).toMatch(new RegExp(`^refusing to start: (production mode: )?${setting}`, 'm'));
   });
 
@@ -103,7 +106,11 @@ describe('the compiled server in production mode', () => {
 
     await server.stop();
     expect(server.child.exitCode).toBe(0);
-    const lines = server.output().trim().split('\n').map((line) => JSON.parse(line));
+    const lines = server
+      .output()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
     expect(lines.find((line) => line.setting === 'VERIFIED_REWARDS')).toMatchObject({ level: 40 });
     const answered = lines.filter((line) => line.msg === 'request answered');
     expect(answered.find((line) => line.reqId === requestId)).toMatchObject({ method: 'POST', route: '/dev/users', status: 200 });
@@ -201,7 +208,10 @@ describe('a stop on SIGTERM', () => {
       const deadline = Date.now() + 240_000; // builds the app first when its build is missing
       let ready = false;
       while (!ready && Date.now() < deadline) {
-        ready = await fetch(`http://127.0.0.1:${port}/healthz`).then((reply) => reply.ok, () => false);
+        ready = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+          (reply) => reply.ok,
+          () => false,
+        );
         if (!ready) await new Promise((resolve) => setTimeout(resolve, 200));
       }
       expect(ready).toBe(true);

@@ -50,10 +50,9 @@ function siteConfig(port: number, replicas: number[], appDir: string, consoleDir
   let site = fs.readFileSync(path.join(repoRoot, 'deploy/nginx.conf'), 'utf8');
   const upstreams = [...site.matchAll(/^\s*server 127\.0\.0\.1:\d+ .*;$/gm)];
   expect(upstreams).toHaveLength(2);
-  site = site.replace(/^\s*server 127\.0\.0\.1:\d+ (.*);$/gm, '').replace(
-    /(upstream contests_replicas \{\n)/,
-    `$1${replicas.map((replica) => `    server 127.0.0.1:${replica} max_fails=2 fail_timeout=3s;\n`).join('')}`,
-  );
+  site = site
+    .replace(/^\s*server 127\.0\.0\.1:\d+ (.*);$/gm, '')
+    .replace(/(upstream contests_replicas \{\n)/, `$1${replicas.map((replica) => `    server 127.0.0.1:${replica} max_fails=2 fail_timeout=3s;\n`).join('')}`);
   site = site.replace('listen 80;', `listen 127.0.0.1:${port};`).replace(/^\s*listen \[::\]:80;$/m, '');
   site = site.replaceAll('/srv/contests/app/dist/app/browser', appDir).replaceAll('/srv/contests/console/dist/', `${consoleDir}/`);
   if (!fs.existsSync(BROTLI_MODULE)) site = site.replace(/^\s*brotli_static on;$/m, '');

@@ -40,9 +40,7 @@ describe('two replicas on one database', () => {
     await subscribe(first.store, user.id, contest.id);
     await insertClick(first.store, user.id, contest.id, ad.id, 10 * SECOND);
     const body = adActionBody(user, contest, ad, '3', reportId);
-    const replies = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => call(replica(i), 'POST', 'advertisements/action', body, user.token)),
-    );
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => call(replica(i), 'POST', 'advertisements/action', body, user.token)));
     expect(replies.every((r) => r.status === 200 || r.status === 409)).toBe(true);
     expect(replies.filter((r) => r.status === 200 && r.json.duplicate === false)).toHaveLength(1);
     expect(await ledgerOf(first.store, user.id)).toHaveLength(1);
@@ -52,9 +50,7 @@ describe('two replicas on one database', () => {
     const contest = await createContest(first.store);
     const [redeemer, inviter] = [await createUser(first.store), await createUser(first.store)];
     const body = promoBody(redeemer, contest, couponOf(inviter.unique_id, contest.promo_code));
-    const replies = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => call(replica(i), 'POST', 'promo_code/verify', body, redeemer.token)),
-    );
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => call(replica(i), 'POST', 'promo_code/verify', body, redeemer.token)));
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
     expect(await ledgerOf(first.store, inviter.id)).toHaveLength(1);
     expect(await ledgerOf(first.store, redeemer.id)).toHaveLength(1);
@@ -68,8 +64,15 @@ describe('two replicas on one database', () => {
     const blocked = await call(first, 'POST', 'users/blockUserAd', { ad_id: ad.id, user_id: user.id, random_time: 2 }, user.token);
     expect(blocked.status).toBe(200);
     await insertClick(first.store, user.id, contest.id, ad.id, 0);
-    await first.store.db.updateTable('ad_blocks').set({ created_at: new Date(Date.now() - 60 * SECOND).toISOString() }).execute();
-    await first.store.db.updateTable('ad_actions').set({ created_at: new Date(Date.now() - 10 * SECOND).toISOString() }).where('user_id', '=', user.id).execute();
+    await first.store.db
+      .updateTable('ad_blocks')
+      .set({ created_at: new Date(Date.now() - 60 * SECOND).toISOString() })
+      .execute();
+    await first.store.db
+      .updateTable('ad_actions')
+      .set({ created_at: new Date(Date.now() - 10 * SECOND).toISOString() })
+      .where('user_id', '=', user.id)
+      .execute();
     const watch = await call(second as unknown as TestServer, 'POST', 'advertisements/action', adActionBody(user, contest, ad, '3'), user.token);
     expect(watch.status).toBe(409);
   });

@@ -1,7 +1,19 @@
 // The ad network's signed reward callback, and watches of its ads paid only with one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from './harness.ts';
-import { adActionBody, createAd, createContest, createUser, insertClick, pointsOf, SECOND, subscribe, type AdRow, type ContestRow, type TestUser } from './fixtures.ts';
+import {
+  adActionBody,
+  createAd,
+  createContest,
+  createUser,
+  insertClick,
+  pointsOf,
+  SECOND,
+  subscribe,
+  type AdRow,
+  type ContestRow,
+  type TestUser,
+} from './fixtures.ts';
 import { newNetworkKey, rewardMessage, sendCallback, signMessage, startKeyServer, type KeyServer, type RewardFields } from './rewards-fixtures.ts';
 
 const key = newNetworkKey('3335741209');
@@ -33,7 +45,12 @@ async function player(): Promise<TestUser> {
   return user;
 }
 
-const fieldsOf = (user: TestUser, changes: Partial<RewardFields> = {}): RewardFields => ({ userId: user.id, campaignId: contest.id, adId: networkAd.id, ...changes });
+const fieldsOf = (user: TestUser, changes: Partial<RewardFields> = {}): RewardFields => ({
+  userId: user.id,
+  campaignId: contest.id,
+  adId: networkAd.id,
+  ...changes,
+});
 const signed = (fields: RewardFields) => signMessage(rewardMessage(fields), key);
 const storedCallbacks = (userId: number) => server.store.db.selectFrom('reward_callbacks').selectAll().where('user_id', '=', userId).execute();
 
@@ -50,7 +67,9 @@ describe('the callback', () => {
     const reply = await sendCallback(server, query);
     expect(reply.status).toBe(200);
     expect(reply.json).toMatchObject({ accepted: true, transaction_id: 'tx-valid' });
-    expect(await storedCallbacks(user.id)).toEqual([expect.objectContaining({ transaction_id: 'tx-valid', query, ad_id: networkAd.id, campaign_id: contest.id, consumed_at: null })]);
+    expect(await storedCallbacks(user.id)).toEqual([
+      expect.objectContaining({ transaction_id: 'tx-valid', query, ad_id: networkAd.id, campaign_id: contest.id, consumed_at: null }),
+    ]);
   });
 
   const refusals: Array<[string, (user: TestUser) => string, number]> = [
@@ -116,7 +135,11 @@ describe('with verified rewards on', () => {
   it('a callback from before the click cannot pay a later watch', async () => {
     const user = await player();
     await sendCallback(server, signed(fieldsOf(user)));
-    await server.store.db.updateTable('reward_callbacks').set({ received_at: new Date(Date.now() - 60 * SECOND).toISOString() }).where('user_id', '=', user.id).execute();
+    await server.store.db
+      .updateTable('reward_callbacks')
+      .set({ received_at: new Date(Date.now() - 60 * SECOND).toISOString() })
+      .where('user_id', '=', user.id)
+      .execute();
     expect((await appWatch(user, networkAd)).json).toMatchObject({ awarded: false });
     expect(await pointsOf(server.store, user.id, contest.id)).toBe(0);
   });

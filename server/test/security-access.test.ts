@@ -91,7 +91,14 @@ function callerOf(caller: Caller): { subject: Account; token: string | undefined
 }
 
 const count = async (table: 'ad_actions' | 'ad_blocks' | 'subscriptions' | 'uploads' | 'coupon_redemptions' | 'users' | 'feedback') =>
-  Number((await server.store.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await server.store.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 interface Route {
   name: string;
@@ -220,7 +227,15 @@ describe.each(protectedRoutes)('$method $name', (route) => {
 
 describe('a session stops opening anything', () => {
   it.each([
-    { name: 'once it expires', end: async (a: Account) => void (await server.store.db.updateTable('sessions').set({ expires_at: iso(-SECOND) }).where('user_id', '=', a.id).execute()) },
+    {
+      name: 'once it expires',
+      end: async (a: Account) =>
+        void (await server.store.db
+          .updateTable('sessions')
+          .set({ expires_at: iso(-SECOND) })
+          .where('user_id', '=', a.id)
+          .execute()),
+    },
     { name: 'once its user is suspended', end: (a: Account) => setSuspended(server.store.db, a.id, true) },
     { name: 'once it is signed out', end: async (a: Account) => void (await call(server, 'DELETE', 'users/session', undefined, a.token)) },
   ])('$name, while it worked before', async ({ end }) => {
@@ -428,7 +443,10 @@ describe('the route table', () => {
     expect(routes.length).toBeGreaterThan(15);
     const open: string[] = [];
     for (const { method, url } of routes) {
-      const path = url.replace(/^\/dev\//, '').replace(':file', '1700000000-0123456789abcdef.jpg').replace(/:[a-zA-Z]+/g, '1');
+      const path = url
+        .replace(/^\/dev\//, '')
+        .replace(':file', '1700000000-0123456789abcdef.jpg')
+        .replace(/:[a-zA-Z]+/g, '1');
       const reply = await call(server, method, path, method === 'GET' || method === 'DELETE' ? undefined : {});
       expect(reply.status, `${method} ${url}`).toBeLessThan(500);
       const isPublic = PUBLIC_ROUTES.has(`${method} ${url}`);

@@ -172,7 +172,10 @@ describe('coupon guessing', () => {
   });
 
   const guess = (as: TestUser, from: string) =>
-    send(behindProxy, 'POST', 'promo_code/verify', promoBody(as, contest, `G${Math.random().toString(36).slice(2)}-${contest.promo_code}`), { from, token: as.token });
+    send(behindProxy, 'POST', 'promo_code/verify', promoBody(as, contest, `G${Math.random().toString(36).slice(2)}-${contest.promo_code}`), {
+      from,
+      token: as.token,
+    });
   const redeem = (as: TestUser, from: string) =>
     send(behindProxy, 'POST', 'promo_code/verify', promoBody(as, contest, couponOf(inviter.unique_id, contest.promo_code)), { from, token: as.token });
 

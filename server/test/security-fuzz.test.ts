@@ -54,11 +54,55 @@ afterAll(() => server.close());
 // ---- hostile values -------------------------------------------------------------------
 
 const ODD_TEXTS = [
-  'null', 'NULL', 'undefined', '', ' ', '\t\n', 'true', '0', '-1', '1e309', '0x1F', ' 7 ', '007', '1.5', 'NaN', 'Infinity', '9007199254740993',
-  "' OR '1'='1", "'; DROP TABLE users; --", '1; SELECT pg_sleep(10) --', '" OR ""="', "\\'); DELETE FROM ledger; --", '%27%20OR%201%3D1', '*/ UNION SELECT password_hash FROM users /*',
-  '../../etc/passwd', '..\\..\\windows\\win.ini', '/dev/../../', '%2e%2e%2f%2e%2e%2f', 'file:///etc/passwd', 'images/../../x.jpg', '/uploads/images/../../../app.db',
-  '\u0000', 'a\u0000b', '\u202Eevil', '\uFEFF', 'İ', 'ß', 'e\u0301', '👨‍👩‍👧', 'مرحبا بك', '\ud800', '\udfff\ud800',
-  '<script>alert(1)</script>', '${7*7}', '{{7*7}}', '__proto__', 'constructor', 'toString', 'hasOwnProperty',
+  'null',
+  'NULL',
+  'undefined',
+  '',
+  ' ',
+  '\t\n',
+  'true',
+  '0',
+  '-1',
+  '1e309',
+  '0x1F',
+  ' 7 ',
+  '007',
+  '1.5',
+  'NaN',
+  'Infinity',
+  '9007199254740993',
+  "' OR '1'='1",
+  "'; DROP TABLE users; --",
+  '1; SELECT pg_sleep(10) --',
+  '" OR ""="',
+  "\\'); DELETE FROM ledger; --",
+  '%27%20OR%201%3D1',
+  '*/ UNION SELECT password_hash FROM users /*',
+  '../../etc/passwd',
+  '..\\..\\windows\\win.ini',
+  '/dev/../../',
+  '%2e%2e%2f%2e%2e%2f',
+  'file:///etc/passwd',
+  'images/../../x.jpg',
+  '/uploads/images/../../../app.db',
+  '\u0000',
+  'a\u0000b',
+  '\u202Eevil',
+  '\uFEFF',
+  'İ',
+  'ß',
+  'e\u0301',
+  '👨‍👩‍👧',
+  'مرحبا بك',
+  '\ud800',
+  '\udfff\ud800',
+  '<script>alert(1)</script>',
+  '${7*7}',
+  '{{7*7}}',
+  '__proto__',
+  'constructor',
+  'toString',
+  'hasOwnProperty',
 ];
 const HUGE_LENGTHS = [101, 201, 1001, 5001, 10_001, 100_000];
 
@@ -96,7 +140,11 @@ function mutation(paths: string[]): fc.Arbitrary<Mutation> {
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('drop' as const), path }) },
     {
       weight: 2,
-      arbitrary: fc.record({ kind: fc.constant('retype' as const), path, to: fc.constantFrom<Retype>('text', 'number', 'list', 'null text', 'null', 'record') }),
+      arbitrary: fc.record({
+        kind: fc.constant('retype' as const),
+        path,
+        to: fc.constantFrom<Retype>('text', 'number', 'list', 'null text', 'null', 'record'),
+      }),
     },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('add' as const), key: hostileText, value: hostileValue }) },
   );
@@ -155,14 +203,34 @@ const damaged = (valid: unknown, mutations: Mutation[]) => {
 async function storedState(): Promise<Record<string, unknown>> {
   const { db } = server.store;
   const tables = [
-    'users', 'sessions', 'subscriptions', 'ad_actions', 'ad_blocks', 'ledger', 'coupon_redemptions',
-    'feedback', 'announcement_requests', 'uploads', 'campaigns', 'advertisements',
+    'users',
+    'sessions',
+    'subscriptions',
+    'ad_actions',
+    'ad_blocks',
+    'ledger',
+    'coupon_redemptions',
+    'feedback',
+    'announcement_requests',
+    'uploads',
+    'campaigns',
+    'advertisements',
   ] as const;
   const state: Record<string, unknown> = {};
   for (const table of tables) {
-    state[table] = Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    state[table] = Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   }
-  const ledger = await db.selectFrom('ledger').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('sum')).executeTakeFirstOrThrow();
+  const ledger = await db
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('sum'))
+    .executeTakeFirstOrThrow();
   state.ledgerSum = Number(ledger.sum);
   const users = await db.selectFrom('users').selectAll().orderBy('id').execute();
   state.users = createHash('sha256').update(JSON.stringify(users)).digest('hex');
@@ -252,7 +320,20 @@ const bodies: FuzzedBody[] = [
   },
   {
     name: 'AdAction',
-    paths: ['user_id', 'user', 'user.id', 'campaign', 'campaign.id', 'advertisemet', 'advertisemet.id', 'action_type', 'action', 'action.id', 'created_at', 'report_id'],
+    paths: [
+      'user_id',
+      'user',
+      'user.id',
+      'campaign',
+      'campaign.id',
+      'advertisemet',
+      'advertisemet.id',
+      'action_type',
+      'action',
+      'action.id',
+      'created_at',
+      'report_id',
+    ],
     valid: async () => {
       const user = await earningUser();
       return { method: 'POST', path: 'advertisements/action', body: adActionBody(user, contest, ad, '3', `r-${user.id}`), token: user.token };
@@ -355,7 +436,17 @@ describe.each(bodies)('a damaged $name', ({ paths, valid, numRuns, userSentences
 
   it('sent as text that is no such record is refused the same way', async () => {
     const rawBodies = fc.oneof(
-      fc.constantFrom('{', '[]', 'null', '"text"', '1', 'true', '{"a":1}{"b":2}', '{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":1}}}'),
+      fc.constantFrom(
+        '{',
+        '[]',
+        'null',
+        '"text"',
+        '1',
+        'true',
+        '{"a":1}{"b":2}',
+        '{"__proto__":{"polluted":1}}',
+        '{"constructor":{"prototype":{"polluted":1}}}',
+      ),
       fc.string({ unit: 'binary', maxLength: 60 }),
       fc.json({ maxDepth: 2 }),
     );

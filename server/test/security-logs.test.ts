@@ -96,7 +96,10 @@ describe('the logs of a full day of use', () => {
     expect((await send('POST', 'campaigns/subscribe', { campaign, campaign_id: contest.id, user_id: user.id, user: user.record }, token)).status).toBe(200);
     const action = (type: '2' | '3') => ({ user_id: user.id, user: user.record, campaign, advertisemet: { id: ad.id }, action_type: type });
     expect((await send('POST', 'advertisements/action', action('2'), token)).status).toBe(200);
-    await store.db.updateTable('ad_actions').set({ created_at: new Date(Date.now() - 10 * SECOND).toISOString() }).execute();
+    await store.db
+      .updateTable('ad_actions')
+      .set({ created_at: new Date(Date.now() - 10 * SECOND).toISOString() })
+      .execute();
     expect((await send('POST', 'advertisements/action', action('3'), token)).json).toMatchObject({ awarded: true });
     expect((await send('POST', 'users/blockUserAd', { ad_id: ad.id, user_id: user.id, random_time: 2 }, token)).status).toBe(200);
     const coupon = couponOf(inviter.unique_id, contest.promo_code);
@@ -159,4 +162,3 @@ describe('the logs of a full day of use', () => {
     expect(log).not.toMatch(/Bearer /i);
   }, 60_000);
 });
-

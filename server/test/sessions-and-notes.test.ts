@@ -16,8 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const sessionOf = (user: TestUser) =>
-  server.store.db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(user.token)).executeTakeFirst();
+const sessionOf = (user: TestUser) => server.store.db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(user.token)).executeTakeFirst();
 const ownContests = (user: TestUser) => call(server, 'GET', `users/${user.id}/campaigns`, undefined, user.token);
 
 describe('a session', () => {
@@ -37,7 +36,11 @@ describe('a session', () => {
 
   it('records its use, so that a used session keeps going', async () => {
     const user = await createUser(server.store);
-    await server.store.db.updateTable('sessions').set({ last_seen_at: iso(-10 * DAY), expires_at: iso(100 * DAY) }).where('token_hash', '=', hashToken(user.token)).execute();
+    await server.store.db
+      .updateTable('sessions')
+      .set({ last_seen_at: iso(-10 * DAY), expires_at: iso(100 * DAY) })
+      .where('token_hash', '=', hashToken(user.token))
+      .execute();
     expect((await ownContests(user)).status).toBe(200);
     const seen = Date.parse((await sessionOf(user))!.last_seen_at!);
     expect(Math.abs(seen - Date.now())).toBeLessThan(60_000);
@@ -53,7 +56,11 @@ describe('a session', () => {
 
   it('unused for the idle limit is removed by the periodic task', async () => {
     const [idle, active] = [await createUser(server.store), await createUser(server.store)];
-    await server.store.db.updateTable('sessions').set({ last_seen_at: iso(-15 * DAY), expires_at: iso(100 * DAY) }).where('token_hash', '=', hashToken(idle.token)).execute();
+    await server.store.db
+      .updateTable('sessions')
+      .set({ last_seen_at: iso(-15 * DAY), expires_at: iso(100 * DAY) })
+      .where('token_hash', '=', hashToken(idle.token))
+      .execute();
     const task = periodicTasks({ retentionDays: 180, sessionIdleDays: 14 }).find((t) => t.name === 'expired-sessions')!;
     await task.run(server.store, new Date());
     expect(await sessionOf(idle)).toBeUndefined();

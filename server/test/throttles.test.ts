@@ -160,8 +160,7 @@ describe('failed passwords', () => {
 });
 
 describe('budgets', () => {
-  const usersWith = async (email: string) =>
-    (await server.store.db.selectFrom('users').select('id').where('email_key', '=', nameKey(email)).execute()).length;
+  const usersWith = async (email: string) => (await server.store.db.selectFrom('users').select('id').where('email_key', '=', nameKey(email)).execute()).length;
 
   it('of registrations hold per address: the next one is refused with Retry-After and stores nothing', async () => {
     const crowded = newAddress();
@@ -175,7 +174,8 @@ describe('budgets', () => {
   it('of registrations hold per e-mail address, from any client address', async () => {
     const email = `wanted.${uniqueKey()}@example.test`;
     const statuses = [];
-    for (let i = 0; i < 6; i++) statuses.push((await send(server, 'users', registrationBody({ email_address: i % 2 ? email.toUpperCase() : email }), newAddress())).status);
+    for (let i = 0; i < 6; i++)
+      statuses.push((await send(server, 'users', registrationBody({ email_address: i % 2 ? email.toUpperCase() : email }), newAddress())).status);
     expect(statuses).toEqual([200, 409, 409, 409, 409, 429]);
   });
 
@@ -191,7 +191,8 @@ describe('budgets', () => {
 
       const reset = { token: 'a'.repeat(43), password: 'new password 1', confirm_password: 'new password 1' };
       const resetStatuses = [];
-      for (let i = 0; i < 6; i++) resetStatuses.push((await consoleCall(strict, 'POST', 'password-resets', reset, undefined, { 'x-forwarded-for': newAddress() })).status);
+      for (let i = 0; i < 6; i++)
+        resetStatuses.push((await consoleCall(strict, 'POST', 'password-resets', reset, undefined, { 'x-forwarded-for': newAddress() })).status);
       expect(resetStatuses).toEqual([400, 400, 400, 400, 400, 429]);
     } finally {
       await strict.close();

@@ -16,13 +16,21 @@ let noise: Buffer;
 const QUOTA = 50_000;
 beforeAll(async () => {
   server = await startTestServer({ uploadQuotaBytes: QUOTA });
-  noise = await sharp(randomBytes(96 * 96 * 3), { raw: { width: 96, height: 96, channels: 3 } }).jpeg({ quality: 100 }).toBuffer();
+  noise = await sharp(randomBytes(96 * 96 * 3), { raw: { width: 96, height: 96, channels: 3 } })
+    .jpeg({ quality: 100 })
+    .toBuffer();
 });
 afterAll(() => server.close());
 
 const upload = (user: TestUser, bytes = noise) => call(server, 'POST', 'uploads', { data_url: pictureDataUrl(bytes) }, user.token);
 const namesOf = async (userId: number | null) =>
-  (await server.store.db.selectFrom('uploads').select('name').where('user_id', userId === null ? 'is' : '=', userId).execute()).map((r) => r.name);
+  (
+    await server.store.db
+      .selectFrom('uploads')
+      .select('name')
+      .where('user_id', userId === null ? 'is' : '=', userId)
+      .execute()
+  ).map((r) => r.name);
 
 describe('a user’s uploads', () => {
   it('stop at the quota with a 413 that stores nothing, and other users still upload', async () => {
@@ -52,7 +60,10 @@ describe('the periodic removal of unused pictures', () => {
     const dayAgo = new Date(Date.now() - 25 * 3_600_000).toISOString();
     await server.store.db.updateTable('uploads').set({ created_at: dayAgo }).where('name', 'in', [used.json.name, unused.json.name]).execute();
     const consoleFile = `images/${Math.floor(Date.now() / 1000)}-${randomBytes(8).toString('hex')}.jpg`;
-    await server.store.db.insertInto('uploads').values({ name: consoleFile, content_type: 'image/jpeg', size: 3, bytes: Buffer.from([1, 2, 3]), user_id: null, created_at: dayAgo }).execute();
+    await server.store.db
+      .insertInto('uploads')
+      .values({ name: consoleFile, content_type: 'image/jpeg', size: 3, bytes: Buffer.from([1, 2, 3]), user_id: null, created_at: dayAgo })
+      .execute();
     const request = {
       merchant: 'متجر',
       store_type: 'أثاث',

@@ -117,9 +117,7 @@ describe('POST uploads stores a picture', () => {
 
   it('gives uploads of the same second their own names, so none replaces another', async () => {
     const pictures = Array.from({ length: 5 }, () => pictureFile('image/jpeg'));
-    const replies = await Promise.all(
-      pictures.map((bytes) => call(server, 'POST', 'uploads', { data_url: dataUrl('image/jpeg', bytes) }, token)),
-    );
+    const replies = await Promise.all(pictures.map((bytes) => call(server, 'POST', 'uploads', { data_url: dataUrl('image/jpeg', bytes) }, token)));
     const names = replies.map((reply) => reply.json.name as string);
     expect(new Set(names).size).toBe(pictures.length);
     for (const reply of replies) expect((await fetch(reply.json.location)).status).toBe(200);

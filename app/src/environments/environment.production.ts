@@ -24,4 +24,3 @@ export const environment = {
   /** Cloud storage client record; null keeps pictures in our own backend. */
   FIREBASE_CONFIG: null as null | Record<string, string>,
 };
-

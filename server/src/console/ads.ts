@@ -25,15 +25,12 @@ import { AdEdit, AdOrderBody, AttachAdBody, ContestAdParams, IdParams, NetworkAd
 import { ConsoleAd, ContestName, StoredVideo } from '@contests/records/schemas';
 import { Type } from 'typebox';
 
-
 export default async function adRoutes(app: FastifyInstance, settings: ConsoleSettings): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.store;
 
   // Video files arrive as their raw bytes, checked before anything is stored.
-  api.addContentTypeParser(VIDEO_CONTENT_TYPES, { parseAs: 'buffer', bodyLimit: settings.maxVideoBytes }, (_request, body, done) =>
-    done(null, body),
-  );
+  api.addContentTypeParser(VIDEO_CONTENT_TYPES, { parseAs: 'buffer', bodyLimit: settings.maxVideoBytes }, (_request, body, done) => done(null, body));
 
   api.post('/videos', { bodyLimit: settings.maxVideoBytes, schema: { response: { 201: StoredVideo } } }, async (request, reply) => {
     // Other types reach here parsed by their own parsers; they are refused as not a video.
@@ -104,7 +101,9 @@ export default async function adRoutes(app: FastifyInstance, settings: ConsoleSe
     orderAds(db, actorOf(request), toId(request.params.id), request.body.ad_ids),
   );
 
-  api.put('/ads/:id', { schema: { params: IdParams, body: AdEdit, response: { 200: ConsoleAd } } }, async (request) => editAd(db, actorOf(request), toId(request.params.id), request.body));
+  api.put('/ads/:id', { schema: { params: IdParams, body: AdEdit, response: { 200: ConsoleAd } } }, async (request) =>
+    editAd(db, actorOf(request), toId(request.params.id), request.body),
+  );
 
   api.post('/ads/:id/retire', { schema: { params: IdParams, body: RetireBody, response: { 200: ConsoleAd } } }, async (request) =>
     retireAd(db, actorOf(request), toId(request.params.id), request.body.retired),

@@ -56,18 +56,17 @@ export async function writeAudit(db: Kysely<Database>, actor: Actor, entry: Audi
  * A failed sign-in of a user or an operator, with the client address it came from. The
  * typed name is not kept (people type passwords into it); the account is, when one matched.
  */
-export async function auditFailedSignIn(
-  db: Kysely<Database>,
-  request: FastifyRequest,
-  who: 'user' | 'operator',
-  accountId: number | undefined,
-): Promise<void> {
-  await writeAudit(db, { id: null, name: 'sign-in' }, {
-    action: `${who}.sign_in_failed`,
-    targetType: who,
-    targetId: accountId ?? '',
-    details: { address: request.ip, known_account: accountId !== undefined },
-  });
+export async function auditFailedSignIn(db: Kysely<Database>, request: FastifyRequest, who: 'user' | 'operator', accountId: number | undefined): Promise<void> {
+  await writeAudit(
+    db,
+    { id: null, name: 'sign-in' },
+    {
+      action: `${who}.sign_in_failed`,
+      targetType: who,
+      targetId: accountId ?? '',
+      details: { address: request.ip, known_account: accountId !== undefined },
+    },
+  );
 }
 
 export interface AuditQuery {

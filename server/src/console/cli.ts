@@ -69,7 +69,11 @@ export async function main(argv: string[]): Promise<number> {
       password: options.password,
       role: options.role,
     });
-    await writeAudit(store.db, { id: null, name: 'command line' }, { action: 'operator.create', targetType: 'operator', targetId: operator.id, details: { user_name: operator.user_name, role: operator.role } });
+    await writeAudit(
+      store.db,
+      { id: null, name: 'command line' },
+      { action: 'operator.create', targetType: 'operator', targetId: operator.id, details: { user_name: operator.user_name, role: operator.role } },
+    );
     console.log(`operator ${operator.id} "${operator.user_name}" created with role ${operator.role}`);
     return 0;
   } catch (error) {

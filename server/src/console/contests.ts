@@ -104,13 +104,18 @@ export default async function contestRoutes(app: FastifyInstance): Promise<void>
       const { kind, bytes } = decodePicture(request.body.data_url);
       const name = newUploadName(kind, now);
       const image = PICTURE_PATH + name;
-      await audited(db, actorOf(request), { action: 'contest.picture', targetType: 'contest', targetId: id, details: { image, size: bytes.length } }, async (trx) => {
-        await trx
-          .insertInto('uploads')
-          .values({ name, content_type: kind.contentType, size: bytes.length, bytes, user_id: null, created_at: now.toISOString() })
-          .execute();
-        await trx.updateTable('campaigns').set({ image }).where('id', '=', id).execute();
-      });
+      await audited(
+        db,
+        actorOf(request),
+        { action: 'contest.picture', targetType: 'contest', targetId: id, details: { image, size: bytes.length } },
+        async (trx) => {
+          await trx
+            .insertInto('uploads')
+            .values({ name, content_type: kind.contentType, size: bytes.length, bytes, user_id: null, created_at: now.toISOString() })
+            .execute();
+          await trx.updateTable('campaigns').set({ image }).where('id', '=', id).execute();
+        },
+      );
       return withDetails(db, await findContest(db, id));
     },
   );

@@ -16,7 +16,6 @@ interface PaidWatch {
   duration_seconds: number;
 }
 
-
 /** Counts, per user, the paid watches reported sooner after their click than the ad lasts. */
 export function fastWatchers(watches: PaidWatch[]): Array<Omit<FastWatcher, 'user_name' | 'suspended'>> {
   const byUser = new Map<number, Omit<FastWatcher, 'user_name' | 'suspended'>>();
@@ -158,8 +157,14 @@ export default async function fraudRoutes(app: FastifyInstance): Promise<void> {
       .where('ad_details.duration_seconds', 'is not', null)
       .execute();
     const flagged = fastWatchers(watches as PaidWatch[]);
-    const names = await userNames(db, flagged.map((f) => f.user_id));
-    return { days, users: flagged.map((f) => ({ ...f, user_name: names.get(f.user_id)?.user_name ?? '', suspended: names.get(f.user_id)?.suspended ?? false })) };
+    const names = await userNames(
+      db,
+      flagged.map((f) => f.user_id),
+    );
+    return {
+      days,
+      users: flagged.map((f) => ({ ...f, user_name: names.get(f.user_id)?.user_name ?? '', suspended: names.get(f.user_id)?.suspended ?? false })),
+    };
   });
 
   api.get('/fraud/shared-devices', { schema: { querystring: FraudQuery, response: { 200: SharedDevices } } }, async (request) => {
@@ -225,7 +230,11 @@ export default async function fraudRoutes(app: FastifyInstance): Promise<void> {
           address: g.address ?? '',
           accounts: Number(g.accounts),
           inviters: [...new Set(here.map((r) => r.inviter_id))],
-          users: here.map((r) => ({ id: r.redeemer_id, user_name: names.get(r.redeemer_id)?.user_name ?? '', suspended: names.get(r.redeemer_id)?.suspended ?? false })),
+          users: here.map((r) => ({
+            id: r.redeemer_id,
+            user_name: names.get(r.redeemer_id)?.user_name ?? '',
+            suspended: names.get(r.redeemer_id)?.suspended ?? false,
+          })),
         };
       }),
     };
@@ -236,9 +245,7 @@ export default async function fraudRoutes(app: FastifyInstance): Promise<void> {
     const rings = couponRings(redemptions);
     const names = await userNames(db, [...new Set(rings.flatMap((ring) => ring.members))]);
     const ids = rings.flatMap((ring) => ring.redemption_ids);
-    const points = ids.length
-      ? await db.selectFrom('ledger').select(['redemption_id', 'points']).where('redemption_id', 'in', ids).execute()
-      : [];
+    const points = ids.length ? await db.selectFrom('ledger').select(['redemption_id', 'points']).where('redemption_id', 'in', ids).execute() : [];
     return {
       rings: rings.map(({ redemption_ids, ...ring }) => ({
         ...ring,

@@ -80,15 +80,19 @@ export default async function inboxRoutes(app: FastifyInstance): Promise<void> {
   api.get('/app-configs', { schema: { response: { 200: Type.Array(PublishedVersion) } } }, async () => listAppConfigs(db));
 
   // What a publication would do, for the question the console asks before it.
-  api.post('/app-configs/preview', { config: { consoleAccess: 'operator' }, schema: { body: AppConfigBody, response: { 200: PublishPreview } } }, async (request) => {
-    const platforms = await previewPublish(db, request.body);
-    const users = await db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('suspended', '=', 0)
-      .executeTakeFirstOrThrow();
-    return { platforms, users: Number(users.n) };
-  });
+  api.post(
+    '/app-configs/preview',
+    { config: { consoleAccess: 'operator' }, schema: { body: AppConfigBody, response: { 200: PublishPreview } } },
+    async (request) => {
+      const platforms = await previewPublish(db, request.body);
+      const users = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('suspended', '=', 0)
+        .executeTakeFirstOrThrow();
+      return { platforms, users: Number(users.n) };
+    },
+  );
 
   // The app reads the newest row only: publishing is adding a row, and history stays.
   api.post('/app-configs', { schema: { body: AppConfigBody, response: { 201: PublishedVersion } } }, async (request, reply) =>

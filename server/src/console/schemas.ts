@@ -102,10 +102,7 @@ export const AdEdit = Type.Object(
 export type AdEdit = Static<typeof AdEdit>;
 
 /** Absent or true marks as dealt with; false undoes that. */
-export const HandledBody = Type.Union([
-  Type.Object({ handled: Type.Optional(Type.Boolean()) }, { additionalProperties: false }),
-  Type.Null(),
-]);
+export const HandledBody = Type.Union([Type.Object({ handled: Type.Optional(Type.Boolean()) }, { additionalProperties: false }), Type.Null()]);
 
 export const RetireBody = Type.Object({ retired: Type.Boolean() }, { additionalProperties: false });
 
@@ -145,10 +142,7 @@ export const UserSearch = Type.Object({
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
 });
 
-export const SuspensionBody = Type.Object(
-  { suspended: Type.Boolean(), note: Type.Optional(Text(500)) },
-  { additionalProperties: false },
-);
+export const SuspensionBody = Type.Object({ suspended: Type.Boolean(), note: Type.Optional(Text(500)) }, { additionalProperties: false });
 
 /** The new password of a reset; the app's users type it on the reset page. */
 export const MIN_RESET_PASSWORD = 8;

@@ -68,7 +68,9 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     return { signed_out: true };
   });
 
-  api.get('/operators', { schema: { response: { 200: Type.Array(Operator) } } }, async () => (await db.selectFrom('operators').selectAll().orderBy('id').execute()).map(toOperator));
+  api.get('/operators', { schema: { response: { 200: Type.Array(Operator) } } }, async () =>
+    (await db.selectFrom('operators').selectAll().orderBy('id').execute()).map(toOperator),
+  );
 
   api.post('/operators', { schema: { body: OperatorCreate, response: { 201: Operator } } }, async (request, reply) => {
     const { password, ...shown } = request.body;
@@ -131,11 +133,15 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     return reply.code(201).send(issued);
   });
 
-  api.post('/operator-password-resets', { config: { consoleAccess: 'public' }, schema: { body: OperatorResetBody, response: { 200: Done } } }, async (request) => {
-    await app.budgets.spend(request, 'reset', `operator link\n${createHash('sha256').update(request.body.token).digest('hex')}`);
-    await useOperatorResetLink(db, request.body);
-    return { reset: true };
-  });
+  api.post(
+    '/operator-password-resets',
+    { config: { consoleAccess: 'public' }, schema: { body: OperatorResetBody, response: { 200: Done } } },
+    async (request) => {
+      await app.budgets.spend(request, 'reset', `operator link\n${createHash('sha256').update(request.body.token).digest('hex')}`);
+      await useOperatorResetLink(db, request.body);
+      return { reset: true };
+    },
+  );
 
   api.get('/audit', { schema: { querystring: AuditQuery, response: { 200: Type.Array(AuditRow) } } }, async (request) => {
     const { before_id, limit, target_type, target_id, operator, action, from, to, changes_only } = request.query;

@@ -126,32 +126,40 @@ export default async function standingRoutes(app: FastifyInstance): Promise<void
   }
 
   // Polled by the console while a contest runs, a page at a time; `q` finds users by name or number.
-  api.get('/contests/:id/leaderboard', { schema: { params: IdParams, querystring: StandingsQuery, response: { 200: Leaderboard } } }, async (request, reply) => {
-    const contest = await findContest(db, toId(request.params.id));
-    const { offset, limit, q } = request.query;
-    reply.header('cache-control', 'no-store');
-    return {
-      campaign_id: contest.id,
-      ended: hasEnded(contest, new Date()),
-      number_of_winners: contest.number_of_winners,
-      read_at: new Date().toISOString(),
-      tie_rule: TIE_RULE,
-      ...(await standingsOf(app.store, contest.id, Number(offset ?? 0), Number(limit ?? STANDINGS_PAGE_MAX), q)),
-    };
-  });
+  api.get(
+    '/contests/:id/leaderboard',
+    { schema: { params: IdParams, querystring: StandingsQuery, response: { 200: Leaderboard } } },
+    async (request, reply) => {
+      const contest = await findContest(db, toId(request.params.id));
+      const { offset, limit, q } = request.query;
+      reply.header('cache-control', 'no-store');
+      return {
+        campaign_id: contest.id,
+        ended: hasEnded(contest, new Date()),
+        number_of_winners: contest.number_of_winners,
+        read_at: new Date().toISOString(),
+        tie_rule: TIE_RULE,
+        ...(await standingsOf(app.store, contest.id, Number(offset ?? 0), Number(limit ?? STANDINGS_PAGE_MAX), q)),
+      };
+    },
+  );
 
   api.get('/contests/:id/winners', { schema: { params: IdParams, response: { 200: Winners } } }, async (request) => {
     const contest = await endedContest(request.params.id);
     return { campaign_id: contest.id, winners: await winnersOf(db, contest.id, contest.number_of_winners) };
   });
 
-  api.get('/contests/:id/winners.csv', { schema: { params: IdParams, response: { 200: FileReply('text/csv', 'the winners as a spreadsheet') } } }, async (request, reply) => {
-    const contest = await endedContest(request.params.id);
-    const csv = winnersCsv(await winnersOf(db, contest.id, contest.number_of_winners));
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="contest-${contest.id}-winners.csv"`)
-      .header('cache-control', 'no-store')
-      .send(csv);
-  });
+  api.get(
+    '/contests/:id/winners.csv',
+    { schema: { params: IdParams, response: { 200: FileReply('text/csv', 'the winners as a spreadsheet') } } },
+    async (request, reply) => {
+      const contest = await endedContest(request.params.id);
+      const csv = winnersCsv(await winnersOf(db, contest.id, contest.number_of_winners));
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="contest-${contest.id}-winners.csv"`)
+        .header('cache-control', 'no-store')
+        .send(csv);
+    },
+  );
 }

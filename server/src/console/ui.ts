@@ -35,7 +35,10 @@ export default async function consoleUi(app: FastifyInstance, uiDir: string | un
     if (!index || !fs.existsSync(index)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('The console has not been built (npm run build -w console).');
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await fs.promises.readFile(index));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await fs.promises.readFile(index));
   };
 
   app.get('/', sendIndex);

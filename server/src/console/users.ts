@@ -52,12 +52,7 @@ export async function searchUsers(db: Kysely<Database>, text: string, limit: num
   const like = (column: string, value: string) => sql<boolean>`lower(${sql.ref(column)}) like ${containing(value.toLowerCase())} escape '\\'`;
   const phone = mobileKeyOf(q);
   query = query.where((eb) => {
-    const matches = [
-      like('user_name', q),
-      like('full_name', q),
-      like('email_key', q),
-      eb('unique_id', '=', q.toUpperCase()),
-    ];
+    const matches = [like('user_name', q), like('full_name', q), like('email_key', q), eb('unique_id', '=', q.toUpperCase())];
     if (/^\d{1,15}$/.test(q) && Number(q) <= MAX_ID) matches.push(eb('id', '=', Number(q)));
     if (phone.length >= 3 && /^[\d\s+()-]+$/.test(q)) matches.push(like('mobile_key', phone));
     return eb.or(matches);
@@ -97,9 +92,7 @@ export async function ledgerOf(db: Kysely<Database>, userId: number) {
     .limit(1000)
     .execute();
   const otherIds = [...new Set(rows.flatMap((r) => [r.redeemer_id, r.inviter_id]).filter((id): id is number => id !== null && id !== userId))];
-  const others = otherIds.length
-    ? await db.selectFrom('users').select(['id', 'user_name']).where('id', 'in', otherIds).execute()
-    : [];
+  const others = otherIds.length ? await db.selectFrom('users').select(['id', 'user_name']).where('id', 'in', otherIds).execute() : [];
   return rows.map(({ redeemer_id, inviter_id, ...row }) => {
     // A coupon award names the coupon's owner; an invite award names who redeemed it.
     const otherId = row.reason === 'coupon' ? inviter_id : row.reason === 'invite' ? redeemer_id : null;
@@ -140,7 +133,12 @@ export default async function userRoutes(app: FastifyInstance, settings: Console
   const { db } = store;
 
   api.get('/users', { schema: { querystring: UserSearch, response: { 200: PageOf(ConsoleUser) } } }, async (request) => {
-    const page = await searchUsers(db, request.query.q ?? '', queryNumber(request.query.limit, 50, 1, 200), queryNumber(request.query.offset, 0, 0, 10_000_000));
+    const page = await searchUsers(
+      db,
+      request.query.q ?? '',
+      queryNumber(request.query.limit, 50, 1, 200),
+      queryNumber(request.query.offset, 0, 0, 10_000_000),
+    );
     return { ...page, items: page.items.map(toConsoleUser) };
   });
 
@@ -165,48 +163,51 @@ export default async function userRoutes(app: FastifyInstance, settings: Console
       await trx.deleteFrom('password_resets').where('user_id', '=', user.id).where('used_at', 'is', null).execute();
       await trx
         .insertInto('password_resets')
-        .values({ token_hash: hashToken(token), user_id: user.id, operator_id: operator.id, created_at: now.toISOString(), expires_at: expiresAt, used_at: null })
+        .values({
+          token_hash: hashToken(token),
+          user_id: user.id,
+          operator_id: operator.id,
+          created_at: now.toISOString(),
+          expires_at: expiresAt,
+          used_at: null,
+        })
         .execute();
     });
     return reply.code(201).send({ link: linkAddress(app, `${RESET_PAGE}#${token}`), expires_at: expiresAt });
   });
 
-  api.post(
-    '/password-resets',
-    { config: { consoleAccess: 'public' }, schema: { body: ResetBody, response: { 200: Done } } },
-    async (request) => {
-      const { token, password, confirm_password } = request.body;
-      await app.budgets.spend(request, 'reset', `link\n${hashToken(token)}`);
-      if (password !== confirm_password) throw badRequest('password and confirm_password differ');
-      const now = new Date().toISOString();
-      // Hashing is costly on purpose: only a link that can still be used is worth it.
-      const usable = await db
-        .selectFrom('password_resets')
-        .select('user_id')
+  api.post('/password-resets', { config: { consoleAccess: 'public' }, schema: { body: ResetBody, response: { 200: Done } } }, async (request) => {
+    const { token, password, confirm_password } = request.body;
+    await app.budgets.spend(request, 'reset', `link\n${hashToken(token)}`);
+    if (password !== confirm_password) throw badRequest('password and confirm_password differ');
+    const now = new Date().toISOString();
+    // Hashing is costly on purpose: only a link that can still be used is worth it.
+    const usable = await db
+      .selectFrom('password_resets')
+      .select('user_id')
+      .where('token_hash', '=', hashToken(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    if (!usable) throw badRequest(INVALID_LINK);
+    const passwordHash = await hashPassword(password);
+    const userId = await db.transaction().execute(async (trx) => {
+      // Taking the link and checking it in one statement: of two uses at once, one wins.
+      const taken = await trx
+        .updateTable('password_resets')
+        .set({ used_at: now })
         .where('token_hash', '=', hashToken(token))
         .where('used_at', 'is', null)
         .where('expires_at', '>', now)
+        .returning('user_id')
         .executeTakeFirst();
-      if (!usable) throw badRequest(INVALID_LINK);
-      const passwordHash = await hashPassword(password);
-      const userId = await db.transaction().execute(async (trx) => {
-        // Taking the link and checking it in one statement: of two uses at once, one wins.
-        const taken = await trx
-          .updateTable('password_resets')
-          .set({ used_at: now })
-          .where('token_hash', '=', hashToken(token))
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .returning('user_id')
-          .executeTakeFirst();
-        if (!taken) return undefined;
-        await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', taken.user_id).execute();
-        await endSessionsOf(trx, taken.user_id);
-        await writeAudit(trx, RESET_LINK_ACTOR, { action: 'user.password_reset', targetType: 'user', targetId: taken.user_id });
-        return taken.user_id;
-      });
-      if (userId === undefined) throw badRequest(INVALID_LINK);
-      return { reset: true };
-    },
-  );
+      if (!taken) return undefined;
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', taken.user_id).execute();
+      await endSessionsOf(trx, taken.user_id);
+      await writeAudit(trx, RESET_LINK_ACTOR, { action: 'user.password_reset', targetType: 'user', targetId: taken.user_id });
+      return taken.user_id;
+    });
+    if (userId === undefined) throw badRequest(INVALID_LINK);
+    return { reset: true };
+  });
 }

@@ -160,7 +160,10 @@ async function totalsOrRefuse(db: Kysely<Database>, file: string): Promise<numbe
     const shown = mismatches.slice(0, 5).map((m) => `contest ${m.campaign_id} user ${m.user_id}: ledger ${m.ledger}, total ${m.totals ?? 'missing'}`);
     throw new BackupRefused(`${file}: ${mismatches.length} running total(s) differ from the ledger\n  ${shown.join('\n  ')}`);
   }
-  const row = await db.selectFrom('campaign_points').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('campaign_points')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
   return Number(row.count);
 }
 
@@ -207,7 +210,9 @@ export async function main(argv: string[]): Promise<number> {
   try {
     if (command === 'backup') {
       const report = await backupDatabase(process.env.DATABASE_URL, file);
-      console.log(`backup written to ${report.file} (${(report.bytes / 1024 / 1024).toFixed(1)} MiB): intact, ${report.totals} running totals equal their ledger`);
+      console.log(
+        `backup written to ${report.file} (${(report.bytes / 1024 / 1024).toFixed(1)} MiB): intact, ${report.totals} running totals equal their ledger`,
+      );
     } else {
       const report = await restoreDatabase(process.env.DATABASE_URL, file);
       console.log(`${report.file} restored as ${report.database}: intact, ${report.totals} running totals equal their ledger`);

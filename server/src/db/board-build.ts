@@ -95,7 +95,7 @@ export class BoardAssembler {
     const reachedAt = new Float64Array(members);
     const entryStart = new Uint32Array(members);
     const entryLength = new Uint32Array(members);
-    for (let start = 0; start < members; ) {
+    for (let start = 0; start < members;) {
       let end = start + 1;
       while (end < members && wire.points[end] === wire.points[start]) end++;
       for (let k = 0; k < end - start; k++) {

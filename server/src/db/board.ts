@@ -41,7 +41,6 @@ export class Board {
     return this.parts.ids.length;
   }
 
-
   /** The member's position (from 0), or -1 when they are not on this copy. */
   positionOf(userId: number): number {
     const { byId, ids } = this.parts;
@@ -101,7 +100,7 @@ export class Board {
     if (body) return body;
     const slices: Buffer[] = [];
     const { points } = this.parts;
-    for (let start = 0; start < count; ) {
+    for (let start = 0; start < count;) {
       let end = start + 1;
       while (end < count && points[end] === points[start]) end++;
       for (let position = end - 1; position >= start; position--) slices.push(this.entryJson(position));

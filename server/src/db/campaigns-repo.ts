@@ -24,7 +24,10 @@ export function findCampaign(db: Kysely<Database>, id: number): Promise<Campaign
 
 /** New contests go last unless a place is given. */
 export async function createCampaign(db: Kysely<Database>, campaign: NewCampaign): Promise<CampaignRow> {
-  const last = await db.selectFrom('campaigns').select((eb) => eb.fn.max('sort_order').as('last')).executeTakeFirst();
+  const last = await db
+    .selectFrom('campaigns')
+    .select((eb) => eb.fn.max('sort_order').as('last'))
+    .executeTakeFirst();
   return db
     .insertInto('campaigns')
     .values({
@@ -36,7 +39,6 @@ export async function createCampaign(db: Kysely<Database>, campaign: NewCampaign
     .executeTakeFirstOrThrow();
 }
 
-
 export function createAdvertisement(db: Kysely<Database>, ad: NewAdvertisement): Promise<AdvertisementRow> {
   return db
     .insertInto('advertisements')
@@ -44,9 +46,6 @@ export function createAdvertisement(db: Kysely<Database>, ad: NewAdvertisement):
     .returningAll()
     .executeTakeFirstOrThrow();
 }
-
-
-
 
 /** Puts an ad into a contest's list at `position` (1 = first), or moves it there. */
 export async function attachAd(db: Kysely<Database>, campaignId: number, adId: number, position?: number): Promise<void> {
@@ -70,7 +69,6 @@ export async function attachAd(db: Kysely<Database>, campaignId: number, adId: n
   });
 }
 
-
 export interface CampaignAd extends AdvertisementRow {
   /** End of this user's running backend block of the ad, if any. */
   blocked_until: string | null;
@@ -82,13 +80,7 @@ export interface CampaignAd extends AdvertisementRow {
  * The contest's ads in their order, retired ones left out, with the user's running blocks
  * and the user's latest paid watch of each ad since `paidSince`.
  */
-export function adsOfCampaign(
-  db: Kysely<Database>,
-  campaignId: number,
-  userId: number,
-  paidSince: Date,
-  now = new Date(),
-): Promise<CampaignAd[]> {
+export function adsOfCampaign(db: Kysely<Database>, campaignId: number, userId: number, paidSince: Date, now = new Date()): Promise<CampaignAd[]> {
   return db
     .selectFrom('campaign_ads')
     .innerJoin('advertisements', 'advertisements.id', 'campaign_ads.ad_id')

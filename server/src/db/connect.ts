@@ -103,6 +103,9 @@ function openPostgres(url: string): Store {
  */
 function filesDirOf(database: string): string {
   if (database !== ':memory:' && !isPostgresUrl(database)) return `${database}-files`;
-  const key = createHash('sha256').update(database === ':memory:' ? `${database}${process.pid}${Math.random()}` : database).digest('hex').slice(0, 16);
+  const key = createHash('sha256')
+    .update(database === ':memory:' ? `${database}${process.pid}${Math.random()}` : database)
+    .digest('hex')
+    .slice(0, 16);
   return path.join(os.tmpdir(), `contests-files-${key}`);
 }

@@ -99,7 +99,10 @@ export function crowdMember(id: number, now: Date): CrowdMember {
 export async function addCrowd(store: Store, contestId: number, options: CrowdOptions): Promise<CrowdSummary> {
   const started = Date.now();
   const now = options.now ?? new Date();
-  const maxRow = await store.db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const maxRow = await store.db
+    .selectFrom('users')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
   const firstUserId = Number(maxRow?.id ?? 0) + 1;
   const summary: CrowdSummary = {
     contestId,
@@ -129,7 +132,10 @@ export async function addCrowd(store: Store, contestId: number, options: CrowdOp
       }
       const written = writer.write(contestId, members, options.passwordHash);
       inFlight.add(written);
-      void written.then(() => inFlight.delete(written), () => undefined);
+      void written.then(
+        () => inFlight.delete(written),
+        () => undefined,
+      );
       if (inFlight.size >= writer.parallel) await Promise.race(inFlight);
     }
     await Promise.all(inFlight);
@@ -196,7 +202,19 @@ async function sqliteWriter(store: Store): Promise<Writer> {
   };
   const bumpVersion = database.prepare(BUMP_VERSION);
   const writeBatch = database.transaction((contestId: number, members: CrowdMember[], passwordHash: string) => {
-    tables.user(members, (m) => [m.id, m.full_name, m.user_name, m.email, m.email, m.mobile_key, m.mobile_number, passwordHash, m.unique_id, m.joined_at, m.joined_at]);
+    tables.user(members, (m) => [
+      m.id,
+      m.full_name,
+      m.user_name,
+      m.email,
+      m.email,
+      m.mobile_key,
+      m.mobile_number,
+      passwordHash,
+      m.unique_id,
+      m.joined_at,
+      m.joined_at,
+    ]);
     tables.subscription(members, (m) => [contestId, m.id, m.joined_at]);
     tables.ledger(members, (m) => [m.id, contestId, CROWD_REASON, m.points, m.reached_at]);
     tables.total(members, (m) => [contestId, m.id, m.points, m.reached_at, m.user_name]);
@@ -245,7 +263,9 @@ function postgresWriter(db: Kysely<Database>): Writer {
         await sql`
           insert into campaign_points (campaign_id, user_id, points, reached_at, member, user_name, suspended)
           select ${contestId}::int, t.user_id, t.points, t.reached_at, 1, t.user_name, 0
-          from unnest(${ids}::int[], ${points}::int[], ${reached}::text[], ${column('user_name')}::text[]) as t(user_id, points, reached_at, user_name)`.execute(tx);
+          from unnest(${ids}::int[], ${points}::int[], ${reached}::text[], ${column('user_name')}::text[]) as t(user_id, points, reached_at, user_name)`.execute(
+          tx,
+        );
         await sql`
           insert into board_version_shards (campaign_id, shard, version) values (${contestId}, 0, 1)
           on conflict (campaign_id, shard) do update set version = board_version_shards.version + 1`.execute(tx);

@@ -10,11 +10,7 @@ export function listAppConfigs(db: Kysely<Database>): Promise<AppConfigRow[]> {
   return db.selectFrom('app_configs').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
-export function publishAppConfig(
-  db: Kysely<Database>,
-  versions: { android_version: string; ios_version: string },
-  now = new Date(),
-): Promise<AppConfigRow> {
+export function publishAppConfig(db: Kysely<Database>, versions: { android_version: string; ios_version: string }, now = new Date()): Promise<AppConfigRow> {
   return db
     .insertInto('app_configs')
     .values({ ...versions, created_at: now.toISOString() })
@@ -52,12 +48,8 @@ export function insertAnnouncementRequest(
     .executeTakeFirstOrThrow();
 }
 
-export function listAnnouncementRequests(
-  db: Kysely<Database>,
-  { unhandledOnly = false } = {},
-): Promise<AnnouncementRequestRow[]> {
+export function listAnnouncementRequests(db: Kysely<Database>, { unhandledOnly = false } = {}): Promise<AnnouncementRequestRow[]> {
   let query = db.selectFrom('announcement_requests').selectAll().orderBy('received_at', 'desc').orderBy('id', 'desc');
   if (unhandledOnly) query = query.where('handled', '=', 0);
   return query.execute();
 }
-

@@ -50,7 +50,6 @@ export async function recordSessionUse(db: Kysely<Database>, tokenHash: string, 
   await sql`update sessions set last_seen_at = ${at.toISOString()} where token_hash = ${tokenHash}`.execute(db);
 }
 
-
 export async function endSessionsOf(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }

@@ -41,11 +41,7 @@ export class UploadFiles {
 
   /** The stored file's metadata, or undefined when no such file is stored. */
   async find(name: string): Promise<StoredFile | undefined> {
-    return this.store.db
-      .selectFrom('uploads')
-      .select(['name', 'content_type', 'size', 'created_at'])
-      .where('name', '=', name)
-      .executeTakeFirst();
+    return this.store.db.selectFrom('uploads').select(['name', 'content_type', 'size', 'created_at']).where('name', '=', name).executeTakeFirst();
   }
 
   /**

@@ -117,7 +117,11 @@ export async function updatePlayerId(db: Kysely<Database>, id: number, playerId:
 
 export async function setSuspended(db: Kysely<Database>, id: number, suspended: boolean): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    await tx.updateTable('users').set({ suspended: suspended ? 1 : 0 }).where('id', '=', id).execute();
+    await tx
+      .updateTable('users')
+      .set({ suspended: suspended ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
     await markBoardsOfUserChanged(tx, id);
   });
 }

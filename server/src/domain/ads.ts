@@ -114,8 +114,7 @@ async function placeAd(db: Kysely<Database>, campaignId: number, adId: number, p
   await writeOrder(db, campaignId, order);
 }
 
-const isWhole = (value: unknown, min: number, max: number) =>
-  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+const isWhole = (value: unknown, min: number, max: number) => typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 
 function checkCommon(problems: Problems, ad: { point_value?: number; title?: string; duration_seconds?: number | null; position?: number }) {
   if (ad.point_value !== undefined && !isWhole(ad.point_value, 0, AD_LIMITS.points)) {
@@ -200,9 +199,7 @@ export async function attachAd(db: Kysely<Database>, actor: Actor, contestId: nu
   checkCommon(problems, { position });
   problems.throwIfAny();
   const details = position === undefined ? { ad_id: ad.id } : { ad_id: ad.id, position };
-  await audited(db, actor, { action: 'ad.attach', targetType: 'contest', targetId: contest.id, details }, (trx) =>
-    placeAd(trx, contest.id, ad.id, position),
-  );
+  await audited(db, actor, { action: 'ad.attach', targetType: 'contest', targetId: contest.id, details }, (trx) => placeAd(trx, contest.id, ad.id, position));
   return adsOfContest(db, contest.id);
 }
 

@@ -43,7 +43,16 @@ export async function awardPoints(tx: Kysely<Database>, ...awards: Award[]): Pro
 const insertLedgerRow = queryTemplate(
   (
     db,
-    v: { userId: number; campaignId: number; points: number; at: string; reason: string; adId: number | null; clickActionId: number | null; redemptionId: number | null },
+    v: {
+      userId: number;
+      campaignId: number;
+      points: number;
+      at: string;
+      reason: string;
+      adId: number | null;
+      clickActionId: number | null;
+      redemptionId: number | null;
+    },
   ) =>
     db.insertInto('ledger').values({
       user_id: v.userId,
@@ -128,7 +137,10 @@ export async function markBoardsOfUserChanged(db: Kysely<Database>, userId: numb
     .insertInto('board_version_shards')
     .columns(['campaign_id', 'shard', 'version'])
     .expression((eb) =>
-      eb.selectFrom('campaign_points').select(['campaign_id', sql<number>`${versionShard(userId)}`.as('shard'), sql<number>`1`.as('version')]).where('user_id', '=', userId),
+      eb
+        .selectFrom('campaign_points')
+        .select(['campaign_id', sql<number>`${versionShard(userId)}`.as('shard'), sql<number>`1`.as('version')])
+        .where('user_id', '=', userId),
     )
     .onConflict((oc) => oc.columns(['campaign_id', 'shard']).doUpdateSet({ version: sql<number>`board_version_shards.version + 1` }))
     .execute();

@@ -50,8 +50,7 @@ export type ContestStep = 'open' | 'start' | 'finish';
 /** What may still change once a contest has ended: its winners and their order are fixed. */
 const EDITABLE_WHEN_FINISHED: ReadonlySet<keyof ContestFields> = new Set(['description_ar']);
 
-const isWhole = (value: unknown, min: number, max: number) =>
-  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+const isWhole = (value: unknown, min: number, max: number) => typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 
 function checkText(problems: Problems, field: string, value: string | undefined, max: number, { required = false } = {}) {
   if (value === undefined) return;
@@ -116,12 +115,7 @@ export async function findContest(db: Kysely<Database>, id: number): Promise<Con
 }
 
 export async function prizesOf(db: Kysely<Database>, campaignId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('campaign_prizes')
-    .select(['place', 'prize_ar'])
-    .where('campaign_id', '=', campaignId)
-    .orderBy('place')
-    .execute();
+  const rows = await db.selectFrom('campaign_prizes').select(['place', 'prize_ar']).where('campaign_id', '=', campaignId).orderBy('place').execute();
   return rows.map((row) => row.prize_ar);
 }
 
@@ -158,7 +152,10 @@ export async function createContest(db: Kysely<Database>, actor: Actor, fields: 
     actor,
     (row: ContestRow) => ({ action: 'contest.create', targetType: 'contest', targetId: row.id, details: { ...fields } }),
     async (trx) => {
-      const last = await trx.selectFrom('campaigns').select((eb) => eb.fn.max('sort_order').as('last')).executeTakeFirst();
+      const last = await trx
+        .selectFrom('campaigns')
+        .select((eb) => eb.fn.max('sort_order').as('last'))
+        .executeTakeFirst();
       const row = await trx
         .insertInto('campaigns')
         .values({
@@ -189,13 +186,7 @@ export async function createContest(db: Kysely<Database>, actor: Actor, fields: 
  * Changes the fields given. Fields sent with their current value are no change, so a form
  * sent whole does not trip over data kept from before a rule existed.
  */
-export async function editContest(
-  db: Kysely<Database>,
-  actor: Actor,
-  id: number,
-  changes: ContestChanges,
-  now = new Date(),
-): Promise<ContestRow> {
+export async function editContest(db: Kysely<Database>, actor: Actor, id: number, changes: ContestChanges, now = new Date()): Promise<ContestRow> {
   const contest = await findContest(db, id);
   const currentPrizes = await prizesOf(db, id);
   const changed: ContestChanges = {};

@@ -31,18 +31,9 @@ export function isValidBlockHours(hours: number): boolean {
  * clock. A shorter block never cuts a running longer one short: every row blocks until its
  * own end.
  */
-export async function blockAdForUser(
-  db: Kysely<Database>,
-  userId: number,
-  adId: number,
-  hours: number,
-  now: Date,
-): Promise<string> {
+export async function blockAdForUser(db: Kysely<Database>, userId: number, adId: number, hours: number, now: Date): Promise<string> {
   const until = new Date(now.getTime() + hours * HOUR_MS).toISOString();
-  await db
-    .insertInto('ad_blocks')
-    .values({ user_id: userId, ad_id: adId, hours, until, created_at: now.toISOString() })
-    .execute();
+  await db.insertInto('ad_blocks').values({ user_id: userId, ad_id: adId, hours, until, created_at: now.toISOString() }).execute();
   return until;
 }
 
@@ -51,12 +42,7 @@ export async function blockAdForUser(
  * or `spacingMinutes` after the user's latest paid watch of it, whichever is later. None
  * when a watch would pay now.
  */
-export function coolDownEnd(
-  blockedUntil: string | null,
-  lastPaidAt: string | null,
-  spacingMinutes: number,
-  now: Date,
-): string | undefined {
+export function coolDownEnd(blockedUntil: string | null, lastPaidAt: string | null, spacingMinutes: number, now: Date): string | undefined {
   const ends = [blockedUntil ? Date.parse(blockedUntil) : NaN, lastPaidAt ? Date.parse(lastPaidAt) + spacingMinutes * 60_000 : NaN];
   const end = Math.max(...ends.filter((time) => Number.isFinite(time)));
   return end > now.getTime() ? new Date(end).toISOString() : undefined;

@@ -142,7 +142,12 @@ async function holdRedemptionLocks(db: Kysely<Database>, redemption: Redemption)
 async function refuseOverDeviceOrAddress(db: Kysely<Database>, redemption: Redemption, perAddress: number): Promise<void> {
   const { contest, device, address } = redemption;
   if (device !== null) {
-    const fromDevice = await db.selectFrom('coupon_redemptions').select('id').where('campaign_id', '=', contest.id).where('device', '=', device).executeTakeFirst();
+    const fromDevice = await db
+      .selectFrom('coupon_redemptions')
+      .select('id')
+      .where('campaign_id', '=', contest.id)
+      .where('device', '=', device)
+      .executeTakeFirst();
     if (fromDevice) throw refuse.sameDevice();
   }
   const fromAddress = await db

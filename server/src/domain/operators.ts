@@ -32,12 +32,17 @@ export async function changeOwnPassword(
   problems.throwIfAny();
   if (!(await verifyPassword(change.old_password, operator.password_hash))) throw refuse('password_wrong', 'old_password');
   const passwordHash = await hashPassword(change.password);
-  await audited(db, { id: operator.id, name: operator.user_name }, { action: 'operator.password_change', targetType: 'operator', targetId: operator.id }, async (trx) => {
-    await trx.updateTable('operators').set({ password_hash: passwordHash }).where('id', '=', operator.id).execute();
-    let others = trx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id);
-    if (keepSessionHash) others = others.where('token_hash', '!=', keepSessionHash);
-    await others.execute();
-  });
+  await audited(
+    db,
+    { id: operator.id, name: operator.user_name },
+    { action: 'operator.password_change', targetType: 'operator', targetId: operator.id },
+    async (trx) => {
+      await trx.updateTable('operators').set({ password_hash: passwordHash }).where('id', '=', operator.id).execute();
+      let others = trx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id);
+      if (keepSessionHash) others = others.where('token_hash', '!=', keepSessionHash);
+      await others.execute();
+    },
+  );
 }
 
 export const sessionHashOf = hashToken;
@@ -55,13 +60,25 @@ export async function issueOperatorResetLink(
   if (!operator) throw refuse('operator_not_found', 'user_name', undefined, 404);
   const token = randomBytes(32).toString('base64url');
   const expiresAt = new Date(now.getTime() + hours * 3_600_000).toISOString();
-  await audited(db, actor, { action: 'operator.reset_link', targetType: 'operator', targetId: operator.id, details: { expires_at: expiresAt } }, async (trx) => {
-    await trx.deleteFrom('operator_password_resets').where('operator_id', '=', operator.id).where('used_at', 'is', null).execute();
-    await trx
-      .insertInto('operator_password_resets')
-      .values({ token_hash: hashToken(token), operator_id: operator.id, issued_by: actor.name, created_at: now.toISOString(), expires_at: expiresAt, used_at: null })
-      .execute();
-  });
+  await audited(
+    db,
+    actor,
+    { action: 'operator.reset_link', targetType: 'operator', targetId: operator.id, details: { expires_at: expiresAt } },
+    async (trx) => {
+      await trx.deleteFrom('operator_password_resets').where('operator_id', '=', operator.id).where('used_at', 'is', null).execute();
+      await trx
+        .insertInto('operator_password_resets')
+        .values({
+          token_hash: hashToken(token),
+          operator_id: operator.id,
+          issued_by: actor.name,
+          created_at: now.toISOString(),
+          expires_at: expiresAt,
+          used_at: null,
+        })
+        .execute();
+    },
+  );
   return { link: `${base}${OPERATOR_RESET_PAGE}#${token}`, expires_at: expiresAt };
 }
 

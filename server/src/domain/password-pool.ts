@@ -8,9 +8,7 @@ export interface Argon2Cost {
   parallelism: number;
 }
 
-export type PasswordTask =
-  | { kind: 'hash'; password: string; cost: Argon2Cost }
-  | { kind: 'verify'; password: string; stored: string };
+export type PasswordTask = { kind: 'hash'; password: string; cost: Argon2Cost } | { kind: 'verify'; password: string; stored: string };
 
 /**
  * Which queue a task waits in: `first` (sign-ins, password changes) is always served before

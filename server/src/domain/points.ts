@@ -172,10 +172,7 @@ async function earlierReport(db: Kysely<Database>, report: AdReport) {
     .where('report_id', '=', report.reportId)
     .executeTakeFirst();
   if (!earlier) return undefined;
-  const same =
-    earlier.action_type === ACTION_TYPE[report.kind] &&
-    earlier.campaign_id === report.campaignId &&
-    earlier.ad_id === report.adId;
+  const same = earlier.action_type === ACTION_TYPE[report.kind] && earlier.campaign_id === report.campaignId && earlier.ad_id === report.adId;
   if (!same) throw refuse('report_id_reused');
   return earlier;
 }

@@ -26,8 +26,7 @@ export class Refusal extends HttpError {
   }
 }
 
-export const refuse = (code: ConsoleMessageCode, field?: string, params?: MessageParams, status = 400) =>
-  new Refusal(status, [{ code, field, params }]);
+export const refuse = (code: ConsoleMessageCode, field?: string, params?: MessageParams, status = 400) => new Refusal(status, [{ code, field, params }]);
 
 const CLASHES: ReadonlySet<ConsoleMessageCode> = new Set(['promo_code_taken', 'operator_name_taken']);
 

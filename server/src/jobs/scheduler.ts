@@ -94,9 +94,7 @@ export class Scheduler {
   private async runUnderAdvisoryLock(task: PeriodicTask, now: Date): Promise<TaskOutcome> {
     const key = lockKeyOf(task.name);
     return this.store.db.connection().execute(async (connection) => {
-      const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(${LOCK_NAMESPACE}, ${key}) as locked`.execute(
-        connection,
-      );
+      const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(${LOCK_NAMESPACE}, ${key}) as locked`.execute(connection);
       if (!rows[0]?.locked) return { task: task.name, ran: false } as const;
       try {
         return await this.runIfClaimed(connection, task, now);

@@ -34,11 +34,7 @@ export const expiredSessions = (idleDays: number): PeriodicTask => ({
             .selectFrom('sessions')
             .select('token_hash')
             .where((w) =>
-              w.or([
-                w('expires_at', '<=', at),
-                w.and([w('last_seen_at', 'is', null), w('created_at', '<=', idleSince)]),
-                w('last_seen_at', '<=', idleSince),
-              ]),
+              w.or([w('expires_at', '<=', at), w.and([w('last_seen_at', 'is', null), w('created_at', '<=', idleSince)]), w('last_seen_at', '<=', idleSince)]),
             )
             .limit(BATCH),
         )
@@ -48,9 +44,7 @@ export const expiredSessions = (idleDays: number): PeriodicTask => ({
     const operators = await deleteInBatches(async () => {
       const result = await db
         .deleteFrom('operator_sessions')
-        .where('token_hash', 'in', (eb) =>
-          eb.selectFrom('operator_sessions').select('token_hash').where('expires_at', '<=', at).limit(BATCH),
-        )
+        .where('token_hash', 'in', (eb) => eb.selectFrom('operator_sessions').select('token_hash').where('expires_at', '<=', at).limit(BATCH))
         .executeTakeFirst();
       return result.numDeletedRows;
     });
@@ -100,11 +94,7 @@ export function retainedAdActions(retentionDays: number): PeriodicTask {
                 .selectFrom('ad_actions as action')
                 .select('action.id')
                 .where('action.campaign_id', '=', campaignId)
-                .where((inner) =>
-                  inner.not(
-                    inner.exists(inner.selectFrom('ledger').select('ledger.id').whereRef('ledger.click_action_id', '=', 'action.id')),
-                  ),
-                )
+                .where((inner) => inner.not(inner.exists(inner.selectFrom('ledger').select('ledger.id').whereRef('ledger.click_action_id', '=', 'action.id'))))
                 .limit(BATCH),
             )
             .executeTakeFirst();
@@ -143,10 +133,7 @@ export const orphanUploads: PeriodicTask = {
                 selectFrom('announcement_requests as r')
                   .select('r.id')
                   .where((w) =>
-                    w.or([
-                      w('r.main_img', 'like', sql<string>`'%' || u.name || '%'`),
-                      w('r.sub_images', 'like', sql<string>`'%' || u.name || '%'`),
-                    ]),
+                    w.or([w('r.main_img', 'like', sql<string>`'%' || u.name || '%'`), w('r.sub_images', 'like', sql<string>`'%' || u.name || '%'`)]),
                   ),
               ),
             ),

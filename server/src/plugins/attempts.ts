@@ -163,10 +163,19 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
   async function tryBegin(keys: AttemptKey[]): Promise<Attempt | { waitSeconds: number }> {
     const own = await insertRows(keys);
     const release = async () => {
-      if (own.size > 0) await db.deleteFrom('attempts').where('id', 'in', [...own.values()]).execute();
+      if (own.size > 0)
+        await db
+          .deleteFrom('attempts')
+          .where('id', 'in', [...own.values()])
+          .execute();
     };
     const failed = async () => {
-      if (own.size > 0) await db.updateTable('attempts').set({ created_at: new Date().toISOString() }).where('id', 'in', [...own.values()]).execute();
+      if (own.size > 0)
+        await db
+          .updateTable('attempts')
+          .set({ created_at: new Date().toISOString() })
+          .where('id', 'in', [...own.values()])
+          .execute();
     };
     // Of attempts made at once, each sees the rows of those that came before it.
     const waitSeconds = await longestWait(keys, own);

@@ -34,8 +34,7 @@ const ARABIC_LETTER = /[\u0621-\u064A]/;
  * the code; the English reason goes to the log.
  */
 export default fp<ErrorsOptions>(async function errors(app: FastifyInstance, options: ErrorsOptions) {
-  const userFacing = (request: FastifyRequest) =>
-    options.userFacingPrefix !== undefined && request.url.startsWith(`${options.userFacingPrefix}/`);
+  const userFacing = (request: FastifyRequest) => options.userFacingPrefix !== undefined && request.url.startsWith(`${options.userFacingPrefix}/`);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const retryAfter = retryAfterOf(error);

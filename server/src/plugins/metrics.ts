@@ -28,17 +28,25 @@ export default fp(async function metrics(app: FastifyInstance) {
 
   const { store } = app;
   if (store.poolUse) {
-    gaugeReadAtScrape('database_pool_connections', 'Connections of the PostgreSQL pool, by state.', () => {
-      const { total, idle, waiting } = store.poolUse!();
-      return { in_use: total - idle, idle, waiting };
-    }, 'state');
+    gaugeReadAtScrape(
+      'database_pool_connections',
+      'Connections of the PostgreSQL pool, by state.',
+      () => {
+        const { total, idle, waiting } = store.poolUse!();
+        return { in_use: total - idle, idle, waiting };
+      },
+      'state',
+    );
   }
 
   // Every award writes one ledger row: rate() of its last id is the deployment's awards per
   // second (every replica reports the same figure; take their max, not their sum).
   gaugeReadAtScrape('ledger_last_row_id', 'Id of the newest ledger row, over every replica.', async () => {
     try {
-      const row = await store.db.selectFrom('ledger').select((eb) => eb.fn.max('id').as('last')).executeTakeFirst();
+      const row = await store.db
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .executeTakeFirst();
       return Number(row?.last ?? 0);
     } catch {
       return undefined; // the database does not answer: /readyz says so
@@ -46,22 +54,42 @@ export default fp(async function metrics(app: FastifyInstance) {
   });
 
   const boards = () => boardsOf(store).held();
-  gaugeReadAtScrape('board_build_seconds', 'Time the last build of each board held in memory took, by contest.', () =>
-    Object.fromEntries(boards().map((board) => [String(board.campaignId), board.buildMs / 1000])), 'contest');
-  gaugeReadAtScrape('board_age_seconds', 'Age of each board held in memory since its build began, by contest.', () => {
-    const now = Date.now();
-    return Object.fromEntries(boards().map((board) => [String(board.campaignId), (now - board.builtAt) / 1000]));
-  }, 'contest');
-  gaugeReadAtScrape('board_members', 'Members on each board held in memory, by contest.', () =>
-    Object.fromEntries(boards().map((board) => [String(board.campaignId), board.members])), 'contest');
-  gaugeReadAtScrape('board_bytes', 'Bytes of each board held in memory (its JSON and compressed forms), by contest.', () =>
-    Object.fromEntries(boards().map((board) => [String(board.campaignId), board.bytes])), 'contest');
+  gaugeReadAtScrape(
+    'board_build_seconds',
+    'Time the last build of each board held in memory took, by contest.',
+    () => Object.fromEntries(boards().map((board) => [String(board.campaignId), board.buildMs / 1000])),
+    'contest',
+  );
+  gaugeReadAtScrape(
+    'board_age_seconds',
+    'Age of each board held in memory since its build began, by contest.',
+    () => {
+      const now = Date.now();
+      return Object.fromEntries(boards().map((board) => [String(board.campaignId), (now - board.builtAt) / 1000]));
+    },
+    'contest',
+  );
+  gaugeReadAtScrape(
+    'board_members',
+    'Members on each board held in memory, by contest.',
+    () => Object.fromEntries(boards().map((board) => [String(board.campaignId), board.members])),
+    'contest',
+  );
+  gaugeReadAtScrape(
+    'board_bytes',
+    'Bytes of each board held in memory (its JSON and compressed forms), by contest.',
+    () => Object.fromEntries(boards().map((board) => [String(board.campaignId), board.bytes])),
+    'contest',
+  );
 
   app.get('/metrics', { config: { quietLog: true } }, async (request, reply) => {
     if (!holdsToken(request, token)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ statusCode: 401, error: 'Unauthorized', message: 'metrics token required' });
     }
-    return reply.type(registry.contentType).header('cache-control', 'no-store').send(await registry.metrics());
+    return reply
+      .type(registry.contentType)
+      .header('cache-control', 'no-store')
+      .send(await registry.metrics());
   });
 });
 

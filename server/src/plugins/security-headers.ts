@@ -54,5 +54,8 @@ export default fp(async function securityHeaders(app: FastifyInstance) {
  */
 export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode ?? 400;
-  void reply.headers(SECURITY_HEADERS).code(status).send({ statusCode: status, error: status === 400 ? 'Bad Request' : 'Error', message: error.message });
+  void reply
+    .headers(SECURITY_HEADERS)
+    .code(status)
+    .send({ statusCode: status, error: status === 400 ? 'Bad Request' : 'Error', message: error.message });
 }

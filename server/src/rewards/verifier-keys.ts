@@ -18,9 +18,7 @@ export function parseKeyList(body: unknown): Map<string, KeyObject> {
   for (const entry of list as PublishedKey[]) {
     if (entry === null || typeof entry !== 'object' || entry.keyId === undefined) continue;
     try {
-      const key = entry.pem
-        ? createPublicKey(entry.pem)
-        : createPublicKey({ key: Buffer.from(String(entry.base64), 'base64'), format: 'der', type: 'spki' });
+      const key = entry.pem ? createPublicKey(entry.pem) : createPublicKey({ key: Buffer.from(String(entry.base64), 'base64'), format: 'der', type: 'spki' });
       if (key.asymmetricKeyType === 'ec') keys.set(String(entry.keyId), key);
     } catch {
       // One bad entry must not take the others with it.

@@ -11,24 +11,20 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   // A backend cool-down of an ad for the signed-in user. The end is computed here from
   // `random_time`; the client's `until_date` is a local text and is not used.
-  app.post(
-    '/users/blockUserAd',
-    { schema: { body: BlockedAdBody, response: { 200: BlockedAdReply } } },
-    async (request) => {
-      const body = request.body;
-      const userId = assertSelf(request, body.user_id, body.user?.id);
-      const adId = toId(body.ad_id);
-      if (body.advertisement && toId(body.advertisement.id) !== adId) {
-        throw refuse('ad_mismatch');
-      }
-      const hours = Number(body.random_time);
-      if (!isValidBlockHours(hours)) {
-        throw refuse('block_hours_invalid', `${MIN_BLOCK_HOURS} to ${MAX_BLOCK_HOURS} hours`);
-      }
-      const ad = await app.store.db.selectFrom('advertisements').select('id').where('id', '=', adId).executeTakeFirst();
-      if (!ad) throw refuse('ad_not_found');
-      const until = await blockAdForUser(app.store.db, userId, adId, hours, new Date());
-      return { ad_id: adId, hours, blocked_until: until };
-    },
-  );
+  app.post('/users/blockUserAd', { schema: { body: BlockedAdBody, response: { 200: BlockedAdReply } } }, async (request) => {
+    const body = request.body;
+    const userId = assertSelf(request, body.user_id, body.user?.id);
+    const adId = toId(body.ad_id);
+    if (body.advertisement && toId(body.advertisement.id) !== adId) {
+      throw refuse('ad_mismatch');
+    }
+    const hours = Number(body.random_time);
+    if (!isValidBlockHours(hours)) {
+      throw refuse('block_hours_invalid', `${MIN_BLOCK_HOURS} to ${MAX_BLOCK_HOURS} hours`);
+    }
+    const ad = await app.store.db.selectFrom('advertisements').select('id').where('id', '=', adId).executeTakeFirst();
+    if (!ad) throw refuse('ad_not_found');
+    const until = await blockAdForUser(app.store.db, userId, adId, hours, new Date());
+    return { ad_id: adId, hours, blocked_until: until };
+  });
 }

@@ -11,23 +11,19 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   // Clicks and watches of an ad. A watch is paid by the rules of domain/points.ts; a refused
   // watch answers 409 with the reason, a resent report (same report_id) answers as the first.
-  app.post(
-    '/advertisements/action',
-    { schema: { body: AdActionBody, response: { 200: AdActionReply } } },
-    async (request) => {
-      const body = request.body;
-      const userId = assertSelf(request, body.user_id, body.user?.id);
-      const actionType = String(body.action_type);
-      if (body.action && String(body.action.id) !== actionType) throw refuse('action_mismatch');
-      const campaignId = toId(body.campaign.id);
-      const outcome = await recordAdReport(app.store, {
-        userId,
-        campaignId,
-        adId: toId(body.advertisemet.id),
-        kind: actionType === '2' ? 'click' : 'watch',
-        reportId: body.report_id ?? undefined,
-      });
-      return outcome;
-    },
-  );
+  app.post('/advertisements/action', { schema: { body: AdActionBody, response: { 200: AdActionReply } } }, async (request) => {
+    const body = request.body;
+    const userId = assertSelf(request, body.user_id, body.user?.id);
+    const actionType = String(body.action_type);
+    if (body.action && String(body.action.id) !== actionType) throw refuse('action_mismatch');
+    const campaignId = toId(body.campaign.id);
+    const outcome = await recordAdReport(app.store, {
+      userId,
+      campaignId,
+      adId: toId(body.advertisemet.id),
+      kind: actionType === '2' ? 'click' : 'watch',
+      reportId: body.report_id ?? undefined,
+    });
+    return outcome;
+  });
 }

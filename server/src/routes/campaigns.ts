@@ -120,29 +120,24 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     changesAt: (rows, now) => nextEnd(rows, now),
   });
   app.addHook('onClose', async () => contests.close());
-  api.get(
-    '/campaigns',
-    { config: { public: true }, compress: false, schema: { response: { 200: Type.Array(CampaignReply) } } },
-    async (request, reply) => {
-      // Picture addresses name the host the request came to; one copy per such host.
-      const prepared = await contests.get(publicAddress(request, '/'), (rows, now) =>
-        prepareReply(reply, rows.map((row) => toCampaignRecord(request, row, now))),
-      );
-      return sendKeptList(request, reply, prepared);
-    },
-  );
+  api.get('/campaigns', { config: { public: true }, compress: false, schema: { response: { 200: Type.Array(CampaignReply) } } }, async (request, reply) => {
+    // Picture addresses name the host the request came to; one copy per such host.
+    const prepared = await contests.get(publicAddress(request, '/'), (rows, now) =>
+      prepareReply(
+        reply,
+        rows.map((row) => toCampaignRecord(request, row, now)),
+      ),
+    );
+    return sendKeptList(request, reply, prepared);
+  });
 
-  api.get(
-    '/campaigns/:id/ads',
-    { schema: { params: IdParams, response: { 200: Type.Array(AdvertisementReply) } } },
-    async (request) => {
-      const campaign = await existingCampaign(request.params.id);
-      const now = new Date();
-      const paidSince = new Date(now.getTime() - AWARD_SPACING_MINUTES * 60_000);
-      const ads = await adsOfCampaign(db, campaign.id, signedInUser(request), paidSince, now);
-      return ads.map((ad) => toAdvertisementRecord(request, ad, now));
-    },
-  );
+  api.get('/campaigns/:id/ads', { schema: { params: IdParams, response: { 200: Type.Array(AdvertisementReply) } } }, async (request) => {
+    const campaign = await existingCampaign(request.params.id);
+    const now = new Date();
+    const paidSince = new Date(now.getTime() - AWARD_SPACING_MINUTES * 60_000);
+    const ads = await adsOfCampaign(db, campaign.id, signedInUser(request), paidSince, now);
+    return ads.map((ad) => toAdvertisementRecord(request, ad, now));
+  });
 
   async function existingBoard(id: string): Promise<Board> {
     const board = await boards.board(toId(id));
@@ -152,49 +147,45 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // The hottest read of the app: every rankings tab fetches it on every display. It is
   // answered from the last copy built in the background, already serialised and compressed.
-  api.get('/campaigns/:id/rankings', { schema: { params: IdParams, querystring: RankingsQuery, response: { 200: Type.Array(RankingEntryReply) } } }, async (request, reply) => {
-    const board = await existingBoard(request.params.id);
-    if (notModified(request, reply, board)) return reply;
-    const { limit } = request.query;
-    if (limit !== undefined) return sendPrepared(request, reply, board.top(Math.min(Number(limit), BOARD_LIMIT_MAX)));
-    return sendPrepared(request, reply, board.json, board.gzip, board.brotli);
-  });
+  api.get(
+    '/campaigns/:id/rankings',
+    { schema: { params: IdParams, querystring: RankingsQuery, response: { 200: Type.Array(RankingEntryReply) } } },
+    async (request, reply) => {
+      const board = await existingBoard(request.params.id);
+      if (notModified(request, reply, board)) return reply;
+      const { limit } = request.query;
+      if (limit !== undefined) return sendPrepared(request, reply, board.top(Math.min(Number(limit), BOARD_LIMIT_MAX)));
+      return sendPrepared(request, reply, board.json, board.gzip, board.brotli);
+    },
+  );
 
   // The signed-in member's own entry and place, for screens that need no more of the board.
-  api.get(
-    '/campaigns/:id/rankings/me',
-    { schema: { params: IdParams, response: { 200: MyRankingReply } } },
-    async (request) => {
-      const userId = signedInUser(request);
-      const board = await existingBoard(request.params.id);
-      const position = board.positionOf(userId);
-      if (position >= 0) {
-        const { place, ...user } = board.entry(position);
-        return { entry: { points: user.points, user: { id: user.id, user_name: user.user_name } }, place, members: board.members };
-      }
-      // Joined after the copy was built, or not a member (or suspended): the database says which.
-      const member = await boardStanding(db, board.campaignId, userId);
-      if (!member) throw refuse('not_a_member');
-      const place = board.positionFor(member.points, Date.parse(member.reached_at), userId) + 1;
-      return { entry: { points: member.points, user: { id: userId, user_name: member.user_name } }, place, members: board.members + 1 };
-    },
-  );
+  api.get('/campaigns/:id/rankings/me', { schema: { params: IdParams, response: { 200: MyRankingReply } } }, async (request) => {
+    const userId = signedInUser(request);
+    const board = await existingBoard(request.params.id);
+    const position = board.positionOf(userId);
+    if (position >= 0) {
+      const { place, ...user } = board.entry(position);
+      return { entry: { points: user.points, user: { id: user.id, user_name: user.user_name } }, place, members: board.members };
+    }
+    // Joined after the copy was built, or not a member (or suspended): the database says which.
+    const member = await boardStanding(db, board.campaignId, userId);
+    if (!member) throw refuse('not_a_member');
+    const place = board.positionFor(member.points, Date.parse(member.reached_at), userId) + 1;
+    return { entry: { points: member.points, user: { id: userId, user_name: member.user_name } }, place, members: board.members + 1 };
+  });
 
-  api.post(
-    '/campaigns/subscribe',
-    { schema: { body: Subscription, response: { 200: SubscriptionReply } } },
-    async (request) => {
-      const body = request.body;
-      const userId = assertSelf(request, body.user_id, body.user?.id);
-      const campaignId = toId(body.campaign_id);
-      if (body.campaign?.id !== undefined && toId(body.campaign.id) !== campaignId) {
-        throw refuse('contest_mismatch');
-      }
-      const campaign = await existingCampaign(campaignId);
-      if (!isOpen(campaign)) throw refuse('contest_not_open');
-      if (hasEnded(campaign, new Date())) throw refuse('contest_finished');
-      const subscription = await subscribe(db, campaignId, userId);
-      return { campaign_id: campaignId, user_id: userId, ...subscription };
-    },
-  );
+  api.post('/campaigns/subscribe', { schema: { body: Subscription, response: { 200: SubscriptionReply } } }, async (request) => {
+    const body = request.body;
+    const userId = assertSelf(request, body.user_id, body.user?.id);
+    const campaignId = toId(body.campaign_id);
+    if (body.campaign?.id !== undefined && toId(body.campaign.id) !== campaignId) {
+      throw refuse('contest_mismatch');
+    }
+    const campaign = await existingCampaign(campaignId);
+    if (!isOpen(campaign)) throw refuse('contest_not_open');
+    if (hasEnded(campaign, new Date())) throw refuse('contest_finished');
+    const subscription = await subscribe(db, campaignId, userId);
+    return { campaign_id: campaignId, user_id: userId, ...subscription };
+  });
 }

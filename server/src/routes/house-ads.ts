@@ -14,23 +14,18 @@ const BANNER_TEXT = 'أعلن معنا في بيكسو';
 export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get(
-    '/house-ads/banner',
-    { config: { public: true }, schema: { response: { 200: BannerReply } } },
-    async (request) => ({ image: publicAddress(request, BANNER_PICTURE), link_text: BANNER_TEXT }),
-  );
+  api.get('/house-ads/banner', { config: { public: true }, schema: { response: { 200: BannerReply } } }, async (request) => ({
+    image: publicAddress(request, BANNER_PICTURE),
+    link_text: BANNER_TEXT,
+  }));
 
-  api.get(
-    '/house-ads/rewarded',
-    { config: { public: true }, schema: { response: { 200: RewardedReply } } },
-    async (request) => ({
-      video: publicAddress(request, DEMO_VIDEO),
-      sources: [
-        { src: publicAddress(request, DEMO_VIDEO), type: 'video/mp4' },
-        { src: publicAddress(request, DEMO_VIDEO_WEBM), type: 'video/webm' },
-      ],
-    }),
-  );
+  api.get('/house-ads/rewarded', { config: { public: true }, schema: { response: { 200: RewardedReply } } }, async (request) => ({
+    video: publicAddress(request, DEMO_VIDEO),
+    sources: [
+      { src: publicAddress(request, DEMO_VIDEO), type: 'video/mp4' },
+      { src: publicAddress(request, DEMO_VIDEO_WEBM), type: 'video/webm' },
+    ],
+  }));
 
   await api.register(async (media) => {
     media.addHook('onRoute', (route) => {

@@ -11,31 +11,27 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   // Refusals are plain Arabic sentences that the app shows as they stand.
-  app.post(
-    '/promo_code/verify',
-    { schema: { body: PromoVerificationBody, response: { 200: PromoVerificationReply } } },
-    async (request) => {
-      const body = request.body;
-      const userId = assertSelf(request, body.user_id, body.user?.id);
-      const campaignId = toId(body.campaign_id);
-      if (body.campaign && toId(body.campaign.id) !== campaignId) throw refuse('contest_mismatch');
+  app.post('/promo_code/verify', { schema: { body: PromoVerificationBody, response: { 200: PromoVerificationReply } } }, async (request) => {
+    const body = request.body;
+    const userId = assertSelf(request, body.user_id, body.user?.id);
+    const campaignId = toId(body.campaign_id);
+    if (body.campaign && toId(body.campaign.id) !== campaignId) throw refuse('contest_mismatch');
 
-      const attempt = await app.attempts.tryBegin(app.attempts.couponKeys(request, userId));
-      if ('waitSeconds' in attempt) throw tooManyCouponAttempts(attempt.waitSeconds);
-      // Only a guess stays counted: a granted coupon or a refusal of another kind is released.
-      let guessed = false;
-      try {
-        // Loopback (local tools, tests, a proxy not believed) is spared, as by the budgets.
-        const spared = app.settings.requestLimitSparesLoopback && isLoopback(request.ip);
-        const perAddress = spared ? Number.POSITIVE_INFINITY : app.settings.couponsPerAddress;
-        const granted = await redeemCoupon(app.store, { userId, campaignId, code: body.code, address: request.ip, perAddress });
-        return { granted: true, points: granted.points };
-      } catch (error) {
-        guessed = error instanceof CouponRefused && error.isGuess;
-        throw error;
-      } finally {
-        if (!guessed) await attempt.release();
-      }
-    },
-  );
+    const attempt = await app.attempts.tryBegin(app.attempts.couponKeys(request, userId));
+    if ('waitSeconds' in attempt) throw tooManyCouponAttempts(attempt.waitSeconds);
+    // Only a guess stays counted: a granted coupon or a refusal of another kind is released.
+    let guessed = false;
+    try {
+      // Loopback (local tools, tests, a proxy not believed) is spared, as by the budgets.
+      const spared = app.settings.requestLimitSparesLoopback && isLoopback(request.ip);
+      const perAddress = spared ? Number.POSITIVE_INFINITY : app.settings.couponsPerAddress;
+      const granted = await redeemCoupon(app.store, { userId, campaignId, code: body.code, address: request.ip, perAddress });
+      return { granted: true, points: granted.points };
+    } catch (error) {
+      guessed = error instanceof CouponRefused && error.isGuess;
+      throw error;
+    } finally {
+      if (!guessed) await attempt.release();
+    }
+  });
 }

@@ -119,33 +119,29 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.store;
 
-  api.post(
-    '/uploads',
-    { bodyLimit: UPLOAD_BODY_LIMIT_BYTES, schema: { body: UploadBody, response: { 201: UploadReply } } },
-    async (request, reply) => {
-      const userId = signedInUser(request);
-      const received = decodePicture(request.body.data_url);
-      // Checked before the costly decoding, and again with the size actually stored.
-      const quota = app.settings.uploadQuotaBytes;
-      const used = await uploadedBytesOf(db, userId);
-      if (used >= quota) throw refuse('upload_quota');
-      const { kind, bytes } = await reencodePicture(received);
-      if (used + bytes.length > quota) throw refuse('upload_quota');
-      const now = new Date();
-      const name = newUploadName(kind, now);
-      await insertUpload(db, {
-        name,
-        content_type: kind.contentType,
-        size: bytes.length,
-        bytes,
-        user_id: userId,
-        created_at: now.toISOString(),
-      });
-      // A full address on the host the app reached, so the stored request can be opened as is.
-      const location = publicAddress(request, `${app.prefix}/uploads/${name}`);
-      return reply.code(201).send({ name, location, content_type: kind.contentType, size: bytes.length });
-    },
-  );
+  api.post('/uploads', { bodyLimit: UPLOAD_BODY_LIMIT_BYTES, schema: { body: UploadBody, response: { 201: UploadReply } } }, async (request, reply) => {
+    const userId = signedInUser(request);
+    const received = decodePicture(request.body.data_url);
+    // Checked before the costly decoding, and again with the size actually stored.
+    const quota = app.settings.uploadQuotaBytes;
+    const used = await uploadedBytesOf(db, userId);
+    if (used >= quota) throw refuse('upload_quota');
+    const { kind, bytes } = await reencodePicture(received);
+    if (used + bytes.length > quota) throw refuse('upload_quota');
+    const now = new Date();
+    const name = newUploadName(kind, now);
+    await insertUpload(db, {
+      name,
+      content_type: kind.contentType,
+      size: bytes.length,
+      bytes,
+      user_id: userId,
+      created_at: now.toISOString(),
+    });
+    // A full address on the host the app reached, so the stored request can be opened as is.
+    const location = publicAddress(request, `${app.prefix}/uploads/${name}`);
+    return reply.code(201).send({ name, location, content_type: kind.contentType, size: bytes.length });
+  });
 
   const files = uploadFiles(app.store);
   api.get(

@@ -39,8 +39,7 @@ import { toCampaignRecord } from './campaigns.ts';
 // Verifying against this keeps an unknown address as slow as a wrong password, so the
 // reply time does not tell which addresses have accounts. A fixed argon2id hash of a
 // password nobody types, with the current cost.
-const unknownUserHash =
-  '$argon2id$v=19$m=19456,t=2,p=1$8nQn6tF3zvUwxyDIiqGnWA$aNVT13xcAKf2K+QxaCzx35lnefzCGtCSW8X5qOZzx+E';
+const unknownUserHash = '$argon2id$v=19$m=19456,t=2,p=1$8nQn6tF3zvUwxyDIiqGnWA$aNVT13xcAKf2K+QxaCzx35lnefzCGtCSW8X5qOZzx+E';
 
 /**
  * A password check or hash that the pool may refuse when it is full. The refusal (503)
@@ -59,31 +58,24 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.store;
 
-  api.post(
-    '/users/login',
-    { config: { public: true }, schema: { body: LoginRequest, response: { 200: SignedInReply } } },
-    async (request) => {
-      const { email_address, password } = request.body;
-      await app.budgets.spend(request, 'sign-in', `user\n${nameKey(email_address)}`);
-      const keys = app.attempts.loginKeys(request, email_address);
-      const attempt = await app.attempts.begin(keys);
-      const user = await findUserByEmail(db, email_address);
-      const passwordIsRight = await checkedByPool(
-        () => verifyPassword(password, user?.password_hash ?? unknownUserHash),
-        attempt,
-      );
-      if (!user || !passwordIsRight) {
-        await attempt.failed();
-        await auditFailedSignIn(db, request, 'user', user?.id);
-        throw refuse('wrong_credentials');
-      }
-      await attempt.release();
-      if (user.suspended) throw refuse('account_suspended');
-      await app.attempts.clear(keys);
-      await upgradeHash(user, password);
-      return signedInReply(user, password, await createSession(db, user.id, app.settings.sessionHours));
-    },
-  );
+  api.post('/users/login', { config: { public: true }, schema: { body: LoginRequest, response: { 200: SignedInReply } } }, async (request) => {
+    const { email_address, password } = request.body;
+    await app.budgets.spend(request, 'sign-in', `user\n${nameKey(email_address)}`);
+    const keys = app.attempts.loginKeys(request, email_address);
+    const attempt = await app.attempts.begin(keys);
+    const user = await findUserByEmail(db, email_address);
+    const passwordIsRight = await checkedByPool(() => verifyPassword(password, user?.password_hash ?? unknownUserHash), attempt);
+    if (!user || !passwordIsRight) {
+      await attempt.failed();
+      await auditFailedSignIn(db, request, 'user', user?.id);
+      throw refuse('wrong_credentials');
+    }
+    await attempt.release();
+    if (user.suspended) throw refuse('account_suspended');
+    await app.attempts.clear(keys);
+    await upgradeHash(user, password);
+    return signedInReply(user, password, await createSession(db, user.id, app.settings.sessionHours));
+  });
 
   /**
    * After a successful sign-in, a hash of an older kind or cost is replaced by a current
@@ -105,70 +97,62 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return reply.code(204).send(null);
   });
 
-  api.post(
-    '/users',
-    { config: { public: true }, schema: { body: Registration, response: { 200: SignedInReply } } },
-    async (request) => {
-      const body = request.body;
-      if (body.password !== body.confirm_password) throw refuse('passwords_differ');
-      if (!isPhoneNumberText(String(body.mobile_number)) || mobileKeyOf(body.mobile_number) === '') throw refuse('mobile_number_invalid');
-      refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
-      await app.budgets.spend(request, 'registration', `e-mail\n${nameKey(body.email_address)}`, `mobile\n${mobileKeyOf(body.mobile_number)}`);
-      // Checked before the costly hash; `insertUser` checks again for concurrent registrations.
-      if (await isEmailOrMobileTaken(db, body.email_address, body.mobile_number)) throw refuse('account_taken');
-      let user: UserRow;
-      try {
-        user = await insertUser(db, {
-          full_name: body.full_name,
-          user_name: body.user_name,
-          email_address: body.email_address,
-          mobile_number: String(body.mobile_number),
-          password_hash: await hashPassword(body.password, ARGON2_COST, 'later'),
-          gender: body.gender,
-          birth_date: body.birth_date,
-          city_id: body.city_id,
-          area: body.area,
-          player_id: body.player_id,
-          created_at: body.created_at,
-          registered_at: new Date().toISOString(),
-        });
-      } catch (error) {
-        if (error instanceof AccountTakenError) throw refuse('account_taken');
-        throw error;
-      }
-      return signedInReply(user, body.password, await createSession(db, user.id, app.settings.sessionHours));
-    },
-  );
-
-  api.put(
-    '/users/:id',
-    { schema: { params: IdParams, body: ProfileUpdate, response: { 200: UserReply } } },
-    async (request) => {
-      const body = request.body;
-      const userId = assertSelf(request, request.params.id, body.id);
-      if (body.password !== body.confirmed_password) throw refuse('passwords_differ');
-      refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
-      const user = await existingUser(userId);
-      // A stolen session must not become a way to guess the password.
-      const keys = app.attempts.loginKeys(request, user.email_address);
-      const attempt = await app.attempts.begin(keys);
-      const oldPasswordIsRight = await checkedByPool(() => verifyPassword(body.old_password, user.password_hash), attempt);
-      if (!oldPasswordIsRight) {
-        await attempt.failed();
-        throw refuse('old_password_wrong');
-      }
-      await attempt.release();
-      const changesPassword = body.password !== body.old_password;
-      const updated = await updateProfile(db, userId, {
+  api.post('/users', { config: { public: true }, schema: { body: Registration, response: { 200: SignedInReply } } }, async (request) => {
+    const body = request.body;
+    if (body.password !== body.confirm_password) throw refuse('passwords_differ');
+    if (!isPhoneNumberText(String(body.mobile_number)) || mobileKeyOf(body.mobile_number) === '') throw refuse('mobile_number_invalid');
+    refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
+    await app.budgets.spend(request, 'registration', `e-mail\n${nameKey(body.email_address)}`, `mobile\n${mobileKeyOf(body.mobile_number)}`);
+    // Checked before the costly hash; `insertUser` checks again for concurrent registrations.
+    if (await isEmailOrMobileTaken(db, body.email_address, body.mobile_number)) throw refuse('account_taken');
+    let user: UserRow;
+    try {
+      user = await insertUser(db, {
         full_name: body.full_name,
         user_name: body.user_name,
-        ...(changesPassword ? { password_hash: await hashPassword(body.password) } : {}),
+        email_address: body.email_address,
+        mobile_number: String(body.mobile_number),
+        password_hash: await hashPassword(body.password, ARGON2_COST, 'later'),
+        gender: body.gender,
+        birth_date: body.birth_date,
+        city_id: body.city_id,
+        area: body.area,
+        player_id: body.player_id,
+        created_at: body.created_at,
+        registered_at: new Date().toISOString(),
       });
-      // A new password ends every session, this one too: the app signs in again after an update.
-      if (changesPassword) await endSessionsOf(db, userId);
-      return toUserRecord(updated ?? user);
-    },
-  );
+    } catch (error) {
+      if (error instanceof AccountTakenError) throw refuse('account_taken');
+      throw error;
+    }
+    return signedInReply(user, body.password, await createSession(db, user.id, app.settings.sessionHours));
+  });
+
+  api.put('/users/:id', { schema: { params: IdParams, body: ProfileUpdate, response: { 200: UserReply } } }, async (request) => {
+    const body = request.body;
+    const userId = assertSelf(request, request.params.id, body.id);
+    if (body.password !== body.confirmed_password) throw refuse('passwords_differ');
+    refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
+    const user = await existingUser(userId);
+    // A stolen session must not become a way to guess the password.
+    const keys = app.attempts.loginKeys(request, user.email_address);
+    const attempt = await app.attempts.begin(keys);
+    const oldPasswordIsRight = await checkedByPool(() => verifyPassword(body.old_password, user.password_hash), attempt);
+    if (!oldPasswordIsRight) {
+      await attempt.failed();
+      throw refuse('old_password_wrong');
+    }
+    await attempt.release();
+    const changesPassword = body.password !== body.old_password;
+    const updated = await updateProfile(db, userId, {
+      full_name: body.full_name,
+      user_name: body.user_name,
+      ...(changesPassword ? { password_hash: await hashPassword(body.password) } : {}),
+    });
+    // A new password ends every session, this one too: the app signs in again after an update.
+    if (changesPassword) await endSessionsOf(db, userId);
+    return toUserRecord(updated ?? user);
+  });
 
   api.put(
     '/users/:id/updatePlayerId',
@@ -180,16 +164,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  api.get(
-    '/users/:id/campaigns',
-    { schema: { params: IdParams, response: { 200: Type.Array(MembershipReply) } } },
-    async (request) => membershipReplies(request, assertSelf(request, request.params.id), 'running'),
+  api.get('/users/:id/campaigns', { schema: { params: IdParams, response: { 200: Type.Array(MembershipReply) } } }, async (request) =>
+    membershipReplies(request, assertSelf(request, request.params.id), 'running'),
   );
 
-  api.get(
-    '/users/:id/history_campaigns',
-    { schema: { params: IdParams, response: { 200: Type.Array(MembershipReply) } } },
-    async (request) => membershipReplies(request, assertSelf(request, request.params.id), 'over'),
+  api.get('/users/:id/history_campaigns', { schema: { params: IdParams, response: { 200: Type.Array(MembershipReply) } } }, async (request) =>
+    membershipReplies(request, assertSelf(request, request.params.id), 'over'),
   );
 
   async function existingUser(id: number): Promise<UserRow> {
@@ -202,11 +182,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
    * A contest is over when its flag says so or its end has passed (the same rule that
    * stops its awards), so it moves to the history on its own at `to_date`.
    */
-  async function membershipReplies(
-    request: Parameters<typeof toCampaignRecord>[0],
-    userId: number,
-    which: 'running' | 'over',
-  ) {
+  async function membershipReplies(request: Parameters<typeof toCampaignRecord>[0], userId: number, which: 'running' | 'over') {
     const now = new Date();
     const wanted = (await membershipsOf(db, userId)).filter((m) => hasEnded(m.campaign, now) === (which === 'over'));
     // Running contests keep the display order; the history starts with the latest end.

@@ -1,18 +1,7 @@
 import type { AnnouncementRequest } from '@contests/records';
 
 /** The product kinds offered, in this order; the shown text itself is stored in `store_type`. */
-export const PRODUCT_KINDS = [
-  'الكترونيات',
-  'سيارات',
-  'أطعمة ومأكولات',
-  'ملابس',
-  'خدمات',
-  'عقارات',
-  'منتجات رياضية',
-  'حيوانات',
-  'أثاث',
-  'أخرى',
-] as const;
+export const PRODUCT_KINDS = ['الكترونيات', 'سيارات', 'أطعمة ومأكولات', 'ملابس', 'خدمات', 'عقارات', 'منتجات رياضية', 'حيوانات', 'أثاث', 'أخرى'] as const;
 
 export const MAX_EXTRA_PICTURES = 6;
 export const MIN_EXTRA_PICTURES = 5;

@@ -1,13 +1,4 @@
-import {
-  ACTION_CLICKED,
-  ACTION_WATCHED,
-  NULL_TEXT,
-  type AdAction,
-  type AdListEntry,
-  type BlockedAd,
-  type Campaign,
-  type User,
-} from '@contests/records';
+import { ACTION_CLICKED, ACTION_WATCHED, NULL_TEXT, type AdAction, type AdListEntry, type BlockedAd, type Campaign, type User } from '@contests/records';
 
 export type ActionType = '2' | '3';
 
@@ -37,13 +28,7 @@ export function actionReport(
 }
 
 /** The backend block of a video ad, fields in wire order. */
-export function backendBlock(
-  user: User,
-  entry: AdListEntry,
-  hours: number,
-  untilDate: string,
-  now: Date = new Date(),
-): BlockedAd {
+export function backendBlock(user: User, entry: AdListEntry, hours: number, untilDate: string, now: Date = new Date()): BlockedAd {
   return {
     ad_id: entry.id,
     user_id: user.id,

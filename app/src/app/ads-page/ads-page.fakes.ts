@@ -85,8 +85,7 @@ export class FakeUserService {
 
 export class FakeDeviceStore {
   readonly values = new Map<DeviceKey, unknown>();
-  get = async <T>(key: DeviceKey): Promise<T | null> =>
-    this.values.has(key) ? (structuredClone(this.values.get(key)) as T) : null;
+  get = async <T>(key: DeviceKey): Promise<T | null> => (this.values.has(key) ? (structuredClone(this.values.get(key)) as T) : null);
   set = async (key: DeviceKey, value: unknown): Promise<void> => {
     this.values.set(key, structuredClone(value));
   };

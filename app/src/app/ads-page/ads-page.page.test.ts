@@ -317,10 +317,7 @@ describe('an ad-network ad', () => {
 
   it('blocking the same ad again leaves one entry, the newer one, last', async () => {
     const ctx = await showing();
-    ctx.store.values.set('blocked_ads', [
-      { ...listEntryOf(networkAd('9')), blocked: true, until_date: '2026-05-12 09:00' },
-      deviceEntry(4, HOUR),
-    ]);
+    ctx.store.values.set('blocked_ads', [{ ...listEntryOf(networkAd('9')), blocked: true, until_date: '2026-05-12 09:00' }, deviceEntry(4, HOUR)]);
     await ctx.page.blockAdFromLocalStorage(ctx.entry);
     const list = ctx.store.values.get('blocked_ads') as DeviceBlockedAd[];
     expect(list.map((e) => e.id)).toEqual([4, 9]);

@@ -28,15 +28,7 @@ import { RewardedVideo } from '../platform/rewarded-video';
 import { VideoPlayer } from '../platform/video-player';
 import { AdCountdowns, PageDelays, showsBlocked, type AdCard } from './ad-cards';
 import { actionReport, backendBlock, type ActionType } from './ad-reports';
-import {
-  ADS_EMPTY_TEXT,
-  CONGRATULATION,
-  DEMO_NOTICE,
-  MIN_WATCH_SECONDS,
-  REBUILD_DELAY_MS,
-  SORRY,
-  WATCH_KEPT_OFFLINE,
-} from './ad-texts';
+import { ADS_EMPTY_TEXT, CONGRATULATION, DEMO_NOTICE, MIN_WATCH_SECONDS, REBUILD_DELAY_MS, SORRY, WATCH_KEPT_OFFLINE } from './ad-texts';
 import { RewardedShowings } from './rewarded-showings';
 import { WatchCounter } from './watch-counter';
 

@@ -19,14 +19,7 @@ describe('EndPoints', () => {
       endPoints.promoCode(),
       endPoints.adsApi(),
       endPoints.requestsApi(),
-    ]).toEqual([
-      `${base}users/login`,
-      `${base}users`,
-      `${base}campaigns`,
-      `${base}promo_code`,
-      `${base}advertisements/action`,
-      `${base}requests/`,
-    ]);
+    ]).toEqual([`${base}users/login`, `${base}users`, `${base}campaigns`, `${base}promo_code`, `${base}advertisements/action`, `${base}requests/`]);
   });
 });
 

@@ -84,9 +84,7 @@ export class UserService {
   }
   /** Ends this device's session on the server, so its token stops working there too. */
   endSession(): Promise<ApiReply> {
-    return firstValueFrom(
-      this.http.delete(`${this.endPoints.apiUsers()}/session`, { observe: 'response', responseType: 'text' }),
-    );
+    return firstValueFrom(this.http.delete(`${this.endPoints.apiUsers()}/session`, { observe: 'response', responseType: 'text' }));
   }
 
   private get(url: string): Promise<ApiReply> {

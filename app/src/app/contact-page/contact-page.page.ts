@@ -1,18 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
 import { FIELD_LIMITS, type FeedbackMessage, type User } from '@contests/records';
@@ -32,20 +21,7 @@ export const NOTE_RECEIVED = 'لقم تم استقبال ملاحظتك وسيت
   templateUrl: './contact-page.page.html',
   styleUrl: './contact-page.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    DigitsOnlyDirective,
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [DigitsOnlyDirective, FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonButton, IonIcon],
 })
 export class ContactPagePage implements OnInit {
   /** The server's length limits, carried by the form's fields. */

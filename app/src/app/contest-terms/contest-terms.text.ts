@@ -18,9 +18,7 @@ export function contestRulesText(email: string): LegalText {
       },
       {
         heading: 'شرط العمر أو السن',
-        lines: [
-          'يجب أن يكون عمر المشارك أكثر من 17 سنة، وتُحذف بيانات أي مستخدم يقل عمره عن ذلك.',
-        ],
+        lines: ['يجب أن يكون عمر المشارك أكثر من 17 سنة، وتُحذف بيانات أي مستخدم يقل عمره عن ذلك.'],
       },
       {
         heading: 'الأهلية',
@@ -90,9 +88,7 @@ export function contestRulesText(email: string): LegalText {
       },
       {
         heading: 'Age Restriction',
-        lines: [
-          'Participants must be over 17 years of age. The data of any user under that age is deleted.',
-        ],
+        lines: ['Participants must be over 17 years of age. The data of any user under that age is deleted.'],
       },
       {
         heading: 'ELIGIBILITY',

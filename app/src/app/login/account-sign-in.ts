@@ -20,12 +20,7 @@ export class AccountSignIn {
   private readonly session = inject(Session);
   private readonly nav = inject(NavController);
 
-  async send(
-    request: () => Promise<ApiReply>,
-    typedPassword: string,
-    refusedText: string,
-    isLoading: WritableSignal<boolean>,
-  ): Promise<void> {
+  async send(request: () => Promise<ApiReply>, typedPassword: string, refusedText: string, isLoading: WritableSignal<boolean>): Promise<void> {
     void this.loading.show(isLoading);
     const reply = await request().catch(() => null);
     if (!reply) {

@@ -44,8 +44,7 @@ describe.each(screens)('$name', (screen) => {
   it('asks with the user id and keeps the campaign of each entry in order', async () => {
     const first = aCampaign({ id: 1, extra: 'kept' });
     const second = aCampaign({ id: 2 });
-    fakes.users.answers[screen.operation] = () =>
-      Promise.resolve(okReply([{ campaign: first, points: 3 }, { points: 1 }, null, { campaign: second }]));
+    fakes.users.answers[screen.operation] = () => Promise.resolve(okReply([{ campaign: first, points: 3 }, { points: 1 }, null, { campaign: second }]));
     const page = await open();
     expect(fakes.users.callsOf(screen.operation).map((c) => c.id)).toEqual(['15']);
     expect(screen.list(page)).toEqual([first, second]);

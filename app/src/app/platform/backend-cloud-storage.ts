@@ -25,9 +25,7 @@ export class BackendCloudStorage implements CloudStorage {
 
   async store(_path: string, dataUrl: string): Promise<StoredFile> {
     try {
-      const reply = await firstValueFrom(
-        this.http.post<UploadReply>(`${this.endPoints.serverUrl}uploads`, { data_url: dataUrl }),
-      );
+      const reply = await firstValueFrom(this.http.post<UploadReply>(`${this.endPoints.serverUrl}uploads`, { data_url: dataUrl }));
       return { name: reply.name, location: reply.location };
     } catch (error) {
       throw asStorageError(error);

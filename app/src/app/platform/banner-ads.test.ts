@@ -33,8 +33,7 @@ describe('BannerAds in a browser', () => {
 
   const strip = () => document.getElementById('house-banner');
   const ionApp = () => document.querySelector<HTMLElement>('ion-app')!;
-  const answer = (body: unknown, status = 200) =>
-    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+  const answer = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
   beforeEach(() => {
     document.body.innerHTML = '<ion-app></ion-app>';
@@ -101,9 +100,7 @@ describe('BannerAds in a browser', () => {
 
   it('a reply that arrives after hide draws nothing', async () => {
     let release!: () => void;
-    fetchMock.mockImplementation(
-      () => new Promise<Response>((resolve) => (release = () => resolve(answer({ image: 'b.png' })))),
-    );
+    fetchMock.mockImplementation(() => new Promise<Response>((resolve) => (release = () => resolve(answer({ image: 'b.png' })))));
     const showing = ads.show('a');
     await ads.hide();
     release();

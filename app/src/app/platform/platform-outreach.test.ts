@@ -29,7 +29,12 @@ describe('BackendCloudStorage', () => {
   });
 
   it.each([
-    ['a refusal', { status: 415, statusText: 'Unsupported Media Type' }, { message: 'the file is not a JPEG picture' }, '{"code":"415","message":"the file is not a JPEG picture"}'],
+    [
+      'a refusal',
+      { status: 415, statusText: 'Unsupported Media Type' },
+      { message: 'the file is not a JPEG picture' },
+      '{"code":"415","message":"the file is not a JPEG picture"}',
+    ],
     ['a refusal without a JSON body', { status: 502, statusText: 'Bad Gateway' }, null, '{"code":"502","message":"Bad Gateway"}'],
   ])('turns %s into an error that reads as JSON', async (_name, options, body, json) => {
     const stored = storage.store('images/x.jpg', 'data:image/jpeg;base64,QUFB');

@@ -55,16 +55,19 @@ export class HouseRewardedVideo implements RewardedVideoAds {
     video.addEventListener('error', () => end('close'));
     close.addEventListener('click', () => end('close'));
     document.body.append(overlay);
-    video.play().catch(async (error: unknown) => {
-      if (error instanceof DOMException && error.name === 'NotAllowedError') {
-        video.muted = true;
-        return video.play();
-      }
-      throw error;
-    }).catch((error: unknown) => {
-      console.warn('house rewarded video did not play', error);
-      end('close');
-    });
+    video
+      .play()
+      .catch(async (error: unknown) => {
+        if (error instanceof DOMException && error.name === 'NotAllowedError') {
+          video.muted = true;
+          return video.play();
+        }
+        throw error;
+      })
+      .catch((error: unknown) => {
+        console.warn('house rewarded video did not play', error);
+        end('close');
+      });
     return () => {
       listener = null;
       end(null);
@@ -73,11 +76,7 @@ export class HouseRewardedVideo implements RewardedVideoAds {
 }
 
 /** The first source the browser can play, as an absolute http(s) address; else the plain video address. */
-export function pickSource(
-  reply: HouseRewardedReply | null,
-  replyAddress: string,
-  playable: (type: string) => boolean,
-): string | null {
+export function pickSource(reply: HouseRewardedReply | null, replyAddress: string, playable: (type: string) => boolean): string | null {
   if (!reply || typeof reply !== 'object') return null;
   const candidates = Array.isArray(reply.sources) ? reply.sources.filter((s) => s && playable(String(s.type))) : [];
   for (const candidate of [...candidates.map((s) => s.src), reply.video]) {

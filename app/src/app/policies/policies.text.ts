@@ -46,33 +46,23 @@ export function privacyPolicyText(email: string): LegalText {
       },
       {
         heading: 'الأمان',
-        lines: [
-          'نسعى لاستخدام وسائل مقبولة لحماية معلوماتك، لكن لا توجد وسيلة نقل عبر الإنترنت أو تخزين إلكتروني آمنة تماماً.',
-        ],
+        lines: ['نسعى لاستخدام وسائل مقبولة لحماية معلوماتك، لكن لا توجد وسيلة نقل عبر الإنترنت أو تخزين إلكتروني آمنة تماماً.'],
       },
       {
         heading: 'روابط لمواقع أخرى',
-        lines: [
-          'قد تحتوي الخدمة على روابط لمواقع أخرى لا نديرها، ولكل منها سياسة خصوصية خاصة به ننصحك بمراجعتها.',
-        ],
+        lines: ['قد تحتوي الخدمة على روابط لمواقع أخرى لا نديرها، ولكل منها سياسة خصوصية خاصة به ننصحك بمراجعتها.'],
       },
       {
         heading: 'خصوصية الأطفال',
-        lines: [
-          'لا تستهدف خدماتنا أي شخص يقل عمره عن 17 سنة، وإذا علمنا أننا جمعنا معلومات شخصية من شخص دون هذا العمر فإننا نحذفها فوراً.',
-        ],
+        lines: ['لا تستهدف خدماتنا أي شخص يقل عمره عن 17 سنة، وإذا علمنا أننا جمعنا معلومات شخصية من شخص دون هذا العمر فإننا نحذفها فوراً.'],
       },
       {
         heading: 'التغييرات في سياسة الخصوصية هذه',
-        lines: [
-          'قد نحدّث سياسة الخصوصية من وقت لآخر، وننشر أي تغيير على هذه الصفحة، ويسري التغيير فور نشره.',
-        ],
+        lines: ['قد نحدّث سياسة الخصوصية من وقت لآخر، وننشر أي تغيير على هذه الصفحة، ويسري التغيير فور نشره.'],
       },
       {
         heading: 'اتصل بنا',
-        lines: [
-          `إذا كانت لديك أي أسئلة أو اقتراحات حول سياسة الخصوصية راسلنا على ${email}`,
-        ],
+        lines: [`إذا كانت لديك أي أسئلة أو اقتراحات حول سياسة الخصوصية راسلنا على ${email}`],
       },
     ],
     english: [
@@ -123,9 +113,7 @@ export function privacyPolicyText(email: string): LegalText {
       },
       {
         heading: 'Links to Other Sites',
-        lines: [
-          'The service may contain links to other sites that we do not operate; each has its own privacy policy, which we advise you to review.',
-        ],
+        lines: ['The service may contain links to other sites that we do not operate; each has its own privacy policy, which we advise you to review.'],
       },
       {
         heading: 'Children’s Privacy',
@@ -135,15 +123,11 @@ export function privacyPolicyText(email: string): LegalText {
       },
       {
         heading: 'Changes to This Privacy Policy',
-        lines: [
-          'We may update this privacy policy from time to time. Changes are posted on this page and apply as soon as they are posted.',
-        ],
+        lines: ['We may update this privacy policy from time to time. Changes are posted on this page and apply as soon as they are posted.'],
       },
       {
         heading: 'Contact Us',
-        lines: [
-          `If you have any questions or suggestions about this privacy policy, write to us at ${email}`,
-        ],
+        lines: [`If you have any questions or suggestions about this privacy policy, write to us at ${email}`],
       },
     ],
   };

@@ -54,8 +54,7 @@ function blankRecord(): ProfileUpdate {
  */
 export function settleProfileUpdate(record: ProfileUpdate, currentPassword: string): string | null {
   if (isEmptyText(record.full_name) || isEmptyText(record.user_name)) return NAMES_MISSING_TEXT;
-  const changesPassword =
-    !isEmptyText(record.old_password) && !isEmptyText(record.password) && !isEmptyText(record.confirmed_password);
+  const changesPassword = !isEmptyText(record.old_password) && !isEmptyText(record.password) && !isEmptyText(record.confirmed_password);
   if (changesPassword) {
     return record.old_password === currentPassword ? null : WRONG_CURRENT_PASSWORD_TEXT;
   }
@@ -106,10 +105,7 @@ export class ProfilePagePage implements OnInit {
   protected readonly passwordShown = signal(false);
 
   async ngOnInit(): Promise<void> {
-    const [stored, keptPassword] = await Promise.all([
-      this.deviceStore.get<User>('user'),
-      this.credentials.get('keptPassword').catch(() => null),
-    ]);
+    const [stored, keptPassword] = await Promise.all([this.deviceStore.get<User>('user'), this.credentials.get('keptPassword').catch(() => null)]);
     const signedIn = storedUser(stored);
     if (!signedIn) {
       // Nobody is signed in on this device: there is no account to edit.

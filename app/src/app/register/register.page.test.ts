@@ -108,8 +108,19 @@ describe('RegisterPage', () => {
 
     const body = fakes.users.sentBodies()[0] as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([
-      'full_name', 'email_address', 'password', 'confirm_password', 'user_name', 'gender', 'birth_date',
-      'city_id', 'area', 'mobile_number', 'unique_id', 'player_id', 'created_at',
+      'full_name',
+      'email_address',
+      'password',
+      'confirm_password',
+      'user_name',
+      'gender',
+      'birth_date',
+      'city_id',
+      'area',
+      'mobile_number',
+      'unique_id',
+      'player_id',
+      'created_at',
     ]);
     expect(body).toMatchObject({ full_name: ' سارة ', email_address: 'no-at-sign', gender: 'null', unique_id: 'null', player_id: 'null' });
     expect(body['mobile_number']).toBe('0791234567');
@@ -177,8 +188,7 @@ describe('RegisterPage', () => {
   });
 
   describe('governorate and area selects', () => {
-    const areaOptions = (element: HTMLElement) =>
-      Array.from(element.querySelectorAll('.area-select ion-select-option')).map((o) => o.textContent?.trim());
+    const areaOptions = (element: HTMLElement) => Array.from(element.querySelectorAll('.area-select ion-select-option')).map((o) => o.textContent?.trim());
 
     it('offers the twelve governorates and no area select until one is chosen', async () => {
       const form = await openRegister(fakes);

@@ -9,16 +9,7 @@ import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { RewardedVideo } from '../platform/rewarded-video';
 import { ShareSheet, type ShareOutcome } from '../platform/share-sheet';
 import { environment } from '../../environments/environment';
-import {
-  FakeAlerts,
-  FakeDeviceStore,
-  FakeLoadingIndicator,
-  FakeRewardedVideo,
-  failure,
-  reply,
-  testCampaign,
-  testUser,
-} from '../ads-page/ads-page.fakes';
+import { FakeAlerts, FakeDeviceStore, FakeLoadingIndicator, FakeRewardedVideo, failure, reply, testCampaign, testUser } from '../ads-page/ads-page.fakes';
 import { COUPON_ACCEPTED_TEXT, EMPTY_COUPON_TEXT, SharePagePage } from './share-page.page';
 
 function setUp() {
@@ -137,8 +128,16 @@ describe('the invite sheet', () => {
       ' \n ' +
       ': يمكنك تحميل التطبيق من الرابط أدناه' +
       ' \n' +
-      ' ' + environment.androidStoreLink + ' ' + 'تطبيق الاندرويد :' + ' ' +
-      ' \n ' + environment.iosStoreLink + ' ' + 'تطبيق الايفون :' + ' \n';
+      ' ' +
+      environment.androidStoreLink +
+      ' ' +
+      'تطبيق الاندرويد :' +
+      ' ' +
+      ' \n ' +
+      environment.iosStoreLink +
+      ' ' +
+      'تطبيق الايفون :' +
+      ' \n';
     expect(shares).toEqual([[expected, expected]]);
   });
 

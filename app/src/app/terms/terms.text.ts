@@ -26,10 +26,7 @@ export function termsText(email: string): LegalText {
       },
       {
         heading: 'إنهاء التسجيل',
-        lines: [
-          `يمكنك إنهاء حسابك بمراسلتنا على ${email}`,
-          'يحق لنا إلغاء وصولك إلى التطبيق فوراً، أو إنهاء حسابك برسالة إلى البريد الإلكتروني المسجل لدينا.',
-        ],
+        lines: [`يمكنك إنهاء حسابك بمراسلتنا على ${email}`, 'يحق لنا إلغاء وصولك إلى التطبيق فوراً، أو إنهاء حسابك برسالة إلى البريد الإلكتروني المسجل لدينا.'],
       },
       {
         heading: 'روابط لمواقع الويب الأخرى',
@@ -40,28 +37,19 @@ export function termsText(email: string): LegalText {
       },
       {
         heading: 'الرعاة',
-        lines: [
-          'تطبيق Pexora غير مدعوم من قبل شركة Apple أو أي شركة أخرى.',
-          `إذا كنت ترغب برعاية إحدى المسابقات راسلنا على ${email}`,
-        ],
+        lines: ['تطبيق Pexora غير مدعوم من قبل شركة Apple أو أي شركة أخرى.', `إذا كنت ترغب برعاية إحدى المسابقات راسلنا على ${email}`],
       },
       {
         heading: 'التغييرات',
-        lines: [
-          'يحق لنا تعديل هذه الشروط أو استبدالها في أي وقت، وإذا كان التعديل جوهرياً فسنعلن عنه قبل 30 يوماً على الأقل من سريانه.',
-        ],
+        lines: ['يحق لنا تعديل هذه الشروط أو استبدالها في أي وقت، وإذا كان التعديل جوهرياً فسنعلن عنه قبل 30 يوماً على الأقل من سريانه.'],
       },
       {
         heading: 'لا تنازل',
-        lines: [
-          'إن عدم تطبيقنا لأي بند من هذه الشروط لا يعني تنازلنا عنه.',
-        ],
+        lines: ['إن عدم تطبيقنا لأي بند من هذه الشروط لا يعني تنازلنا عنه.'],
       },
       {
         heading: 'اتصل بنا',
-        lines: [
-          `إذا كانت لديك أي أسئلة حول هذه الشروط راسلنا على ${email}`,
-        ],
+        lines: [`إذا كانت لديك أي أسئلة حول هذه الشروط راسلنا على ${email}`],
       },
     ],
     english: [
@@ -100,28 +88,19 @@ export function termsText(email: string): LegalText {
       },
       {
         heading: 'Sponsors',
-        lines: [
-          'The Pexora app is not sponsored by Apple or by any other company.',
-          `If you would like to sponsor a contest, write to us at ${email}`,
-        ],
+        lines: ['The Pexora app is not sponsored by Apple or by any other company.', `If you would like to sponsor a contest, write to us at ${email}`],
       },
       {
         heading: 'Changes',
-        lines: [
-          'We may modify or replace these terms at any time. If a change is material we will announce it at least 30 days before it takes effect.',
-        ],
+        lines: ['We may modify or replace these terms at any time. If a change is material we will announce it at least 30 days before it takes effect.'],
       },
       {
         heading: 'No waiver',
-        lines: [
-          'Our failure to enforce any term of these terms is not a waiver of that term.',
-        ],
+        lines: ['Our failure to enforce any term of these terms is not a waiver of that term.'],
       },
       {
         heading: 'Contact Us',
-        lines: [
-          `If you have any questions about these terms, write to us at ${email}`,
-        ],
+        lines: [`If you have any questions about these terms, write to us at ${email}`],
       },
     ],
   };

@@ -62,7 +62,7 @@ describe('WalkthroughPagePage', () => {
     expect(await TestBed.inject(DeviceStore).get('isFirstTime')).toBe(true);
   });
 
-  it("hands the phone's Back to the slides: one back where \"السابق\" shows, nothing on the first and last, never off the screen", () => {
+  it('hands the phone\'s Back to the slides: one back where "السابق" shows, nothing on the first and last, never off the screen', () => {
     const handlers: Array<{ priority: number; handler: () => void }> = [];
     let unsubscribed = 0;
     const backButton = {

@@ -41,7 +41,8 @@ const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_typ
     <h1>{{ t('audit') }}</h1>
     <form class="card grid" (ngSubmit)="apply()" data-test="audit-filters">
       <label>{{ t('operator') }}<input name="operator" dir="ltr" [(ngModel)]="filters.operator" /></label>
-      <label>{{ t('filterAction') }}
+      <label
+        >{{ t('filterAction') }}
         <select name="action" [(ngModel)]="filters.action">
           <option value="">{{ t('allActions') }}</option>
           @for (action of actions; track action) {
@@ -49,39 +50,61 @@ const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_typ
           }
         </select>
       </label>
-      <label>{{ t('targetType') }}
+      <label
+        >{{ t('targetType') }}
         <select name="target_type" [(ngModel)]="filters.target_type">
           <option value="">—</option>
-          @for (group of groups; track group) { <option [value]="group">{{ group }}</option> }
+          @for (group of groups; track group) {
+            <option [value]="group">{{ group }}</option>
+          }
         </select>
       </label>
       <label>{{ t('targetId') }}<input name="target_id" dir="ltr" inputmode="numeric" [(ngModel)]="filters.target_id" /></label>
       <label>{{ t('fromDate') }}<input name="from" type="date" [(ngModel)]="filters.from" /><op-field-error [errors]="errors" field="from" /></label>
       <label>{{ t('toDateFilter') }}<input name="to" type="date" [(ngModel)]="filters.to" /><op-field-error [errors]="errors" field="to" /></label>
       <label class="check"><input name="changes_only" type="checkbox" [(ngModel)]="filters.changes_only" /> {{ t('changesOnly') }}</label>
-      <div class="actions"><button type="submit">{{ t('apply') }}</button></div>
+      <div class="actions">
+        <button type="submit">{{ t('apply') }}</button>
+      </div>
     </form>
     <op-form-error [errors]="errors" />
     <section class="card">
       @if (rows(); as rows) {
         <div class="table-scroll">
           <table>
-            <thead><tr><th>{{ t('when') }}</th><th>{{ t('operator') }}</th><th>{{ t('action') }}</th><th>{{ t('target') }}</th><th>{{ t('details') }}</th></tr></thead>
+            <thead>
+              <tr>
+                <th>{{ t('when') }}</th>
+                <th>{{ t('operator') }}</th>
+                <th>{{ t('action') }}</th>
+                <th>{{ t('target') }}</th>
+                <th>{{ t('details') }}</th>
+              </tr>
+            </thead>
             <tbody>
               @for (row of rows; track row.id) {
                 <tr>
                   <td>{{ texts.dateTime(row.created_at) }}</td>
                   <td dir="ltr">{{ row.operator_name }}</td>
-                  <td><span [title]="row.action">{{ texts.actionName(row.action) }}</span></td>
+                  <td>
+                    <span [title]="row.action">{{ texts.actionName(row.action) }}</span>
+                  </td>
                   <td dir="ltr">{{ row.target_type }} {{ row.target_id }}</td>
-                  <td><dl class="details">
-                    @for (entry of detailsOf(row); track entry[0]) {
-                      <dt>{{ entry[0] }}</dt><dd><bdi>{{ entry[1] }}</bdi></dd>
-                    }
-                  </dl></td>
+                  <td>
+                    <dl class="details">
+                      @for (entry of detailsOf(row); track entry[0]) {
+                        <dt>{{ entry[0] }}</dt>
+                        <dd>
+                          <bdi>{{ entry[1] }}</bdi>
+                        </dd>
+                      }
+                    </dl>
+                  </td>
                 </tr>
               } @empty {
-                <tr><td colspan="5">{{ t('empty') }}</td></tr>
+                <tr>
+                  <td colspan="5">{{ t('empty') }}</td>
+                </tr>
               }
             </tbody>
           </table>

@@ -272,8 +272,6 @@ export class ContestPage implements OnInit {
   }
 
   protected exportWinners(): Promise<unknown> {
-    return this.change('export', this.pageErrors, async () =>
-      saveFile(await this.api.winnersCsv(this.contestId()), `contest-${this.contestId()}-winners.csv`),
-    );
+    return this.change('export', this.pageErrors, async () => saveFile(await this.api.winnersCsv(this.contestId()), `contest-${this.contestId()}-winners.csv`));
   }
 }

@@ -33,23 +33,42 @@ export const contestErrors = () => new FormErrors(CONTEST_FIELDS);
       @if (finished()) {
         <p class="notice wide" role="note">{{ t('finishedReadOnly') }}</p>
       }
-      <label>{{ t('nameAr') }}<input name="name_ar" dir="rtl" [disabled]="finished()" [(ngModel)]="model.name_ar" />
-        <op-field-error [errors]="errors()" field="name_ar" /></label>
-      <label>{{ t('promoCode') }}<input name="promo_code" dir="ltr" [disabled]="finished()" [(ngModel)]="model.promo_code" />
-        <op-field-error [errors]="errors()" field="promo_code" /></label>
-      <label class="wide">{{ t('descriptionAr') }}<textarea name="description_ar" dir="rtl" rows="3" [(ngModel)]="model.description_ar"></textarea>
-        <op-field-error [errors]="errors()" field="description_ar" /></label>
-      <label>{{ t('toDate') }}<input name="to_date" type="datetime-local" [disabled]="finished()" [(ngModel)]="toDate" />
-        <op-field-error [errors]="errors()" field="to_date" /></label>
-      <label>{{ t('numberOfWinners') }}<input name="number_of_winners" type="number" inputmode="numeric" [disabled]="finished()" [(ngModel)]="model.number_of_winners" />
-        <op-field-error [errors]="errors()" field="number_of_winners" /></label>
-      <label>{{ t('biggestReward') }}<input name="biggest_reward_ar" dir="rtl" [disabled]="finished()" [(ngModel)]="model.biggest_reward_ar" />
-        <op-field-error [errors]="errors()" field="biggest_reward_ar" /></label>
-      <label>{{ t('couponPoints') }}<input name="coupon_points" type="number" inputmode="numeric" [disabled]="finished()" [(ngModel)]="model.coupon_points" />
-        <op-field-error [errors]="errors()" field="coupon_points" /></label>
-      <label class="check"><input name="user_blocking_ads" type="checkbox" [disabled]="finished()" [(ngModel)]="blockingAds" /> {{ t('userBlockingAds') }}</label>
-      <label class="wide">{{ t('prizes') }}<textarea name="prizes" dir="rtl" rows="3" [disabled]="finished()" [(ngModel)]="prizes"></textarea>
-        <op-field-error [errors]="errors()" field="prizes" /></label>
+      <label
+        >{{ t('nameAr') }}<input name="name_ar" dir="rtl" [disabled]="finished()" [(ngModel)]="model.name_ar" />
+        <op-field-error [errors]="errors()" field="name_ar"
+      /></label>
+      <label
+        >{{ t('promoCode') }}<input name="promo_code" dir="ltr" [disabled]="finished()" [(ngModel)]="model.promo_code" />
+        <op-field-error [errors]="errors()" field="promo_code"
+      /></label>
+      <label class="wide"
+        >{{ t('descriptionAr') }}<textarea name="description_ar" dir="rtl" rows="3" [(ngModel)]="model.description_ar"></textarea>
+        <op-field-error [errors]="errors()" field="description_ar"
+      /></label>
+      <label
+        >{{ t('toDate') }}<input name="to_date" type="datetime-local" [disabled]="finished()" [(ngModel)]="toDate" />
+        <op-field-error [errors]="errors()" field="to_date"
+      /></label>
+      <label
+        >{{ t('numberOfWinners')
+        }}<input name="number_of_winners" type="number" inputmode="numeric" [disabled]="finished()" [(ngModel)]="model.number_of_winners" />
+        <op-field-error [errors]="errors()" field="number_of_winners"
+      /></label>
+      <label
+        >{{ t('biggestReward') }}<input name="biggest_reward_ar" dir="rtl" [disabled]="finished()" [(ngModel)]="model.biggest_reward_ar" />
+        <op-field-error [errors]="errors()" field="biggest_reward_ar"
+      /></label>
+      <label
+        >{{ t('couponPoints') }}<input name="coupon_points" type="number" inputmode="numeric" [disabled]="finished()" [(ngModel)]="model.coupon_points" />
+        <op-field-error [errors]="errors()" field="coupon_points"
+      /></label>
+      <label class="check"
+        ><input name="user_blocking_ads" type="checkbox" [disabled]="finished()" [(ngModel)]="blockingAds" /> {{ t('userBlockingAds') }}</label
+      >
+      <label class="wide"
+        >{{ t('prizes') }}<textarea name="prizes" dir="rtl" rows="3" [disabled]="finished()" [(ngModel)]="prizes"></textarea>
+        <op-field-error [errors]="errors()" field="prizes"
+      /></label>
       <div class="wide"><op-form-error [errors]="errors()" /></div>
       <div class="wide actions">
         <button type="submit" [disabled]="busy()" [attr.aria-busy]="busy()">

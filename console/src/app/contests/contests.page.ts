@@ -39,20 +39,31 @@ const PAGE = 50;
         <div class="table-scroll">
           <table>
             <thead>
-              <tr><th>#</th><th>{{ t('nameAr') }}</th><th>{{ t('state') }}</th><th>{{ t('toDate') }}</th><th>{{ t('subscribers') }}</th><th>{{ t('promoCode') }}</th></tr>
+              <tr>
+                <th>#</th>
+                <th>{{ t('nameAr') }}</th>
+                <th>{{ t('state') }}</th>
+                <th>{{ t('toDate') }}</th>
+                <th>{{ t('subscribers') }}</th>
+                <th>{{ t('promoCode') }}</th>
+              </tr>
             </thead>
             <tbody>
               @for (contest of page.items; track contest.id) {
                 <tr>
                   <td>{{ contest.id }}</td>
-                  <td dir="rtl" class="name-cell"><a class="truncate" [title]="contest.name_ar" [routerLink]="['/contests', contest.id]">{{ contest.name_ar.trim() || '#' + contest.id }}</a></td>
+                  <td dir="rtl" class="name-cell">
+                    <a class="truncate" [title]="contest.name_ar" [routerLink]="['/contests', contest.id]">{{ contest.name_ar.trim() || '#' + contest.id }}</a>
+                  </td>
                   <td>{{ t(stateOf(contest)) }}</td>
                   <td>{{ texts.dateTime(contest.to_date) }}</td>
                   <td>{{ contest.subscribers }}</td>
                   <td dir="ltr">{{ contest.promo_code }}</td>
                 </tr>
               } @empty {
-                <tr><td colspan="6">{{ t('empty') }}</td></tr>
+                <tr>
+                  <td colspan="6">{{ t('empty') }}</td>
+                </tr>
               }
             </tbody>
           </table>

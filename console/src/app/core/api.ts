@@ -132,7 +132,10 @@ export class ConsoleApi {
     }
     const body = error.error as { problems?: Problem[] } | null;
     if (body && typeof body === 'object' && Array.isArray(body.problems) && body.problems.length > 0) {
-      return new ApiError(error.status, body.problems.map((p) => ({ code: String(p.code), field: p.field ?? null, params: p.params ?? {} })));
+      return new ApiError(
+        error.status,
+        body.problems.map((p) => ({ code: String(p.code), field: p.field ?? null, params: p.params ?? {} })),
+      );
     }
     return new ApiError(error.status, [{ code: codeOfStatus(error.status, path), field: null, params: {} }]);
   }
@@ -167,14 +170,17 @@ export class ConsoleApi {
   allAds = () => this.get<Array<Ad & { contests: Array<{ id: number; name_ar: string }> }>>('ads');
   uploadVideo(file: File) {
     return this.send(
-      this.http.post<{ name: string; path: string }>(`${BASE}videos`, file, { headers: this.headers({ 'content-type': file.type || 'application/octet-stream' }) }),
+      this.http.post<{ name: string; path: string }>(`${BASE}videos`, file, {
+        headers: this.headers({ 'content-type': file.type || 'application/octet-stream' }),
+      }),
     );
   }
   addVideoAd = (id: number, ad: { video_name: string; point_value: number; title: string; duration_seconds: number | null }) =>
     this.post<Ad>(`contests/${id}/ads/video`, ad);
   addNetworkAd = (id: number, ad: { android_unit: string; ios_unit: string; point_value: number; title: string; duration_seconds: number | null }) =>
     this.post<Ad>(`contests/${id}/ads/network`, ad);
-  attachAd = (id: number, adId: number, position?: number) => this.post<Ad[]>(`contests/${id}/ads/attach`, position ? { ad_id: adId, position } : { ad_id: adId });
+  attachAd = (id: number, adId: number, position?: number) =>
+    this.post<Ad[]>(`contests/${id}/ads/attach`, position ? { ad_id: adId, position } : { ad_id: adId });
   detachAd = (id: number, adId: number) => this.send(this.http.delete<Ad[]>(`${BASE}contests/${id}/ads/${adId}`, { headers: this.headers() }));
   orderAds = (id: number, adIds: number[]) => this.put<Ad[]>(`contests/${id}/ads/order`, { ad_ids: adIds });
   editAd = (adId: number, changes: { point_value?: number; title?: string; duration_seconds?: number | null }) => this.put<Ad>(`ads/${adId}`, changes);
@@ -195,7 +201,8 @@ export class ConsoleApi {
 
   advertisingRequests = (unhandled: boolean, query: PageQuery = {}) =>
     this.get<Page<AdvertisingRequest>>('announcement-requests', { ...pageParams(query), ...(unhandled ? { unhandled: '1' } : {}) });
-  feedback = (unhandled: boolean, query: PageQuery = {}) => this.get<Page<FeedbackNote>>('feedback', { ...pageParams(query), ...(unhandled ? { unhandled: '1' } : {}) });
+  feedback = (unhandled: boolean, query: PageQuery = {}) =>
+    this.get<Page<FeedbackNote>>('feedback', { ...pageParams(query), ...(unhandled ? { unhandled: '1' } : {}) });
   markHandled = (kind: 'announcement-requests' | 'feedback', id: number, handled = true) => this.post<unknown>(`${kind}/${id}/handled`, { handled });
 
   appConfigs = () => this.get<AppConfig[]>('app-configs');
@@ -208,7 +215,11 @@ export class ConsoleApi {
 
   audit = (filters: AuditFilters, beforeId?: number) =>
     this.get<AuditRow[]>('audit', {
-      ...Object.fromEntries(Object.entries(filters).filter(([, value]) => value !== '' && value !== false).map(([key, value]) => [key, value === true ? '1' : String(value)])),
+      ...Object.fromEntries(
+        Object.entries(filters)
+          .filter(([, value]) => value !== '' && value !== false)
+          .map(([key, value]) => [key, value === true ? '1' : String(value)]),
+      ),
       ...(beforeId ? { before_id: String(beforeId) } : {}),
     });
 
@@ -218,5 +229,6 @@ export class ConsoleApi {
   operatorResetLink = (id: number) => this.post<{ link: string; expires_at: string }>(`operators/${id}/password-reset`);
   useOperatorResetLink = (token: string, password: string, confirm_password: string) =>
     this.post<{ reset: boolean }>('operator-password-resets', { token, password, confirm_password });
-  changeOwnPassword = (change: { old_password: string; password: string; confirm_password: string }) => this.put<{ changed: boolean }>('session/password', change);
+  changeOwnPassword = (change: { old_password: string; password: string; confirm_password: string }) =>
+    this.put<{ changed: boolean }>('session/password', change);
 }

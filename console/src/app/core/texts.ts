@@ -121,7 +121,10 @@ const TEXTS = {
   iosVersion: { ar: 'إصدار iOS', en: 'iOS version' },
   publish: { ar: 'نشر', en: 'Publish' },
   publishedAt: { ar: 'تاريخ النشر', en: 'Published' },
-  versionsNote: { ar: 'التطبيق يقرأ أحدث إصدار منشور ويطلب التحديث من النسخ الأقدم.', en: 'The app reads the newest published row and sends older installs to the store.' },
+  versionsNote: {
+    ar: 'التطبيق يقرأ أحدث إصدار منشور ويطلب التحديث من النسخ الأقدم.',
+    en: 'The app reads the newest published row and sends older installs to the store.',
+  },
 
   fraudNote: { ar: 'هذه مؤشرات فقط؛ القرار للمشغل.', en: 'Signals only; the operator decides.' },
   fastWatches: { ar: 'مشاهدات أسرع من مدة الإعلان', en: 'Watches faster than the ad' },

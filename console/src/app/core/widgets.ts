@@ -56,7 +56,9 @@ export class Loading {
     @if (total() > 0) {
       <div class="pager">
         <span class="muted">{{ texts.tf('pageOf', { from: offset() + 1, to: offset() + shown(), total: total() }) }}</span>
-        <button type="button" class="secondary" [disabled]="offset() === 0" (click)="go.emit(offset() - limit() < 0 ? 0 : offset() - limit())">{{ t('previous') }}</button>
+        <button type="button" class="secondary" [disabled]="offset() === 0" (click)="go.emit(offset() - limit() < 0 ? 0 : offset() - limit())">
+          {{ t('previous') }}
+        </button>
         <button type="button" class="secondary" [disabled]="offset() + shown() >= total()" (click)="go.emit(offset() + limit())">{{ t('next') }}</button>
       </div>
     }

@@ -29,16 +29,26 @@ type Kind = 'announcement-requests' | 'feedback';
           <article class="item" [class.muted]="request.handled">
             <header class="wrap">
               <strong dir="auto">{{ request.merchant }}</strong> · <span dir="auto">{{ request.store_type }}</span> · {{ texts.dateTime(request.received_at) }}
-              @if (request.handled) { <span class="tag">{{ t('handled') }}</span> }
+              @if (request.handled) {
+                <span class="tag">{{ t('handled') }}</span>
+              }
             </header>
-            <p class="wrap">{{ t('location') }}: <span dir="auto">{{ request.merchant_location }}</span> · <bdi dir="ltr">{{ request.merchant_email }}</bdi> · <bdi dir="ltr">{{ request.merchant_mobile_number }}</bdi></p>
+            <p class="wrap">
+              {{ t('location') }}: <span dir="auto">{{ request.merchant_location }}</span> · <bdi dir="ltr">{{ request.merchant_email }}</bdi> ·
+              <bdi dir="ltr">{{ request.merchant_mobile_number }}</bdi>
+            </p>
             <div class="pictures">
               @for (picture of request.pictures; track $index) {
                 <a [href]="picture" target="_blank" rel="noopener"><img [src]="picture" alt="" loading="lazy" /></a>
               }
             </div>
             @if (session.canChange()) {
-              <button type="button" [class.secondary]="request.handled" [disabled]="busy() === 'announcement-requests' + request.id" (click)="setHandled('announcement-requests', request.id, !request.handled)">
+              <button
+                type="button"
+                [class.secondary]="request.handled"
+                [disabled]="busy() === 'announcement-requests' + request.id"
+                (click)="setHandled('announcement-requests', request.id, !request.handled)"
+              >
                 {{ request.handled ? t('markUnhandled') : t('markHandled') }}
               </button>
             }
@@ -62,13 +72,22 @@ type Kind = 'announcement-requests' | 'feedback';
               } @else {
                 {{ t('anonymous') }}
               }
-              @if (note.mobile_number) { · <bdi dir="ltr">{{ note.mobile_number }}</bdi> }
+              @if (note.mobile_number) {
+                · <bdi dir="ltr">{{ note.mobile_number }}</bdi>
+              }
               · {{ texts.dateTime(note.received_at) }}
-              @if (note.handled) { <span class="tag">{{ t('handled') }}</span> }
+              @if (note.handled) {
+                <span class="tag">{{ t('handled') }}</span>
+              }
             </header>
             <p dir="auto" class="text wrap">{{ note.feedback }}</p>
             @if (session.canChange()) {
-              <button type="button" [class.secondary]="note.handled" [disabled]="busy() === 'feedback' + note.id" (click)="setHandled('feedback', note.id, !note.handled)">
+              <button
+                type="button"
+                [class.secondary]="note.handled"
+                [disabled]="busy() === 'feedback' + note.id"
+                (click)="setHandled('feedback', note.id, !note.handled)"
+              >
                 {{ note.handled ? t('markUnhandled') : t('markHandled') }}
               </button>
             }

@@ -19,22 +19,40 @@ const emptyDraft = () => ({ user_name: '', display_name: '', password: '', role:
       @if (operators(); as operators) {
         <div class="table-scroll">
           <table>
-            <thead><tr><th>{{ t('operatorName') }}</th><th>{{ t('displayName') }}</th><th>{{ t('role') }}</th><th></th></tr></thead>
+            <thead>
+              <tr>
+                <th>{{ t('operatorName') }}</th>
+                <th>{{ t('displayName') }}</th>
+                <th>{{ t('role') }}</th>
+                <th></th>
+              </tr>
+            </thead>
             <tbody>
               @for (operator of operators; track operator.id) {
                 <tr [class.muted]="operator.disabled">
                   <td dir="ltr">{{ operator.user_name }}</td>
-                  <td dir="auto" class="name-cell"><span class="truncate" [title]="operator.display_name">{{ operator.display_name }}</span></td>
-                  <td>{{ operator.role === 'admin' ? t('roleAdmin') : t('roleViewer') }} @if (operator.disabled) { <span class="tag">{{ t('disabled') }}</span> }</td>
-                  <td><div class="actions">
-                    @if (operator.id !== session.operator()?.id) {
-                      <button type="button" class="link" [disabled]="busy()" (click)="setRole(operator)">
-                        {{ operator.role === 'admin' ? t('roleViewer') : t('roleAdmin') }}
-                      </button>
-                      <button type="button" class="link" [disabled]="busy()" (click)="setDisabled(operator)">{{ operator.disabled ? t('enable') : t('disable') }}</button>
-                      <button type="button" class="link" [disabled]="busy()" (click)="issueLink(operator)">{{ t('resetOperatorPassword') }}</button>
+                  <td dir="auto" class="name-cell">
+                    <span class="truncate" [title]="operator.display_name">{{ operator.display_name }}</span>
+                  </td>
+                  <td>
+                    {{ operator.role === 'admin' ? t('roleAdmin') : t('roleViewer') }}
+                    @if (operator.disabled) {
+                      <span class="tag">{{ t('disabled') }}</span>
                     }
-                  </div></td>
+                  </td>
+                  <td>
+                    <div class="actions">
+                      @if (operator.id !== session.operator()?.id) {
+                        <button type="button" class="link" [disabled]="busy()" (click)="setRole(operator)">
+                          {{ operator.role === 'admin' ? t('roleViewer') : t('roleAdmin') }}
+                        </button>
+                        <button type="button" class="link" [disabled]="busy()" (click)="setDisabled(operator)">
+                          {{ operator.disabled ? t('enable') : t('disable') }}
+                        </button>
+                        <button type="button" class="link" [disabled]="busy()" (click)="issueLink(operator)">{{ t('resetOperatorPassword') }}</button>
+                      }
+                    </div>
+                  </td>
                 </tr>
               }
             </tbody>
@@ -42,7 +60,15 @@ const emptyDraft = () => ({ user_name: '', display_name: '', password: '', role:
         </div>
         @if (link(); as issued) {
           <p class="notice" data-test="operator-link">
-            {{ issued.name }}: <input class="wide" readonly dir="ltr" [attr.aria-label]="t('resetOperatorPassword')" [value]="issued.link" (focus)="$any($event.target).select()" />
+            {{ issued.name }}:
+            <input
+              class="wide"
+              readonly
+              dir="ltr"
+              [attr.aria-label]="t('resetOperatorPassword')"
+              [value]="issued.link"
+              (focus)="$any($event.target).select()"
+            />
             {{ t('linkExpires') }} {{ texts.dateTime(issued.expires_at) }}
           </p>
         }
@@ -52,17 +78,28 @@ const emptyDraft = () => ({ user_name: '', display_name: '', password: '', role:
     </section>
     <form class="grid card" (ngSubmit)="create()" novalidate>
       <h2 class="wide">{{ t('newOperator') }}</h2>
-      <label>{{ t('operatorName') }}<input name="user_name" dir="ltr" [(ngModel)]="draft.user_name" /><op-field-error [errors]="createErrors" field="user_name" /></label>
-      <label>{{ t('displayName') }}<input name="display_name" [(ngModel)]="draft.display_name" /><op-field-error [errors]="createErrors" field="display_name" /></label>
-      <label>{{ t('password') }}<input name="password" type="password" autocomplete="new-password" [(ngModel)]="draft.password" /><op-field-error [errors]="createErrors" field="password" /></label>
-      <label>{{ t('role') }}
+      <label
+        >{{ t('operatorName') }}<input name="user_name" dir="ltr" [(ngModel)]="draft.user_name" /><op-field-error [errors]="createErrors" field="user_name"
+      /></label>
+      <label
+        >{{ t('displayName') }}<input name="display_name" [(ngModel)]="draft.display_name" /><op-field-error [errors]="createErrors" field="display_name"
+      /></label>
+      <label
+        >{{ t('password') }}<input name="password" type="password" autocomplete="new-password" [(ngModel)]="draft.password" /><op-field-error
+          [errors]="createErrors"
+          field="password"
+      /></label>
+      <label
+        >{{ t('role') }}
         <select name="role" [(ngModel)]="draft.role">
           <option value="viewer">{{ t('roleViewer') }}</option>
           <option value="admin">{{ t('roleAdmin') }}</option>
         </select>
       </label>
       <div class="wide"><op-form-error [errors]="createErrors" /></div>
-      <div class="wide actions"><button type="submit" [disabled]="busy()">{{ busy() ? t('creating') : t('create') }}</button></div>
+      <div class="wide actions">
+        <button type="submit" [disabled]="busy()">{{ busy() ? t('creating') : t('create') }}</button>
+      </div>
     </form>
   `,
 })

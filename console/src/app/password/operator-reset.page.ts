@@ -17,11 +17,13 @@ import { FieldError, FormError } from '../core/widgets';
         <p class="notice" role="status">{{ t('operatorResetDone') }}</p>
         <a routerLink="/sign-in">{{ t('signIn') }}</a>
       } @else {
-        <label>{{ t('newPassword') }}
+        <label
+          >{{ t('newPassword') }}
           <input name="password" type="password" autocomplete="new-password" required [(ngModel)]="password" dir="ltr" />
           <op-field-error [errors]="errors" field="password" />
         </label>
-        <label>{{ t('confirmPassword') }}
+        <label
+          >{{ t('confirmPassword') }}
           <input name="confirm_password" type="password" autocomplete="new-password" required [(ngModel)]="confirm" dir="ltr" />
           <op-field-error [errors]="errors" field="confirm_password" />
         </label>

@@ -12,15 +12,18 @@ import { FieldError, FormError } from '../core/widgets';
   template: `
     <form class="card narrow" (ngSubmit)="change()" data-test="own-password">
       <h1>{{ t('changePassword') }}</h1>
-      <label>{{ t('oldPassword') }}
+      <label
+        >{{ t('oldPassword') }}
         <input name="old_password" type="password" autocomplete="current-password" required [(ngModel)]="form.old_password" dir="ltr" />
         <op-field-error [errors]="errors" field="old_password" />
       </label>
-      <label>{{ t('newPassword') }}
+      <label
+        >{{ t('newPassword') }}
         <input name="password" type="password" autocomplete="new-password" required [(ngModel)]="form.password" dir="ltr" />
         <op-field-error [errors]="errors" field="password" />
       </label>
-      <label>{{ t('confirmPassword') }}
+      <label
+        >{{ t('confirmPassword') }}
         <input name="confirm_password" type="password" autocomplete="new-password" required [(ngModel)]="form.confirm_password" dir="ltr" />
         <op-field-error [errors]="errors" field="confirm_password" />
       </label>

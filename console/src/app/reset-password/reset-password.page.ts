@@ -16,11 +16,13 @@ import { FieldError, FormError } from '../core/widgets';
       @if (done()) {
         <p class="notice" role="status">{{ t('resetDone') }}</p>
       } @else {
-        <label>{{ t('password') }}
+        <label
+          >{{ t('password') }}
           <input name="password" type="password" autocomplete="new-password" minlength="8" required [(ngModel)]="password" />
           <op-field-error [errors]="errors" field="password" />
         </label>
-        <label>{{ t('confirmPassword') }}
+        <label
+          >{{ t('confirmPassword') }}
           <input name="confirm" type="password" autocomplete="new-password" required [(ngModel)]="confirm" />
           <op-field-error [errors]="errors" field="confirm_password" />
         </label>

@@ -13,10 +13,12 @@ import { FormError } from '../core/widgets';
   template: `
     <form class="card narrow" (ngSubmit)="signIn()">
       <h1>{{ t('signIn') }}</h1>
-      <label>{{ t('operatorName') }}
+      <label
+        >{{ t('operatorName') }}
         <input name="user_name" autocomplete="username" required [(ngModel)]="userName" dir="ltr" />
       </label>
-      <label>{{ t('password') }}
+      <label
+        >{{ t('password') }}
         <input name="password" type="password" autocomplete="current-password" required [(ngModel)]="password" dir="ltr" />
       </label>
       <op-form-error [errors]="errors" />

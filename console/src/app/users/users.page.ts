@@ -24,21 +24,39 @@ const PAGE = 50;
         <div class="table-scroll">
           <table>
             <thead>
-              <tr><th>#</th><th>{{ t('userName') }}</th><th>{{ t('fullName') }}</th><th>{{ t('email') }}</th><th>{{ t('mobile') }}</th><th>{{ t('registeredAt') }}</th><th></th></tr>
+              <tr>
+                <th>#</th>
+                <th>{{ t('userName') }}</th>
+                <th>{{ t('fullName') }}</th>
+                <th>{{ t('email') }}</th>
+                <th>{{ t('mobile') }}</th>
+                <th>{{ t('registeredAt') }}</th>
+                <th></th>
+              </tr>
             </thead>
             <tbody>
               @for (user of page.items; track user.id) {
                 <tr>
                   <td>{{ user.id }}</td>
-                  <td dir="auto" class="name-cell"><a class="truncate" [title]="user.user_name" [routerLink]="['/users', user.id]">{{ user.user_name }}</a></td>
-                  <td dir="auto" class="name-cell"><span class="truncate" [title]="user.full_name">{{ user.full_name }}</span></td>
+                  <td dir="auto" class="name-cell">
+                    <a class="truncate" [title]="user.user_name" [routerLink]="['/users', user.id]">{{ user.user_name }}</a>
+                  </td>
+                  <td dir="auto" class="name-cell">
+                    <span class="truncate" [title]="user.full_name">{{ user.full_name }}</span>
+                  </td>
                   <td dir="ltr">{{ user.email_address }}</td>
                   <td dir="ltr">{{ user.mobile_number }}</td>
                   <td>{{ texts.dateTime(user.registered_at) }}</td>
-                  <td>@if (user.suspended) { <span class="tag danger">{{ t('suspended') }}</span> }</td>
+                  <td>
+                    @if (user.suspended) {
+                      <span class="tag danger">{{ t('suspended') }}</span>
+                    }
+                  </td>
                 </tr>
               } @empty {
-                <tr><td colspan="7">{{ t('empty') }}</td></tr>
+                <tr>
+                  <td colspan="7">{{ t('empty') }}</td>
+                </tr>
               }
             </tbody>
           </table>

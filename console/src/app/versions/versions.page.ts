@@ -21,20 +21,33 @@ const SEMANTIC_VERSION = /^(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})\.(0|[1-9][0-
     <p class="muted">{{ t('versionsNote') }}</p>
     @if (session.canChange()) {
       <form class="card grid" (ngSubmit)="publish()" novalidate data-test="publish-form">
-        <label>{{ t('androidVersion') }}<input name="android_version" dir="ltr" placeholder="1.4.2" [(ngModel)]="form.android_version" (ngModelChange)="preview.set(null)" />
-          <op-field-error [errors]="errors" field="android_version" /></label>
-        <label>{{ t('iosVersion') }}<input name="ios_version" dir="ltr" placeholder="1.4.2" [(ngModel)]="form.ios_version" (ngModelChange)="preview.set(null)" />
-          <op-field-error [errors]="errors" field="ios_version" /></label>
-        <label class="check wide"><input name="rollback" type="checkbox" [(ngModel)]="form.rollback" (ngModelChange)="preview.set(null)" /> {{ t('rollback') }}</label>
+        <label
+          >{{ t('androidVersion')
+          }}<input name="android_version" dir="ltr" placeholder="1.4.2" [(ngModel)]="form.android_version" (ngModelChange)="preview.set(null)" />
+          <op-field-error [errors]="errors" field="android_version"
+        /></label>
+        <label
+          >{{ t('iosVersion') }}<input name="ios_version" dir="ltr" placeholder="1.4.2" [(ngModel)]="form.ios_version" (ngModelChange)="preview.set(null)" />
+          <op-field-error [errors]="errors" field="ios_version"
+        /></label>
+        <label class="check wide"
+          ><input name="rollback" type="checkbox" [(ngModel)]="form.rollback" (ngModelChange)="preview.set(null)" /> {{ t('rollback') }}</label
+        >
         @if (preview(); as preview) {
           <div class="wide notice" data-test="preview" role="status">
             <strong>{{ t('preview') }}</strong>
             <ul>
               @for (line of preview.platforms; track line.platform) {
                 <li>
-                  <span>{{ texts.tf('previewLine', { platform: line.platform === 'android' ? 'Android' : 'iOS', current: line.current ?? t('none'), next: line.next }) }}</span>
-                  @if (line.rollback) { <span class="tag danger">{{ t('previewRollback') }}</span> }
-                  @if (!line.asksCurrentInstalls) { <span class="muted">{{ t('previewSame') }}</span> }
+                  <span>{{
+                    texts.tf('previewLine', { platform: line.platform === 'android' ? 'Android' : 'iOS', current: line.current ?? t('none'), next: line.next })
+                  }}</span>
+                  @if (line.rollback) {
+                    <span class="tag danger">{{ t('previewRollback') }}</span>
+                  }
+                  @if (!line.asksCurrentInstalls) {
+                    <span class="muted">{{ t('previewSame') }}</span>
+                  }
                 </li>
               }
             </ul>
@@ -52,14 +65,26 @@ const SEMANTIC_VERSION = /^(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})\.(0|[1-9][0-
       @if (configs(); as configs) {
         <div class="table-scroll">
           <table>
-            <thead><tr><th>#</th><th>{{ t('androidVersion') }}</th><th>{{ t('iosVersion') }}</th><th>{{ t('publishedAt') }}</th></tr></thead>
+            <thead>
+              <tr>
+                <th>#</th>
+                <th>{{ t('androidVersion') }}</th>
+                <th>{{ t('iosVersion') }}</th>
+                <th>{{ t('publishedAt') }}</th>
+              </tr>
+            </thead>
             <tbody>
               @for (config of configs; track config.id; let first = $first) {
                 <tr [class.winner]="first">
-                  <td>{{ config.id }}</td><td dir="ltr">{{ config.android_version }}</td><td dir="ltr">{{ config.ios_version }}</td><td>{{ texts.dateTime(config.created_at) }}</td>
+                  <td>{{ config.id }}</td>
+                  <td dir="ltr">{{ config.android_version }}</td>
+                  <td dir="ltr">{{ config.ios_version }}</td>
+                  <td>{{ texts.dateTime(config.created_at) }}</td>
                 </tr>
               } @empty {
-                <tr><td colspan="4">{{ t('empty') }}</td></tr>
+                <tr>
+                  <td colspan="4">{{ t('empty') }}</td>
+                </tr>
               }
             </tbody>
           </table>

@@ -85,11 +85,7 @@ export function initialMigration(dialect: Dialect): Migration {
         .addColumn('report_id', 'text')
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('ad_actions_lookup')
-        .on('ad_actions')
-        .columns(['user_id', 'ad_id', 'campaign_id', 'action_type', 'created_at'])
-        .execute();
+      await db.schema.createIndex('ad_actions_lookup').on('ad_actions').columns(['user_id', 'ad_id', 'campaign_id', 'action_type', 'created_at']).execute();
       await db.schema.createIndex('ad_actions_report').on('ad_actions').columns(['user_id', 'report_id']).unique().execute();
 
       await tableWithId(db, 'ad_blocks', dialect)

@@ -19,11 +19,7 @@ export function rewardsMigration(): Migration {
         .addColumn('received_at', 'text', (c) => c.notNull())
         .addColumn('consumed_at', 'text')
         .execute();
-      await db.schema
-        .createIndex('reward_callbacks_watch')
-        .on('reward_callbacks')
-        .columns(['user_id', 'ad_id', 'campaign_id', 'received_at'])
-        .execute();
+      await db.schema.createIndex('reward_callbacks_watch').on('reward_callbacks').columns(['user_id', 'ad_id', 'campaign_id', 'received_at']).execute();
     },
   };
 }

@@ -35,12 +35,19 @@ export function hardeningMigration(): Migration {
  * key another row already holds keeps its old key: both accounts stay reachable as before.
  */
 async function refold(db: Kysely<any>, table: string, source: string, key: string): Promise<void> {
-  const rows: Array<{ id: number; name: string; key: string }> = await db.selectFrom(table).select(['id', `${source} as name`, `${key} as key`]).execute();
+  const rows: Array<{ id: number; name: string; key: string }> = await db
+    .selectFrom(table)
+    .select(['id', `${source} as name`, `${key} as key`])
+    .execute();
   const taken = new Set(rows.map((row) => row.key));
   for (const row of rows) {
     const folded = nameKey(row.name);
     if (folded === row.key || taken.has(folded)) continue;
-    await db.updateTable(table).set({ [key]: folded }).where('id', '=', row.id).execute();
+    await db
+      .updateTable(table)
+      .set({ [key]: folded })
+      .where('id', '=', row.id)
+      .execute();
     taken.delete(row.key);
     taken.add(folded);
   }

@@ -8,8 +8,14 @@ import { sql, type Kysely, type Migration } from 'kysely';
 export function boardNamesMigration(): Migration {
   return {
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('campaign_points').addColumn('user_name', 'text', (c) => c.notNull().defaultTo('')).execute();
-      await db.schema.alterTable('campaign_points').addColumn('suspended', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('campaign_points')
+        .addColumn('user_name', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('campaign_points')
+        .addColumn('suspended', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await sql`
         update campaign_points set
           user_name = (select u.user_name from users u where u.id = campaign_points.user_id),

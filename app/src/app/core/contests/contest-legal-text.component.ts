@@ -48,9 +48,17 @@ export interface LegalText {
     </div>
   `,
   styles: `
-    .legal { padding: 12px 16px; line-height: 1.7; }
-    .arabic { text-align: right; }
-    .english { text-align: left; border-top: 1px solid #e0e0e0; }
+    .legal {
+      padding: 12px 16px;
+      line-height: 1.7;
+    }
+    .arabic {
+      text-align: right;
+    }
+    .english {
+      text-align: left;
+      border-top: 1px solid #e0e0e0;
+    }
   `,
   imports: [NgTemplateOutlet],
 })

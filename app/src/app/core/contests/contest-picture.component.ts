@@ -24,10 +24,23 @@ import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core
       overflow: hidden;
       background: linear-gradient(90deg, #e6e6e6 0%, #f2f2f2 50%, #e6e6e6 100%);
     }
-    .contest-picture.loaded { background: none; min-height: 0 !important; }
-    img { display: block; width: 100%; opacity: 0; transition: opacity 150ms ease-in; }
-    .fixed img { height: 100%; object-fit: cover; }
-    .loaded img { opacity: 1; }
+    .contest-picture.loaded {
+      background: none;
+      min-height: 0 !important;
+    }
+    img {
+      display: block;
+      width: 100%;
+      opacity: 0;
+      transition: opacity 150ms ease-in;
+    }
+    .fixed img {
+      height: 100%;
+      object-fit: cover;
+    }
+    .loaded img {
+      opacity: 1;
+    }
   `,
 })
 export class ContestPictureComponent {

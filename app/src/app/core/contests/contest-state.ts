@@ -10,10 +10,7 @@ type ContestTimes = Pick<Campaign, 'is_finished'> & Partial<Pick<Campaign, 'to_d
  * Waiting for subscribers, running with a countdown, ended, or a mix of flags that shows
  * nothing. A contest whose end has passed has ended, also while nobody has marked it finished.
  */
-export function contestState(
-  campaign: (ContestTimes & Pick<Campaign, 'start_timer'>) | null | undefined,
-  now: number = Date.now(),
-): ContestState {
+export function contestState(campaign: (ContestTimes & Pick<Campaign, 'start_timer'>) | null | undefined, now: number = Date.now()): ContestState {
   if (!campaign) return 'unknown';
   if (flagIs(campaign.is_finished, 1)) return 'finished';
   if (!flagIs(campaign.is_finished, 0)) return 'unknown';
@@ -46,10 +43,7 @@ export function isOpenForEntry(campaign: Pick<Campaign, 'blocked'> | null | unde
 /** What the landing's start tile does: enter the contest tabs, say it has ended, or nothing. */
 export type EntryDecision = 'enter' | 'ended' | 'ignore';
 
-export function entryDecision(
-  campaign: (ContestTimes & Pick<Campaign, 'blocked'>) | null | undefined,
-  now: number = Date.now(),
-): EntryDecision {
+export function entryDecision(campaign: (ContestTimes & Pick<Campaign, 'blocked'>) | null | undefined, now: number = Date.now()): EntryDecision {
   if (hasEnded(campaign, now)) return 'ended';
   return isOpenForEntry(campaign) ? 'enter' : 'ignore';
 }

@@ -13,11 +13,7 @@ function invitationHead(uniqueId: string, promoCode: string): string {
 
 /** The invitation of the invite sheet, with both store links and their labels. */
 export function fullInvitation(uniqueId: string, promoCode: string, androidStoreLink: string, iosStoreLink: string): string {
-  return (
-    invitationHead(uniqueId, promoCode) +
-    ' ' + androidStoreLink + ' ' + ANDROID_LABEL + ' ' +
-    ' \n ' + iosStoreLink + ' ' + IPHONE_LABEL + ' \n'
-  );
+  return invitationHead(uniqueId, promoCode) + ' ' + androidStoreLink + ' ' + ANDROID_LABEL + ' ' + ' \n ' + iosStoreLink + ' ' + IPHONE_LABEL + ' \n';
 }
 
 /** The contest landing's shorter invitation: the Android link alone, without a label. */

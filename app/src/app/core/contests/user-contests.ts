@@ -17,11 +17,7 @@ export class UserContestsLoader {
   private readonly loading = inject(LoadingIndicator);
   private readonly alerts = inject(ContestAlerts);
 
-  async load(
-    request: (userId: Id) => Promise<ApiReply>,
-    list: WritableSignal<Campaign[]>,
-    isLoading: WritableSignal<boolean>,
-  ): Promise<void> {
+  async load(request: (userId: Id) => Promise<ApiReply>, list: WritableSignal<Campaign[]>, isLoading: WritableSignal<boolean>): Promise<void> {
     const user = storedUser(await this.deviceStore.get('user').catch(() => null));
     if (!user) return;
     void this.loading.show(isLoading);

@@ -69,11 +69,7 @@ export class WebVault implements SecretVault {
     return this.database;
   }
 
-  private async request<T>(
-    storeName: string,
-    mode: IDBTransactionMode,
-    operation: (store: IDBObjectStore) => IDBRequest,
-  ): Promise<T> {
+  private async request<T>(storeName: string, mode: IDBTransactionMode, operation: (store: IDBObjectStore) => IDBRequest): Promise<T> {
     const database = await this.open();
     return new Promise<T>((resolve, reject) => {
       const transaction = database.transaction(storeName, mode);

@@ -1,11 +1,5 @@
 import type { AdListEntry, Advertisement, DeviceBlockedAd } from '@contests/records';
-import {
-  buildAdList,
-  countdownText,
-  drawBlockHours,
-  listEntryOf,
-  withDeviceBlock,
-} from './ad-list';
+import { buildAdList, countdownText, drawBlockHours, listEntryOf, withDeviceBlock } from './ad-list';
 import { untilDateText } from '../contests/remaining-time';
 
 const MINUTE = 60_000;

@@ -1,12 +1,4 @@
-import {
-  flagIs,
-  sameId,
-  type AdListEntry,
-  type Advertisement,
-  type Campaign,
-  type DeviceBlockedAd,
-  type RemainingTime,
-} from '@contests/records';
+import { flagIs, sameId, type AdListEntry, type Advertisement, type Campaign, type DeviceBlockedAd, type RemainingTime } from '@contests/records';
 import { readDate, remainingTime } from '../contests/remaining-time';
 
 export const NO_TIME_LEFT: Readonly<RemainingTime> = Object.freeze({ days: 0, hours: 0, minutes: 0, seconds: 0 });
@@ -110,9 +102,7 @@ function blockEnd(text: string): BlockEnd {
  * blocked entry last with its until-date. The entry itself is marked, as the list shows it.
  */
 export function withDeviceBlock(stored: unknown, entry: AdListEntry, untilDate: string): DeviceBlockedAd[] {
-  const others = readDeviceList(stored).filter(
-    (item): item is DeviceBlockedAd => isEntry(item) && !sameId(item.id, entry.id),
-  );
+  const others = readDeviceList(stored).filter((item): item is DeviceBlockedAd => isEntry(item) && !sameId(item.id, entry.id));
   entry.until_date = untilDate;
   entry.blocked = true;
   return [...others, entry as DeviceBlockedAd];

@@ -83,7 +83,7 @@ describe('kept watch reports', () => {
     await vi.waitFor(() => expect(users.actions).toHaveLength(1));
   });
 
-  it("wait while another user, or nobody, is signed in", async () => {
+  it('wait while another user, or nobody, is signed in', async () => {
     const { pending, users, store } = await setUp();
     await pending.keep(watched('other', 99));
     await pending.keep(watched('mine', '41'));

@@ -28,8 +28,16 @@ describe('preloadFirstScreen', () => {
     ['"isFirstTime" holding the text null', { 'CapacitorStorage.isFirstTime': '"null"' }, ['modulepreload walk-A.js']],
     ['nobody signed in', { 'CapacitorStorage.isFirstTime': 'true' }, ['modulepreload login-B.js', 'modulepreload shared-C.js']],
     ['a signed-out user', { 'CapacitorStorage.isFirstTime': 'true', 'CapacitorStorage.user': '""' }, ['modulepreload login-B.js', 'modulepreload shared-C.js']],
-    ['a stored user', { 'CapacitorStorage.isFirstTime': 'true', 'CapacitorStorage.user': '{"id":"15"}' }, ['modulepreload tabs-D.js', 'modulepreload home-E.js']],
-    ['a stored user that is not JSON', { 'CapacitorStorage.isFirstTime': 'true', 'CapacitorStorage.user': '{oops' }, ['modulepreload login-B.js', 'modulepreload shared-C.js']],
+    [
+      'a stored user',
+      { 'CapacitorStorage.isFirstTime': 'true', 'CapacitorStorage.user': '{"id":"15"}' },
+      ['modulepreload tabs-D.js', 'modulepreload home-E.js'],
+    ],
+    [
+      'a stored user that is not JSON',
+      { 'CapacitorStorage.isFirstTime': 'true', 'CapacitorStorage.user': '{oops' },
+      ['modulepreload login-B.js', 'modulepreload shared-C.js'],
+    ],
   ])('%s: asks for the files of the screen start-up opens', (_name, stored, expected) => {
     const { doc, storage, preloaded } = page(JSON.stringify(FILES), stored);
     preloadFirstScreen(doc, () => storage);

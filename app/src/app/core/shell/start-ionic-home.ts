@@ -22,8 +22,16 @@ import { IonicElement, IonRouterOutlet } from './start-ionic';
 export class IonButtons extends IonicElement<HTMLIonButtonsElement> {}
 export interface IonButtons extends Components.IonButtons {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonCard, inputs: ['button', 'color', 'disabled', 'download', 'href', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'target', 'type'] })
-@Component({ selector: 'ion-card', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['button', 'color', 'disabled', 'download', 'href', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'target', 'type'] })
+@ProxyCmp({
+  defineCustomElementFn: defineIonCard,
+  inputs: ['button', 'color', 'disabled', 'download', 'href', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'target', 'type'],
+})
+@Component({
+  selector: 'ion-card',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: ['button', 'color', 'disabled', 'download', 'href', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'target', 'type'],
+})
 export class IonCard extends IonicElement<HTMLIonCardElement> {}
 export interface IonCard extends Components.IonCard {}
 
@@ -33,7 +41,12 @@ export class IonCardContent extends IonicElement<HTMLIonCardContentElement> {}
 export interface IonCardContent extends Components.IonCardContent {}
 
 @ProxyCmp({ defineCustomElementFn: defineIonCardHeader, inputs: ['color', 'mode', 'translucent'] })
-@Component({ selector: 'ion-card-header', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['color', 'mode', 'translucent'] })
+@Component({
+  selector: 'ion-card-header',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: ['color', 'mode', 'translucent'],
+})
 export class IonCardHeader extends IonicElement<HTMLIonCardHeaderElement> {}
 export interface IonCardHeader extends Components.IonCardHeader {}
 
@@ -43,27 +56,56 @@ export class IonCardTitle extends IonicElement<HTMLIonCardTitleElement> {}
 export interface IonCardTitle extends Components.IonCardTitle {}
 
 @ProxyCmp({ defineCustomElementFn: defineIonMenuButton, inputs: ['autoHide', 'color', 'disabled', 'menu', 'mode', 'type'] })
-@Component({ selector: 'ion-menu-button', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['autoHide', 'color', 'disabled', 'menu', 'mode', 'type'] })
+@Component({
+  selector: 'ion-menu-button',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: ['autoHide', 'color', 'disabled', 'menu', 'mode', 'type'],
+})
 export class IonMenuButton extends IonicElement<HTMLIonMenuButtonElement> {}
 export interface IonMenuButton extends Components.IonMenuButton {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonRefresher, inputs: ['closeDuration', 'disabled', 'mode', 'pullFactor', 'pullMax', 'pullMin', 'snapbackDuration'], methods: ['complete', 'cancel', 'getProgress'] })
-@Component({ selector: 'ion-refresher', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['closeDuration', 'disabled', 'mode', 'pullFactor', 'pullMax', 'pullMin', 'snapbackDuration'] })
+@ProxyCmp({
+  defineCustomElementFn: defineIonRefresher,
+  inputs: ['closeDuration', 'disabled', 'mode', 'pullFactor', 'pullMax', 'pullMin', 'snapbackDuration'],
+  methods: ['complete', 'cancel', 'getProgress'],
+})
+@Component({
+  selector: 'ion-refresher',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: ['closeDuration', 'disabled', 'mode', 'pullFactor', 'pullMax', 'pullMin', 'snapbackDuration'],
+})
 export class IonRefresher extends IonicElement<HTMLIonRefresherElement> {}
 export interface IonRefresher extends Components.IonRefresher {}
 
 @ProxyCmp({ defineCustomElementFn: defineIonRefresherContent, inputs: ['pullingIcon', 'pullingText', 'refreshingSpinner', 'refreshingText'] })
-@Component({ selector: 'ion-refresher-content', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['pullingIcon', 'pullingText', 'refreshingSpinner', 'refreshingText'] })
+@Component({
+  selector: 'ion-refresher-content',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: ['pullingIcon', 'pullingText', 'refreshingSpinner', 'refreshingText'],
+})
 export class IonRefresherContent extends IonicElement<HTMLIonRefresherContentElement> {}
 export interface IonRefresherContent extends Components.IonRefresherContent {}
 
 @ProxyCmp({ defineCustomElementFn: defineIonTabBar, inputs: ['color', 'mode', 'selectedTab', 'translucent'] })
-@Component({ selector: 'ion-tab-bar', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['color', 'mode', 'selectedTab', 'translucent'] })
+@Component({
+  selector: 'ion-tab-bar',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: ['color', 'mode', 'selectedTab', 'translucent'],
+})
 export class IonTabBar extends IonicElement<HTMLIonTabBarElement> {}
 export interface IonTabBar extends Components.IonTabBar {}
 
 @ProxyCmp({ defineCustomElementFn: defineIonTabButton, inputs: ['disabled', 'download', 'href', 'layout', 'mode', 'rel', 'selected', 'tab', 'target'] })
-@Component({ selector: 'ion-tab-button', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['disabled', 'download', 'href', 'layout', 'mode', 'rel', 'selected', 'tab', 'target'] })
+@Component({
+  selector: 'ion-tab-button',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: ['disabled', 'download', 'href', 'layout', 'mode', 'rel', 'selected', 'tab', 'target'],
+})
 export class IonTabButton extends IonicElement<HTMLIonTabButtonElement> {}
 export interface IonTabButton extends Components.IonTabButton {}
 
@@ -80,12 +122,7 @@ export interface IonTab extends Components.IonTab {}
     <ng-content select="[slot=top]"></ng-content>
     <div class="tabs-inner" #tabsInner>
       @if (tabs.length === 0) {
-        <ion-router-outlet
-          #outlet
-          tabs="true"
-          (stackWillChange)="onStackWillChange($event)"
-          (stackDidChange)="onStackDidChange($event)"
-        ></ion-router-outlet>
+        <ion-router-outlet #outlet tabs="true" (stackWillChange)="onStackWillChange($event)" (stackDidChange)="onStackDidChange($event)"></ion-router-outlet>
       } @else {
         <ng-content select="ion-tab"></ng-content>
       }

@@ -16,7 +16,12 @@ import { IonicElement } from './start-ionic';
 // contests tab (see start-ionic.ts for why they are ours).
 
 @ProxyCmp({ defineCustomElementFn: defineIonHeader, inputs: ['collapse', 'mode', 'translucent'] })
-@Component({ selector: 'ion-header', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['collapse', 'mode', 'translucent'] })
+@Component({
+  selector: 'ion-header',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: ['collapse', 'mode', 'translucent'],
+})
 export class IonHeader extends IonicElement<HTMLIonHeaderElement> {}
 export interface IonHeader extends Components.IonHeader {}
 
@@ -30,8 +35,17 @@ export interface IonToolbar extends Components.IonToolbar {}
 export class IonTitle extends IonicElement<HTMLIonTitleElement> {}
 export interface IonTitle extends Components.IonTitle {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonContent, inputs: ['color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX', 'scrollY'], methods: ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'] })
-@Component({ selector: 'ion-content', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX', 'scrollY'] })
+@ProxyCmp({
+  defineCustomElementFn: defineIonContent,
+  inputs: ['color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX', 'scrollY'],
+  methods: ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'],
+})
+@Component({
+  selector: 'ion-content',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: ['color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX', 'scrollY'],
+})
 export class IonContent extends IonicElement<HTMLIonContentElement> {}
 export interface IonContent extends Components.IonContent {}
 
@@ -40,13 +54,56 @@ export interface IonContent extends Components.IonContent {}
 export class IonList extends IonicElement<HTMLIonListElement> {}
 export interface IonList extends Components.IonList {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonItem, inputs: ['button', 'color', 'detail', 'detailIcon', 'disabled', 'download', 'href', 'lines', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'target', 'type'] })
-@Component({ selector: 'ion-item', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['button', 'color', 'detail', 'detailIcon', 'disabled', 'download', 'href', 'lines', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'target', 'type'] })
+@ProxyCmp({
+  defineCustomElementFn: defineIonItem,
+  inputs: [
+    'button',
+    'color',
+    'detail',
+    'detailIcon',
+    'disabled',
+    'download',
+    'href',
+    'lines',
+    'mode',
+    'rel',
+    'routerAnimation',
+    'routerDirection',
+    'target',
+    'type',
+  ],
+})
+@Component({
+  selector: 'ion-item',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: [
+    'button',
+    'color',
+    'detail',
+    'detailIcon',
+    'disabled',
+    'download',
+    'href',
+    'lines',
+    'mode',
+    'rel',
+    'routerAnimation',
+    'routerDirection',
+    'target',
+    'type',
+  ],
+})
 export class IonItem extends IonicElement<HTMLIonItemElement> {}
 export interface IonItem extends Components.IonItem {}
 
 @ProxyCmp({ defineCustomElementFn: defineIonLabel, inputs: ['color', 'mode', 'position'] })
-@Component({ selector: 'ion-label', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['color', 'mode', 'position'] })
+@Component({
+  selector: 'ion-label',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: ['color', 'mode', 'position'],
+})
 export class IonLabel extends IonicElement<HTMLIonLabelElement> {}
 export interface IonLabel extends Components.IonLabel {}
 

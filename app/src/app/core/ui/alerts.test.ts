@@ -9,11 +9,26 @@ describe('the text of a failed request', () => {
     { name: 'no answer', error: refused(0, null), failure: NETWORK_FAILURE_TEXT, body: NETWORK_FAILURE_TEXT },
     { name: 'a JSON error as a record', error: refused(401, { code: 'sign_in_required', message: ARABIC }), failure: `${ARABIC} (401)`, body: ARABIC },
     { name: 'a JSON error as text', error: refused(401, JSON.stringify({ message: ARABIC })), failure: `${ARABIC} (401)`, body: ARABIC },
-    { name: 'a coupon refusal in plain Arabic', error: refused(400, 'هذا الكوبون غير صالح'), failure: 'هذا الكوبون غير صالح (400)', body: 'هذا الكوبون غير صالح' },
-    { name: 'an HTML page from a proxy', error: refused(502, '<html><body>Bad Gateway</body></html>'), failure: `${REQUEST_FAILED_TEXT} (502)`, body: `${REQUEST_FAILED_TEXT} (502)` },
+    {
+      name: 'a coupon refusal in plain Arabic',
+      error: refused(400, 'هذا الكوبون غير صالح'),
+      failure: 'هذا الكوبون غير صالح (400)',
+      body: 'هذا الكوبون غير صالح',
+    },
+    {
+      name: 'an HTML page from a proxy',
+      error: refused(502, '<html><body>Bad Gateway</body></html>'),
+      failure: `${REQUEST_FAILED_TEXT} (502)`,
+      body: `${REQUEST_FAILED_TEXT} (502)`,
+    },
     { name: 'English plain text', error: refused(500, 'internal error'), failure: `${REQUEST_FAILED_TEXT} (500)`, body: 'internal error' },
     { name: 'an empty body', error: refused(503, ''), failure: `${REQUEST_FAILED_TEXT} (503)`, body: `${REQUEST_FAILED_TEXT} (503)` },
-    { name: 'a record without a message', error: refused(500, { statusCode: 500 }), failure: `${REQUEST_FAILED_TEXT} (500)`, body: `${REQUEST_FAILED_TEXT} (500)` },
+    {
+      name: 'a record without a message',
+      error: refused(500, { statusCode: 500 }),
+      failure: `${REQUEST_FAILED_TEXT} (500)`,
+      body: `${REQUEST_FAILED_TEXT} (500)`,
+    },
   ])('$name', ({ error, failure, body }) => {
     expect(failureText(error)).toBe(failure);
     expect(errorBodyText(error)).toBe(body);

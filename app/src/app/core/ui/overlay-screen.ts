@@ -8,8 +8,6 @@ const SCREEN_ROOT = 'ion-router-outlet, #ion-view-container-root';
 
 /** Gives the screen back to screen readers once no blocking overlay is on show. */
 export function releaseScreenWhenNoOverlay(doc: Document = document): void {
-  const stillOpen = Array.from(doc.querySelectorAll(BLOCKING_OVERLAYS)).some(
-    (overlay) => !overlay.classList.contains('overlay-hidden'),
-  );
+  const stillOpen = Array.from(doc.querySelectorAll(BLOCKING_OVERLAYS)).some((overlay) => !overlay.classList.contains('overlay-hidden'));
   if (!stillOpen) doc.querySelector(SCREEN_ROOT)?.removeAttribute('aria-hidden');
 }

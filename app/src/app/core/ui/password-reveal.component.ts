@@ -24,9 +24,15 @@ import { lockClosed, lockOpen } from 'ionicons/icons';
   </ion-button>`,
   // The host only carries the slot: the field lays the button out as its own end item.
   styles: `
-    :host { display: contents; }
-    .reveal { margin: 0; }
-    .reveal ion-icon { color: var(--ion-color-medium); }
+    :host {
+      display: contents;
+    }
+    .reveal {
+      margin: 0;
+    }
+    .reveal ion-icon {
+      color: var(--ion-color-medium);
+    }
   `,
 })
 export class PasswordRevealComponent {
