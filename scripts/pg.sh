@@ -2,7 +2,7 @@
 # A throwaway PostgreSQL cluster for the tests: `pg.sh start DIR PORT` prints its admin URL,
 # `pg.sh stop DIR` stops it.
 set -euo pipefail
-action=$1 dir=$2 port=${3:-55432}
+action=$1 dir=$2 port=${3:-31432}
 bin=$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -1)
 as_pg() { if [ "$(id -u)" -eq 0 ]; then su postgres -c "$*"; else bash -c "$*"; fi; }
 case $action in

@@ -19,7 +19,9 @@ step() {
 }
 
 pg_dir=$(mktemp -d /tmp/contests-pg.XXXXXX)
-pg_port=${TEST_PG_PORT:-55432}
+# Below the kernel's range of ports for outgoing connections (32768-60999 on Linux), where a
+# client connection left by an earlier suite can hold the port and stop the cluster binding it.
+pg_port=${TEST_PG_PORT:-31432}
 cleanup() { bash scripts/pg.sh stop "$pg_dir" >/dev/null 2>&1; rm -rf "$pg_dir"; }
 trap cleanup EXIT
 
