@@ -10,8 +10,17 @@ case $action in
     rm -rf "$dir" && mkdir -p "$dir/data" "$dir/sockets"
     [ "$(id -u)" -eq 0 ] && chown -R postgres "$dir"
     as_pg "$bin/initdb -D $dir/data -U app --auth=trust -E UTF8 --locale=C.UTF-8" >"$dir/initdb.log"
-    as_pg "$bin/pg_ctl -D $dir/data -l $dir/log.txt -o \"-p $port -k $dir/sockets -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300\" -w start" >/dev/null
-    echo "postgres://app@127.0.0.1:$port/postgres"
+    # The port may be held for a moment as the local end of some outgoing connection (it can
+    # lie in the range the system hands those out from): a few tries, then the server's log.
+    for try in 1 2 3; do
+      if as_pg "$bin/pg_ctl -D $dir/data -l $dir/log.txt -o \"-p $port -k $dir/sockets -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300\" -w start" >/dev/null; then
+        echo "postgres://app@127.0.0.1:$port/postgres"
+        exit 0
+      fi
+      sleep 2
+    done
+    tail -n 20 "$dir/log.txt" >&2
+    exit 1
     ;;
   stop)
     [ -d "$dir/data" ] && as_pg "$bin/pg_ctl -D $dir/data -m fast -w stop" >/dev/null || true
