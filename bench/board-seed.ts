@@ -40,10 +40,10 @@ export interface Seeded {
   seconds: { crowd: number; rest: number };
 }
 
-export async function freshDatabase(kind: Kind): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `board_${randomBytes(5).toString('hex')}`;
+export async function freshDatabase(kind: Kind, prefix = 'board'): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
   if (kind === 'sqlite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contests-board-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `contests-${prefix}-`));
     return { url: path.join(dir, `${name}.db`), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
   }
   const admin = process.env.BENCH_POSTGRES_URL!;

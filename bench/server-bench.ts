@@ -26,13 +26,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { ACTION_WATCHED } from '@contests/records';
 import { openStore, type Store } from '../server/src/db/connect.ts';
 import { hashToken } from '../server/src/db/sessions.ts';
 import { hashPassword } from '../server/src/domain/passwords.ts';
 import { freePort, stopProcess, waitUntilServing } from './processes.ts';
 import { writeResults, type Target } from './results.ts';
+import { freshDatabase } from './board-seed.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -122,28 +122,6 @@ interface Seeded {
 }
 
 // ---- database --------------------------------------------------------------------------
-
-async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `bench_${randomBytes(5).toString('hex')}`;
-  if (kind === 'sqlite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contests-bench-'));
-    return { url: path.join(dir, `${name}.db`), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
-  }
-  const admin = process.env.BENCH_POSTGRES_URL!;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
 
 async function inBatches<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>): Promise<void> {
   for (let i = 0; i < rows.length; i += BATCH) await insert(rows.slice(i, i + BATCH));
@@ -571,7 +549,7 @@ interface MemoryReading {
 }
 
 async function benchOn(kind: 'sqlite' | 'postgres', results: Measurement[], memory: MemoryReading[], notes: string[]): Promise<void> {
-  const database = await freshDatabase(kind);
+  const database = await freshDatabase(kind, 'bench');
   try {
     const store = await openStore(database.url);
     try {
