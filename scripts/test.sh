@@ -10,19 +10,32 @@ ensure_node_modules
 set +e
 
 failures=()
+logs=$(mktemp -d /tmp/contests-test-logs.XXXXXX)
 step() {
   local name=$1
   shift
   echo
   echo "=== $name"
-  if "$@"; then echo "=== $name: passed"; else echo "=== $name: FAILED"; failures+=("$name"); fi
+  if "$@" 2>&1 | tee "$logs/$name.log"; then echo "=== $name: passed"; else echo "=== $name: FAILED"; failures+=("$name"); fi
+}
+
+# The end of a long run is often all that is read: repeat there which tests failed and how.
+summarise_failures() {
+  local name
+  for name in "$@"; do
+    [ -f "$logs/$name.log" ] || continue
+    echo "--- $name"
+    sed 's/\x1b\[[0-9;]*m//g' "$logs/$name.log" |
+      grep -E '^\s*(✘|×|FAIL\b)|^\s*(Error|AssertionError|TimeoutError|TypeError)\b|expect\(.*\)\.|^\s*(Expected|Received|Locator)\b|^\s*(at|❯) .*\.test\.ts:[0-9]+' |
+      awk '!seen[$0]++' | head -n 24
+  done
 }
 
 pg_dir=$(mktemp -d /tmp/contests-pg.XXXXXX)
 # Below the kernel's range of ports for outgoing connections (32768-60999 on Linux), where a
 # client connection left by an earlier suite can hold the port and stop the cluster binding it.
 pg_port=${TEST_PG_PORT:-31432}
-cleanup() { bash scripts/pg.sh stop "$pg_dir" >/dev/null 2>&1; rm -rf "$pg_dir"; }
+cleanup() { bash scripts/pg.sh stop "$pg_dir" >/dev/null 2>&1; rm -rf "$pg_dir" "$logs"; }
 trap cleanup EXIT
 
 step "types" npm run -s typecheck
@@ -41,6 +54,7 @@ step "browser journeys" npx playwright test
 
 echo
 if [ ${#failures[@]} -gt 0 ]; then
+  summarise_failures "${failures[@]}"
   echo "FAILED: ${failures[*]}"
   exit 1
 fi
