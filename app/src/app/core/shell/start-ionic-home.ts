@@ -1,6 +1,6 @@
-/* eslint-disable @angular-eslint/no-inputs-metadata-property, @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- written as Ionic writes its wrappers: ProxyCmp reads `inputs`, and each interface gives the class the element's members */
+/* eslint-disable @angular-eslint/no-inputs-metadata-property, @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- written as Ionic writes its wrappers: proxyOf passes the inputs of @Component to the element, and each interface gives the class the element's members */
 import { ChangeDetectionStrategy, Component, ContentChild, ContentChildren, QueryList, ViewChild } from '@angular/core';
-import { IonTabs as IonTabsBase, ProxyCmp } from '@ionic/angular/common';
+import { IonTabs as IonTabsBase } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
@@ -14,18 +14,16 @@ import { defineCustomElement as defineIonTab } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIonTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { IonicElement, IonRouterOutlet } from './start-ionic';
+import { proxyOf } from './start-ionic-proxy';
 
 // The home tabs' and the contests tab's Ionic wrappers (see start-ionic.ts for why they are ours).
 
-@ProxyCmp({ defineCustomElementFn: defineIonButtons, inputs: ['collapse'] })
+@proxyOf(defineIonButtons)
 @Component({ selector: 'ion-buttons', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['collapse'] })
 export class IonButtons extends IonicElement<HTMLIonButtonsElement> {}
 export interface IonButtons extends Components.IonButtons {}
 
-@ProxyCmp({
-  defineCustomElementFn: defineIonCard,
-  inputs: ['button', 'color', 'disabled', 'download', 'href', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'target', 'type'],
-})
+@proxyOf(defineIonCard)
 @Component({
   selector: 'ion-card',
   template: '<ng-content></ng-content>',
@@ -35,12 +33,12 @@ export interface IonButtons extends Components.IonButtons {}
 export class IonCard extends IonicElement<HTMLIonCardElement> {}
 export interface IonCard extends Components.IonCard {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonCardContent, inputs: ['mode'] })
+@proxyOf(defineIonCardContent)
 @Component({ selector: 'ion-card-content', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['mode'] })
 export class IonCardContent extends IonicElement<HTMLIonCardContentElement> {}
 export interface IonCardContent extends Components.IonCardContent {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonCardHeader, inputs: ['color', 'mode', 'translucent'] })
+@proxyOf(defineIonCardHeader)
 @Component({
   selector: 'ion-card-header',
   template: '<ng-content></ng-content>',
@@ -50,12 +48,12 @@ export interface IonCardContent extends Components.IonCardContent {}
 export class IonCardHeader extends IonicElement<HTMLIonCardHeaderElement> {}
 export interface IonCardHeader extends Components.IonCardHeader {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonCardTitle, inputs: ['color', 'mode'] })
+@proxyOf(defineIonCardTitle)
 @Component({ selector: 'ion-card-title', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['color', 'mode'] })
 export class IonCardTitle extends IonicElement<HTMLIonCardTitleElement> {}
 export interface IonCardTitle extends Components.IonCardTitle {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonMenuButton, inputs: ['autoHide', 'color', 'disabled', 'menu', 'mode', 'type'] })
+@proxyOf(defineIonMenuButton)
 @Component({
   selector: 'ion-menu-button',
   template: '<ng-content></ng-content>',
@@ -65,11 +63,7 @@ export interface IonCardTitle extends Components.IonCardTitle {}
 export class IonMenuButton extends IonicElement<HTMLIonMenuButtonElement> {}
 export interface IonMenuButton extends Components.IonMenuButton {}
 
-@ProxyCmp({
-  defineCustomElementFn: defineIonRefresher,
-  inputs: ['closeDuration', 'disabled', 'mode', 'pullFactor', 'pullMax', 'pullMin', 'snapbackDuration'],
-  methods: ['complete', 'cancel', 'getProgress'],
-})
+@proxyOf(defineIonRefresher, ['complete', 'cancel', 'getProgress'])
 @Component({
   selector: 'ion-refresher',
   template: '<ng-content></ng-content>',
@@ -79,7 +73,7 @@ export interface IonMenuButton extends Components.IonMenuButton {}
 export class IonRefresher extends IonicElement<HTMLIonRefresherElement> {}
 export interface IonRefresher extends Components.IonRefresher {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonRefresherContent, inputs: ['pullingIcon', 'pullingText', 'refreshingSpinner', 'refreshingText'] })
+@proxyOf(defineIonRefresherContent)
 @Component({
   selector: 'ion-refresher-content',
   template: '<ng-content></ng-content>',
@@ -89,7 +83,7 @@ export interface IonRefresher extends Components.IonRefresher {}
 export class IonRefresherContent extends IonicElement<HTMLIonRefresherContentElement> {}
 export interface IonRefresherContent extends Components.IonRefresherContent {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonTabBar, inputs: ['color', 'mode', 'selectedTab', 'translucent'] })
+@proxyOf(defineIonTabBar)
 @Component({
   selector: 'ion-tab-bar',
   template: '<ng-content></ng-content>',
@@ -99,7 +93,7 @@ export interface IonRefresherContent extends Components.IonRefresherContent {}
 export class IonTabBar extends IonicElement<HTMLIonTabBarElement> {}
 export interface IonTabBar extends Components.IonTabBar {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonTabButton, inputs: ['disabled', 'download', 'href', 'layout', 'mode', 'rel', 'selected', 'tab', 'target'] })
+@proxyOf(defineIonTabButton)
 @Component({
   selector: 'ion-tab-button',
   template: '<ng-content></ng-content>',
@@ -109,7 +103,7 @@ export interface IonTabBar extends Components.IonTabBar {}
 export class IonTabButton extends IonicElement<HTMLIonTabButtonElement> {}
 export interface IonTabButton extends Components.IonTabButton {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonTab, inputs: ['component', 'tab'], methods: ['setActive'] })
+@proxyOf(defineIonTab, ['setActive'])
 @Component({ selector: 'ion-tab', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['component', 'tab'] })
 export class IonTab extends IonicElement<HTMLIonTabElement> {}
 export interface IonTab extends Components.IonTab {}

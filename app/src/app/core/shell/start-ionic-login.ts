@@ -1,36 +1,16 @@
-/* eslint-disable @angular-eslint/no-inputs-metadata-property, @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- written as Ionic writes its wrappers: ProxyCmp reads `inputs`, and each interface gives the class the element's members */
+/* eslint-disable @angular-eslint/no-inputs-metadata-property, @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- written as Ionic writes its wrappers: proxyOf passes the inputs of @Component to the element, and each interface gives the class the element's members */
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, HostListener, Injector, NgZone, forwardRef, inject } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { ProxyCmp, ValueAccessor } from '@ionic/angular/common';
+import { ValueAccessor } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { IonicElement } from './start-ionic';
+import { proxyOf } from './start-ionic-proxy';
 
 // The login screen's Ionic wrappers (see start-ionic.ts for why they are ours).
 
-@ProxyCmp({
-  defineCustomElementFn: defineIonButton,
-  inputs: [
-    'buttonType',
-    'color',
-    'disabled',
-    'download',
-    'expand',
-    'fill',
-    'form',
-    'href',
-    'mode',
-    'rel',
-    'routerAnimation',
-    'routerDirection',
-    'shape',
-    'size',
-    'strong',
-    'target',
-    'type',
-  ],
-})
+@proxyOf(defineIonButton)
 @Component({
   selector: 'ion-button',
   template: '<ng-content></ng-content>',
@@ -98,7 +78,7 @@ const INPUT_INPUTS = [
 ];
 
 /** The text field with its form binding (ngModel), as Ionic's own. */
-@ProxyCmp({ defineCustomElementFn: defineIonInput, inputs: INPUT_INPUTS, methods: ['setFocus', 'getInputElement'] })
+@proxyOf(defineIonInput, ['setFocus', 'getInputElement'])
 @Component({
   selector: 'ion-input',
   template: '<ng-content></ng-content>',

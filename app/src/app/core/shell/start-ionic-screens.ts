@@ -1,6 +1,5 @@
-/* eslint-disable @angular-eslint/no-inputs-metadata-property, @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- written as Ionic writes its wrappers: ProxyCmp reads `inputs`, and each interface gives the class the element's members */
+/* eslint-disable @angular-eslint/no-inputs-metadata-property, @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- written as Ionic writes its wrappers: proxyOf passes the inputs of @Component to the element, and each interface gives the class the element's members */
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ProxyCmp } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
@@ -11,11 +10,12 @@ import { defineCustomElement as defineIonTitle } from '@ionic/core/components/io
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { IonicElement } from './start-ionic';
+import { proxyOf } from './start-ionic-proxy';
 
 // The Ionic wrappers that the first screens share: the login screen, the home tabs and the
 // contests tab (see start-ionic.ts for why they are ours).
 
-@ProxyCmp({ defineCustomElementFn: defineIonHeader, inputs: ['collapse', 'mode', 'translucent'] })
+@proxyOf(defineIonHeader)
 @Component({
   selector: 'ion-header',
   template: '<ng-content></ng-content>',
@@ -25,21 +25,17 @@ import { IonicElement } from './start-ionic';
 export class IonHeader extends IonicElement<HTMLIonHeaderElement> {}
 export interface IonHeader extends Components.IonHeader {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonToolbar, inputs: ['color', 'mode'] })
+@proxyOf(defineIonToolbar)
 @Component({ selector: 'ion-toolbar', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['color', 'mode'] })
 export class IonToolbar extends IonicElement<HTMLIonToolbarElement> {}
 export interface IonToolbar extends Components.IonToolbar {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonTitle, inputs: ['color', 'size'] })
+@proxyOf(defineIonTitle)
 @Component({ selector: 'ion-title', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['color', 'size'] })
 export class IonTitle extends IonicElement<HTMLIonTitleElement> {}
 export interface IonTitle extends Components.IonTitle {}
 
-@ProxyCmp({
-  defineCustomElementFn: defineIonContent,
-  inputs: ['color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX', 'scrollY'],
-  methods: ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'],
-})
+@proxyOf(defineIonContent, ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'])
 @Component({
   selector: 'ion-content',
   template: '<ng-content></ng-content>',
@@ -49,30 +45,12 @@ export interface IonTitle extends Components.IonTitle {}
 export class IonContent extends IonicElement<HTMLIonContentElement> {}
 export interface IonContent extends Components.IonContent {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonList, inputs: ['inset', 'lines', 'mode'], methods: ['closeSlidingItems'] })
+@proxyOf(defineIonList, ['closeSlidingItems'])
 @Component({ selector: 'ion-list', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ['inset', 'lines', 'mode'] })
 export class IonList extends IonicElement<HTMLIonListElement> {}
 export interface IonList extends Components.IonList {}
 
-@ProxyCmp({
-  defineCustomElementFn: defineIonItem,
-  inputs: [
-    'button',
-    'color',
-    'detail',
-    'detailIcon',
-    'disabled',
-    'download',
-    'href',
-    'lines',
-    'mode',
-    'rel',
-    'routerAnimation',
-    'routerDirection',
-    'target',
-    'type',
-  ],
-})
+@proxyOf(defineIonItem)
 @Component({
   selector: 'ion-item',
   template: '<ng-content></ng-content>',
@@ -97,7 +75,7 @@ export interface IonList extends Components.IonList {}
 export class IonItem extends IonicElement<HTMLIonItemElement> {}
 export interface IonItem extends Components.IonItem {}
 
-@ProxyCmp({ defineCustomElementFn: defineIonLabel, inputs: ['color', 'mode', 'position'] })
+@proxyOf(defineIonLabel)
 @Component({
   selector: 'ion-label',
   template: '<ng-content></ng-content>',
@@ -107,10 +85,7 @@ export interface IonItem extends Components.IonItem {}
 export class IonLabel extends IonicElement<HTMLIonLabelElement> {}
 export interface IonLabel extends Components.IonLabel {}
 
-@ProxyCmp({
-  defineCustomElementFn: defineIonIcon,
-  inputs: ['color', 'flipRtl', 'icon', 'ios', 'lazy', 'md', 'mode', 'name', 'sanitize', 'size', 'src'],
-})
+@proxyOf(defineIonIcon)
 @Component({
   selector: 'ion-icon',
   template: '<ng-content></ng-content>',
