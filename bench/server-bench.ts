@@ -32,6 +32,7 @@ import { hashToken } from '../server/src/db/sessions.ts';
 import { hashPassword } from '../server/src/domain/passwords.ts';
 import { freePort, stopProcess, waitUntilServing } from './processes.ts';
 import { writeResults, type Target } from './results.ts';
+import { inBatches } from './batches.ts';
 import { freshDatabase } from './board-seed.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,7 +51,6 @@ const RSS_REPORTS = Number(process.env.BENCH_RSS_REPORTS ?? 100_000);
 const WATCH_USERS = 5_000;
 const RSS_USERS = Math.ceil(RSS_REPORTS / ADS);
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn';
-const BATCH = 1000;
 /** Client threads for fixed requests: one thread cannot take in large replies as fast as they come. */
 const CLIENT_WORKERS = Number(process.env.BENCH_CLIENT_WORKERS ?? 4);
 /** A login waits its turn for scrypt behind every other one in flight: give it time. */
@@ -122,10 +122,6 @@ interface Seeded {
 }
 
 // ---- database --------------------------------------------------------------------------
-
-async function inBatches<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += BATCH) await insert(rows.slice(i, i + BATCH));
-}
 
 function contestRow(name: string, now: Date, sortOrder: number) {
   return {
