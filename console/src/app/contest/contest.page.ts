@@ -6,7 +6,7 @@ import { readAsDataUrl, saveFile, videoLength } from '../core/files';
 import type { ConsoleAd as Ad, Contest, ContestForm, Leaderboard, Winner } from '@contests/records';
 import { Session } from '../core/session';
 import { Texts, type TextKey } from '../core/texts';
-import { FieldError, FormError, Loading, Pager } from '../core/widgets';
+import { FieldError, FormError, Loading, Pager, Table } from '../core/widgets';
 import { ContestFormComponent, contestErrors } from '../contests/contest-form';
 import { stateOf } from '../contests/contest-state';
 
@@ -24,7 +24,7 @@ const STEP_DONE: Record<Step, TextKey> = { open: 'contestOpened', start: 'contes
 
 @Component({
   selector: 'op-contest',
-  imports: [FormsModule, ContestFormComponent, FieldError, FormError, Loading, Pager],
+  imports: [FormsModule, ContestFormComponent, FieldError, FormError, Loading, Pager, Table],
   templateUrl: './contest.page.html',
 })
 export class ContestPage implements OnInit {

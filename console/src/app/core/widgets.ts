@@ -74,6 +74,41 @@ export class Pager {
   readonly go = output<number>();
 }
 
+/**
+ * A table that scrolls sideways on a narrow screen: its column heads, the rows put in it, and
+ * a line that says so when it has none.
+ */
+@Component({
+  selector: 'op-table',
+  host: { class: 'table-scroll' },
+  styles: ':host { display: block; }',
+  template: `
+    <table [class]="tableClass()">
+      <thead>
+        <tr>
+          @for (head of heads(); track $index) {
+            <th>{{ head }}</th>
+          }
+        </tr>
+      </thead>
+      <tbody>
+        <ng-content />
+        @if (empty()) {
+          <tr>
+            <td [attr.colspan]="heads().length">{{ t('empty') }}</td>
+          </tr>
+        }
+      </tbody>
+    </table>
+  `,
+})
+export class Table {
+  protected readonly t = inject(Texts).t;
+  readonly heads = input.required<string[]>();
+  readonly empty = input.required<boolean>();
+  readonly tableClass = input('');
+}
+
 /** The confirmations of the last changes, at the foot of the screen. */
 @Component({
   selector: 'op-toasts',
