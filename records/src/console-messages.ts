@@ -2,6 +2,7 @@
 // answers a refused change with the code, the field it concerns and the Arabic text; the
 // console shows the text of the code in its own language beside that field, and the
 // command line prints the Arabic text.
+import type { Catalogue } from './catalogue';
 
 export const CONSOLE_MESSAGES = {
   // contests
@@ -118,16 +119,6 @@ export const CONSOLE_MESSAGES = {
   unavailable: { ar: 'الخدمة غير متاحة مؤقتا، حاول بعد قليل.', en: 'The service is briefly unavailable; try again shortly.' },
   server_error: { ar: 'حدث خطأ في الخادم، حاول لاحقا.', en: 'The server failed; try again later.' },
   network: { ar: 'تعذر الاتصال بالخادم. تحقق من الاتصال وحاول مجددا.', en: 'The server could not be reached. Check the connection and try again.' },
-} as const satisfies Record<string, { ar: string; en: string }>;
+} as const satisfies Catalogue;
 
 export type ConsoleMessageCode = keyof typeof CONSOLE_MESSAGES;
-export type MessageParams = Record<string, string | number>;
-
-export function isConsoleMessageCode(code: unknown): code is ConsoleMessageCode {
-  return typeof code === 'string' && Object.hasOwn(CONSOLE_MESSAGES, code);
-}
-
-/** The text of a code in a language, its {placeholders} filled from `params`. */
-export function consoleMessage(code: ConsoleMessageCode, lang: 'ar' | 'en', params: MessageParams = {}): string {
-  return CONSOLE_MESSAGES[code][lang].replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
-}

@@ -142,6 +142,7 @@ export function couponOf(uniqueId: string, promoCode: string): string {
   return `${uniqueId}-${promoCode}`;
 }
 
+export * from './catalogue';
 export * from './console-messages';
 
 // ---- The operators' console: its records, typed from the schemas its API sends them with.

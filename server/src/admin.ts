@@ -18,7 +18,7 @@ import { setHandled } from './domain/inbox.ts';
 import { setSuspension } from './domain/users.ts';
 import { issueOperatorResetLink } from './domain/operators.ts';
 import { Refusal } from './domain/refusal.ts';
-import { consoleMessage } from '@contests/records';
+import { CONSOLE_MESSAGES, textOf } from '@contests/records';
 import { COMMAND_LINE } from './console/audit.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -502,7 +502,7 @@ async function main(): Promise<number> {
     // A rule's refusal is the one the console shows, in the same words; nothing was changed.
     if (error instanceof Refusal) {
       for (const problem of error.problems)
-        console.error(`error: ${problem.field ? `${problem.field}: ` : ''}${consoleMessage(problem.code, 'ar', problem.params)}`);
+        console.error(`error: ${problem.field ? `${problem.field}: ` : ''}${textOf(CONSOLE_MESSAGES, problem.code, 'ar', problem.params)}`);
       return 1;
     }
     if (!(error instanceof UsageError)) throw error;

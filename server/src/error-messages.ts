@@ -1,6 +1,9 @@
+import type { Wording } from '@contests/records';
+
 /**
  * Every refusal of the API by its code: the status it is answered with, the English reason
- * that goes to the logs and the Arabic sentence that the app shows to the user.
+ * that goes to the logs and the Arabic sentence that the app shows to the user. Its entries
+ * have the shape of every catalogue of texts (see records/src/catalogue.ts), with the status.
  */
 export const ERROR_MESSAGES = {
   // One per status, for refusals that have no code of their own.
@@ -76,7 +79,7 @@ export const ERROR_MESSAGES = {
   upload_quota: { status: 413, en: 'upload quota used up', ar: 'لقد تجاوزت المساحة المسموح بها للصور، الرجاء المحاولة لاحقا' },
   route_not_found: { status: 404, en: 'no such route', ar: 'العنوان المطلوب غير موجود' },
   invalid_input: { status: 400, en: 'the body does not match its schema', ar: 'البيانات المرسلة غير صحيحة' },
-} as const satisfies Record<string, { status: number; en: string; ar: string }>;
+} as const satisfies Record<string, Wording & { status: number }>;
 
 export type ErrorCode = keyof typeof ERROR_MESSAGES;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIELD_LIMITS } from '@contests/records';
+import { CONSOLE_MESSAGES, FIELD_LIMITS, isKeyOf, textOf } from '@contests/records';
 import { ERROR_MESSAGES, arabicOfFailedCheck, codeOfStatus } from '../src/error-messages.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createContest, createUser } from './fixtures.ts';
@@ -36,6 +36,17 @@ describe('the message catalogue', () => {
     { check: undefined, text: ERROR_MESSAGES.invalid_input.ar },
   ])('words a failed schema check: $text', ({ check, text }) => {
     expect(arabicOfFailedCheck(check)).toBe(text);
+  });
+
+  it('finds an entry by its own keys only and fills the placeholders it is given', () => {
+    expect([
+      isKeyOf(CONSOLE_MESSAGES, 'name_blank'),
+      isKeyOf(CONSOLE_MESSAGES, 'toString'),
+      isKeyOf(CONSOLE_MESSAGES, '__proto__'),
+      isKeyOf(CONSOLE_MESSAGES, 7),
+    ]).toEqual([true, false, false, false]);
+    expect(textOf(CONSOLE_MESSAGES, 'prizes_over_winners', 'en', { prizes: 3, winners: 2 })).toBe('There are more prizes (3) than winners (2).');
+    expect(textOf(CONSOLE_MESSAGES, 'prizes_over_winners', 'ar', { prizes: '$&' })).toBe('عدد الجوائز ($&) أكبر من عدد الفائزين ({winners}).');
   });
 });
 

@@ -1,4 +1,4 @@
-import { consoleMessage, type ConsoleMessageCode, type MessageParams } from '@contests/records';
+import { CONSOLE_MESSAGES, textOf, type ConsoleMessageCode, type MessageParams } from '@contests/records';
 import { HttpError } from '../errors.ts';
 
 /** One reason a change is refused, and the field of the form it concerns. */
@@ -17,7 +17,7 @@ export class Refusal extends HttpError {
   readonly problems: Problem[];
 
   constructor(statusCode: number, problems: Problem[]) {
-    super(statusCode, problems.map((p) => consoleMessage(p.code, 'ar', p.params)).join(' '));
+    super(statusCode, problems.map((p) => textOf(CONSOLE_MESSAGES, p.code, 'ar', p.params)).join(' '));
     this.problems = problems;
   }
 

@@ -1,8 +1,6 @@
 import { effect, Injectable, signal } from '@angular/core';
-import { consoleMessage, isConsoleMessageCode } from '@contests/records';
+import { CONSOLE_MESSAGES, isKeyOf, textOf, type Catalogue, type Lang, type MessageParams } from '@contests/records';
 import type { Problem } from './api';
-
-export type Lang = 'ar' | 'en';
 
 /** Every label of the console in Arabic and English. */
 const TEXTS = {
@@ -249,7 +247,7 @@ const TEXTS = {
   changesOnly: { ar: 'التغييرات فقط (دون تسجيلات الدخول)', en: 'Changes only (no sign-ins)' },
   apply: { ar: 'تطبيق', en: 'Apply' },
   linkCopied: { ar: 'تم إصدار الرابط، انسخه وسلمه لصاحبه.', en: 'The link is issued; copy it and hand it over.' },
-} as const satisfies Record<string, Record<Lang, string>>;
+} as const satisfies Catalogue;
 
 export type TextKey = keyof typeof TEXTS;
 
@@ -276,12 +274,11 @@ export class Texts {
   }
 
   /** A text with its {placeholders} filled. */
-  readonly tf = (key: TextKey, params: Record<string, string | number>): string =>
-    TEXTS[key][this.lang()].replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
+  readonly tf = (key: TextKey, params: MessageParams): string => textOf(TEXTS, key, this.lang(), params);
 
   /** A refusal of the server in the console's language. */
   readonly message = (problem: Problem): string =>
-    isConsoleMessageCode(problem.code) ? consoleMessage(problem.code, this.lang(), problem.params) : TEXTS.failed[this.lang()];
+    isKeyOf(CONSOLE_MESSAGES, problem.code) ? textOf(CONSOLE_MESSAGES, problem.code, this.lang(), problem.params) : TEXTS.failed[this.lang()];
 
   /** The name of an audit action in the console's language, or its code when it has none. */
   readonly actionName = (action: string): string => {
@@ -299,7 +296,7 @@ export class Texts {
 }
 
 /** What each audit action did, as the audit page names it. */
-export const ACTIONS: Readonly<Record<string, Record<Lang, string>>> = {
+export const ACTIONS: Catalogue = {
   'contest.create': { ar: 'إنشاء مسابقة', en: 'Contest created' },
   'contest.edit': { ar: 'تعديل مسابقة', en: 'Contest edited' },
   'contest.open': { ar: 'فتح مسابقة', en: 'Contest opened' },
