@@ -265,6 +265,10 @@ test("closing the subscription alert while the landing's loading overlay fades o
   await expect(alert.locator('.alert-message')).toHaveText(SUBSCRIBED);
   const loading = page.locator('ion-loading');
   await expect(loading).toBeVisible();
+  // Both have finished coming in before the animations slow down: an overlay closes only
+  // once its entrance is over, and a slowed entrance would hold the tap's effect back.
+  await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+  await expect(loading.locator('.loading-wrapper')).toHaveCSS('opacity', '1');
 
   const animations = await page.context().newCDPSession(page);
   await animations.send('Animation.enable');
