@@ -152,7 +152,7 @@ describe('connection caps', () => {
 
 describe('the overall connection cap', () => {
   it('filled by slow sockets, lets a new client in by closing the one that waited longest', async () => {
-    const capped = await startTestServer({ maxConnections: 60, connectionsPerAddress: 20 });
+    const capped = await startTestServer({ maxConnections: 60, connectionsPerAddress: 20, headersTimeoutMs: 60_000 });
     const port = portOf(capped);
     const held: net.Socket[] = [];
     try {
@@ -166,12 +166,13 @@ describe('the overall connection cap', () => {
       }
       const firstClosed = new Promise<boolean>((resolve) => {
         held[0]!.once('close', () => resolve(true));
-        setTimeout(() => resolve(false), 2_000);
+        setTimeout(() => resolve(false), 10_000);
       });
       const started = Date.now();
       const replies = await Promise.all(Array.from({ length: 5 }, () => fetch(`${capped.base}campaigns`, { headers: { connection: 'close' } })));
       expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
-      expect(Date.now() - started).toBeLessThan(1_000);
+      // Long before the slow sockets' header deadline would have freed a place.
+      expect(Date.now() - started).toBeLessThan(5_000);
       expect(await firstClosed).toBe(true);
     } finally {
       for (const socket of held) socket.destroy();
