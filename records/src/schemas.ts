@@ -378,6 +378,8 @@ const Rec = <T extends Parameters<typeof Type.Object>[0]>(properties: T) => Type
 /** One page of a long list, with the size of the whole list so the console can page it. */
 export const PageOf = <T extends Parameters<typeof Type.Array>[0]>(item: T) =>
   Rec({ items: Type.Array(item), total: Integer, offset: Integer, limit: Integer });
+/** A page of `T`s, as `PageOf` sends it. */
+export type Page<T> = Omit<Static<ReturnType<typeof PageOf>>, 'items'> & { items: T[] };
 
 /** What the console shows of an operator: never the hash. */
 export const Operator = Rec({
@@ -561,8 +563,23 @@ export const Handled = Rec({ id: Integer, handled: Type.Boolean() });
 export const PublishedVersion = Rec({ id: Integer, android_version: Type.String(), ios_version: Type.String(), created_at: Type.String() });
 export type PublishedVersion = Static<typeof PublishedVersion>;
 
+/** The versions a publication names; a lower one than the current must be asked for as a rollback. */
+export type VersionsToPublish = Pick<PublishedVersion, 'android_version' | 'ios_version'> & { rollback?: boolean };
+
+/** What publishing a version would do on one platform. */
+export const PlatformPreview = Rec({
+  platform: Type.Union([Type.Literal('android'), Type.Literal('ios')]),
+  current: Nullable(Type.String()),
+  next: Type.String(),
+  /** Whether installs on exactly the current version will be sent to the store. */
+  asksCurrentInstalls: Type.Boolean(),
+  rollback: Type.Boolean(),
+});
+export type PlatformPreview = Static<typeof PlatformPreview>;
+
 /** What publishing these versions would do, per platform, and how many users could be asked to update. */
-export const PublishPreview = Rec({ platforms: Type.Unknown(), users: Integer });
+export const PublishPreview = Rec({ platforms: Type.Array(PlatformPreview), users: Integer });
+export type PublishPreview = Static<typeof PublishPreview>;
 
 const UserMark = Rec({ id: Integer, user_name: Type.String(), suspended: Type.Boolean() });
 

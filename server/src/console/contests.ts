@@ -7,9 +7,9 @@ import { hasEnded } from '../domain/contest-state.ts';
 import { createContest, editContest, findContest, prizesOf, refuseIfFinished, stepContest, type ContestRow } from '../domain/contests.ts';
 import { decodePicture, newUploadName } from '../routes/uploads.ts';
 import { actorOf, audited } from './access.ts';
-import { containing, pageOf, type Page } from './paging.ts';
+import { containing, pageOf } from './paging.ts';
 import { ContestCreate, ContestEdit, ContestStep, IdParams, ListPageQuery, PictureBody, queryNumber } from './schemas.ts';
-import { Contest, PageOf, UPLOAD_BODY_LIMIT_BYTES } from '@contests/records/schemas';
+import { Contest, PageOf, UPLOAD_BODY_LIMIT_BYTES, type Page } from '@contests/records/schemas';
 
 export { findContest };
 

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
-import { containing, pageOf, type Page } from './paging.ts';
+import { containing, pageOf } from './paging.ts';
 import type { Database, UsersTable } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
 import { refuse } from '../domain/refusal.ts';
@@ -16,7 +16,7 @@ import { actorOf, audited } from './access.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import type { ConsoleSettings } from './settings.ts';
 import { IdParams, queryNumber, ResetBody, SuspensionBody, UserSearch } from './schemas.ts';
-import { ConsoleUser, Done, PageOf, ResetLink, UserDetails } from '@contests/records/schemas';
+import { ConsoleUser, Done, PageOf, ResetLink, UserDetails, type Page } from '@contests/records/schemas';
 
 type UserRow = Selectable<UsersTable>;
 

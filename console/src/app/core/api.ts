@@ -16,23 +16,15 @@ import type {
   FeedbackNote,
   Leaderboard,
   Operator,
+  Page,
+  PublishPreview,
   SharedDevice,
   UserDetails,
+  VersionsToPublish,
   Winner,
 } from '@contests/records';
 
 const BASE = '/console/api/';
-
-export interface VersionsToPublish {
-  android_version: string;
-  ios_version: string;
-  rollback?: boolean;
-}
-
-export interface PublishPreview {
-  platforms: Array<{ platform: 'android' | 'ios'; current: string | null; next: string; asksCurrentInstalls: boolean; rollback: boolean }>;
-  users: number;
-}
 
 export interface AuditFilters {
   operator: string;
@@ -42,14 +34,6 @@ export interface AuditFilters {
   from: string;
   to: string;
   changes_only: boolean;
-}
-
-/** A page of a long list as the server sends it. */
-export interface Page<T> {
-  items: T[];
-  total: number;
-  offset: number;
-  limit: number;
 }
 
 export interface PageQuery {

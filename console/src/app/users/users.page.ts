@@ -1,9 +1,9 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import { ConsoleApi, type Page } from '../core/api';
+import { ConsoleApi } from '../core/api';
 import { FormErrors } from '../core/feedback';
-import type { ConsoleUser } from '@contests/records';
+import type { ConsoleUser, Page } from '@contests/records';
 import { Texts } from '../core/texts';
 import { FormError, Loading, Pager } from '../core/widgets';
 

@@ -1,8 +1,8 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ConsoleApi, type PublishPreview } from '../core/api';
+import { ConsoleApi } from '../core/api';
 import { FormErrors, Toasts } from '../core/feedback';
-import type { PublishedVersion as AppConfig } from '@contests/records';
+import type { PublishedVersion as AppConfig, PublishPreview } from '@contests/records';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
 import { FieldError, FormError, Loading } from '../core/widgets';
