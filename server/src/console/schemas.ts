@@ -54,29 +54,18 @@ const AdTitle = ShortText;
 const Duration = Type.Union([Whole, Type.Null()]);
 const AdUnit = Type.String({ maxLength: 1000 });
 
-export const VideoAdBody = Type.Object(
-  {
-    video_name: Type.String({ maxLength: 200 }),
-    point_value: Whole,
-    title: Type.Optional(AdTitle),
-    duration_seconds: Type.Optional(Duration),
-    position: Type.Optional(Whole),
-  },
-  { additionalProperties: false },
-);
+/** What every new ad states besides where its video comes from. */
+const NewAdFields = {
+  point_value: Whole,
+  title: Type.Optional(AdTitle),
+  duration_seconds: Type.Optional(Duration),
+  position: Type.Optional(Whole),
+};
+
+export const VideoAdBody = Type.Object({ video_name: Type.String({ maxLength: 200 }), ...NewAdFields }, { additionalProperties: false });
 export type VideoAdBody = Static<typeof VideoAdBody>;
 
-export const NetworkAdBody = Type.Object(
-  {
-    android_unit: AdUnit,
-    ios_unit: AdUnit,
-    point_value: Whole,
-    title: Type.Optional(AdTitle),
-    duration_seconds: Type.Optional(Duration),
-    position: Type.Optional(Whole),
-  },
-  { additionalProperties: false },
-);
+export const NetworkAdBody = Type.Object({ android_unit: AdUnit, ios_unit: AdUnit, ...NewAdFields }, { additionalProperties: false });
 export type NetworkAdBody = Static<typeof NetworkAdBody>;
 
 export const AttachAdBody = Type.Object(
