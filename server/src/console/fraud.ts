@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { FraudQuery, queryNumber } from './schemas.ts';
 import { CouponRings, FastWatches, SharedAddresses, SharedDevices } from '@contests/records/schemas';
-import type { FastWatcher } from '@contests/records';
+import type { CouponRing as RingReply, FastWatcher } from '@contests/records';
 
 // Signals only: they list what looks wrong and leave the decision to the operator.
 
@@ -45,16 +45,8 @@ interface Redemption {
   inviter_id: number;
 }
 
-export interface CouponRing {
-  members: number[];
-  /** Redemptions among the members. */
-  internal: number;
-  /** Redemptions that link a member with someone outside. */
-  external: number;
-  /** Nobody outside redeemed the members' coupons and they redeemed nobody else's. */
-  closed: boolean;
-  redemption_ids: number[];
-}
+/** A ring as found: the fields of its reply that the redemptions give, and the redemptions among the members. */
+export type CouponRing = Pick<RingReply, 'members' | 'internal' | 'external' | 'closed'> & { redemption_ids: number[] };
 
 /**
  * Groups of accounts that redeem one another's coupons: the strongly connected parts of
