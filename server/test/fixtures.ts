@@ -142,12 +142,14 @@ export async function insertBlock(store: Store, userId: number, adId: number, st
     .execute();
 }
 
-/** A watch award written `msAgo` milliseconds ago, as if an earlier watch had been paid. */
+/**
+ * A watch award written `msAgo` milliseconds ago, as if an earlier watch had been paid, with a
+ * cool-down that is already over (`insertBlock` sets one that runs).
+ */
 export async function insertWatchAward(store: Store, userId: number, contestId: number, adId: number, msAgo: number): Promise<void> {
   const clickId = await insertClick(store, userId, contestId, adId, msAgo + 10 * SECOND);
-  await store.db
-    .transaction()
-    .execute((tx) => awardPoints(tx, { userId, campaignId: contestId, reason: 'watch', points: 10, adId, clickActionId: clickId, at: iso(-msAgo) }));
+  const award = { userId, campaignId: contestId, reason: 'watch', points: 10, adId, clickActionId: clickId, coolDownHours: 0, at: iso(-msAgo) } as const;
+  await store.db.transaction().execute((tx) => awardPoints(tx, award));
 }
 
 export async function ledgerOf(store: Store, userId: number) {

@@ -1,27 +1,46 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { queryTemplate } from '../db/query-template.ts';
+import { insertBlock } from './cool-downs.ts';
 
-/** Why points were credited: a paid watch, a redeemed coupon, the coupon owner's point, an operator's correction. */
-export type AwardReason = 'watch' | 'coupon' | 'invite' | 'adjustment';
-
-export interface Award {
+interface Credit {
   userId: number;
   campaignId: number;
   points: number;
-  reason: AwardReason;
   /** ISO time of the award. */
   at: string;
-  adId?: number | null;
-  /** The click a watch consumed; the ledger keeps it unique, so a click pays once. */
-  clickActionId?: number | null;
-  redemptionId?: number | null;
 }
 
+/** A paid watch: it uses up its click and starts the ad's cool-down for the user. */
+export interface WatchAward extends Credit {
+  reason: 'watch';
+  adId: number;
+  /** The click the watch consumed; the ledger keeps it unique, so a click pays once. */
+  clickActionId: number;
+  /** Hours of the cool-down that starts with the award (drawn by `drawCoolDownHours`). */
+  coolDownHours: number;
+}
+
+/** The points of a redeemed coupon, to its redeemer ('coupon') and to its owner ('invite'). */
+export interface CouponAward extends Credit {
+  reason: 'coupon' | 'invite';
+  redemptionId: number;
+}
+
+/** Points set by an operator or a tool rather than earned in the app. */
+export interface AdjustmentAward extends Credit {
+  reason: 'adjustment';
+}
+
+/** Points credited, by why: a paid watch, a redeemed coupon, the coupon owner's point, an operator's correction. */
+export type Award = WatchAward | CouponAward | AdjustmentAward;
+
 /**
- * Credits points: the ledger row, the running total and the board's version, all in the
- * caller's transaction, so that a crash can never leave one without the others. Every
- * path that pays points calls this and nothing else writes the ledger.
+ * Credits points with everything that belongs to the award, all in the caller's transaction,
+ * so that a crash can never leave one without the others: the ledger row (which also keeps
+ * the click a watch consumed, the ground of the fast-watch signal), the running total, the
+ * board's version and, for a watch, the ad's cool-down. Every path that pays points calls
+ * this and nothing else writes the ledger.
  */
 export async function awardPoints(tx: Kysely<Database>, ...awards: Award[]): Promise<void> {
   for (const award of awards) {
@@ -29,11 +48,13 @@ export async function awardPoints(tx: Kysely<Database>, ...awards: Award[]): Pro
     await insertLedgerRow(tx, {
       ...values,
       reason: award.reason,
-      adId: award.adId ?? null,
-      clickActionId: award.clickActionId ?? null,
-      redemptionId: award.redemptionId ?? null,
+      adId: award.reason === 'watch' ? award.adId : null,
+      clickActionId: award.reason === 'watch' ? award.clickActionId : null,
+      redemptionId: award.reason === 'coupon' || award.reason === 'invite' ? award.redemptionId : null,
     });
     await addToTotal(tx, values);
+    // The cool-down is this server's: it starts with the award, whatever block the app sends.
+    if (award.reason === 'watch') await insertBlock(tx, { userId: award.userId, adId: award.adId, hours: award.coolDownHours, at: award.at });
   }
   const changed = new Map(awards.map((award) => [award.campaignId, award.userId]));
   for (const [campaignId, userId] of changed) await markBoardChanged(tx, campaignId, userId);

@@ -7,7 +7,7 @@ import { queryTemplate } from '../db/query-template.ts';
 import { conflict, notFound, refuse } from '../errors.ts';
 import { hasEnded, hasStarted, isOpen } from './contest-state.ts';
 import { awardPoints } from './awards.ts';
-import { blockAdForUser, drawCoolDownHours } from './cool-downs.ts';
+import { drawCoolDownHours } from './cool-downs.ts';
 
 /** A watch counts only this long after the click that started it. */
 export const MIN_WATCH_SECONDS = 5;
@@ -58,19 +58,19 @@ export interface GatedWatch extends AdReport {
  */
 export type WatchGate = (db: Kysely<Database>, watch: GatedWatch, now: Date) => Promise<boolean>;
 
-// One gate per store: tests and tools may run several servers, each on its own database.
-const watchGates = new WeakMap<Store, WatchGate>();
-
-export function setWatchGate(store: Store, gate: WatchGate | undefined): void {
-  if (gate) watchGates.set(store, gate);
-  else watchGates.delete(store);
+/** How a watched report is judged beyond the rules here. */
+export interface ReportOptions {
+  /** The deployment's gate of watches (see `WatchGate`); without one, every watch that meets the rules pays. */
+  gate?: WatchGate;
+  now?: Date;
 }
 
 /**
- * Records a click or a watch of an ad in a contest. A watch is paid, as one ledger row,
- * only when every rule holds; otherwise it throws the refusal and writes nothing.
+ * Records a click or a watch of an ad in a contest. A watch is paid, as one award, only
+ * when every rule holds; otherwise it throws the refusal and writes nothing.
  */
-export async function recordAdReport(store: Store, report: AdReport, now = new Date()): Promise<ReportOutcome> {
+export async function recordAdReport(store: Store, report: AdReport, options: ReportOptions = {}): Promise<ReportOutcome> {
+  const { gate, now = new Date() } = options;
   const context = await reportContext(store.db, report);
   if (report.kind === 'click') {
     return withUserLock(store, report.userId, (db) => recordClick(db, report, now));
@@ -82,7 +82,6 @@ export async function recordAdReport(store: Store, report: AdReport, now = new D
   refuseIfContestClosed(context, now);
   if (context.retired) throw conflict(WatchRefusal.adRetired);
   if (!context.subscribed) throw conflict(WatchRefusal.notSubscribed);
-  const gate = watchGates.get(store);
   return withUserLock(store, report.userId, (db) => {
     const mayPay = gate && ((clickedAt: string) => gate(db, { ...report, adTypeId: context.adTypeId, clickedAt }, now));
     return payWatch(db, report, context.points, context.adTypeId, now, mayPay);
@@ -230,10 +229,9 @@ async function payWatch(
     reason: 'watch',
     adId: report.adId,
     clickActionId: click.id,
+    coolDownHours: drawCoolDownHours(adTypeId),
     at: now.toISOString(),
   });
-  // The cool-down is this server's: it starts with the award, whatever block the app sends.
-  await blockAdForUser(db, report.userId, report.adId, drawCoolDownHours(adTypeId), now);
   return { action: 'watched', awarded: true, points, duplicate: false, demonstration: false };
 }
 

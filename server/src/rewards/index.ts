@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { recordAdReport, setWatchGate } from '../domain/points.ts';
+import type { Settings } from '../config.ts';
+import { recordAdReport, type WatchGate } from '../domain/points.ts';
 import { readRewardSettings, type RewardSettings } from './settings.ts';
 import { KeysUnavailable, VerifierKeys } from './verifier-keys.ts';
 import { hasValidSignature, MalformedCallback, rawQueryOf, splitSignedQuery } from './signed-query.ts';
@@ -9,19 +10,31 @@ import { consumeReward, readReward, RewardRefused, storeReward } from './rewards
 /** The address to give the ad network as its server-side verification callback. */
 export const REWARD_CALLBACK_PATH = '/rewards/callback';
 
+/** The reward settings of a server: the environment's, with the server's own overrides. */
+function rewardSettingsOf(settings: Settings): RewardSettings {
+  return { ...readRewardSettings(), ...settings.rewards };
+}
+
+/**
+ * The gate that watched reports pass before they pay: with verified rewards on, an
+ * ad-network watch pays only by using up a stored verified callback; otherwise none.
+ */
+export function watchGateOf(settings: Settings): WatchGate | undefined {
+  return rewardSettingsOf(settings).verified ? consumeReward : undefined;
+}
+
 /**
  * The ad network's server-side reward callback. Every callback is verified and stored;
  * when the deployment turns verified rewards on, ad-network watches pay only with one.
  */
 export default async function verifiedRewards(app: FastifyInstance): Promise<void> {
-  const settings: RewardSettings = { ...readRewardSettings(), ...app.settings.rewards };
+  const settings = rewardSettingsOf(app.settings);
+  const gate = watchGateOf(app.settings);
   const keys = new VerifierKeys({
     url: settings.keysUrl,
     maxAgeSeconds: settings.keysMaxAgeSeconds,
     unknownKeyRefetchSeconds: settings.unknownKeyRefetchSeconds,
   });
-  if (settings.verified) setWatchGate(app.store, consumeReward);
-  app.addHook('onClose', async () => setWatchGate(app.store, undefined));
 
   app.get(REWARD_CALLBACK_PATH, async (request) => {
     const query = rawQueryOf(request.raw.url ?? '');
@@ -48,13 +61,11 @@ export default async function verifiedRewards(app: FastifyInstance): Promise<voi
   /** Reports the held watch again; the gate now finds this callback and lets it pay. */
   async function payHeldWatch(reward: ReturnType<typeof readReward>): Promise<boolean> {
     try {
-      const outcome = await recordAdReport(app.store, {
-        userId: reward.userId,
-        campaignId: reward.campaignId,
-        adId: reward.adId,
-        kind: 'watch',
-        reportId: `reward-${reward.transactionId}`,
-      });
+      const outcome = await recordAdReport(
+        app.store,
+        { userId: reward.userId, campaignId: reward.campaignId, adId: reward.adId, kind: 'watch', reportId: `reward-${reward.transactionId}` },
+        { gate },
+      );
       return outcome.action === 'watched' && outcome.awarded && !outcome.duplicate;
     } catch (error) {
       // The watch rules may refuse it by now (the contest ended, for one); the callback stays stored.

@@ -4,10 +4,12 @@ import { assertSelf } from '../plugins/auth.ts';
 import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { recordAdReport } from '../domain/points.ts';
+import { watchGateOf } from '../rewards/index.ts';
 import { AdActionBody, AdActionReply } from '@contests/records/schemas';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const gate = watchGateOf(app.settings);
 
   // Clicks and watches of an ad. A watch is paid by the rules of domain/points.ts; a refused
   // watch answers 409 with the reason, a resent report (same report_id) answers as the first.
@@ -17,13 +19,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const actionType = String(body.action_type);
     if (body.action && String(body.action.id) !== actionType) throw refuse('action_mismatch');
     const campaignId = toId(body.campaign.id);
-    const outcome = await recordAdReport(app.store, {
-      userId,
-      campaignId,
-      adId: toId(body.advertisemet.id),
-      kind: actionType === '2' ? 'click' : 'watch',
-      reportId: body.report_id ?? undefined,
-    });
+    const outcome = await recordAdReport(
+      app.store,
+      { userId, campaignId, adId: toId(body.advertisemet.id), kind: actionType === '2' ? 'click' : 'watch', reportId: body.report_id ?? undefined },
+      { gate },
+    );
     return outcome;
   });
 }
