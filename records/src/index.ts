@@ -147,7 +147,7 @@ export * from './console-messages';
 
 // ---- The operators' console: its records, typed from the schemas its API sends them with.
 
-export type { ContestForm, Page, PublishPreview, VersionsToPublish } from './schemas.ts';
+export type { ContestForm, Page, PublishPreview, RefusalProblem, VersionsToPublish } from './schemas.ts';
 export type Operator = Static<typeof Wire.Operator>;
 export type AuditRow = Static<typeof Wire.AuditRow>;
 export type Contest = Static<typeof Wire.Contest>;

@@ -375,6 +375,18 @@ const Integer = Type.Integer();
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
 const Rec = <T extends Parameters<typeof Type.Object>[0]>(properties: T) => Type.Object(properties, { additionalProperties: true });
 
+/**
+ * One reason a change is refused, as a console refusal lists them in `problems` beside the
+ * fields of `ErrorReply`: its code in the operators' catalogue, the field of the form it
+ * concerns and the values of the code's placeholders.
+ */
+export const RefusalProblem = Type.Object({
+  code: Type.String(),
+  field: Nullable(Type.String()),
+  params: Type.Record(Type.String(), Type.Union([Type.String(), Type.Number()])),
+});
+export type RefusalProblem = Static<typeof RefusalProblem>;
+
 /** One page of a long list, with the size of the whole list so the console can page it. */
 export const PageOf = <T extends Parameters<typeof Type.Array>[0]>(item: T) =>
   Rec({ items: Type.Array(item), total: Integer, offset: Integer, limit: Integer });

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify';
+import type { RefusalProblem } from '@contests/records/schemas';
 import { Refusal, type Problem } from '../domain/refusal.ts';
 
 const REASONS: Record<number, string> = { 400: 'Bad Request', 404: 'Not Found', 409: 'Conflict' };
@@ -47,6 +48,6 @@ export function sendRefusal(error: FastifyError | Refusal, _request: FastifyRequ
     message: refusal.message,
     code: first!.code,
     field: first!.field ?? null,
-    problems: refusal.problems.map((p) => ({ code: p.code, field: p.field ?? null, params: p.params ?? {} })),
+    problems: refusal.problems.map((p): RefusalProblem => ({ code: p.code, field: p.field ?? null, params: p.params ?? {} })),
   });
 }

@@ -18,6 +18,7 @@ import type {
   Operator,
   Page,
   PublishPreview,
+  RefusalProblem,
   SharedDevice,
   UserDetails,
   VersionsToPublish,
@@ -51,11 +52,7 @@ function pageParams({ q, offset, limit }: PageQuery): Record<string, string> {
 }
 
 /** One reason the server gave for refusing a change, and the field of the form it concerns. */
-export interface Problem {
-  code: string;
-  field: string | null;
-  params: Record<string, string | number>;
-}
+export type Problem = RefusalProblem;
 
 /** What a status means when the reply carries no problems of its own (a proxy's page, say). */
 function codeOfStatus(status: number, path: string): string {
