@@ -4,7 +4,7 @@ import { ConsoleApi, type AuditFilters } from '../core/api';
 import { FormErrors } from '../core/feedback';
 import type { AuditRow } from '@contests/records';
 import { ACTIONS, Texts, type TextKey } from '../core/texts';
-import { FieldError, FormError, Loading } from '../core/widgets';
+import { FieldError, FormError, Loading, Table } from '../core/widgets';
 
 const PAGE = 100;
 const GROUPS = ['contest', 'ad', 'app_config', 'user', 'feedback', 'announcement_request', 'operator', 'video'];
@@ -36,7 +36,7 @@ const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_typ
 
 @Component({
   selector: 'op-audit',
-  imports: [FormsModule, FieldError, FormError, Loading],
+  imports: [FormsModule, FieldError, FormError, Loading, Table],
   template: `
     <h1>{{ t('audit') }}</h1>
     <form class="card grid" (ngSubmit)="apply()" data-test="audit-filters">
@@ -70,45 +70,28 @@ const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_typ
     <op-form-error [errors]="errors" />
     <section class="card">
       @if (rows(); as rows) {
-        <div class="table-scroll">
-          <table>
-            <thead>
-              <tr>
-                <th>{{ t('when') }}</th>
-                <th>{{ t('operator') }}</th>
-                <th>{{ t('action') }}</th>
-                <th>{{ t('target') }}</th>
-                <th>{{ t('details') }}</th>
-              </tr>
-            </thead>
-            <tbody>
-              @for (row of rows; track row.id) {
-                <tr>
-                  <td>{{ texts.dateTime(row.created_at) }}</td>
-                  <td dir="ltr">{{ row.operator_name }}</td>
-                  <td>
-                    <span [title]="row.action">{{ texts.actionName(row.action) }}</span>
-                  </td>
-                  <td dir="ltr">{{ row.target_type }} {{ row.target_id }}</td>
-                  <td>
-                    <dl class="details">
-                      @for (entry of detailsOf(row); track entry[0]) {
-                        <dt>{{ entry[0] }}</dt>
-                        <dd>
-                          <bdi>{{ entry[1] }}</bdi>
-                        </dd>
-                      }
-                    </dl>
-                  </td>
-                </tr>
-              } @empty {
-                <tr>
-                  <td colspan="5">{{ t('empty') }}</td>
-                </tr>
-              }
-            </tbody>
-          </table>
-        </div>
+        <op-table [heads]="[t('when'), t('operator'), t('action'), t('target'), t('details')]" [empty]="rows.length === 0">
+          @for (row of rows; track row.id) {
+            <tr>
+              <td>{{ texts.dateTime(row.created_at) }}</td>
+              <td dir="ltr">{{ row.operator_name }}</td>
+              <td>
+                <span [title]="row.action">{{ texts.actionName(row.action) }}</span>
+              </td>
+              <td dir="ltr">{{ row.target_type }} {{ row.target_id }}</td>
+              <td>
+                <dl class="details">
+                  @for (entry of detailsOf(row); track entry[0]) {
+                    <dt>{{ entry[0] }}</dt>
+                    <dd>
+                      <bdi>{{ entry[1] }}</bdi>
+                    </dd>
+                  }
+                </dl>
+              </td>
+            </tr>
+          }
+        </op-table>
         @if (more()) {
           <button type="button" class="secondary" [disabled]="busy()" (click)="older()">{{ busy() ? t('loading') : t('older') }}</button>
         }

@@ -6,7 +6,7 @@ import { Toasts } from '../core/feedback';
 import type { Contest, ContestForm, Page } from '@contests/records';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
-import { FormError, Loading, Pager } from '../core/widgets';
+import { FormError, Loading, Pager, Table } from '../core/widgets';
 import { ContestFormComponent, contestErrors } from './contest-form';
 import { stateOf } from './contest-state';
 
@@ -14,7 +14,7 @@ const PAGE = 50;
 
 @Component({
   selector: 'op-contests',
-  imports: [FormsModule, RouterLink, ContestFormComponent, FormError, Loading, Pager],
+  imports: [FormsModule, RouterLink, ContestFormComponent, FormError, Loading, Pager, Table],
   template: `
     <div class="title">
       <h1>{{ t('contests') }}</h1>
@@ -36,38 +36,20 @@ const PAGE = 50;
     <op-form-error [errors]="listErrors" />
     <section class="card">
       @if (page(); as page) {
-        <div class="table-scroll">
-          <table>
-            <thead>
-              <tr>
-                <th>#</th>
-                <th>{{ t('nameAr') }}</th>
-                <th>{{ t('state') }}</th>
-                <th>{{ t('toDate') }}</th>
-                <th>{{ t('subscribers') }}</th>
-                <th>{{ t('promoCode') }}</th>
-              </tr>
-            </thead>
-            <tbody>
-              @for (contest of page.items; track contest.id) {
-                <tr>
-                  <td>{{ contest.id }}</td>
-                  <td dir="rtl" class="name-cell">
-                    <a class="truncate" [title]="contest.name_ar" [routerLink]="['/contests', contest.id]">{{ contest.name_ar.trim() || '#' + contest.id }}</a>
-                  </td>
-                  <td>{{ t(stateOf(contest)) }}</td>
-                  <td>{{ texts.dateTime(contest.to_date) }}</td>
-                  <td>{{ contest.subscribers }}</td>
-                  <td dir="ltr">{{ contest.promo_code }}</td>
-                </tr>
-              } @empty {
-                <tr>
-                  <td colspan="6">{{ t('empty') }}</td>
-                </tr>
-              }
-            </tbody>
-          </table>
-        </div>
+        <op-table [heads]="['#', t('nameAr'), t('state'), t('toDate'), t('subscribers'), t('promoCode')]" [empty]="page.items.length === 0">
+          @for (contest of page.items; track contest.id) {
+            <tr>
+              <td>{{ contest.id }}</td>
+              <td dir="rtl" class="name-cell">
+                <a class="truncate" [title]="contest.name_ar" [routerLink]="['/contests', contest.id]">{{ contest.name_ar.trim() || '#' + contest.id }}</a>
+              </td>
+              <td>{{ t(stateOf(contest)) }}</td>
+              <td>{{ texts.dateTime(contest.to_date) }}</td>
+              <td>{{ contest.subscribers }}</td>
+              <td dir="ltr">{{ contest.promo_code }}</td>
+            </tr>
+          }
+        </op-table>
         <op-pager [offset]="page.offset" [limit]="page.limit" [shown]="page.items.length" [total]="page.total" (go)="load($event)" />
       } @else {
         <op-loading />

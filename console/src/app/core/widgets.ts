@@ -105,7 +105,7 @@ export class Pager {
 export class Table {
   protected readonly t = inject(Texts).t;
   readonly heads = input.required<string[]>();
-  readonly empty = input.required<boolean>();
+  readonly empty = input(false);
   readonly tableClass = input('');
 }
 

@@ -5,12 +5,12 @@ import { ConsoleApi } from '../core/api';
 import type { CouponRing, FastWatcher, SharedDevice } from '@contests/records';
 import { Texts } from '../core/texts';
 import { FormErrors } from '../core/feedback';
-import { FormError } from '../core/widgets';
+import { FormError, Table } from '../core/widgets';
 
 /** Signals for the operator to look into; nothing here acts on a user by itself. */
 @Component({
   selector: 'op-fraud',
-  imports: [FormsModule, RouterLink, FormError],
+  imports: [FormsModule, RouterLink, FormError, Table],
   template: `
     <h1>{{ t('fraud') }}</h1>
     <p class="muted">{{ t('fraudNote') }}</p>
@@ -21,109 +21,61 @@ import { FormError } from '../core/widgets';
         <label>{{ t('days') }}<input class="small" name="days" type="number" min="1" max="365" [(ngModel)]="days" /></label>
         <button type="submit">{{ t('refresh') }}</button>
       </form>
-      <div class="table-scroll">
-        <table>
-          <thead>
-            <tr>
-              <th>{{ t('userName') }}</th>
-              <th>{{ t('watches') }}</th>
-              <th>{{ t('fastCount') }}</th>
-              <th>{{ t('shortest') }}</th>
-            </tr>
-          </thead>
-          <tbody>
-            @for (row of fast(); track row.user_id) {
-              <tr>
-                <td>
-                  <a [routerLink]="['/users', row.user_id]" dir="auto">{{ row.user_name }}</a>
-                  @if (row.suspended) {
-                    <span class="tag danger">{{ t('suspended') }}</span>
-                  }
-                </td>
-                <td>{{ row.watches }}</td>
-                <td>{{ row.fast_watches }}</td>
-                <td>{{ row.shortest_seconds }} / {{ row.shortest_ad_seconds }}</td>
-              </tr>
-            } @empty {
-              <tr>
-                <td colspan="4">{{ t('empty') }}</td>
-              </tr>
-            }
-          </tbody>
-        </table>
-      </div>
+      <op-table [heads]="[t('userName'), t('watches'), t('fastCount'), t('shortest')]" [empty]="fast().length === 0">
+        @for (row of fast(); track row.user_id) {
+          <tr>
+            <td>
+              <a [routerLink]="['/users', row.user_id]" dir="auto">{{ row.user_name }}</a>
+              @if (row.suspended) {
+                <span class="tag danger">{{ t('suspended') }}</span>
+              }
+            </td>
+            <td>{{ row.watches }}</td>
+            <td>{{ row.fast_watches }}</td>
+            <td>{{ row.shortest_seconds }} / {{ row.shortest_ad_seconds }}</td>
+          </tr>
+        }
+      </op-table>
     </section>
     <section class="card">
       <h2>{{ t('sharedDevices') }}</h2>
-      <div class="table-scroll">
-        <table>
-          <thead>
-            <tr>
-              <th>{{ t('playerId') }}</th>
-              <th>{{ t('accounts') }}</th>
-              <th>{{ t('users') }}</th>
-            </tr>
-          </thead>
-          <tbody>
-            @for (device of devices(); track device.player_id) {
-              <tr>
-                <td dir="ltr">
-                  <code>{{ device.player_id }}</code>
-                </td>
-                <td>{{ device.accounts }}</td>
-                <td>
-                  @for (user of device.users; track user.id) {
-                    <a [routerLink]="['/users', user.id]" dir="auto" [class.struck]="user.suspended">{{ user.user_name }}</a>&nbsp;
-                  }
-                </td>
-              </tr>
-            } @empty {
-              <tr>
-                <td colspan="3">{{ t('empty') }}</td>
-              </tr>
-            }
-          </tbody>
-        </table>
-      </div>
+      <op-table [heads]="[t('playerId'), t('accounts'), t('users')]" [empty]="devices().length === 0">
+        @for (device of devices(); track device.player_id) {
+          <tr>
+            <td dir="ltr">
+              <code>{{ device.player_id }}</code>
+            </td>
+            <td>{{ device.accounts }}</td>
+            <td>
+              @for (user of device.users; track user.id) {
+                <a [routerLink]="['/users', user.id]" dir="auto" [class.struck]="user.suspended">{{ user.user_name }}</a>&nbsp;
+              }
+            </td>
+          </tr>
+        }
+      </op-table>
     </section>
     <section class="card">
       <h2>{{ t('couponRings') }}</h2>
-      <div class="table-scroll">
-        <table>
-          <thead>
-            <tr>
-              <th>{{ t('members') }}</th>
-              <th>{{ t('internal') }}</th>
-              <th>{{ t('external') }}</th>
-              <th>{{ t('couponPoints') }}</th>
-              <th></th>
-            </tr>
-          </thead>
-          <tbody>
-            @for (ring of rings(); track ring.members.join(',')) {
-              <tr>
-                <td>
-                  @for (user of ring.users; track user.id) {
-                    <a [routerLink]="['/users', user.id]" dir="auto" [class.struck]="user.suspended">{{ user.user_name }}</a>&nbsp;
-                  }
-                </td>
-                <td>{{ ring.internal }}</td>
-                <td>{{ ring.external }}</td>
-                <td>{{ ring.coupon_points }}</td>
-                <td>
-                  @if (ring.closed) {
-                    <span class="tag danger">{{ t('closedRing') }}</span>
-                  }
-                </td>
-              </tr>
-            } @empty {
-              <tr>
-                <td colspan="5">{{ t('empty') }}</td>
-              </tr>
-            }
-          </tbody>
-        </table>
-      </div>
+      <op-table [heads]="[t('members'), t('internal'), t('external'), t('couponPoints'), '']" [empty]="rings().length === 0">
+        @for (ring of rings(); track ring.members.join(',')) {
+          <tr>
+            <td>
+              @for (user of ring.users; track user.id) {
+                <a [routerLink]="['/users', user.id]" dir="auto" [class.struck]="user.suspended">{{ user.user_name }}</a>&nbsp;
+              }
+            </td>
+            <td>{{ ring.internal }}</td>
+            <td>{{ ring.external }}</td>
+            <td>{{ ring.coupon_points }}</td>
+            <td>
+              @if (ring.closed) {
+                <span class="tag danger">{{ t('closedRing') }}</span>
+              }
+            </td>
+          </tr>
+        }
+      </op-table>
     </section>
   `,
 })

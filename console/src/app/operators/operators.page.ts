@@ -5,59 +5,47 @@ import { FormErrors, Toasts } from '../core/feedback';
 import type { Operator } from '@contests/records';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
-import { FieldError, FormError, Loading } from '../core/widgets';
+import { FieldError, FormError, Loading, Table } from '../core/widgets';
 
 const emptyDraft = () => ({ user_name: '', display_name: '', password: '', role: 'viewer' });
 
 @Component({
   selector: 'op-operators',
-  imports: [FormsModule, FieldError, FormError, Loading],
+  imports: [FormsModule, FieldError, FormError, Loading, Table],
   template: `
     <h1>{{ t('operators') }}</h1>
     <op-form-error [errors]="errors" />
     <section class="card">
       @if (operators(); as operators) {
-        <div class="table-scroll">
-          <table>
-            <thead>
-              <tr>
-                <th>{{ t('operatorName') }}</th>
-                <th>{{ t('displayName') }}</th>
-                <th>{{ t('role') }}</th>
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              @for (operator of operators; track operator.id) {
-                <tr [class.muted]="operator.disabled">
-                  <td dir="ltr">{{ operator.user_name }}</td>
-                  <td dir="auto" class="name-cell">
-                    <span class="truncate" [title]="operator.display_name">{{ operator.display_name }}</span>
-                  </td>
-                  <td>
-                    {{ operator.role === 'admin' ? t('roleAdmin') : t('roleViewer') }}
-                    @if (operator.disabled) {
-                      <span class="tag">{{ t('disabled') }}</span>
-                    }
-                  </td>
-                  <td>
-                    <div class="actions">
-                      @if (operator.id !== session.operator()?.id) {
-                        <button type="button" class="link" [disabled]="busy()" (click)="setRole(operator)">
-                          {{ operator.role === 'admin' ? t('roleViewer') : t('roleAdmin') }}
-                        </button>
-                        <button type="button" class="link" [disabled]="busy()" (click)="setDisabled(operator)">
-                          {{ operator.disabled ? t('enable') : t('disable') }}
-                        </button>
-                        <button type="button" class="link" [disabled]="busy()" (click)="issueLink(operator)">{{ t('resetOperatorPassword') }}</button>
-                      }
-                    </div>
-                  </td>
-                </tr>
-              }
-            </tbody>
-          </table>
-        </div>
+        <op-table [heads]="[t('operatorName'), t('displayName'), t('role'), '']">
+          @for (operator of operators; track operator.id) {
+            <tr [class.muted]="operator.disabled">
+              <td dir="ltr">{{ operator.user_name }}</td>
+              <td dir="auto" class="name-cell">
+                <span class="truncate" [title]="operator.display_name">{{ operator.display_name }}</span>
+              </td>
+              <td>
+                {{ operator.role === 'admin' ? t('roleAdmin') : t('roleViewer') }}
+                @if (operator.disabled) {
+                  <span class="tag">{{ t('disabled') }}</span>
+                }
+              </td>
+              <td>
+                <div class="actions">
+                  @if (operator.id !== session.operator()?.id) {
+                    <button type="button" class="link" [disabled]="busy()" (click)="setRole(operator)">
+                      {{ operator.role === 'admin' ? t('roleViewer') : t('roleAdmin') }}
+                    </button>
+                    <button type="button" class="link" [disabled]="busy()" (click)="setDisabled(operator)">
+                      {{ operator.disabled ? t('enable') : t('disable') }}
+                    </button>
+                    <button type="button" class="link" [disabled]="busy()" (click)="issueLink(operator)">{{ t('resetOperatorPassword') }}</button>
+                  }
+                </div>
+              </td>
+            </tr>
+          }
+        </op-table>
         @if (link(); as issued) {
           <p class="notice" data-test="operator-link">
             {{ issued.name }}:

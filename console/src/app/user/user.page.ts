@@ -6,13 +6,13 @@ import type { LedgerRow, UserDetails } from '@contests/records';
 import { Session } from '../core/session';
 import { Texts, type TextKey } from '../core/texts';
 import { FormErrors, Toasts } from '../core/feedback';
-import { FormError, Loading } from '../core/widgets';
+import { FormError, Loading, Table } from '../core/widgets';
 
 const REASONS: Record<string, TextKey> = { watch: 'reasonWatch', coupon: 'reasonCoupon', invite: 'reasonInvite' };
 
 @Component({
   selector: 'op-user',
-  imports: [FormsModule, RouterLink, FormError, Loading],
+  imports: [FormsModule, RouterLink, FormError, Loading, Table],
   templateUrl: './user.page.html',
 })
 export class UserPage {

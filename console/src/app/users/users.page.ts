@@ -5,13 +5,13 @@ import { ConsoleApi } from '../core/api';
 import { FormErrors } from '../core/feedback';
 import type { ConsoleUser, Page } from '@contests/records';
 import { Texts } from '../core/texts';
-import { FormError, Loading, Pager } from '../core/widgets';
+import { FormError, Loading, Pager, Table } from '../core/widgets';
 
 const PAGE = 50;
 
 @Component({
   selector: 'op-users',
-  imports: [FormsModule, RouterLink, FormError, Loading, Pager],
+  imports: [FormsModule, RouterLink, FormError, Loading, Pager, Table],
   template: `
     <h1>{{ t('users') }}</h1>
     <form class="inline" role="search" (ngSubmit)="load(0)">
@@ -21,46 +21,27 @@ const PAGE = 50;
     <op-form-error [errors]="errors" />
     <section class="card">
       @if (page(); as page) {
-        <div class="table-scroll">
-          <table>
-            <thead>
-              <tr>
-                <th>#</th>
-                <th>{{ t('userName') }}</th>
-                <th>{{ t('fullName') }}</th>
-                <th>{{ t('email') }}</th>
-                <th>{{ t('mobile') }}</th>
-                <th>{{ t('registeredAt') }}</th>
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              @for (user of page.items; track user.id) {
-                <tr>
-                  <td>{{ user.id }}</td>
-                  <td dir="auto" class="name-cell">
-                    <a class="truncate" [title]="user.user_name" [routerLink]="['/users', user.id]">{{ user.user_name }}</a>
-                  </td>
-                  <td dir="auto" class="name-cell">
-                    <span class="truncate" [title]="user.full_name">{{ user.full_name }}</span>
-                  </td>
-                  <td dir="ltr">{{ user.email_address }}</td>
-                  <td dir="ltr">{{ user.mobile_number }}</td>
-                  <td>{{ texts.dateTime(user.registered_at) }}</td>
-                  <td>
-                    @if (user.suspended) {
-                      <span class="tag danger">{{ t('suspended') }}</span>
-                    }
-                  </td>
-                </tr>
-              } @empty {
-                <tr>
-                  <td colspan="7">{{ t('empty') }}</td>
-                </tr>
-              }
-            </tbody>
-          </table>
-        </div>
+        <op-table [heads]="['#', t('userName'), t('fullName'), t('email'), t('mobile'), t('registeredAt'), '']" [empty]="page.items.length === 0">
+          @for (user of page.items; track user.id) {
+            <tr>
+              <td>{{ user.id }}</td>
+              <td dir="auto" class="name-cell">
+                <a class="truncate" [title]="user.user_name" [routerLink]="['/users', user.id]">{{ user.user_name }}</a>
+              </td>
+              <td dir="auto" class="name-cell">
+                <span class="truncate" [title]="user.full_name">{{ user.full_name }}</span>
+              </td>
+              <td dir="ltr">{{ user.email_address }}</td>
+              <td dir="ltr">{{ user.mobile_number }}</td>
+              <td>{{ texts.dateTime(user.registered_at) }}</td>
+              <td>
+                @if (user.suspended) {
+                  <span class="tag danger">{{ t('suspended') }}</span>
+                }
+              </td>
+            </tr>
+          }
+        </op-table>
         <op-pager [offset]="page.offset" [limit]="page.limit" [shown]="page.items.length" [total]="page.total" (go)="load($event)" />
       } @else {
         <op-loading />

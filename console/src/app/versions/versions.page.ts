@@ -5,7 +5,7 @@ import { FormErrors, Toasts } from '../core/feedback';
 import type { PublishedVersion as AppConfig, PublishPreview } from '@contests/records';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
-import { FieldError, FormError, Loading } from '../core/widgets';
+import { FieldError, FormError, Loading, Table } from '../core/widgets';
 
 const SEMANTIC_VERSION = /^(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})$/;
 
@@ -15,7 +15,7 @@ const SEMANTIC_VERSION = /^(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})\.(0|[1-9][0-
  */
 @Component({
   selector: 'op-versions',
-  imports: [FormsModule, FieldError, FormError, Loading],
+  imports: [FormsModule, FieldError, FormError, Loading, Table],
   template: `
     <h1>{{ t('versions') }}</h1>
     <p class="muted">{{ t('versionsNote') }}</p>
@@ -63,32 +63,16 @@ const SEMANTIC_VERSION = /^(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})\.(0|[1-9][0-
     }
     <section class="card">
       @if (configs(); as configs) {
-        <div class="table-scroll">
-          <table>
-            <thead>
-              <tr>
-                <th>#</th>
-                <th>{{ t('androidVersion') }}</th>
-                <th>{{ t('iosVersion') }}</th>
-                <th>{{ t('publishedAt') }}</th>
-              </tr>
-            </thead>
-            <tbody>
-              @for (config of configs; track config.id; let first = $first) {
-                <tr [class.winner]="first">
-                  <td>{{ config.id }}</td>
-                  <td dir="ltr">{{ config.android_version }}</td>
-                  <td dir="ltr">{{ config.ios_version }}</td>
-                  <td>{{ texts.dateTime(config.created_at) }}</td>
-                </tr>
-              } @empty {
-                <tr>
-                  <td colspan="4">{{ t('empty') }}</td>
-                </tr>
-              }
-            </tbody>
-          </table>
-        </div>
+        <op-table [heads]="['#', t('androidVersion'), t('iosVersion'), t('publishedAt')]" [empty]="configs.length === 0">
+          @for (config of configs; track config.id; let first = $first) {
+            <tr [class.winner]="first">
+              <td>{{ config.id }}</td>
+              <td dir="ltr">{{ config.android_version }}</td>
+              <td dir="ltr">{{ config.ios_version }}</td>
+              <td>{{ texts.dateTime(config.created_at) }}</td>
+            </tr>
+          }
+        </op-table>
       } @else {
         <op-loading />
       }
