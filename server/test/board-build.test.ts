@@ -1,5 +1,7 @@
 // A board read from the database in slices: the slices meet without losing or doubling a
 // member, ties included, and the wire form and positions agree with the board's order.
+import { buffer } from 'node:stream/consumers';
+import { gunzipSync } from 'node:zlib';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assembleBoard } from '../src/db/board-build.ts';
@@ -15,10 +17,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function build(campaignId: number, sliceRows: number): Promise<Board> {
+async function build(campaignId: number, sliceRows: number, keepJsonBytes?: number): Promise<Board> {
   const { db, dialect } = server.store;
   const run: RunQuery = async <Row>(text: string, parameters: unknown[]) => (await db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
-  const parts = await assembleBoard(run, boardQueries(dialect), campaignId, sliceRows);
+  const parts = await assembleBoard(run, boardQueries(dialect), campaignId, { sliceRows, ...(keepJsonBytes === undefined ? {} : { keepJsonBytes }) });
   return new Board(campaignId, parts!, Date.now(), 0, 'thread');
 }
 
@@ -42,7 +44,7 @@ describe('a board read in slices', () => {
     for (const [position, row] of expected.entries()) expect(board.positionOf(row.id)).toBe(position);
 
     // The wire form: each run of equal points in reverse, so the app's stable sort then reversal gives the board order.
-    const wire = JSON.parse(board.json.toString()) as Array<{ points: number; user: { id: number } }>;
+    const wire = JSON.parse(board.json!.toString()) as Array<{ points: number; user: { id: number } }>;
     const appOrder = [...wire].sort((a, b) => a.points - b.points).reverse();
     expect(appOrder.map((entry) => entry.user.id)).toEqual(expected.map((row) => row.id));
     expect(JSON.parse(board.top(4).toString())).toEqual([...JSON.parse((await build(contest.id, 1000)).top(4).toString())]);
@@ -50,9 +52,36 @@ describe('a board read in slices', () => {
 
   it('is empty for a contest nobody has joined and null for no contest', async () => {
     const contest = await createContest(server.store);
-    expect((await build(contest.id, 2)).json.toString()).toBe('[]');
+    expect((await build(contest.id, 2)).json!.toString()).toBe('[]');
     const { db, dialect } = server.store;
     const run: RunQuery = async <Row>(text: string, parameters: unknown[]) => (await db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
-    expect(await assembleBoard(run, boardQueries(dialect), 987_654, 2)).toBeNull();
+    expect(await assembleBoard(run, boardQueries(dialect), 987_654, { sliceRows: 2 })).toBeNull();
+  });
+
+  it('kept without its plain JSON gives the same board from its gzip form, compressed in pieces', async () => {
+    const contest = await createContest(server.store);
+    const names = ['لاعب 🏆', 'a\\"b', '\u0001x', 'ok'];
+    for (const [i, points] of [7, 7, 2, 0, 12, 7, -3].entries()) {
+      const user = await createUser(server.store);
+      await server.store.db
+        .updateTable('users')
+        .set({ user_name: names[i % names.length]! })
+        .where('id', '=', user.id)
+        .execute();
+      await subscribe(server.store, user.id, contest.id, 10 * MINUTE);
+      if (points !== 0) await awardAt(server.store, user.id, contest.id, points, (i + 1) * MINUTE);
+    }
+    const kept = await build(contest.id, 1000);
+    const slim = await build(contest.id, 2, 0);
+    expect(slim.json).toBeNull();
+    const plain = slim.plain();
+    const unpacked = Buffer.isBuffer(plain) ? plain : await buffer(plain);
+    expect(unpacked.toString()).toBe(kept.json!.toString());
+    expect(gunzipSync(slim.gzip).toString()).toBe(kept.json!.toString());
+    expect(gunzipSync(kept.gzip).toString()).toBe(kept.json!.toString());
+    expect(slim.jsonBytes).toBe(kept.json!.length);
+    expect(slim.entries()).toEqual(kept.entries());
+    expect(slim.top(3).toString()).toBe(kept.top(3).toString());
+    expect(JSON.parse(kept.json!.toString()).map((e: { user: { user_name: string } }) => e.user.user_name)).toEqual(expect.arrayContaining(names));
   });
 });

@@ -2,22 +2,25 @@ import type { DialectName } from './connect.ts';
 
 /**
  * How a board is read: in slices of `CHUNK_ROWS` members in the order it is sent (most
- * points first, of equal points the latest to reach them first), each slice one row
- * whose columns the database has already joined into text: the entries' JSON and the
- * lists of ids, points and times. A million members then cross from the database to
- * JavaScript as a few dozen strings instead of a million rows, which is what kept a
- * rebuild at several seconds. Each slice starts after the last member of the one before
- * (keyset), along the totals index read backwards.
+ * points first, of equal points the latest to reach them first), each slice one row whose
+ * columns the database has already joined into text: the lists of ids, points and times,
+ * and the members' names, each quoted as JSON and written one after the other. A million
+ * members then cross from the database to JavaScript as a few dozen strings instead of a
+ * million rows; the entries' JSON is written from them in JavaScript, which costs a
+ * fraction of having the database join a text per member. Each slice starts after the
+ * last member of the one before (keyset), along the totals index read backwards.
  */
 export const CHUNK_ROWS = 50_000;
 
 /** One slice as the database returns it; the lists are comma-separated and null when empty. */
 export interface BoardChunk {
   count: number | string;
-  entries: string | null;
   ids: string | null;
   points: string | null;
+  /** The members' `reached_at`, as stored. */
   reached: string | null;
+  /** Every name as a JSON string, with nothing between them: `"a""b\"c"`. */
+  names: string | null;
 }
 
 /** The SQL texts of a board's reading, with their parameters in the order noted. */
@@ -28,15 +31,12 @@ export interface BoardQueries {
   first: string;
   /** The slice after a member. (campaign, points, reached_at, user_id, rows) */
   after: string;
-  /** The `reached_at` of one member, for the next slice's start. (campaign, user) */
-  reachedAt: string;
 }
 
 interface Flavour {
   param(n: number): string;
   quote(column: string): string;
-  concat(list: string): string;
-  ms(column: string): string;
+  concat(list: string, separator: string): string;
   text(column: string): string;
 }
 
@@ -44,15 +44,13 @@ const flavours: Record<DialectName, Flavour> = {
   sqlite: {
     param: () => '?',
     quote: (column) => `json_quote(${column})`,
-    concat: (list) => `group_concat(${list}, ',')`,
-    ms: (column) => `cast(round((julianday(${column}) - 2440587.5) * 86400000) as integer)`,
+    concat: (list, separator) => `group_concat(${list}, '${separator}')`,
     text: (column) => column,
   },
   postgres: {
     param: (n) => `$${n}`,
     quote: (column) => `to_json(${column})::text`,
-    concat: (list) => `string_agg(${list}, ',')`,
-    ms: (column) => `round(extract(epoch from ${column}::timestamptz) * 1000)::bigint`,
+    concat: (list, separator) => `string_agg(${list}, '${separator}')`,
     text: (column) => `${column}::text`,
   },
 };
@@ -62,13 +60,12 @@ export function boardQueries(dialect: DialectName): BoardQueries {
   const p = f.param;
   const slice = (where: string, rowsParam: string) => `
     select count(*) as count,
-      ${f.concat('entry')} as entries,
-      ${f.concat(f.text('user_id'))} as ids,
-      ${f.concat(f.text('points'))} as points,
-      ${f.concat(f.text('reached'))} as reached
+      ${f.concat(f.text('user_id'), ',')} as ids,
+      ${f.concat(f.text('points'), ',')} as points,
+      ${f.concat('reached_at', ',')} as reached,
+      ${f.concat(f.quote('user_name'), '')} as names
     from (
-      select user_id, points, ${f.ms('reached_at')} as reached,
-        '{"points":' || points || ',"user":{"id":' || user_id || ',"user_name":' || ${f.quote('user_name')} || '}}' as entry
+      select user_id, points, reached_at, user_name
       from campaign_points
       where campaign_id = ${p(1)} and member = 1 and suspended = 0 ${where}
       order by points desc, reached_at desc, user_id desc
@@ -78,32 +75,43 @@ export function boardQueries(dialect: DialectName): BoardQueries {
     head: `select coalesce((select sum(v.version) from board_version_shards v where v.campaign_id = c.id), 0) as version from campaigns c where c.id = ${p(1)}`,
     first: slice('', p(2)),
     after: slice(`and (points, reached_at, user_id) < (${p(2)}, ${p(3)}, ${p(4)})`, p(5)),
-    reachedAt: `select reached_at from campaign_points where campaign_id = ${p(1)} and user_id = ${p(2)}`,
   };
 }
 
 /** Runs one query of a board's reading and gives its rows. */
 export type RunQuery = <Row>(text: string, parameters: unknown[]) => Promise<Row[]>;
 
+/** The last item of a comma-separated list. */
+function lastOf(list: string | null): string {
+  return list ? list.slice(list.lastIndexOf(',') + 1) : '';
+}
+
 /**
- * Reads the contest's board slice by slice, handing each slice to `take`; the version
- * when the contest exists, null otherwise. The caller runs it in one snapshot.
+ * Reads the contest's board slice by slice, handing each slice to `take` (which may make
+ * the reading wait); the version when the contest exists, null otherwise. The next slice
+ * is asked for before `take` works on the one at hand, so that a database in another
+ * process prepares it meanwhile. The caller runs it in one snapshot.
  */
 export async function readBoard(
   run: RunQuery,
   queries: BoardQueries,
   campaignId: number,
-  take: (chunk: BoardChunk) => { lastId: number; lastPoints: number },
+  take: (chunk: BoardChunk) => void | Promise<void>,
   rows = CHUNK_ROWS,
 ): Promise<number | null> {
   const [head] = await run<{ version: number | string }>(queries.head, [campaignId]);
   if (!head) return null;
   let [chunk] = await run<BoardChunk>(queries.first, [campaignId, rows]);
   while (chunk && Number(chunk.count) > 0) {
-    const { lastId, lastPoints } = take(chunk);
-    if (Number(chunk.count) < rows) break;
-    const [last] = await run<{ reached_at: string }>(queries.reachedAt, [campaignId, lastId]);
-    [chunk] = await run<BoardChunk>(queries.after, [campaignId, lastPoints, last!.reached_at, lastId, rows]);
+    const next =
+      Number(chunk.count) < rows
+        ? undefined
+        : run<BoardChunk>(queries.after, [campaignId, Number(lastOf(chunk.points)), lastOf(chunk.reached), Number(lastOf(chunk.ids)), rows]);
+    // Failures are taken below; none may go unhandled while `take` works.
+    next?.catch(() => undefined);
+    await take(chunk);
+    if (!next) break;
+    [chunk] = await next;
   }
   return Number(head.version);
 }

@@ -1,3 +1,5 @@
+import { createGunzip } from 'node:zlib';
+import type { Readable } from 'node:stream';
 import type { BoardParts } from './board-build.ts';
 
 /** Most entries a `?limit=` board holds. */
@@ -13,10 +15,11 @@ export interface BoardEntry {
 /** A contest's board as last built: its wire bytes and what finds a member's place in it. */
 export class Board {
   readonly etag: string;
-  /** The whole board as JSON, and compressed where a form was made. */
-  readonly json: Buffer;
+  /** The whole board as JSON, for boards small enough to keep it (see `plain`), and compressed. */
+  readonly json: Buffer | null;
   readonly gzip: Buffer;
   readonly brotli: Buffer | null;
+  private readonly names: Buffer;
   private readonly limited = new Map<number, Buffer>();
 
   constructor(
@@ -28,9 +31,10 @@ export class Board {
     readonly builtIn: 'worker' | 'thread',
   ) {
     this.etag = `"b${campaignId}-${parts.version}"`;
-    this.json = toBuffer(parts.json);
+    this.json = parts.json && toBuffer(parts.json);
     this.gzip = toBuffer(parts.gzip);
     this.brotli = parts.brotli && toBuffer(parts.brotli);
+    this.names = toBuffer(parts.names);
   }
 
   get version(): number {
@@ -39,6 +43,19 @@ export class Board {
 
   get members(): number {
     return this.parts.ids.length;
+  }
+
+  /** Bytes of the whole board as JSON. */
+  get jsonBytes(): number {
+    return this.parts.jsonBytes;
+  }
+
+  /** The whole board as JSON: the kept bytes, or else unpacked from the gzip form as it is sent. */
+  plain(): Buffer | Readable {
+    if (this.json) return this.json;
+    const unpacked = createGunzip();
+    unpacked.end(this.gzip);
+    return unpacked;
   }
 
   /** The member's position (from 0), or -1 when they are not on this copy. */
@@ -75,15 +92,20 @@ export class Board {
     return ids[position]! < userId;
   }
 
+  /** The member's name at a position as the board's JSON carries it: a quoted JSON string. */
+  private nameJson(position: number): string {
+    const start = this.parts.nameStart[position]!;
+    return this.names.toString('utf8', start, start + this.parts.nameLength[position]!);
+  }
+
   /** The JSON of one position's entry, exactly as the whole board carries it. */
-  entryJson(position: number): Buffer {
-    const start = this.parts.entryStart[position]!;
-    return this.json.subarray(start, start + this.parts.entryLength[position]!);
+  entryJson(position: number): string {
+    return `{"points":${this.parts.points[position]!},"user":{"id":${this.parts.ids[position]!},"user_name":${this.nameJson(position)}}}`;
   }
 
   entry(position: number): BoardEntry & { place: number } {
-    const { points, user } = JSON.parse(this.entryJson(position).toString()) as { points: number; user: { id: number; user_name: string } };
-    return { place: position + 1, id: user.id, user_name: user.user_name, points };
+    const user_name = JSON.parse(this.nameJson(position)) as string;
+    return { place: position + 1, id: this.parts.ids[position]!, user_name, points: this.parts.points[position]! };
   }
 
   /** Entries `from` (inclusive) to `to` (exclusive), in board order with their places. */
@@ -98,16 +120,15 @@ export class Board {
     const count = Math.min(limit, this.members);
     let body = this.limited.get(count);
     if (body) return body;
-    const slices: Buffer[] = [];
+    const entries: string[] = [];
     const { points } = this.parts;
     for (let start = 0; start < count;) {
       let end = start + 1;
       while (end < count && points[end] === points[start]) end++;
-      for (let position = end - 1; position >= start; position--) slices.push(this.entryJson(position));
+      for (let position = end - 1; position >= start; position--) entries.push(this.entryJson(position));
       start = end;
     }
-    const comma = Buffer.from(',');
-    body = Buffer.concat([Buffer.from('['), ...slices.flatMap((slice, i) => (i === 0 ? [slice] : [comma, slice])), Buffer.from(']')]);
+    body = Buffer.from(`[${entries.join(',')}]`);
     if (this.limited.size >= LIMITED_COPIES) this.limited.delete(this.limited.keys().next().value!);
     this.limited.set(count, body);
     return body;
@@ -116,7 +137,7 @@ export class Board {
   /** What the process holds for this copy, in bytes. */
   get bytes(): number {
     const p = this.parts;
-    return [p.json, p.gzip, p.brotli, p.ids, p.points, p.reachedAt, p.entryStart, p.entryLength, p.byId].reduce(
+    return [p.json, p.gzip, p.brotli, p.ids, p.points, p.reachedAt, p.names, p.nameStart, p.nameLength, p.byId].reduce(
       (sum, array) => sum + (array?.byteLength ?? 0),
       0,
     );

@@ -82,14 +82,19 @@ function accepts(request: FastifyRequest, coding: 'gzip' | 'br'): boolean {
     });
 }
 
-/** Sends bytes made once, in the smallest form the client takes. */
-function sendPrepared(request: FastifyRequest, reply: FastifyReply, json: Buffer, gzip?: Buffer, brotli?: Buffer | null) {
+/** Sends JSON already written, past the route's serialiser. */
+function sendJson(reply: FastifyReply, body: Buffer | string) {
+  return reply.header('content-type', 'application/json; charset=utf-8').send(body);
+}
+
+/** Sends the board made once, in the smallest form the client takes. */
+function sendBoard(request: FastifyRequest, reply: FastifyReply, board: Board) {
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-  if (json.length > 1024) {
-    if (brotli && accepts(request, 'br')) return reply.header('content-encoding', 'br').send(brotli);
-    if (gzip && accepts(request, 'gzip')) return reply.header('content-encoding', 'gzip').send(gzip);
+  if (board.jsonBytes > 1024) {
+    if (board.brotli && accepts(request, 'br')) return reply.header('content-encoding', 'br').send(board.brotli);
+    if (accepts(request, 'gzip')) return reply.header('content-encoding', 'gzip').send(board.gzip);
   }
-  return reply.send(json);
+  return reply.send(board.plain());
 }
 
 /** Answers 304 when the client holds this copy already; the copy's version is its tag. */
@@ -154,19 +159,21 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const board = await existingBoard(request.params.id);
       if (notModified(request, reply, board)) return reply;
       const { limit } = request.query;
-      if (limit !== undefined) return sendPrepared(request, reply, board.top(Math.min(Number(limit), BOARD_LIMIT_MAX)));
-      return sendPrepared(request, reply, board.json, board.gzip, board.brotli);
+      if (limit !== undefined) {
+        return sendJson(reply.header('vary', 'accept-encoding'), board.top(Math.min(Number(limit), BOARD_LIMIT_MAX)));
+      }
+      return sendBoard(request, reply, board);
     },
   );
 
   // The signed-in member's own entry and place, for screens that need no more of the board.
-  api.get('/campaigns/:id/rankings/me', { schema: { params: IdParams, response: { 200: MyRankingReply } } }, async (request) => {
+  // Read on every landing: the reply is written from the copy's own JSON, with no serialiser.
+  api.get('/campaigns/:id/rankings/me', { schema: { params: IdParams, response: { 200: MyRankingReply } } }, async (request, reply) => {
     const userId = signedInUser(request);
     const board = await existingBoard(request.params.id);
     const position = board.positionOf(userId);
     if (position >= 0) {
-      const { place, ...user } = board.entry(position);
-      return { entry: { points: user.points, user: { id: user.id, user_name: user.user_name } }, place, members: board.members };
+      return sendJson(reply, `{"entry":${board.entryJson(position)},"place":${position + 1},"members":${board.members}}`);
     }
     // Joined after the copy was built, or not a member (or suspended): the database says which.
     const member = await boardStanding(db, board.campaignId, userId);
