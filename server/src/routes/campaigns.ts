@@ -168,7 +168,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // The signed-in member's own entry and place, for screens that need no more of the board.
   // Read on every landing: the reply is written from the copy's own JSON, with no serialiser.
-  api.get('/campaigns/:id/rankings/me', { schema: { params: IdParams, response: { 200: MyRankingReply } } }, async (request, reply) => {
+  // Its reply is far below the size worth compressing: the compression hooks are left out.
+  api.get('/campaigns/:id/rankings/me', { compress: false, schema: { params: IdParams, response: { 200: MyRankingReply } } }, async (request, reply) => {
     const userId = signedInUser(request);
     const board = await existingBoard(request.params.id);
     const position = board.positionOf(userId);
