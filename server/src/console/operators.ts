@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OperatorsTable } from '../db/schema.ts';
 import type { Operator } from '@contests/records/schemas';
 import { hashPassword } from '../domain/passwords.ts';
 import { nameKey } from '../domain/names.ts';
+import { hashToken } from '../db/sessions.ts';
 
 export const ROLES = ['admin', 'viewer'] as const;
 export type Role = (typeof ROLES)[number];
@@ -66,8 +67,6 @@ export function findOperatorByName(db: Kysely<Database>, userName: string): Prom
 export function findOperator(db: Kysely<Database>, id: number): Promise<OperatorRow | undefined> {
   return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
 }
-
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Opens a session; only the token's hash is stored. */
 export async function createOperatorSession(

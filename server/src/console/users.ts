@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
@@ -9,7 +9,7 @@ import { refuse } from '../domain/refusal.ts';
 import { MAX_ID, toId } from '../domain/ids.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { linkAddress } from '../domain/public-address.ts';
-import { endSessionsOf } from '../db/sessions.ts';
+import { endSessionsOf, hashToken } from '../db/sessions.ts';
 import { mobileKeyOf } from '../db/users-repo.ts';
 import { setSuspension } from '../domain/users.ts';
 import { actorOf, audited } from './access.ts';
@@ -120,8 +120,6 @@ async function contestsOf(db: Kysely<Database>, userId: number) {
     .execute();
   return joined.map((row) => ({ ...row, points: Number(totals.find((t) => t.campaign_id === row.campaign_id)?.points ?? 0) }));
 }
-
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export const RESET_PAGE = '/console/reset-password';
 const RESET_LINK_ACTOR: Actor = { id: null, name: 'reset link' };
