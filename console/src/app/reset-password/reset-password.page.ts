@@ -1,8 +1,6 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ConsoleApi } from '../core/api';
-import { Texts } from '../core/texts';
-import { FormErrors } from '../core/feedback';
+import { ResetLinkForm } from '../core/reset-link-form';
 import { FieldError, FormError } from '../core/widgets';
 
 /** The page of a one-time reset link, opened by an app user: it needs no operator session. */
@@ -32,32 +30,8 @@ import { FieldError, FormError } from '../core/widgets';
     </form>
   `,
 })
-export class ResetPasswordPage {
-  private readonly api = inject(ConsoleApi);
-  protected readonly t = inject(Texts).t;
-  // The token travels after "#", so it never reaches the server's logs.
-  private readonly token = location.hash.slice(1);
-
-  protected password = '';
-  protected confirm = '';
-  protected readonly busy = signal(false);
-  protected readonly done = signal(false);
-  protected readonly errors = new FormErrors(['password', 'confirm_password']);
-
-  protected async reset(): Promise<void> {
-    if (this.busy()) return;
-    this.errors.clear();
-    if (!this.token) return this.errors.add('reset_link_invalid', null);
-    if (this.password !== this.confirm) return this.errors.add('passwords_differ', 'confirm_password');
-    this.busy.set(true);
-    try {
-      await this.api.resetPassword(this.token, this.password, this.confirm);
-      this.done.set(true);
-      history.replaceState(null, '', location.pathname);
-    } catch (error) {
-      this.errors.show(error);
-    } finally {
-      this.busy.set(false);
-    }
+export class ResetPasswordPage extends ResetLinkForm {
+  protected send(token: string, password: string, confirm: string): Promise<unknown> {
+    return this.api.resetPassword(token, password, confirm);
   }
 }
