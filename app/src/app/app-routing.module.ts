@@ -3,13 +3,15 @@ import { provideRouter, withComponentInputBinding, withPreloading, type Preloadi
 import { from, mergeMap, type Observable } from 'rxjs';
 import { SPLASH_MS } from './app.component';
 import { ownButtonsOnlyGuard, signedInGuard } from './core/shell/navigation-guards';
+import { inLaterTask } from './core/shell/start-up';
 
 // Every screen loads on demand and all of them are preloaded once the splash has lifted (AfterSplashPreloading).
+// The screens start-up may open first are made in the task after their code has been evaluated.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'home', canActivate: [signedInGuard], loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: 'home', canActivate: [signedInGuard], loadComponent: () => import('./home/home.page').then((m) => inLaterTask(m.HomePage)) },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => inLaterTask(m.LoginPage)) },
   {
     path: 'advertisement-page',
     canActivate: [signedInGuard],
@@ -40,7 +42,7 @@ export const routes: Routes = [
   {
     path: 'walkthrough-page',
     canDeactivate: [ownButtonsOnlyGuard],
-    loadComponent: () => import('./walkthrough-page/walkthrough-page.page').then((m) => m.WalkthroughPagePage),
+    loadComponent: () => import('./walkthrough-page/walkthrough-page.page').then((m) => inLaterTask(m.WalkthroughPagePage)),
   },
   { path: 'terms', loadComponent: () => import('./terms/terms.page').then((m) => m.TermsPage) },
   { path: 'policies', loadComponent: () => import('./policies/policies.page').then((m) => m.PoliciesPage) },
@@ -53,9 +55,9 @@ export const routes: Routes = [
   {
     path: 'home-tabs',
     canActivate: [signedInGuard],
-    loadComponent: () => import('./home-tabs/home-tabs.page').then((m) => m.HomeTabsPage),
+    loadComponent: () => import('./home-tabs/home-tabs.page').then((m) => inLaterTask(m.HomeTabsPage)),
     children: [
-      { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+      { path: 'home', loadComponent: () => import('./home/home.page').then((m) => inLaterTask(m.HomePage)) },
       {
         path: 'add-announcment',
         loadComponent: () => import('./add-announcment/add-announcment.page').then((m) => m.AddAnnouncmentPage),

@@ -8,7 +8,7 @@ import { UserService } from './api/user.service';
 import { Alerts } from './core/ui/alerts';
 import { DeviceStore } from './core/device/device-store';
 import { Session } from './core/account/session';
-import { afterNextPaint, firstAppConfig, isFirstRun, publishedVersion, storedUser, versionDiffers } from './core/shell/start-up';
+import { SPLASH_ID, afterNextPaint, firstAppConfig, yieldToMain, isFirstRun, publishedVersion, storedUser, versionDiffers } from './core/shell/start-up';
 import { AppVersion } from './platform/app-version';
 import { BannerAds } from './platform/banner-ads';
 import { DevicePlatform } from './platform/device-platform';
@@ -16,8 +16,7 @@ import { PushRegistration } from './platform/push';
 import { SideMenuComponent } from './side-menu/side-menu.component';
 
 export const SPLASH_MS = 6000;
-/** The splash element of index.html. */
-export const SPLASH_ID = 'splash';
+export { SPLASH_ID } from './core/shell/start-up';
 
 /**
  * The shell: the splash (drawn by index.html before any script runs, removed here when its time
@@ -67,7 +66,7 @@ export class AppComponent {
         void this.deviceStore.set('isFirstTime', true);
         void this.deviceStore.set('user', null);
         void this.session.forget().catch(logFailure('removing the kept credentials'));
-        firstScreenOpened = this.nav.navigateRoot('/walkthrough-page');
+        firstScreenOpened = yieldToMain().then(() => this.nav.navigateRoot('/walkthrough-page'));
       } else {
         firstScreenOpened = this.deviceStore.get('user').then((value) => this.openFirstScreen(value));
       }
@@ -82,6 +81,8 @@ export class AppComponent {
 
   private async openFirstScreen(value: unknown): Promise<void> {
     const user = storedUser(value);
+    // The shell was made in this task; the first screen is made in the next one.
+    await yieldToMain();
     if (!user) {
       await this.nav.navigateRoot('/login');
       return;

@@ -14,6 +14,7 @@ import { RouteReuseStrategy } from '@angular/router';
 import { AppRoutingModule } from './app-routing.module';
 import { authInterceptor } from './core/account/auth.interceptor';
 import { apiBypassesServiceWorker } from './platform/service-worker-bypass';
+import { yieldToMain } from './core/shell/start-up';
 
 /** The root facilities every screen can ask for. */
 export const AppModule: ApplicationConfig = {
@@ -24,6 +25,8 @@ export const AppModule: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withFetch(), withInterceptors([authInterceptor, apiBypassesServiceWorker])),
     AppRoutingModule,
+    // The root injector and Ionic's start have taken this task: the shell is made in the next one.
+    provideAppInitializer(yieldToMain),
     // The browser build keeps its files for starts without the network (a phone has them
     // installed); the worker's code loads once the app has started.
     provideAppInitializer(() => {

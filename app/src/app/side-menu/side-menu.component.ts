@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { UserService } from '../api/user.service';
 import { DeviceStore } from '../core/device/device-store';
 import { Session } from '../core/account/session';
 import { MenuController, NavController } from '../core/shell/start-ionic';
+import { yieldToMain } from '../core/shell/start-up';
 import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '../core/shell/start-ionic-screens';
 import { IonMenu } from './ion-menu';
 
@@ -27,6 +28,12 @@ export class SideMenuComponent {
   private readonly userService = inject(UserService);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
+  /** Set in the task after the menu's own: its entries are drawn then. */
+  protected readonly entriesWanted = signal(false);
+
+  constructor() {
+    void yieldToMain().then(() => this.entriesWanted.set(true));
+  }
 
   protected async toProfile(): Promise<void> {
     await this.closeMenuAndOpen('/profile-page');

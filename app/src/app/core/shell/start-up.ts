@@ -76,3 +76,42 @@ export function afterNextPaint(): Promise<void> {
     );
   });
 }
+
+/**
+ * Settles in a later task, so that the browser may draw and answer input between the steps of
+ * start-up instead of running all of them as one long task.
+ */
+export function yieldToMain(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The value, handed over in a later task. */
+export async function inLaterTask<T>(value: T): Promise<T> {
+  await yieldToMain();
+  return value;
+}
+
+/** The splash element of index.html. */
+export const SPLASH_ID = 'splash';
+
+/** Whether index.html's splash still covers the page. */
+export function isSplashUp(doc: Document = document): boolean {
+  return doc.getElementById(SPLASH_ID)?.parentNode != null;
+}
+
+/** Settles once index.html's splash has left the page; at once where there is none. */
+export function whenSplashLifted(doc: Document = document): Promise<void> {
+  const splash = doc.getElementById(SPLASH_ID);
+  const parent = splash?.parentNode;
+  if (!splash || !parent) return Promise.resolve();
+  return new Promise((resolve) => {
+    const watcher = new MutationObserver(() => {
+      if (splash.isConnected) return;
+      watcher.disconnect();
+      resolve();
+    });
+    watcher.observe(parent, { childList: true });
+  });
+}

@@ -1,6 +1,7 @@
 import { Injectable, inject, type WritableSignal } from '@angular/core';
 import { LoadingController } from '../shell/start-ionic';
 import { releaseScreenWhenNoOverlay } from './overlay-screen';
+import { isSplashUp, whenSplashLifted } from '../shell/start-up';
 
 export const LOADING_MESSAGE = 'الرجاء الإنتظار';
 const LOADING_LIMIT_MS = 10_000;
@@ -47,6 +48,8 @@ export class LoadingIndicator {
 
   private async open(): Promise<void> {
     await this.gone;
+    // Nothing can be seen under the splash: the overlay is made only for a page still loading once it has lifted.
+    if (isSplashUp()) await whenSplashLifted();
     if (!this.wanted()) return this.forget();
     const overlay = await this.loadingController.create({ message: LOADING_MESSAGE, duration: LOADING_LIMIT_MS });
     // Cleared while it was being made: never shown, so it cannot cover an alert or leave the screen hidden from readers.
