@@ -131,7 +131,8 @@ describe('an admin', () => {
 
   it('cannot lock themself out', async () => {
     for (const body of [{ disabled: true }, { role: 'viewer' }]) {
-      expect((await consoleCall(server, 'PUT', `operators/${admin.id}`, body, admin.token)).status).toBe(403);
+      const reply = await consoleCall(server, 'PUT', `operators/${admin.id}`, body, admin.token);
+      expect({ status: reply.status, error: reply.json.error, code: reply.json.code }).toEqual({ status: 403, error: 'Forbidden', code: 'self_lockout' });
     }
   });
 });

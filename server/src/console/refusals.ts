@@ -2,8 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify';
 import type { RefusalProblem } from '@contests/records/schemas';
 import { Refusal, type Problem } from '../domain/refusal.ts';
-
-const REASONS: Record<number, string> = { 400: 'Bad Request', 404: 'Not Found', 409: 'Conflict' };
+import { reasonOf } from '../plugins/errors.ts';
 
 /** The field a schema error concerns: "/name_ar" names name_ar, a missing property its own name. */
 function fieldOf(error: FastifySchemaValidationError): string | undefined {
@@ -44,7 +43,7 @@ export function sendRefusal(error: FastifyError | Refusal, _request: FastifyRequ
   const [first] = refusal.problems;
   return reply.code(refusal.statusCode).send({
     statusCode: refusal.statusCode,
-    error: REASONS[refusal.statusCode] ?? 'Error',
+    error: reasonOf(refusal.statusCode),
     message: refusal.message,
     code: first!.code,
     field: first!.field ?? null,

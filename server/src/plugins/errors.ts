@@ -21,6 +21,11 @@ const REASONS: Record<number, string> = {
   503: 'Service Unavailable',
 };
 
+/** The reason phrase a JSON error carries beside its status. */
+export function reasonOf(status: number): string {
+  return REASONS[status] ?? 'Error';
+}
+
 export interface ErrorsOptions {
   /** Replies under this path go to the app and carry Arabic messages; others keep the English reason. */
   userFacingPrefix?: string;
@@ -65,7 +70,7 @@ export default fp<ErrorsOptions>(async function errors(app: FastifyInstance, opt
     else if (status < 500) request.refusal = { code, reason: error.message };
     const english = status >= 500 ? ERROR_MESSAGES[catalogued].en : error.message;
     const message = userFacing(request) ? arabicMessage(error, catalogued, status) : english;
-    return reply.code(status).send({ statusCode: status, error: REASONS[status] ?? 'Error', code, message });
+    return reply.code(status).send({ statusCode: status, error: reasonOf(status), code, message });
   });
 });
 
