@@ -178,27 +178,39 @@ function put(into: Uint8Array, at: number, from: Uint8Array, start: number, end:
   return at;
 }
 
-/** Writes a whole number's digits at `at`; gives the index after them. */
-function writeNumber(into: Buffer, at: number, value: number): number {
-  if (!Number.isSafeInteger(value) || value < 0 || value >= 2 ** 31) return at + into.write(String(value), at, 'latin1');
-  let digits = 1;
-  for (let rest = value; rest >= 10; rest = (rest / 10) | 0) digits++;
-  let end = at + digits;
-  for (let rest = value; end > at; rest = (rest / 10) | 0) into[--end] = 48 + (rest % 10);
-  return at + digits;
+/** Where `putItem` left off in its list: the index after the comma of the item it copied. */
+let listAt = 0;
+
+/** Copies one item of a comma-separated list of numbers from `from`; gives the index after it in `into`. */
+function putItem(into: Uint8Array, at: number, list: string, from: number): number {
+  let i = from;
+  for (; i < list.length; i++) {
+    const c = list.charCodeAt(i);
+    if (c === 44) break;
+    into[at++] = c;
+  }
+  listAt = i + 1;
+  return at;
 }
 
-/** One slice's entries as wire JSON, the first led by `lead` (the opening bracket, or a comma), the others by a comma. */
-function sliceJson(ids: Int32Array, points: Float64Array, names: Buffer, starts: Uint32Array, lead: number): Buffer {
-  const count = ids.length;
-  const out = Buffer.allocUnsafe(count * (POINTS.length + USER.length + NAME.length + 3 + 2 * 16) + names.length + 1);
+/**
+ * One slice's entries as wire JSON, the first led by `lead` (the opening bracket, or a
+ * comma), the others by a comma; the numbers are copied from the lists as the database
+ * wrote them (already checked to be whole numbers).
+ */
+function sliceJson(count: number, ids: string, points: string, names: Buffer, starts: Uint32Array, lead: number): Buffer {
+  const out = Buffer.allocUnsafe(count * (1 + POINTS.length + USER.length + NAME.length + 2) + ids.length + points.length + names.length);
   let at = 0;
+  let id = 0;
+  let point = 0;
   for (let k = 0; k < count; k++) {
     out[at++] = k === 0 ? lead : 0x2c;
     at = put(out, at, POINTS, 0, POINTS.length);
-    at = writeNumber(out, at, points[k]!);
+    at = putItem(out, at, points, point);
+    point = listAt;
     at = put(out, at, USER, 0, USER.length);
-    at = writeNumber(out, at, ids[k]!);
+    at = putItem(out, at, ids, id);
+    id = listAt;
     at = put(out, at, NAME, 0, NAME.length);
     at = put(out, at, names, starts[k]!, starts[k + 1]!);
     out[at++] = 0x7d; // }
@@ -282,7 +294,7 @@ export class BoardAssembler {
     const names = Buffer.from(chunk.names ?? '');
     const starts = nameBounds(names, count);
     this.slices.push({ ids, points, reached, names, starts });
-    await this.write(sliceJson(ids, points, names, starts, this.jsonBytes === 0 ? 0x5b : 0x2c));
+    await this.write(sliceJson(count, chunk.ids!, chunk.points!, names, starts, this.jsonBytes === 0 ? 0x5b : 0x2c));
   }
 
   private async write(piece: Buffer): Promise<void> {

@@ -1,9 +1,10 @@
 // Builds boards off the server's thread: reading a million members, joining their JSON
 // and compressing it takes a second or more, during which the server must keep answering.
-// The worker has its own read-only connection; every query of one build reads the same
-// snapshot, so the copy is exactly the version it is labelled with.
-import { parentPort, workerData } from 'node:worker_threads';
-import SQLite from 'better-sqlite3';
+// The worker has its own read-only connection (on SQLite, on a thread of its own); every
+// query of one build reads the same snapshot, so the copy is exactly the version it is
+// labelled with.
+import { createRequire } from 'node:module';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { assembleBoard, transferList, type BoardParts } from './board-build.ts';
 import type { BoardQueries, RunQuery } from './board-chunks.ts';
@@ -23,22 +24,69 @@ export interface BoardWorkerData {
 
 type Build = (campaignId: number) => Promise<BoardParts | null>;
 
-function sqliteBuilder(file: string, queries: BoardQueries): Build {
-  const database = new SQLite(file, { readonly: true, fileMustExist: true });
-  database.pragma('busy_timeout = 5000');
-  const statements = new Map<string, SQLite.Statement>();
-  const prepared = (text: string) => {
+// Plain JavaScript, evaluated from a string: the SQLite connection's own thread. Queries of
+// a build come to it one after the other; while it runs one, the board's thread works on
+// the slice before, as a database in another process would let it.
+const SQLITE_READER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+const database = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
+database.pragma('busy_timeout = 5000');
+const statements = new Map();
+parentPort.on('message', ({ id, text, parameters }) => {
+  try {
+    // A build that failed before its end may have left its snapshot open.
+    if (text === 'begin' && database.inTransaction) database.exec('rollback');
     let statement = statements.get(text);
     if (!statement) statements.set(text, (statement = database.prepare(text)));
-    return statement;
+    const rows = statement.reader ? statement.all(...parameters) : (statement.run(...parameters), []);
+    parentPort.postMessage({ id, rows });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String((error && error.message) || error) });
+  }
+});
+`;
+
+/** A SQLite connection on a thread of its own, asked by message. */
+function sqliteReader(file: string): RunQuery {
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  let reader: Worker | undefined;
+  let next = 1;
+  const pending = new Map<number, { resolve(rows: unknown[]): void; reject(error: Error): void }>();
+  const start = () => {
+    const started = new Worker(SQLITE_READER, { eval: true, workerData: { file, module } });
+    started.on('message', (reply: { id: number; rows?: unknown[]; error?: string }) => {
+      const task = pending.get(reply.id);
+      pending.delete(reply.id);
+      if (reply.error !== undefined) task?.reject(new Error(reply.error));
+      else task?.resolve(reply.rows!);
+    });
+    const fail = (error: Error) => {
+      // A reader that died is started again for the next query.
+      if (reader === started) reader = undefined;
+      for (const task of pending.values()) task.reject(error);
+      pending.clear();
+    };
+    started.on('error', fail);
+    started.on('exit', () => fail(new Error('board reader exited')));
+    return started;
   };
-  const run: RunQuery = async <Row>(text: string, parameters: unknown[]) => prepared(text).all(...parameters) as Row[];
+  return <Row>(text: string, parameters: unknown[]) =>
+    new Promise<Row[]>((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      (reader ??= start()).postMessage({ id, text, parameters });
+    });
+}
+
+function sqliteBuilder(file: string, queries: BoardQueries): Build {
+  const run = sqliteReader(file);
   return async (campaignId) => {
-    prepared('begin').run();
+    await run('begin', []);
     try {
       return await assembleBoard(run, queries, campaignId);
     } finally {
-      prepared('commit').run();
+      await run('commit', []);
     }
   };
 }
