@@ -17,6 +17,7 @@ import { UserService, parseBody } from '../api/user.service';
 import { failureText } from '../core/ui/alerts';
 import { ContestAlerts } from '../core/contests/contest-alerts';
 import { ContestPictureComponent } from '../core/contests/contest-picture.component';
+import { DrawnInTurnDirective } from '../core/shell/drawn-in-turn.directive';
 import { hasEnded, isOpenForEntry } from '../core/contests/contest-state';
 import { DeviceStore } from '../core/device/device-store';
 import { EmptyListComponent } from '../core/ui/empty-list.component';
@@ -45,6 +46,7 @@ import { NOT_OPEN_NOTICE, SUBSCRIBED_TEXT } from './home.texts';
     IonCardContent,
     ContestPictureComponent,
     EmptyListComponent,
+    DrawnInTurnDirective,
   ],
 })
 export class HomePage implements OnInit {

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { NavController } from '../core/shell/start-ionic';
 import { IonContent, IonIcon, IonItem, IonList } from '../core/shell/start-ionic-screens';
 import { IonButton, IonInput } from '../core/shell/start-ionic-login';
+import { DrawnInTurnDirective } from '../core/shell/drawn-in-turn.directive';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { FIELD_LIMITS, type LoginRequest } from '@contests/records';
@@ -22,7 +23,7 @@ export const WRONG_CREDENTIALS_TEXT = 'البريد الإلكتروني غير 
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PasswordRevealComponent],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PasswordRevealComponent, DrawnInTurnDirective],
 })
 export class LoginPage {
   /** The server's length limits, carried by the form's fields. */

@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { UserService } from '../api/user.service';
 import { DeviceStore } from '../core/device/device-store';
 import { Session } from '../core/account/session';
 import { MenuController, NavController } from '../core/shell/start-ionic';
-import { yieldToMain } from '../core/shell/start-up';
+import { DrawnInTurnDirective } from '../core/shell/drawn-in-turn.directive';
 import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '../core/shell/start-ionic-screens';
 import { IonMenu } from './ion-menu';
 
@@ -18,7 +18,7 @@ const MENU_CLOSE_ATTEMPTS = 20;
 @Component({
   selector: 'app-side-menu',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  imports: [IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, DrawnInTurnDirective],
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',
 })
@@ -28,12 +28,6 @@ export class SideMenuComponent {
   private readonly userService = inject(UserService);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
-  /** Set in the task after the menu's own: its entries are drawn then. */
-  protected readonly entriesWanted = signal(false);
-
-  constructor() {
-    void yieldToMain().then(() => this.entriesWanted.set(true));
-  }
 
   protected async toProfile(): Promise<void> {
     await this.closeMenuAndOpen('/profile-page');
