@@ -29,6 +29,12 @@ const CHECK_EVERY_MS = 250;
 const REBUILD_SPACING_MS = 1000;
 /** A copy nobody has read for this long is dropped and no longer kept up to date. */
 const IDLE_MS = 10 * 60_000;
+/**
+ * The worker's JavaScript heap holds a few slices' texts at a time, whatever the board's
+ * size (its arrays lie outside the heap): a small heap is collected before the texts of
+ * several builds pile up in the process's memory.
+ */
+const BOARD_WORKER_LIMITS = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16 };
 /** Most contests whose boards are kept; the least recently read goes first. */
 const MAX_BOARDS = 64;
 
@@ -86,7 +92,7 @@ class BoardBuilder {
   private startWorker(source: BoardWorkerData): Worker {
     // The compiled server runs the worker's JavaScript; from sources it needs the TypeScript loader.
     const file = import.meta.url.endsWith('.js') ? './board-worker.js' : './board-worker-entry.mjs';
-    const worker = new Worker(new URL(file, import.meta.url), { workerData: source });
+    const worker = new Worker(new URL(file, import.meta.url), { workerData: source, resourceLimits: BOARD_WORKER_LIMITS });
     worker.unref();
     worker.on('message', (result: BoardResult) => {
       const task = this.pending.get(result.id);
@@ -230,7 +236,12 @@ export class BoardCache {
       (board) => {
         slot.building = false;
         if (!board) this.drop(campaignId, slot);
-        else slot.board = board;
+        else {
+          slot.board = board;
+          // Points that came during a long build are looked for as soon as the spacing allows,
+          // not at the next tick.
+          setTimeout(() => void this.check(), Math.max(0, slot.builtAt + REBUILD_SPACING_MS - Date.now())).unref();
+        }
       },
       (error: unknown) => {
         // The last good copy is served on; the next check tries again.

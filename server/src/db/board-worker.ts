@@ -54,7 +54,12 @@ function sqliteReader(file: string): RunQuery {
   let next = 1;
   const pending = new Map<number, { resolve(rows: unknown[]): void; reject(error: Error): void }>();
   const start = () => {
-    const started = new Worker(SQLITE_READER, { eval: true, workerData: { file, module } });
+    // It holds one slice's texts at a time.
+    const started = new Worker(SQLITE_READER, {
+      eval: true,
+      workerData: { file, module },
+      resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 16 },
+    });
     started.on('message', (reply: { id: number; rows?: unknown[]; error?: string }) => {
       const task = pending.get(reply.id);
       pending.delete(reply.id);
