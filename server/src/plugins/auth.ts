@@ -59,7 +59,8 @@ export default fp(async function auth(app: FastifyInstance) {
 
 /** The refusal of a request that needs a session and has none; undefined when it may go on. */
 function refusal(request: FastifyRequest, token: string | undefined): Error | undefined {
-  const isPublic = request.routeOptions.config?.public === true;
-  if (isPublic || request.routeOptions.url === undefined || request.userId !== undefined) return undefined;
+  // routeOptions is a getter that builds a new object each time: read once.
+  const route = request.routeOptions;
+  if (route.config?.public === true || route.url === undefined || request.userId !== undefined) return undefined;
   return refuse(token ? 'session_expired' : 'sign_in_required');
 }

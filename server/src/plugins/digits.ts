@@ -32,9 +32,11 @@ export function normaliseNumericFields(body: unknown): void {
 }
 
 export default fp(async function digits(app: FastifyInstance) {
-  app.addHook('preValidation', async (request) => {
+  // A callback hook: it runs on every API request, and an async one costs a promise and a turn.
+  app.addHook('preValidation', (request, _reply, done) => {
     normaliseNumericFields(request.body);
     const params = request.params as Record<string, unknown> | undefined;
     if (params && typeof params.id === 'string') params.id = numericText(params.id);
+    done();
   });
 });

@@ -63,7 +63,9 @@ export default fp(async function health(app: FastifyInstance) {
   app.get('/healthz', { config: { quietLog: true, pressureHandler: () => undefined } }, async () => ({ status: 'ok' }));
 
   // While draining, each reply tells its client to reconnect, so keep-alive connections end.
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback hook: it runs on every request, and an async one costs a promise and a turn.
+  app.addHook('onRequest', (_request, reply, done) => {
     if (app.draining) reply.header('connection', 'close');
+    done();
   });
 });
