@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { ServiceBusyError } from '../errors.ts';
 
 export interface Argon2Cost {
@@ -37,6 +37,13 @@ export interface PoolLimits {
 export function defaultThreads(cores = os.availableParallelism()): number {
   return Math.min(4, Math.max(1, Math.floor(cores / 4)));
 }
+
+/**
+ * A thread runs one plain module (no TypeScript loader of its own, which the process's flags
+ * would otherwise start in every thread) and holds little but the hash's memory: its
+ * JavaScript heap is kept small.
+ */
+const WORKER_OPTIONS: WorkerOptions = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 } };
 
 /**
  * Password hashes on threads of their own, with a bounded queue in front of them. A burst
@@ -121,7 +128,7 @@ export class PasswordPool {
 
   private startWorker(): Worker {
     this.started++;
-    const worker = new Worker(new URL('./password-worker.mjs', import.meta.url));
+    const worker = new Worker(new URL('./password-worker.mjs', import.meta.url), WORKER_OPTIONS);
     // Idle threads do not keep a finished command-line run alive.
     worker.unref();
     const fail = (error: Error) => {
