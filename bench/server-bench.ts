@@ -15,7 +15,7 @@
 // BENCH_POSTGRES_URL (an admin address: the same figures on a fresh PostgreSQL database too),
 // BENCH_LOG_LEVEL (warn), BENCH_CLIENT_WORKERS (4 client threads for fixed requests);
 // for looking into one figure: BENCH_ONLY (a pattern of the cases to run, e.g. "contests")
-// and BENCH_CPU_PROF_DIR (the API server writes CPU profiles there).
+// and BENCH_CPU_PROF_DIR (the API server writes CPU profiles there, the bare servers in its bare/).
 // Figures go to stdout, bench/report-server.md and bench/results/server.json.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -379,7 +379,8 @@ async function startBareServer(body: Buffer, headers: Record<string, string>, st
   const port = await freePort();
   const bodyFile = path.join(os.tmpdir(), `bare-body-${randomBytes(4).toString('hex')}`);
   fs.writeFileSync(bodyFile, body);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-server.ts'], {
+  const profiling = CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(CPU_PROF_DIR, 'bare')}`] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'bench/bare-server.ts'], {
     cwd: repoRoot,
     env: { ...process.env, PORT: String(port), BODY_FILE: bodyFile, HEADERS: JSON.stringify(headers), STATUS: String(status) },
     stdio: ['ignore', 'ignore', 'inherit'],
