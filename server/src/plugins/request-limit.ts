@@ -13,13 +13,16 @@ import { isLoopback } from './budgets.ts';
 export default fp(async function requestLimit(app: FastifyInstance) {
   const { requestsPerMinute, requestLimitSparesLoopback } = app.settings;
   if (!(requestsPerMinute > 0)) return;
-  app.addHook(
-    'onRequest',
-    app.rateLimit({
-      max: requestsPerMinute,
-      timeWindow: 60_000,
-      allowList: (request: FastifyRequest) => requestLimitSparesLoopback && isLoopback(request.ip),
-      errorResponseBuilder: () => new HttpError(429, 'too many requests from this address, try again later'),
-    }),
-  );
+  const limit = app.rateLimit({
+    max: requestsPerMinute,
+    timeWindow: 60_000,
+    allowList: (request: FastifyRequest) => requestLimitSparesLoopback && isLoopback(request.ip),
+    errorResponseBuilder: () => new HttpError(429, 'too many requests from this address, try again later'),
+  });
+  // A callback hook in front of the limit's async one: a spared address (a local proxy,
+  // the machine's own tools) goes on without the limit's promises and turns.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (requestLimitSparesLoopback && isLoopback(request.ip)) return done();
+    limit.call(app, request, reply).then(() => done(), done);
+  });
 });
