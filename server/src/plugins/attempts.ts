@@ -51,8 +51,8 @@ export interface AttemptKey {
 
 /** An attempt counted against its keys until it is released. */
 export interface Attempt {
-  /** Takes the attempt back out of the counts: it was no failure. */
-  release(): Promise<void>;
+  /** Takes the attempt back out of the counts: it was no failure. `db` may be a transaction the caller commits. */
+  release(db?: Kysely<Database>): Promise<void>;
   /**
    * Dates the failure now, once its check is over: the wait after it counts from here. From
    * the attempt's start, a slow check (a password hash on a busy server) would use it up.
@@ -72,7 +72,8 @@ export interface Attempts {
   waitSeconds(keys: AttemptKey[]): Promise<number>;
   check(keys: AttemptKey[]): Promise<void>;
   record(keys: AttemptKey[]): Promise<void>;
-  clear(keys: AttemptKey[]): Promise<void>;
+  /** Forgets the failures of the keys that allow it; `db` may be a transaction the caller commits. */
+  clear(keys: AttemptKey[], db?: Kysely<Database>): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -162,9 +163,9 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
 
   async function tryBegin(keys: AttemptKey[]): Promise<Attempt | { waitSeconds: number }> {
     const own = await insertRows(keys);
-    const release = async () => {
+    const release = async (executor = db) => {
       if (own.size > 0)
-        await db
+        await executor
           .deleteFrom('attempts')
           .where('id', 'in', [...own.values()])
           .execute();
@@ -215,10 +216,10 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
     async record(keys) {
       await insertRows(keys);
     },
-    async clear(keys) {
+    async clear(keys, executor = db) {
       const clearable = keys.filter((k) => k.clearable).map((k) => k.key);
       if (clearable.length === 0) return;
-      await db.deleteFrom('attempts').where('key', 'in', clearable).execute();
+      await executor.deleteFrom('attempts').where('key', 'in', clearable).execute();
     },
   };
 }

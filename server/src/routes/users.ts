@@ -70,11 +70,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       await auditFailedSignIn(db, request, 'user', user?.id);
       throw refuse('wrong_credentials');
     }
-    await attempt.release();
-    if (user.suspended) throw refuse('account_suspended');
-    await app.attempts.clear(keys);
+    if (user.suspended) {
+      await attempt.release();
+      throw refuse('account_suspended');
+    }
+    // One commit for what a sign-in writes: on SQLite each commit waits for the disk on
+    // the thread that serves every request.
+    const token = await db.transaction().execute(async (trx) => {
+      await attempt.release(trx);
+      await app.attempts.clear(keys, trx);
+      return createSession(trx, user.id, app.settings.sessionHours);
+    });
     await upgradeHash(user, password);
-    return signedInReply(user, password, await createSession(db, user.id, app.settings.sessionHours));
+    return signedInReply(user, password, token);
   });
 
   /**
