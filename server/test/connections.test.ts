@@ -103,6 +103,23 @@ describe('a body over the limit', () => {
   });
 });
 
+describe('kept-alive connections', () => {
+  it('stay open after replies sent at once to requests without a body (404s)', async () => {
+    const get = (path: string, extra = '') => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`;
+    const head = [
+      get('/dev/no-such-path'),
+      get('/no-such-file.js'),
+      get('/dev/no-such-path', 'Content-Length: 0\r\n'),
+      get('/dev/no-such-path', 'Connection: close\r\n'),
+    ].join('');
+    const reply = await rawRequest({ port: portOf(server), head });
+    expect(reply.error).toBeUndefined();
+    // Each reply came on the one connection: none of the first three closed it.
+    expect(reply.text.match(/HTTP\/1\.1 404/g)).toHaveLength(4);
+    expect(reply.text.match(/\r\nconnection: close\r\n/gi)).toHaveLength(1);
+  });
+});
+
 describe('deadlines', () => {
   it('a body trickled byte by byte is cut off at the request deadline', async () => {
     const reply = await rawRequest({ port: portOf(server), head: postHead('/dev/users/login', 10_000), trickle: { bytes: 10_000, everyMs: 100 } });

@@ -131,13 +131,24 @@ export default fp(async function connections(app: FastifyInstance) {
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) {
+    if (awaitsBody(request.raw)) {
       reply.header('connection', 'close');
       lingerBeforeClosing(request.raw.socket);
     }
     done(null, payload);
   });
 });
+
+/**
+ * Whether bytes of the request may still arrive. A request without a body is marked complete
+ * only after its 'request' event, so a reply sent at once (every hook a callback one, e.g. a
+ * 404) still finds it incomplete: it has nothing more to send, and its connection stays open.
+ */
+function awaitsBody(request: IncomingMessage): boolean {
+  if (request.complete) return false;
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
 
 const lingering = new WeakSet<Socket>();
 
