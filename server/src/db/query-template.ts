@@ -32,6 +32,11 @@ export function queryTemplate<P extends Record<string, string | number | null>, 
 
 const styles = new WeakMap<Kysely<Database>, string>();
 
+/** Whether the handle speaks PostgreSQL (numbered parameters) rather than SQLite. */
+export function isPostgres(db: Kysely<Database>): boolean {
+  return sqlStyleOf(db).includes('$1');
+}
+
 /**
  * How a database writes names and parameters, as a text: two handles with the same text
  * compile every query to the same SQL. Found by compiling a tiny fragment, once per handle

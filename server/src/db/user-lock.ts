@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Store } from './connect.ts';
 
@@ -18,13 +18,32 @@ type Work<T> = (db: Kysely<Database>) => Promise<T>;
  * `work` must not call `withUserLock` itself: on SQLite it would wait for its own group.
  */
 export function withUserLock<T>(store: Store, userId: number, work: Work<T>): Promise<T> {
-  if (store.dialect === 'postgres') {
-    return store.db.transaction().execute(async (trx) => {
-      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-      return work(trx);
-    });
-  }
+  if (store.dialect === 'postgres') return lockedTransaction(store.db, userId, work);
   return groupCommitOf(store).run(work);
+}
+
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
+/**
+ * PostgreSQL: the transaction opened and the user's row locked in one round trip (a simple
+ * query of two statements; the id is a whole number, written as a literal), so that the
+ * transaction holds a connection for as few round trips as it can.
+ */
+async function lockedTransaction<T>(db: Kysely<Database>, userId: number, work: Work<T>): Promise<T> {
+  if (!Number.isSafeInteger(userId)) throw new Error(`not a user id: ${userId}`);
+  return db.connection().execute(async (connection) => {
+    await connection.executeQuery(CompiledQuery.raw(`begin; select id from users where id = ${userId} for update`));
+    try {
+      const value = await work(connection);
+      await connection.executeQuery(COMMIT);
+      return value;
+    } catch (error) {
+      // Also after a failed commit: the connection must not stay inside a transaction.
+      await connection.executeQuery(ROLLBACK).catch(() => undefined);
+      throw error;
+    }
+  });
 }
 
 interface Job {

@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { VIDEO_AD_TYPE } from '@contests/records';
 import type { Database } from '../db/schema.ts';
-import { queryTemplate } from '../db/query-template.ts';
 
 /** Backend cool-downs of video ads last 1 to 12 whole hours. */
 export const MIN_BLOCK_HOURS = 1;
@@ -33,19 +32,15 @@ export function isValidBlockHours(hours: number): boolean {
  * own end.
  */
 export async function blockAdForUser(db: Kysely<Database>, userId: number, adId: number, hours: number, now: Date): Promise<string> {
-  return insertBlock(db, { userId, adId, hours, at: now.toISOString() });
-}
-
-/** The block row of a cool-down of `hours` from `at`; a paid watch's award writes one. */
-export async function insertBlock(db: Kysely<Database>, v: { userId: number; adId: number; hours: number; at: string }): Promise<string> {
-  const until = new Date(Date.parse(v.at) + v.hours * HOUR_MS).toISOString();
-  await insertBlockRow(db, { user_id: v.userId, ad_id: v.adId, hours: v.hours, until, created_at: v.at });
+  const until = blockEnd(now.toISOString(), hours);
+  await db.insertInto('ad_blocks').values({ user_id: userId, ad_id: adId, hours, until, created_at: now.toISOString() }).execute();
   return until;
 }
 
-const insertBlockRow = queryTemplate((db, v: { user_id: number; ad_id: number; hours: number; until: string; created_at: string }) =>
-  db.insertInto('ad_blocks').values(v),
-);
+/** The end of a cool-down of `hours` that starts at `at` (ISO texts). */
+export function blockEnd(at: string, hours: number): string {
+  return new Date(Date.parse(at) + hours * HOUR_MS).toISOString();
+}
 
 /**
  * When a watch of the ad by this user will pay again: the end of the user's running block,

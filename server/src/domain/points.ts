@@ -71,21 +71,16 @@ export interface ReportOptions {
  */
 export async function recordAdReport(store: Store, report: AdReport, options: ReportOptions = {}): Promise<ReportOutcome> {
   const { gate, now = new Date() } = options;
-  const context = await reportContext(store.db, report);
+  if (report.kind === 'watch' && report.adId !== DEMO_AD_ID) {
+    // Everything a watch is judged by is read in one query under the user's lock.
+    return withUserLock(store, report.userId, (db) => judgeWatch(db, report, now, gate));
+  }
+  await reportContext(store.db, report);
   if (report.kind === 'click') {
     return withUserLock(store, report.userId, (db) => recordClick(db, report, now));
   }
-  if (report.adId === DEMO_AD_ID) {
-    // The demonstration ad shows how watching works and earns nothing.
-    return { action: 'watched', awarded: false, points: 0, duplicate: false, demonstration: true };
-  }
-  refuseIfContestClosed(context, now);
-  if (context.retired) throw conflict(WatchRefusal.adRetired);
-  if (!context.subscribed) throw conflict(WatchRefusal.notSubscribed);
-  return withUserLock(store, report.userId, (db) => {
-    const mayPay = gate && ((clickedAt: string) => gate(db, { ...report, adTypeId: context.adTypeId, clickedAt }, now));
-    return payWatch(db, report, context.points, context.adTypeId, now, mayPay);
-  });
+  // The demonstration ad shows how watching works and earns nothing.
+  return { action: 'watched', awarded: false, points: 0, duplicate: false, demonstration: true };
 }
 
 interface ReportContext {
@@ -99,9 +94,9 @@ interface ReportContext {
   subscribed: boolean;
 }
 
-/** The contest, the ad, whether the contest lists it and whether the user joined: one read. */
-const readReportContext = queryTemplate((db, v: { campaignId: number; adId: number; userId: number }) =>
-  db
+/** The contest, the ad, whether the contest lists it and whether the user joined. */
+function selectContext(db: Kysely<Database>, v: { campaignId: number; adId: number; userId: number }) {
+  return db
     .selectFrom('campaigns')
     .leftJoin('advertisements', (join) => join.on('advertisements.id', '=', v.adId))
     .select((eb) => [
@@ -132,11 +127,19 @@ const readReportContext = queryTemplate((db, v: { campaignId: number; adId: numb
         )
         .as('subscribed'),
     ])
-    .where('campaigns.id', '=', v.campaignId),
-);
+    .where('campaigns.id', '=', v.campaignId);
+}
+
+const readReportContext = queryTemplate((db, v: { campaignId: number; adId: number; userId: number }) => selectContext(db, v));
+
+type ContextRow = Awaited<ReturnType<typeof readReportContext>>[number];
 
 async function reportContext(db: Kysely<Database>, report: AdReport): Promise<ReportContext> {
   const [row] = await readReportContext(db, { campaignId: report.campaignId, adId: report.adId, userId: report.userId });
+  return contextOf(row);
+}
+
+function contextOf(row: ContextRow | undefined): ReportContext {
   if (!row) throw notFound('unknown contest');
   if (row.ad_id === null) throw notFound('unknown ad');
   // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean.
@@ -152,7 +155,6 @@ async function reportContext(db: Kysely<Database>, report: AdReport): Promise<Re
     subscribed: truthy(row.subscribed),
   };
 }
-
 const truthy = (value: unknown) => value === true || Number(value) === 1;
 
 function refuseIfContestClosed(contest: ReportContext, now: Date): void {
@@ -199,93 +201,125 @@ async function recordClick(db: Kysely<Database>, report: AdReport, now: Date): P
   return { action: 'clicked', duplicate: false };
 }
 
-/** Runs under the user's lock: every check below sees the user's earlier awards. */
-async function payWatch(
-  db: Kysely<Database>,
-  report: AdReport,
-  points: number,
-  adTypeId: number,
-  now: Date,
-  mayPay?: (clickedAt: string) => Promise<boolean>,
-): Promise<ReportOutcome> {
-  const earlier = await earlierReport(db, report);
-  if (earlier) return answerAgain(db, report, earlier.created_at);
-  const click = await latestClick(db, report, now);
-  if (!click) throw conflict(WatchRefusal.noClick);
-  if (Date.parse(click.created_at) > now.getTime() - MIN_WATCH_SECONDS * 1000) throw conflict(WatchRefusal.tooSoon);
-  if (truthy(click.paid)) throw conflict(WatchRefusal.clickPaid);
-  if (truthy(click.blocked)) throw conflict(WatchRefusal.coolingDown);
-  if (truthy(click.paid_recently)) throw conflict(WatchRefusal.paidRecently);
-  if (mayPay && !(await mayPay(click.created_at))) {
+/**
+ * Judges a watch and pays it when every rule holds. Runs under the user's lock: every check
+ * sees the user's earlier awards.
+ */
+async function judgeWatch(db: Kysely<Database>, report: AdReport, now: Date, gate?: WatchGate): Promise<ReportOutcome> {
+  const since = new Date(now.getTime() - AWARD_SPACING_MINUTES * 60_000).toISOString();
+  const [row] = await readWatch(db, {
+    campaignId: report.campaignId,
+    adId: report.adId,
+    userId: report.userId,
+    reportId: report.reportId ?? null,
+    since,
+  });
+  const context = contextOf(row);
+  refuseIfContestClosed(context, now);
+  if (context.retired) throw conflict(WatchRefusal.adRetired);
+  if (!context.subscribed) throw conflict(WatchRefusal.notSubscribed);
+  const watch = row!;
+  if (watch.earlier_at !== null) {
+    const same = watch.earlier_action_type === ACTION_TYPE.watch && watch.earlier_campaign_id === report.campaignId && watch.earlier_ad_id === report.adId;
+    if (!same) throw refuse('report_id_reused');
+    return answerAgain(db, report, watch.earlier_at);
+  }
+  if (watch.click_id === null || watch.clicked_at === null) throw conflict(WatchRefusal.noClick);
+  if (Date.parse(watch.clicked_at) > now.getTime() - MIN_WATCH_SECONDS * 1000) throw conflict(WatchRefusal.tooSoon);
+  if (truthy(watch.click_paid)) throw conflict(WatchRefusal.clickPaid);
+  if (truthy(watch.cooling_down)) throw conflict(WatchRefusal.coolingDown);
+  if (truthy(watch.paid_recently)) throw conflict(WatchRefusal.paidRecently);
+  if (gate && !(await gate(db, { ...report, adTypeId: context.adTypeId, clickedAt: watch.clicked_at }, now))) {
     await insertAction(db, report, now);
     return { action: 'watched', awarded: false, points: 0, duplicate: false, demonstration: false, held: true };
   }
 
-  await insertAction(db, report, now);
   await awardPoints(db, {
     userId: report.userId,
     campaignId: report.campaignId,
-    points,
+    points: context.points,
     reason: 'watch',
     adId: report.adId,
-    clickActionId: click.id,
-    coolDownHours: drawCoolDownHours(adTypeId),
+    clickActionId: watch.click_id,
+    coolDownHours: drawCoolDownHours(context.adTypeId),
+    report: { reportId: report.reportId ?? null },
     at: now.toISOString(),
   });
-  return { action: 'watched', awarded: true, points, duplicate: false, demonstration: false };
+  return { action: 'watched', awarded: true, points: context.points, duplicate: false, demonstration: false };
 }
 
 /**
- * The user's latest click of the ad in the contest, with what decides whether its watch may
- * pay: whether it was paid, whether a cool-down was running when it was made, and whether
- * the ad paid this user within the spacing. Only the latest click counts, so clicks
- * collected in advance cannot be spent later, for instance during a cool-down. A block set
- * after the click does not count: the app sends the watch and the block of a video ad at
- * the same moment, and the block must not eat the watch that the click began.
+ * The contest and the ad as `selectContext` reads them, the stored report with the same
+ * client id, and the user's latest click of the ad in the contest with what decides whether
+ * its watch may pay: whether it was paid, whether a cool-down was running when it was made,
+ * and whether the ad paid this user within the spacing. Only the latest click counts, so
+ * clicks collected in advance cannot be spent later, for instance during a cool-down. A
+ * block set after the click does not count: the app sends the watch and the block of a
+ * video ad at the same moment, and the block must not eat the watch that the click began.
  */
-async function latestClick(db: Kysely<Database>, report: AdReport, now: Date) {
-  const since = new Date(now.getTime() - AWARD_SPACING_MINUTES * 60_000).toISOString();
-  const [click] = await readLatestClick(db, { userId: report.userId, adId: report.adId, campaignId: report.campaignId, since });
-  return click;
-}
-
-const readLatestClick = queryTemplate((db, v: { userId: number; adId: number; campaignId: number; since: string }) =>
-  db
-    .selectFrom('ad_actions as click')
-    .select((eb) => [
-      'click.id',
-      'click.created_at',
-      eb.exists(eb.selectFrom('ledger').select('ledger.id').whereRef('ledger.click_action_id', '=', 'click.id')).as('paid'),
-      eb
-        .exists(
+const readWatch = queryTemplate((db, v: { campaignId: number; adId: number; userId: number; reportId: string | null; since: string }) =>
+  selectContext(db, v)
+    .leftJoin(
+      db
+        .selectFrom('ad_actions as click')
+        .select((eb) => [
+          'click.id',
+          'click.created_at',
+          eb.exists(eb.selectFrom('ledger').select('ledger.id').whereRef('ledger.click_action_id', '=', 'click.id')).as('paid'),
           eb
-            .selectFrom('ad_blocks')
-            .select('ad_blocks.id')
-            .where('ad_blocks.user_id', '=', v.userId)
-            .where('ad_blocks.ad_id', '=', v.adId)
-            .whereRef('ad_blocks.until', '>', 'click.created_at')
-            .whereRef('ad_blocks.created_at', '<=', 'click.created_at'),
-        )
-        .as('blocked'),
-      eb
-        .exists(
+            .exists(
+              eb
+                .selectFrom('ad_blocks')
+                .select('ad_blocks.id')
+                .where('ad_blocks.user_id', '=', v.userId)
+                .where('ad_blocks.ad_id', '=', v.adId)
+                .whereRef('ad_blocks.until', '>', 'click.created_at')
+                .whereRef('ad_blocks.created_at', '<=', 'click.created_at'),
+            )
+            .as('blocked'),
           eb
-            .selectFrom('ledger')
-            .select('ledger.id')
-            .where('ledger.user_id', '=', v.userId)
-            .where('ledger.ad_id', '=', v.adId)
-            .where('ledger.created_at', '>', v.since)
-            .where('ledger.reason', '=', 'watch'),
-        )
-        .as('paid_recently'),
-    ])
-    .where('click.user_id', '=', v.userId)
-    .where('click.ad_id', '=', v.adId)
-    .where('click.campaign_id', '=', v.campaignId)
-    .where('click.action_type', '=', ACTION_TYPE.click)
-    .orderBy('click.created_at', 'desc')
-    .orderBy('click.id', 'desc')
-    .limit(1),
+            .exists(
+              eb
+                .selectFrom('ledger')
+                .select('ledger.id')
+                .where('ledger.user_id', '=', v.userId)
+                .where('ledger.ad_id', '=', v.adId)
+                .where('ledger.created_at', '>', v.since)
+                .where('ledger.reason', '=', 'watch'),
+            )
+            .as('paid_recently'),
+        ])
+        .where('click.user_id', '=', v.userId)
+        .where('click.ad_id', '=', v.adId)
+        .where('click.campaign_id', '=', v.campaignId)
+        .where('click.action_type', '=', ACTION_TYPE.click)
+        .orderBy('click.created_at', 'desc')
+        .orderBy('click.id', 'desc')
+        .limit(1)
+        .as('latest_click'),
+      (join) => join.onTrue(),
+    )
+    .leftJoin(
+      db
+        .selectFrom('ad_actions')
+        .select(['campaign_id', 'ad_id', 'action_type', 'created_at'])
+        .where('user_id', '=', v.userId)
+        .where('report_id', '=', v.reportId)
+        .as('earlier'),
+      (join) => join.onTrue(),
+    )
+    .select([
+      'latest_click.id as click_id',
+      'latest_click.created_at as clicked_at',
+      'latest_click.paid as click_paid',
+      // Not `blocked`: the contest's column of that name is read too.
+      'latest_click.blocked as cooling_down',
+      'latest_click.paid_recently',
+      'earlier.campaign_id as earlier_campaign_id',
+      'earlier.ad_id as earlier_ad_id',
+      'earlier.action_type as earlier_action_type',
+      'earlier.created_at as earlier_at',
+    ]),
 );
 
 /** The answer to a watch report sent again: what the first one earned, or that it is held. */
