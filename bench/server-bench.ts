@@ -13,7 +13,8 @@
 // BENCH_USERS (10000) and BENCH_BIG_USERS (100000) for the two leaderboards, BENCH_CONTESTS
 // (20 in the list), BENCH_RSS_REPORTS (100000 watched reports before the memory reading),
 // BENCH_POSTGRES_URL (an admin address: the same figures on a fresh PostgreSQL database too),
-// BENCH_LOG_LEVEL (warn), BENCH_CLIENT_WORKERS (4 client threads for fixed requests);
+// BENCH_DATABASES ("sqlite,postgres": the databases measured), BENCH_LOG_LEVEL (warn),
+// BENCH_CLIENT_WORKERS (4 client threads for fixed requests);
 // for looking into one figure: BENCH_ONLY (a pattern of the cases to run, e.g. "contests")
 // and BENCH_CPU_PROF_DIR (the API server writes CPU profiles there, the bare servers in its bare/).
 // Figures go to stdout, bench/report-server.md and bench/results/server.json.
@@ -1131,8 +1132,9 @@ async function main(): Promise<void> {
   const results: Measurement[] = [];
   const memory: MemoryReading[] = [];
   const notes: string[] = [];
-  const kinds: Array<'sqlite' | 'postgres'> = process.env.BENCH_POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
-  if (kinds.length === 1)
+  const wanted = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
+  const kinds = (process.env.BENCH_POSTGRES_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)).filter((kind) => wanted.includes(kind));
+  if (!process.env.BENCH_POSTGRES_URL)
     notes.push('PostgreSQL not measured: BENCH_POSTGRES_URL is not set (the bench command starts a throwaway cluster when PostgreSQL is installed)');
   for (const kind of kinds) await benchOn(kind, results, memory, notes);
 

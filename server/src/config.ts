@@ -102,7 +102,7 @@ export const settingsSchema = Type.Object({
 
   // The database
   DATABASE_URL: optionalText('a SQLite file (default data/app.db) or a postgres:// address'),
-  DATABASE_POOL_SIZE: wholeNumber('PostgreSQL connections per server process', 1, 1000, 10),
+  DATABASE_POOL_SIZE: wholeNumber('PostgreSQL connections per server process', 1, 1000, 20),
   DATABASE_CONNECT_TIMEOUT_MS: wholeNumber('time allowed to open a PostgreSQL connection, in milliseconds', 1, 600_000, 5_000),
   DATABASE_QUERY_TIMEOUT_MS: wholeNumber('time allowed for one PostgreSQL query, in milliseconds', 1, 3_600_000, 20_000),
 

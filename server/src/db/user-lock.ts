@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Store } from './connect.ts';
 
@@ -90,13 +90,13 @@ class GroupCommit {
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     try {
       await this.db.connection().execute(async (connection) => {
-        await sql`begin immediate`.execute(connection);
+        await connection.executeQuery(BEGIN_IMMEDIATE);
         try {
           for (const job of group) outcomes.push(await runInSavepoint(connection, job.work));
-          await sql`commit`.execute(connection);
+          await connection.executeQuery(COMMIT);
         } catch (error) {
           // Also after a failed commit: the connection must not stay inside a transaction.
-          await sql`rollback`.execute(connection).catch(() => undefined);
+          await connection.executeQuery(ROLLBACK).catch(() => undefined);
           throw error;
         }
       });
@@ -112,15 +112,21 @@ class GroupCommit {
   }
 }
 
+// Run on every award: compiled once.
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+const SAVEPOINT = CompiledQuery.raw('savepoint award');
+const RELEASE = CompiledQuery.raw('release award');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to award');
+
 async function runInSavepoint(connection: Kysely<Database>, work: Work<unknown>) {
-  await sql`savepoint award`.execute(connection);
+  await connection.executeQuery(SAVEPOINT);
   try {
     const value = await work(connection);
-    await sql`release award`.execute(connection);
+    await connection.executeQuery(RELEASE);
     return { ok: true as const, value };
   } catch (error) {
-    await sql`rollback to award`.execute(connection);
-    await sql`release award`.execute(connection);
+    await connection.executeQuery(ROLLBACK_TO);
+    await connection.executeQuery(RELEASE);
     return { ok: false as const, error };
   }
 }
