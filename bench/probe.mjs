@@ -50,6 +50,15 @@ if (isMainThread && file) {
     lastSched = current;
   }, TICK_MS);
   ticker.unref();
+  // The process's own peak (VmHWM): getrusage's maxRSS outlives exec, so a server started by
+  // a bench holding a million members' watches would report the bench's memory as its own.
+  const statusFile = '/proc/self/status';
+  const hasStatus = fs.existsSync(statusFile);
+  const peakRss = () => {
+    const kB = hasStatus ? /VmHWM:\s*(\d+)/.exec(fs.readFileSync(statusFile, 'utf8'))?.[1] : undefined;
+    // Kilobytes, as the kernel and getrusage report them.
+    return (kB ? Number(kB) : process.resourceUsage().maxRSS) * 1024;
+  };
   const out = fs.openSync(file, 'a');
   // The server publishes each finished board build here: one line per build, as it happens.
   diagnostics.subscribe('contests:board-built', (built) => {
@@ -68,8 +77,7 @@ if (isMainThread && file) {
       blockCpuMs: worst.cpuMs,
       blockWaitMs: worst.waitMs,
       rss: process.memoryUsage.rss(),
-      // Kilobytes, as getrusage reports it.
-      peakRss: process.resourceUsage().maxRSS * 1024,
+      peakRss: peakRss(),
     };
     delay.reset();
     gcMaxMs = 0;

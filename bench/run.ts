@@ -77,10 +77,12 @@ const CAUSES: Record<string, string> = {
     'normal clients wait: see the Abuse section for the harsher case.',
   'abuse-sign-ups': 'See the Abuse section: registrations hash on the bounded password pool behind sign-ins.',
   'board-mixed':
-    "On SQLite every award is a synchronous transaction on the server's one thread (better-sqlite3, synchronous=FULL), so awards at " +
-    "full speed hold the thread that sends the board; a CPU profile of the million-member awards phase has SQLite's statements as the " +
-    "largest self time, then the request log's JSON and redaction. The 1 000 000-member board is 7.5 MB a read: the bare server " +
-    'sending it has loop blocks of the same order, and the machine was running other work (load average 19–39 in the recorded run).',
+    "On SQLite every award is a synchronous transaction on the server's one thread (better-sqlite3, synchronous=FULL), and the board " +
+    'readers share that thread: with 50 connections of each, every connection gets one reply per turn, so reads during awards come ' +
+    "to a read's cost over a read's and an award's together. At 100 000 members a read costs about 0.25 ms of the thread (most of it " +
+    "the kernel's send of its 0.67 MB gzip form, which the bare server pays too) and an award about 0.6 ms: about 0.3 whatever the " +
+    'reads are made to cost. At 1 000 000 members a 7.2 MB reply is written a socket buffer per loop turn, and award commits lengthen ' +
+    'the turns: that is the p99.',
   'board-awards':
     'On PostgreSQL an award is a transaction of seven statements (user lock, click, action row, ledger, total, version shard, commit) on a ' +
     "pool of 10 connections, and each statement's reply waits for a turn of the server's event loop; with 50 readers that loop is " +
@@ -89,15 +91,20 @@ const CAUSES: Record<string, string> = {
     '(ClientRead), in 4 388 of 5 358 samples. Fewer round trips per ' +
     'award (one statement or one function) or a larger pool would cut it. On SQLite the awards and the reads share one thread.',
   'board-visible':
-    'An award shows once the next version check (every 250 ms) has seen it, the rebuild spacing (1 s) has passed and the rebuild has ' +
-    'finished; at 1 000 000 members the rebuild alone took a median 1.7 s on SQLite and 3.2 s on PostgreSQL in the recorded run.',
+    'An award shows once a version check has seen it (right after a rebuild or every 250 ms), the rebuild spacing (1 s) has passed ' +
+    'and the rebuild has finished: at 1 000 000 members a rebuild took a median 0.84 s on SQLite and 0.87 s on PostgreSQL in the ' +
+    'recorded run, so an award that comes just after one began waits for two.',
   'board-me':
-    'rankings/me is a 106-byte reply: each one pays the session lookup, the route and its log line, where ' +
-    'the bare server sends fixed bytes with the same headers; it is 7 000–9 700/s against 24 000–30 000/s.',
+    'rankings/me is a 106-byte reply written from the copy with no serialiser or compression hooks; in a CPU profile the route itself ' +
+    "is 1–2 % of the time, the kernel's send (writev) about a quarter, and the rest Fastify's lifecycle and hooks: the request's log " +
+    'line about 6 %, the session lookup (hashing the token) about 4 %, security headers, routing. The bare server sends fixed bytes.',
   'board-big':
-    'Rebuilds: the worker reads the million totals and joins and compresses their JSON in 1.7–2.3 s on SQLite and 3–6 s on PostgreSQL here. ' +
-    "RSS: each copy holds 98 MiB (JSON, gzip and the number lists); the copy being served, the one being built and the worker's heap are " +
-    "held at once. Loop blocks: sending 7.5 MB boards to 50 readers blocks the bare server's loop for 177–237 ms too.",
+    'Rebuilds: the worker reads the million totals in 20 slices (on SQLite on a connection thread of its own, so that the next slice ' +
+    'is read while the last is written out), writes their JSON and gzips each slice in the thread pool: a median of 0.84 s on SQLite ' +
+    'and 0.87 s on PostgreSQL, the slowest of some 40 rebuilds 1.4 and 2.2 s on a machine at load 18–41. Loop blocks: without board ' +
+    "downloads, SQLite's are award commits waiting on their sync on the server's thread (63 of 151 ms on a CPU); with 50 readers " +
+    "of the 7.2 MB board the bare server's loop turns are as long. RSS: a copy holds 52 MiB (gzip, names and number lists), two at " +
+    'once while one is handed over.',
   render: 'See the App rendering section: the frames over budget are listed there.',
   heap: 'See the App memory section: the kinds of objects that grew most are listed there.',
   bundle: 'See the Bundle sizes section: the initial files and their sizes.',
