@@ -64,9 +64,7 @@ export class SessionLookups {
       if (this.remembered.size >= MAX_REMEMBERED) this.remembered.clear();
       this.remembered.set(tokenHash, known);
     }
-    // An end that cannot be read (NaN) is no end in the future: the session is over.
-    if (!(known.expiresAt > now) || known.userId === undefined) return undefined;
-    if (!(now - known.lastUse < this.idleDays * 86_400_000)) return undefined;
+    if (answerOf(known, now, this.idleDays) === undefined) return undefined;
     if (now - known.lastUse >= USE_PRECISION_MS) {
       known.lastUse = now;
       await recordSessionUse(this.store.db, tokenHash, new Date(now));
@@ -74,8 +72,30 @@ export class SessionLookups {
     return known.userId;
   }
 
+  /**
+   * The answer `userOf` would give when it needs no database (the session is remembered,
+   * still believed, and has no use to record); undefined when `userOf` must be asked. A
+   * signed-in request answered from here waits for no promise.
+   */
+  believed(token: string): { userId: number | undefined } | undefined {
+    const known = this.remembered.get(hashToken(token));
+    const now = Date.now();
+    if (!known || known.believedUntil <= now) return undefined;
+    const userId = answerOf(known, now, this.idleDays);
+    if (userId !== undefined && now - known.lastUse >= USE_PRECISION_MS) return undefined;
+    return { userId };
+  }
+
   close(): void {
     for (const stop of this.stopListening) stop();
     this.remembered.clear();
   }
+}
+
+/** The signed-in user of a remembered session, or undefined when it has ended. */
+function answerOf(known: Remembered, now: number, idleDays: number): number | undefined {
+  // An end that cannot be read (NaN) is no end in the future: the session is over.
+  if (!(known.expiresAt > now) || known.userId === undefined) return undefined;
+  if (!(now - known.lastUse < idleDays * 86_400_000)) return undefined;
+  return known.userId;
 }

@@ -21,6 +21,8 @@ interface Generation<Rows> {
   rows: Rows;
   /** Built forms of the rows, one per variant (e.g. the host addresses are made for). */
   built: Map<string, Promise<unknown>>;
+  /** Those of `built` that are made, for `ready`. */
+  made: Map<string, unknown>;
   /** When the built forms change with no write (see `changesAt`); Infinity for never. */
   rebuildAt: number;
 }
@@ -75,15 +77,34 @@ export class SharedList<Rows> {
       built = made;
       if (forms.size < MAX_VARIANTS) {
         forms.set(variant, made);
-        made.catch(() => forms.get(variant) === made && forms.delete(variant));
+        made.then(
+          (value) => generation.built === forms && forms.get(variant) === made && generation.made.set(variant, value),
+          () => forms.get(variant) === made && forms.delete(variant),
+        );
       }
     }
+    return built;
+  }
+
+  /**
+   * What `get` gives for `variant`, when it is made and needs no read first; undefined
+   * otherwise (then ask `get`). A request served from here waits for no promise at all.
+   */
+  ready<Built>(variant: string): Built | undefined {
+    const generation = this.current;
+    const now = Date.now();
+    const age = now - this.checkedAt;
+    if (!generation || now - this.writtenAt < AFTER_WRITE_MS || age > 2 * LIST_FRESH_MS || now >= generation.rebuildAt) return undefined;
+    const built = generation.made.get(variant) as Built | undefined;
+    // Slightly stale: served while the version is read, as `get` does.
+    if (built !== undefined && age > LIST_FRESH_MS) this.check().catch(() => undefined);
     return built;
   }
 
   /** Drops what was built from the generation's rows, and finds when that must happen next. */
   private startOver(generation: Generation<Rows>): void {
     generation.built = new Map();
+    generation.made = new Map();
     generation.rebuildAt = this.options.changesAt?.(generation.rows, new Date()) ?? Infinity;
   }
 
@@ -113,7 +134,7 @@ export class SharedList<Rows> {
           // Rows read after the version: a write landing in between moves the version again,
           // so the next check reads them anew; they are never older than the version says.
           const rows = await this.read(this.store.db);
-          const generation: Generation<Rows> = { version, rows, built: new Map(), rebuildAt: Infinity };
+          const generation: Generation<Rows> = { version, rows, built: new Map(), made: new Map(), rebuildAt: Infinity };
           this.startOver(generation);
           this.current = generation;
         }

@@ -47,6 +47,11 @@ export default fp(async function auth(app: FastifyInstance) {
   app.addHook('onRequest', (request, _reply, done) => {
     const token = bearerToken(request);
     if (!token) return done(refusal(request, token));
+    const believed = sessions.believed(token);
+    if (believed) {
+      request.userId = believed.userId;
+      return done(refusal(request, token));
+    }
     sessions.userOf(token).then(
       (userId) => {
         request.userId = userId;

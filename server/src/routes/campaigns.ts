@@ -13,7 +13,7 @@ import { boardsOf, closeBoards } from '../db/board-cache.ts';
 import type { Board } from '../db/board.ts';
 import { BOARD_LIMIT_MAX } from '../db/board.ts';
 import { SharedList } from '../db/shared-lists.ts';
-import { prepareReply, sendPrepared as sendKeptList } from '../plugins/prepared-replies.ts';
+import { prepareReply, sendPrepared as sendKeptList, type PreparedReply } from '../plugins/prepared-replies.ts';
 import {
   AdvertisementReply,
   IdParams,
@@ -125,15 +125,23 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     changesAt: (rows, now) => nextEnd(rows, now),
   });
   app.addHook('onClose', async () => contests.close());
-  api.get('/campaigns', { config: { public: true }, compress: false, schema: { response: { 200: Type.Array(CampaignReply) } } }, async (request, reply) => {
+  api.get('/campaigns', { config: { public: true }, compress: false, schema: { response: { 200: Type.Array(CampaignReply) } } }, (request, reply) => {
     // Picture addresses name the host the request came to; one copy per such host.
-    const prepared = await contests.get(publicAddress(request, '/'), (rows, now) =>
-      prepareReply(
-        reply,
-        rows.map((row) => toCampaignRecord(request, row, now)),
-      ),
-    );
-    return sendKeptList(request, reply, prepared);
+    const host = publicAddress(request, '/');
+    // Not an async handler: a list at hand is sent without a promise or a turn.
+    const ready = contests.ready<PreparedReply>(host);
+    if (ready) {
+      sendKeptList(request, reply, ready);
+      return;
+    }
+    return contests
+      .get(host, (rows, now) =>
+        prepareReply(
+          reply,
+          rows.map((row) => toCampaignRecord(request, row, now)),
+        ),
+      )
+      .then((prepared) => void sendKeptList(request, reply, prepared));
   });
 
   api.get('/campaigns/:id/ads', { schema: { params: IdParams, response: { 200: Type.Array(AdvertisementReply) } } }, async (request) => {

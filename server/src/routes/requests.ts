@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { assertSelf } from '../plugins/auth.ts';
 import { SharedList } from '../db/shared-lists.ts';
-import { prepareReply, sendPrepared } from '../plugins/prepared-replies.ts';
+import { prepareReply, sendPrepared, type PreparedReply } from '../plugins/prepared-replies.ts';
 import { insertAnnouncementRequest, insertFeedback, listAppConfigs } from '../db/requests-repo.ts';
 import { AnnouncementRequest, AppConfigReply, FeedbackMessage, ReceivedReply } from '@contests/records/schemas';
 import { checkAdvertisingRequest } from '../domain/advertising-requests.ts';
@@ -18,7 +18,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   api.get(
     '/requests/app_configs',
     { config: { public: true }, compress: false, schema: { response: { 200: Type.Array(AppConfigReply) } } },
-    async (request, reply) => sendPrepared(request, reply, await versions.get('', (rows) => prepareReply(reply, rows))),
+    (request, reply) => {
+      const ready = versions.ready<PreparedReply>('');
+      if (ready) {
+        sendPrepared(request, reply, ready);
+        return;
+      }
+      return versions.get('', (rows) => prepareReply(reply, rows)).then((prepared) => void sendPrepared(request, reply, prepared));
+    },
   );
 
   // Anyone may write to the operators. A note names a user only when the request carries
