@@ -153,7 +153,10 @@ test('contests, landing, ads, a watched video under cool-down, an ad-network ad,
   await test.step('the ad list shows the contest ads two to a row', async () => {
     await expect(ads.locator('ion-card.ad-card')).toHaveCount(3);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    const [first, second] = await Promise.all([0, 1].map((i) => ads.locator('ion-card.ad-card').nth(i).boundingBox()));
+    // Both boxes read in one go: the screen may still be sliding in, and two reads would see two frames of it.
+    const [first, second] = await ads
+      .locator('ion-card.ad-card')
+      .evaluateAll((cards) => cards.slice(0, 2).map((card) => card.getBoundingClientRect().toJSON() as { y: number; width: number }));
     expect(Math.abs(first!.y - second!.y)).toBeLessThan(2);
     expect(first!.width).toBeLessThan(VIEWPORT.width / 2);
     await screenshot(page, 'earning-ad-list');
