@@ -210,7 +210,12 @@ function lossesOf(lhr: Result, categoryId: string): string[] {
     .map(({ audit }) => `${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
 }
 
-function report(screens: Runs[]): void {
+/** The machine's load average over the last minute, as `uptime` shows it. */
+function loadNow(): string {
+  return os.loadavg()[0]!.toFixed(2);
+}
+
+function report(screens: Runs[], load: { before: string; after: string }): void {
   const audited = screens.map((s) => s.median);
   const timings: Target[] = screens.flatMap(({ median: a, runs }) => [
     timingTarget(
@@ -260,7 +265,8 @@ function report(screens: Runs[]): void {
     'performance score). Run: `node --import tsx bench/lighthouse.ts`; the full reports are left in `bench/results/lighthouse-*.json`.',
     '',
     `Each screen was audited ${RUNS} times; the table shows the run with the median performance score, and below it the median and`,
-    '(min–max) of every run.',
+    `(min–max) of every run. The machine's load average (1 min) was ${load.before} when the audits began and ${load.after} when they ended:`,
+    'the figures come from the unthrottled trace scaled 4×, so a busy machine makes every task longer and the blocking time grows with it.',
     '',
     `| screen | performance | accessibility at start / shown | best practices at start / shown | ${metricNames.join(' | ')} |`,
     `|---|---:|---:|---:|${metricNames.map(() => '---:').join('|')}|`,
@@ -288,7 +294,7 @@ function report(screens: Runs[]): void {
   ];
   const text = lines.join('\n');
   fs.writeFileSync(path.join(root, 'bench/report-lighthouse.md'), text);
-  writeResults('lighthouse', { targets, audited, runs: screens.map((s) => s.runs) });
+  writeResults('lighthouse', { targets, audited, runs: screens.map((s) => s.runs), load });
   console.log(text);
 }
 
@@ -313,11 +319,12 @@ async function main(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     await markNotFirstRun(page, server.origin);
     await page.goto('about:blank');
+    const loadBefore = loadNow();
     const screens = [await auditRuns(debuggingPort, 'login screen', `${server.origin}/login`)];
     await signIn(page, server.origin, account);
     await page.goto('about:blank');
     screens.push(await auditRuns(debuggingPort, 'contests tab', `${server.origin}/home-tabs/home`));
-    report(screens);
+    report(screens, { before: loadBefore, after: loadNow() });
   } finally {
     await context.close();
     await server.stop();
