@@ -1,5 +1,6 @@
 import { DestroyRef, Directive, PendingTasks, TemplateRef, ViewContainerRef, inject, type OnInit } from '@angular/core';
-import { isSplashUp, yieldToMain } from './start-up';
+import { isSplashUp } from './splash';
+import { yieldToMain } from './start-up';
 
 /** The parts waiting for their turn, in the order they asked. */
 const waiting: Array<() => void> = [];
