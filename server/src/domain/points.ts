@@ -259,62 +259,53 @@ async function judgeWatch(db: Kysely<Database>, report: AdReport, now: Date, gat
  */
 const readWatch = queryTemplate((db, v: { campaignId: number; adId: number; userId: number; reportId: string | null; since: string }) =>
   selectContext(db, v)
-    .leftJoin(
-      db
-        .selectFrom('ad_actions as click')
-        .select((eb) => [
+    // Joined by its id rather than as a derived table, which SQLite would first copy aside.
+    .leftJoin('ad_actions as click', (join) =>
+      join.on((eb) =>
+        eb(
           'click.id',
-          'click.created_at',
-          eb.exists(eb.selectFrom('ledger').select('ledger.id').whereRef('ledger.click_action_id', '=', 'click.id')).as('paid'),
+          '=',
           eb
-            .exists(
-              eb
-                .selectFrom('ad_blocks')
-                .select('ad_blocks.id')
-                .where('ad_blocks.user_id', '=', v.userId)
-                .where('ad_blocks.ad_id', '=', v.adId)
-                .whereRef('ad_blocks.until', '>', 'click.created_at')
-                .whereRef('ad_blocks.created_at', '<=', 'click.created_at'),
-            )
-            .as('blocked'),
-          eb
-            .exists(
-              eb
-                .selectFrom('ledger')
-                .select('ledger.id')
-                .where('ledger.user_id', '=', v.userId)
-                .where('ledger.ad_id', '=', v.adId)
-                .where('ledger.created_at', '>', v.since)
-                .where('ledger.reason', '=', 'watch'),
-            )
-            .as('paid_recently'),
-        ])
-        .where('click.user_id', '=', v.userId)
-        .where('click.ad_id', '=', v.adId)
-        .where('click.campaign_id', '=', v.campaignId)
-        .where('click.action_type', '=', ACTION_TYPE.click)
-        .orderBy('click.created_at', 'desc')
-        .orderBy('click.id', 'desc')
-        .limit(1)
-        .as('latest_click'),
-      (join) => join.onTrue(),
+            .selectFrom('ad_actions as latest')
+            .select('latest.id')
+            .where('latest.user_id', '=', v.userId)
+            .where('latest.ad_id', '=', v.adId)
+            .where('latest.campaign_id', '=', v.campaignId)
+            .where('latest.action_type', '=', ACTION_TYPE.click)
+            .orderBy('latest.created_at', 'desc')
+            .orderBy('latest.id', 'desc')
+            .limit(1),
+        ),
+      ),
     )
-    .leftJoin(
-      db
-        .selectFrom('ad_actions')
-        .select(['campaign_id', 'ad_id', 'action_type', 'created_at'])
-        .where('user_id', '=', v.userId)
-        .where('report_id', '=', v.reportId)
-        .as('earlier'),
-      (join) => join.onTrue(),
-    )
-    .select([
-      'latest_click.id as click_id',
-      'latest_click.created_at as clicked_at',
-      'latest_click.paid as click_paid',
+    .leftJoin('ad_actions as earlier', (join) => join.on('earlier.user_id', '=', v.userId).on('earlier.report_id', '=', v.reportId))
+    .select((eb) => [
+      'click.id as click_id',
+      'click.created_at as clicked_at',
+      eb.exists(eb.selectFrom('ledger').select('ledger.id').whereRef('ledger.click_action_id', '=', 'click.id')).as('click_paid'),
       // Not `blocked`: the contest's column of that name is read too.
-      'latest_click.blocked as cooling_down',
-      'latest_click.paid_recently',
+      eb
+        .exists(
+          eb
+            .selectFrom('ad_blocks')
+            .select('ad_blocks.id')
+            .where('ad_blocks.user_id', '=', v.userId)
+            .where('ad_blocks.ad_id', '=', v.adId)
+            .whereRef('ad_blocks.until', '>', 'click.created_at')
+            .whereRef('ad_blocks.created_at', '<=', 'click.created_at'),
+        )
+        .as('cooling_down'),
+      eb
+        .exists(
+          eb
+            .selectFrom('ledger')
+            .select('ledger.id')
+            .where('ledger.user_id', '=', v.userId)
+            .where('ledger.ad_id', '=', v.adId)
+            .where('ledger.created_at', '>', v.since)
+            .where('ledger.reason', '=', 'watch'),
+        )
+        .as('paid_recently'),
       'earlier.campaign_id as earlier_campaign_id',
       'earlier.ad_id as earlier_ad_id',
       'earlier.action_type as earlier_action_type',
