@@ -8,8 +8,11 @@ describe('releaseScreenWhenNoOverlay', () => {
     ['the invite sheet still open', '<ion-modal></ion-modal>', true],
   ];
   it.each(cases)('%s', (_name, overlays, staysHidden) => {
-    document.body.innerHTML = `<ion-app><ion-router-outlet aria-hidden="true"></ion-router-outlet></ion-app>${overlays}`;
-    releaseScreenWhenNoOverlay();
-    expect(document.querySelector('ion-router-outlet')!.hasAttribute('aria-hidden')).toBe(staysHidden);
+    // A document of its own: its elements are never upgraded to Ionic's components, whose
+    // start-up work would outlive the test.
+    const doc = document.implementation.createHTMLDocument('');
+    doc.body.innerHTML = `<ion-app><ion-router-outlet aria-hidden="true"></ion-router-outlet></ion-app>${overlays}`;
+    releaseScreenWhenNoOverlay(doc);
+    expect(doc.querySelector('ion-router-outlet')!.hasAttribute('aria-hidden')).toBe(staysHidden);
   });
 });
