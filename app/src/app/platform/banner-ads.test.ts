@@ -49,6 +49,8 @@ describe('BannerAds in a browser', () => {
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
     TestBed.resetTestingModule();
+    // Taken out at once, an ion-app drops the start-up work it has timed for later.
+    document.body.innerHTML = '';
   });
 
   /** The browser has loaded (or failed to load) the banner's picture. */
