@@ -142,13 +142,6 @@ describe('AppComponent start-up', () => {
       expect(calls).toEqual(opens ? ['root /login', 'forward /update'] : ['root /login']);
     });
 
-    it('asks for the prompt again when its navigation was overtaken', async () => {
-      const { shell, calls, nav } = startShell({ configs: Promise.resolve(reply('[{"android_version":"9"}]')) });
-      nav.navigateForward.mockImplementationOnce(async (path: string) => (calls.push(`overtaken ${path}`), false));
-      await shell.started;
-      await vi.waitFor(() => expect(calls).toEqual(['root /login', 'overtaken /update', 'forward /update']));
-    });
-
     it('opens the prompt only after the first screen, even when the reply is faster', async () => {
       localStorage.setItem('CapacitorStorage.user', JSON.stringify(storedUser));
       const { shell, calls } = startShell({ configs: Promise.resolve(reply('[{"android_version":"9"}]')) });

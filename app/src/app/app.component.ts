@@ -16,7 +16,6 @@ import { PushRegistration } from './platform/push';
 import { SideMenuComponent } from './side-menu/side-menu.component';
 
 export const SPLASH_MS = 6000;
-const UPDATE_PROMPT_ATTEMPTS = 5;
 export { SPLASH_ID } from './core/shell/start-up';
 
 /**
@@ -131,19 +130,7 @@ export class AppComponent {
     const installed = await this.appVersion.installedVersion();
     if (!versionDiffers(publishedVersion(config, this.devicePlatform.isAndroid()), installed)) return;
     await firstScreenOpened.catch(() => undefined);
-    await this.openUpdatePrompt();
-  }
-
-  /**
-   * A navigation that another one overtakes ends without opening its screen, and start-up
-   * makes several at once: the prompt is asked for again until it stands.
-   */
-  private async openUpdatePrompt(): Promise<void> {
-    for (let attempt = 1; attempt <= UPDATE_PROMPT_ATTEMPTS; attempt++) {
-      if (await this.nav.navigateForward('/update').catch(() => false)) return;
-      await afterNextPaint();
-    }
-    console.error('the update prompt could not be opened');
+    await this.nav.navigateForward('/update');
   }
 
   private hideNativeSplash(): void {
