@@ -18,6 +18,7 @@ import {
   serveThisFile,
   test,
   watchErrors,
+  publishVersion,
 } from './support';
 
 // The first start of a fresh install: the splash, the walkthrough, the login screen and a new
@@ -193,11 +194,7 @@ test('a published version that differs opens the update prompt over the walkthro
   request,
 }) => {
   const errors = watchErrors(page);
-  server.admin('version', 'publish', '--android', '9.9.9', '--ios', '9.9.9');
-  // The server keeps the versions it serves and sees another process's write a moment later.
-  await expect
-    .poll(async () => ((await (await request.get('/dev/requests/app_configs')).json()) as Array<{ android_version: string }>)[0]?.android_version)
-    .toBe('9.9.9');
+  await publishVersion(server, request, '9.9.9');
   await context.route('https://play.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>store</p>' }));
   await page.clock.install();
   await page.goto('/');

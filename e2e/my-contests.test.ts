@@ -20,6 +20,8 @@ import {
   test,
   watchErrors,
   writeClipboard,
+  untilServed,
+  type Contest,
 } from './support';
 
 // My contests and my achievements from the side menu: empty at first, then the running
@@ -64,6 +66,7 @@ test('my contests opens the ad list directly; my achievements opens the final bo
     await subscribe(request, me, running);
     await subscribe(request, me, finished);
     server.admin('contest', 'finish', String(finished.id));
+    await untilServed(request, '/dev/campaigns', (body) => (body as Contest[]).some((c) => c.id === finished.id && Number(c.is_finished) === 1));
   });
 
   await test.step('my contests lists the joined contest and opens its ad list without a new subscription', async () => {

@@ -29,6 +29,9 @@ import {
   watchErrors,
   type Locator,
   type Page,
+  publishVersion,
+  untilServed,
+  type Contest,
 } from './support';
 
 // The roads a new user stumbled on: a phone number typed on an Arabic keyboard, Back after
@@ -370,6 +373,7 @@ test('a contest whose end passes while it is open shows as ended, never a negati
   const errors = watchErrors(page);
   const name = 'مسابقة تنتهي الآن';
   createContest(server, name, 'ENDSNOW', new Date(Date.now() + 90_000));
+  await untilServed(request, '/dev/campaigns', (body) => (body as Contest[]).some((contest) => contest.name_ar === name));
   const me = await registerByApi(request);
   await openApp(page);
   await signIn(page, me);
@@ -393,7 +397,7 @@ test('a contest whose end passes while it is open shows as ended, never a negati
   expect(errors).toEqual([]);
 });
 
-test('Back on the walkthrough and on the update prompt never shows what lies behind them', async ({ page, server }) => {
+test('Back on the walkthrough and on the update prompt never shows what lies behind them', async ({ page, request, server }) => {
   test.setTimeout(120_000);
   const errors = watchErrors(page);
   await test.step('the walkthrough: Back does what "السابق" does, nothing on the first slide, and never opens the login screen', async () => {
@@ -416,7 +420,7 @@ test('Back on the walkthrough and on the update prompt never shows what lies beh
   });
 
   await test.step('the update prompt over the login screen: Back leaves it on screen', async () => {
-    server.admin('version', 'publish', '--android', '9.9.9', '--ios', '9.9.9');
+    await publishVersion(server, request, '9.9.9');
     await page.goto('/');
     await page.clock.fastForward(SPLASH_MS + 500);
     const prompt = screen(page, 'app-update');

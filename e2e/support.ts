@@ -226,6 +226,20 @@ export async function pointsOf(request: APIRequestContext, contest: Contest, acc
   return Number(rows.find((row) => Number(row.user.id) === Number(account.user.id))?.points ?? 0);
 }
 
+/**
+ * Waits until the server serves what the command line has just written: it keeps the shared
+ * lists (contests, app versions) in memory and sees another process's write a moment later.
+ */
+export async function untilServed(request: APIRequestContext, path: string, served: (body: unknown) => boolean): Promise<void> {
+  await expect.poll(async () => served(await (await request.get(path)).json())).toBe(true);
+}
+
+/** Publishes app versions through the command line and waits until the server serves them. */
+export async function publishVersion(server: JourneyServer, request: APIRequestContext, version: string): Promise<void> {
+  server.admin('version', 'publish', '--android', version, '--ios', version);
+  await untilServed(request, '/dev/requests/app_configs', (body) => (body as Array<{ android_version: string }>)[0]?.android_version === version);
+}
+
 /** Makes a contest through the operators' command line, opens and starts it, and returns it as the API shows it. */
 export function createContest(server: JourneyServer, name: string, promoCode: string, endsAt: Date): Contest {
   const printed = server.admin(
