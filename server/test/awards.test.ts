@@ -18,7 +18,7 @@ import {
   type ContestRow,
   type TestUser,
 } from './fixtures.ts';
-import { newNetworkKey, rewardMessage, sendCallback, signMessage, startKeyServer, type KeyServer } from './rewards-fixtures.ts';
+import { NETWORK_UNITS, newNetworkKey, rewardMessage, sendCallback, signMessage, startKeyServer, type KeyServer } from './rewards-fixtures.ts';
 
 const key = newNetworkKey('3335741209');
 let keyServer: KeyServer;
@@ -33,12 +33,7 @@ beforeAll(async () => {
   await createAd(server.store, []); // id 1 is the demonstration ad, which pays nothing
   contest = await createContest(server.store, { coupon_points: 5 });
   videoAd = await createAd(server.store, [contest.id], { ad_type_id: VIDEO_AD_TYPE, point_value: 3 });
-  networkAd = await createAd(server.store, [contest.id], {
-    ad_type_id: 1,
-    point_value: 8,
-    android_url: 'ca-app-pub-3940256099942544/5224354917',
-    ios_url: 'ca-app-pub-3940256099942544/1712485313',
-  });
+  networkAd = await createAd(server.store, [contest.id], { ad_type_id: 1, point_value: 8, ...NETWORK_UNITS });
 });
 afterAll(async () => {
   await server.close();

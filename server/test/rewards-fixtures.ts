@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net';
 import type { TestServer } from './harness.ts';
 import { originOf } from './console-fixtures.ts';
 
+/** The ad network's published test ad units, as an ad-network ad's addresses. */
+export const NETWORK_UNITS = { android_url: 'ca-app-pub-3940256099942544/5224354917', ios_url: 'ca-app-pub-3940256099942544/1712485313' };
+
 export interface NetworkKey {
   keyId: string;
   privateKey: KeyObject;

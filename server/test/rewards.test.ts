@@ -14,7 +14,16 @@ import {
   type ContestRow,
   type TestUser,
 } from './fixtures.ts';
-import { newNetworkKey, rewardMessage, sendCallback, signMessage, startKeyServer, type KeyServer, type RewardFields } from './rewards-fixtures.ts';
+import {
+  NETWORK_UNITS,
+  newNetworkKey,
+  rewardMessage,
+  sendCallback,
+  signMessage,
+  startKeyServer,
+  type KeyServer,
+  type RewardFields,
+} from './rewards-fixtures.ts';
 
 const key = newNetworkKey('3335741209');
 const stranger = newNetworkKey('3335741209');
@@ -23,8 +32,6 @@ let server: TestServer;
 let contest: ContestRow;
 let networkAd: AdRow;
 let videoAd: AdRow;
-
-const NETWORK_UNITS = { android_url: 'ca-app-pub-3940256099942544/5224354917', ios_url: 'ca-app-pub-3940256099942544/1712485313' };
 
 beforeAll(async () => {
   keyServer = await startKeyServer([newNetworkKey('1111'), key]);

@@ -51,7 +51,7 @@ export default fp<ErrorsOptions>(async function errors(app: FastifyInstance, opt
     if (error instanceof ServiceBusyError) {
       // Expected under a burst: answered with when to come back, and not logged as a failure.
       const message = userFacing(request) ? ERROR_MESSAGES.unavailable.ar : error.message;
-      return reply.code(503).send({ statusCode: 503, error: REASONS[503], code: 'unavailable', message });
+      return reply.code(503).send({ statusCode: 503, error: reasonOf(503), code: 'unavailable', message });
     }
     const validation = (error as FastifyError).validation;
     let status = error.statusCode ?? 500;
