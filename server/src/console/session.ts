@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { attemptsOver } from '../plugins/attempts.ts';
@@ -6,8 +5,9 @@ import { verifyPassword, hashPassword } from '../domain/passwords.ts';
 import { unauthorized } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { refuse } from '../domain/refusal.ts';
-import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, sessionHashOf, useOperatorResetLink } from '../domain/operators.ts';
+import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, useOperatorResetLink } from '../domain/operators.ts';
 import { nameKey } from '../domain/names.ts';
+import { hashToken } from '../db/sessions.ts';
 import { MAX_ID, toId } from '../domain/ids.ts';
 import { actorOf, audited, consoleToken, signedInOperator } from './access.ts';
 import { auditFailedSignIn, listAudit, writeAudit } from './audit.ts';
@@ -122,7 +122,7 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
   // Every operator changes their own password with the current one; this session stays.
   api.put('/session/password', { config: { consoleAccess: 'operator' }, schema: { body: OwnPasswordBody, response: { 200: Done } } }, async (request) => {
     const token = consoleToken(request);
-    await changeOwnPassword(db, signedInOperator(request), request.body, token ? sessionHashOf(token) : undefined);
+    await changeOwnPassword(db, signedInOperator(request), request.body, token ? hashToken(token) : undefined);
     return { changed: true };
   });
 
@@ -137,7 +137,7 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     '/operator-password-resets',
     { config: { consoleAccess: 'public' }, schema: { body: OperatorResetBody, response: { 200: Done } } },
     async (request) => {
-      await app.budgets.spend(request, 'reset', `operator link\n${createHash('sha256').update(request.body.token).digest('hex')}`);
+      await app.budgets.spend(request, 'reset', `operator link\n${hashToken(request.body.token)}`);
       await useOperatorResetLink(db, request.body);
       return { reset: true };
     },

@@ -1,6 +1,7 @@
 // Operators' passwords: changed by the operator with the current one, or set anew through
 // a one-time link an admin (or the command line) issues. Only hashes of tokens are kept.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { hashToken } from '../db/sessions.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { audited, writeAudit, type Actor } from '../console/audit.ts';
@@ -12,8 +13,6 @@ import { Problems, refuse } from './refusal.ts';
 /** The console page a reset link opens; the token follows "#" so no server log ever sees it. */
 export const OPERATOR_RESET_PAGE = '/console/operator-password';
 const RESET_LINK_ACTOR: Actor = { id: null, name: 'reset link' };
-
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function checkNewPassword(problems: Problems, password: string, confirm: string | undefined, field = 'password'): void {
   if (typeof password !== 'string' || [...password].length < MIN_OPERATOR_PASSWORD) problems.add('password_too_short', field, { min: MIN_OPERATOR_PASSWORD });
@@ -44,8 +43,6 @@ export async function changeOwnPassword(
     },
   );
 }
-
-export const sessionHashOf = hashToken;
 
 /** A link that sets a new password once, within RESET_LINK_HOURS; an earlier unused link stops working. */
 export async function issueOperatorResetLink(
