@@ -251,12 +251,17 @@ test('a watch finished offline is kept with a note that it will count, and count
   const ads = await startContest(page);
 
   const video = page.locator('.fullscreen-video');
-  await test.step('the video plays to its end; the network goes away before the watch is reported', async () => {
+  await test.step('the video plays to its end; the network is gone when the watch is reported', async () => {
+    // The report goes out as the video ends; it finds no network.
+    await page.route('**/dev/advertisements/action', (route) =>
+      (JSON.parse(route.request().postData() ?? '{}') as { action_type?: string }).action_type === '3' ? route.abort('internetdisconnected') : route.continue(),
+    );
     await ads.locator('ion-card.playable', { hasText: 'احصل على 5 نقاط' }).click();
     await expect(video).toBeVisible();
     await expect(video).toHaveCount(0, { timeout: 30_000 });
     await expect(page.locator('ion-alert .alert-message')).toHaveText(CONGRATULATION);
     await context.setOffline(true);
+    await page.unrouteAll();
     await closeAlert(page, CONGRATULATION);
   });
 

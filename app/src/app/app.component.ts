@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { PlayerIdUpdate, User } from '@contests/records';
 import { IonApp, IonRouterOutlet, NavController, Platform } from './core/shell/start-ionic';
@@ -41,6 +41,7 @@ export class AppComponent {
   private readonly appVersion = inject(AppVersion);
   private readonly bannerAds = inject(BannerAds);
   private readonly push = inject(PushRegistration);
+  private readonly injector = inject(Injector);
 
   /** Set once the first screen has been drawn: the side menu is drawn from then on. */
   protected readonly menuWanted = signal(false);
@@ -93,6 +94,17 @@ export class AppComponent {
     await afterNextPaint();
     this.initAdMod();
     void this.prepareOneSignal();
+    void this.resendKeptWatches();
+  }
+
+  /** Watches that were on their way when the app was last closed or reloaded; loaded apart from the start files. */
+  private async resendKeptWatches(): Promise<void> {
+    try {
+      const { PendingReports } = await import('./core/earning/pending-reports');
+      await this.injector.get(PendingReports).resend();
+    } catch (error) {
+      logFailure('sending the kept watches')(error);
+    }
   }
 
   initAdMod(): void {

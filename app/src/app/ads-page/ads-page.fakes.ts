@@ -2,6 +2,7 @@ import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import type { WritableSignal } from '@angular/core';
 import type { AdAction, Advertisement, BlockedAd, Campaign, User } from '@contests/records';
 import type { DeviceKey } from '../core/device/device-store';
+import { worthRetrying, type WatchOutcome } from '../core/earning/pending-reports';
 import type { RewardedVideoEvents, StopListening } from '../platform/rewarded-video';
 
 // Stand-ins for the page's services in unit tests: each records what the page asked of it.
@@ -162,10 +163,31 @@ export class FakeBannerAds {
   };
 }
 
+/** Kept reports: a watch is delivered through `users`, and kept when it finds no answer. */
 export class FakePendingReports {
   kept: AdAction[] = [];
   resends = 0;
   keptBlocks: BlockedAd[] = [];
+  private readonly deliveredListeners: Array<() => void> = [];
+  constructor(private readonly users: FakeUserService) {}
+  deliver = async (report: AdAction): Promise<WatchOutcome> => {
+    try {
+      await this.users.createAction(report);
+    } catch (error) {
+      if (!worthRetrying(error)) return { kind: 'refused', error };
+      this.kept.push(report);
+      return { kind: 'kept', error };
+    }
+    return { kind: 'counted' };
+  };
+  onDelivered = (listener: () => void) => {
+    this.deliveredListeners.push(listener);
+    return () => this.deliveredListeners.splice(this.deliveredListeners.indexOf(listener), 1);
+  };
+  /** A resend elsewhere delivered kept watches. */
+  announceDelivery() {
+    for (const listener of this.deliveredListeners) listener();
+  }
   keep = async (report: AdAction) => {
     this.kept.push(report);
   };

@@ -34,8 +34,9 @@ import { CONGRATULATION, DEMO_NOTICE, SORRY, WATCH_KEPT_OFFLINE } from './ad-tex
 const HOUR = 3_600_000;
 
 function setUp() {
+  const users = new FakeUserService();
   const fakes = {
-    users: new FakeUserService(),
+    users,
     store: new FakeDeviceStore(),
     loading: new FakeLoadingIndicator(),
     alerts: new FakeAlerts(),
@@ -43,7 +44,7 @@ function setUp() {
     player: new FakeVideoPlayer(),
     rewarded: new FakeRewardedVideo(),
     banner: new FakeBannerAds(),
-    pending: new FakePendingReports(),
+    pending: new FakePendingReports(users),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -94,6 +95,17 @@ describe('the ad list', () => {
     expect(ctx.users.adRequests).toBe(1);
     expect(ctx.banner.shown).toEqual([environment.adsPageBannerAdUnitId]);
     expect(ctx.pending.resends).toBe(1);
+  });
+
+  it('is rebuilt once a kept watch has been delivered, and no longer after the page is left', async () => {
+    const ctx = await opened(setUp());
+    ctx.pending.announceDelivery();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.users.adRequests).toBe(2);
+    ctx.page.ngOnDestroy();
+    ctx.pending.announceDelivery();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.users.adRequests).toBe(2);
   });
 
   it('fetches nothing without a stored contest', async () => {
@@ -204,6 +216,22 @@ describe('a video ad', () => {
     expect(ctx.page.interval).toBeNull();
   });
 
+  it('the watch is answered by the server before the congratulation shows', async () => {
+    const ctx = await opened(setUp());
+    const reportedWhenShown: number[] = [];
+    const show = ctx.alerts.show;
+    ctx.alerts.show = async (text: string) => {
+      reportedWhenShown.push(ctx.users.actions.filter((a) => a.action_type === '3').length);
+      return show(text);
+    };
+    const playing = ctx.page.playVideo(listEntryOf(videoAd(7)));
+    await vi.advanceTimersByTimeAsync(5000);
+    ctx.player.finish('');
+    await playing;
+    expect(ctx.alerts.texts).toEqual([CONGRATULATION]);
+    expect(reportedWhenShown).toEqual([1]);
+  });
+
   it('a counted watch blocks the ad on the backend for 1 to 12 hours and rebuilds the list', async () => {
     const ctx = await watch(6);
     const [block] = ctx.users.blocks;
@@ -296,6 +324,20 @@ describe('an ad-network ad', () => {
     expect(deviceList).toHaveLength(blocks);
   });
 
+  it('the reward is reported before the congratulation shows', async () => {
+    const ctx = await showing();
+    const reportedWhenShown: number[] = [];
+    const show = ctx.alerts.show;
+    ctx.alerts.show = async (text: string) => {
+      reportedWhenShown.push(ctx.users.actions.filter((a) => a.action_type === '3').length);
+      return show(text);
+    };
+    ctx.rewarded.events!.reward();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.alerts.texts).toEqual([CONGRATULATION]);
+    expect(reportedWhenShown).toEqual([1]);
+  });
+
   it('waits 1000 ms after the reward, then blocks on the device and rebuilds 2000 ms later', async () => {
     const ctx = await showing();
     ctx.rewarded.events!.reward();
@@ -366,13 +408,18 @@ describe('action reports', () => {
 
   it.each([
     // Without network the report waits on the device: the user is told the watch will count.
-    { status: 0, kept: 1, shown: WATCH_KEPT_OFFLINE },
-    { status: 403, kept: 0, shown: 'failure:403' },
+    { status: 0, kept: 1, shown: [CONGRATULATION, WATCH_KEPT_OFFLINE] },
+    { status: 503, kept: 1, shown: [CONGRATULATION, 'failure:503'] },
+    // A refusal is the server's word: no congratulation for points that were not given.
+    { status: 409, kept: 0, shown: ['failure:409'] },
   ])('a watch report failing with status $status shows $shown, and kept: $kept', async ({ status, kept, shown }) => {
     const ctx = await opened(setUp());
-    ctx.users.actionFailure = () => failure(status);
-    await ctx.page.userAction(listEntryOf(videoAd(7)), '3');
-    expect(ctx.alerts.texts).toEqual([shown]);
+    ctx.users.actionFailure = (report) => (report.action_type === '3' ? failure(status) : null);
+    const playing = ctx.page.playVideo(listEntryOf(videoAd(7)));
+    await vi.advanceTimersByTimeAsync(5000);
+    ctx.player.finish('');
+    await playing;
+    expect(ctx.alerts.texts).toEqual(shown);
     expect(ctx.pending.kept).toHaveLength(kept);
   });
 

@@ -20,7 +20,7 @@ import { Alerts } from '../core/ui/alerts';
 import { DeviceStore } from '../core/device/device-store';
 import { EmptyListComponent } from '../core/ui/empty-list.component';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
-import { PendingReports, isNetworkFailure } from '../core/earning/pending-reports';
+import { PendingReports, isNetworkFailure, type WatchOutcome } from '../core/earning/pending-reports';
 import { remainingTime, untilDateText } from '../core/contests/remaining-time';
 import { BannerAds } from '../platform/banner-ads';
 import { DevicePlatform } from '../platform/device-platform';
@@ -74,6 +74,7 @@ export class AdsPagePage implements OnInit, OnDestroy {
   /** Only the latest rebuild may fill the list. */
   private build = 0;
   private readonly delays = new PageDelays();
+  private stopFollowingDeliveries: () => void = () => undefined;
   private readonly showings = new RewardedShowings(this.rewardedVideo, this.delays, () => this.destroyed);
 
   constructor() {
@@ -83,6 +84,10 @@ export class AdsPagePage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.start();
     void this.initAdMod();
+    // A kept watch delivered meanwhile brought points and a cool-down the list has not shown.
+    this.stopFollowingDeliveries = this.pendingReports.onDelivered(() => {
+      if (this.campaign && !this.destroyed) void this.getAds(this.campaign.id);
+    });
     void this.pendingReports.resend();
   }
 
@@ -103,6 +108,7 @@ export class AdsPagePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.stopFollowingDeliveries();
     this.stopCountdowns();
     this.watch.stop();
     this.delays.cancelAll();
@@ -225,10 +231,9 @@ export class AdsPagePage implements OnInit, OnDestroy {
       await this.alerts.show(SORRY);
       return;
     }
-    await this.alerts.show(CONGRATULATION + value);
     this.stopCountdowns();
+    await this.reportWatch(entry, value);
     // The block goes out once the watch has been answered, so the server never sees it first.
-    await this.userAction(entry, '3');
     await this.blockAd(entry);
   }
 
@@ -248,28 +253,45 @@ export class AdsPagePage implements OnInit, OnDestroy {
   }
 
   private async rewardEarned(entry: AdListEntry): Promise<void> {
-    await this.alerts.show(CONGRATULATION);
-    void this.userAction(entry, '3');
+    await this.reportWatch(entry);
     await this.blockAdFromLocalStorage(entry);
   }
 
   /**
-   * Sends an action report; resolves once the backend has answered. A failed report is shown;
-   * a watch that found no network is kept on the device and sent again when it is back.
+   * Reports a counted watch the moment it ends, then tells the user how it went: the
+   * congratulation once the server has credited it (or it waits on the device for the
+   * network), the server's own refusal otherwise. Reporting only after the congratulation
+   * was closed lost the points of a user who left or reloaded the app instead.
    */
-  async userAction(entry: AdListEntry, actionType: ActionType): Promise<void> {
-    if (!this.user || !this.campaign) return;
+  private async reportWatch(entry: AdListEntry, playerValue = ''): Promise<void> {
+    void this.loading.show(this.isLoading);
+    const outcome = await this.userAction(entry, '3');
+    void this.loading.hide(this.isLoading);
+    if (outcome?.kind === 'refused') {
+      await this.alerts.showFailure(outcome.error);
+      return;
+    }
+    await this.alerts.show(CONGRATULATION + playerValue);
+    if (outcome?.kind !== 'kept') return;
+    if (isNetworkFailure(outcome.error)) await this.alerts.show(WATCH_KEPT_OFFLINE);
+    else await this.alerts.showFailure(outcome.error);
+  }
+
+  /**
+   * Sends an action report and resolves once the backend has answered. A click is not worth
+   * keeping and a failed one is shown; a watch goes through the device's kept reports
+   * (`PendingReports.deliver`) and gives its outcome to the caller to tell.
+   */
+  async userAction(entry: AdListEntry, actionType: ActionType): Promise<WatchOutcome | null> {
+    if (!this.user || !this.campaign) return null;
     const report = actionReport(this.user, this.campaign, entry, actionType);
+    if (actionType === '3') return this.pendingReports.deliver(report);
     try {
       await this.users.createAction(report);
     } catch (error) {
-      if (actionType === '3' && isNetworkFailure(error)) {
-        void this.pendingReports.keep(report);
-        void this.alerts.show(WATCH_KEPT_OFFLINE);
-        return;
-      }
       void this.alerts.showFailure(error);
     }
+    return null;
   }
 
   /** The page's banner. */

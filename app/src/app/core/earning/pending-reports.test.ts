@@ -3,7 +3,7 @@ import { Preferences } from '@capacitor/preferences';
 import type { AdAction, BlockedAd } from '@contests/records';
 import { UserService } from '../../api/user.service';
 import { actionReport, backendBlock } from '../../ads-page/ad-reports';
-import { FakeDeviceStore, FakeUserService, failure, testCampaign, testUser, videoAd } from '../../ads-page/ads-page.fakes';
+import { FakeDeviceStore, FakeUserService, failure, reply, testCampaign, testUser, videoAd } from '../../ads-page/ads-page.fakes';
 import { listEntryOf } from './ad-list';
 import { DeviceStore } from '../device/device-store';
 import { PENDING_BLOCKS_KEY, PENDING_REPORTS_KEY, PendingReports } from './pending-reports';
@@ -93,6 +93,53 @@ describe('kept watch reports', () => {
     store.values.set('user', '');
     await pending.resend();
     expect(users.actions).toHaveLength(1);
+  });
+});
+
+describe('a watch delivered as it ends', () => {
+  it('is kept on the device while on its way, so a reload then cannot lose it', async () => {
+    const { pending, users } = await setUp();
+    let answer!: () => void;
+    users.createAction = (report: AdAction) => {
+      users.actions.push(report);
+      return new Promise((resolve) => (answer = () => resolve(reply({}))));
+    };
+    const delivered = pending.deliver(watched('a'));
+    await vi.waitFor(() => expect(users.actions).toHaveLength(1));
+    expect((await pending.list()).map((r) => r.report_id)).toEqual(['a']);
+    answer();
+    expect(await delivered).toEqual({ kind: 'counted' });
+    expect(await pending.list()).toEqual([]);
+  });
+
+  it.each([
+    { failWith: 0, kind: 'kept', left: ['a'] },
+    { failWith: 503, kind: 'kept', left: ['a'] },
+    { failWith: 409, kind: 'refused', left: [] },
+  ])('answered with status $failWith is $kind, leaving $left', async ({ failWith, kind, left }) => {
+    const { pending, users } = await setUp();
+    users.actionFailure = () => failure(failWith);
+    expect((await pending.deliver(watched('a'))).kind).toBe(kind);
+    expect((await pending.list()).map((r) => r.report_id)).toEqual(left);
+  });
+
+  it('tells the listeners when a resend has delivered kept watches, and only then', async () => {
+    const { pending, users } = await setUp();
+    let deliveries = 0;
+    const stop = pending.onDelivered(() => deliveries++);
+    await pending.resend();
+    expect(deliveries).toBe(0);
+    await pending.keep(watched('a'));
+    users.actionFailure = () => failure(0);
+    await pending.resend();
+    expect(deliveries).toBe(0);
+    users.actionFailure = () => null;
+    await pending.resend();
+    expect(deliveries).toBe(1);
+    stop();
+    await pending.keep(watched('b'));
+    await pending.resend();
+    expect(deliveries).toBe(1);
   });
 });
 

@@ -17,9 +17,17 @@ export function isNetworkFailure(error: unknown): boolean {
 }
 
 /** No answer, or the server could not handle the report just now: worth another attempt later. */
-function worthRetrying(error: unknown): boolean {
+export function worthRetrying(error: unknown): boolean {
   return isNetworkFailure(error) || (error instanceof HttpErrorResponse && error.status >= 500);
 }
+
+/** How a watch report sent as the watch ended fared. */
+export type WatchOutcome =
+  | { kind: 'counted' }
+  /** Not answered (no network, or a server failure): it waits on the device for the next attempt. */
+  | { kind: 'kept'; error: unknown }
+  /** Answered with a refusal: nothing is left to send. */
+  | { kind: 'refused'; error: unknown };
 
 /**
  * Watch reports kept on the device while the network is away, so that a watch the user has
@@ -35,6 +43,7 @@ export class PendingReports {
   private readonly deviceStore = inject(DeviceStore);
   private queue: Promise<unknown> = Promise.resolve();
   private sending?: Promise<void>;
+  private readonly deliveredListeners = new Set<() => void>();
 
   constructor() {
     if (typeof window !== 'undefined') window.addEventListener('online', () => void this.resend());
@@ -43,6 +52,30 @@ export class PendingReports {
   /** Keeps a watch report for a later attempt; a report with the same id is kept once. */
   keep(report: AdAction): Promise<void> {
     return this.update<AdAction>(PENDING_REPORTS_KEY, (kept) => [...kept.filter((item) => item.report_id !== report.report_id), report]);
+  }
+
+  /**
+   * Sends a watch report the moment its watch ends. It is kept on the device before it goes
+   * out, so a reload or a closed app while it is on its way cannot lose it: the next resend
+   * delivers it, and the server counts a report id once however often it arrives.
+   */
+  async deliver(report: AdAction): Promise<WatchOutcome> {
+    await this.keep(report).catch((error: unknown) => console.warn('a watch report could not be kept on the device', error));
+    try {
+      await this.users.createAction(report);
+    } catch (error) {
+      if (worthRetrying(error)) return { kind: 'kept', error };
+      await this.forget(report);
+      return { kind: 'refused', error };
+    }
+    await this.forget(report);
+    return { kind: 'counted' };
+  }
+
+  private forget(report: AdAction): Promise<void> {
+    return this.update<AdAction>(PENDING_REPORTS_KEY, (kept) => kept.filter((item) => item.report_id !== report.report_id)).catch((error: unknown) =>
+      console.warn('a delivered watch report stays on the device until the next resend', error),
+    );
   }
 
   /** Keeps a server-side cool-down for a later attempt; a later one for the same ad and user replaces it. */
@@ -71,9 +104,24 @@ export class PendingReports {
     return this.sending;
   }
 
+  /**
+   * Calls `listener` each time a resend has delivered kept watches, so that a list showing
+   * their ads can be rebuilt with the points and cool-downs they brought. Gives the way to stop.
+   */
+  onDelivered(listener: () => void): () => void {
+    this.deliveredListeners.add(listener);
+    return () => this.deliveredListeners.delete(listener);
+  }
+
   private async sendWaiting(): Promise<void> {
+    const delivered = await this.sendWaitingReports();
+    if (delivered) for (const listener of [...this.deliveredListeners]) listener();
+  }
+
+  /** Whether any kept watch was delivered. */
+  private async sendWaitingReports(): Promise<boolean> {
     const user = await this.deviceStore.get<User | ''>('user').catch(() => null);
-    if (!user || typeof user !== 'object') return;
+    if (!user || typeof user !== 'object') return false;
     const mine = (await this.list()).filter((report) => sameId(report.user_id, user.id));
     const done = new Set<string | undefined>();
     for (const report of mine) {
@@ -81,7 +129,7 @@ export class PendingReports {
       done.add(report.report_id);
     }
     if (done.size > 0) await this.update<AdAction>(PENDING_REPORTS_KEY, (kept) => kept.filter((item) => !done.has(item.report_id)));
-    if (done.size < mine.length) return;
+    if (done.size < mine.length) return done.size > 0;
 
     const now = Date.now();
     const blocks = (await this.blocks()).filter((block) => sameId(block.user_id, user.id));
@@ -96,6 +144,7 @@ export class PendingReports {
       const sent = [...finished].map((block) => JSON.stringify(block));
       await this.update<BlockedAd>(PENDING_BLOCKS_KEY, (kept) => kept.filter((item) => !sent.includes(JSON.stringify(item))));
     }
+    return done.size > 0;
   }
 
   private update<T>(key: string, change: (kept: T[]) => T[]): Promise<void> {
