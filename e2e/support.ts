@@ -374,6 +374,10 @@ export async function chooseInSelect(page: Page, select: Locator, option: string
 
 /** Drags the screen down from `area`'s top with one finger, as a pull to refresh. */
 export async function pullDown(page: Page, area: Locator): Promise<void> {
+  // A screen still sliding in moves under the finger, and Ionic lets no touch reach it until
+  // its transition ends (the touch lands on the outlet behind it): wait until the point where
+  // the finger goes down is steady and belongs to `area`, as a tap there would.
+  await area.click({ trial: true, position: { x: (await area.boundingBox())!.width / 2, y: 5 } });
   const box = (await area.boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
   const top = Math.round(box.y + 5);
