@@ -105,6 +105,24 @@ export const CONSOLE_MESSAGES = {
   },
   role_invalid: { ar: 'الصلاحية: مدير أو مشاهد.', en: 'The role is admin or viewer.' },
 
+  // changes from an older copy
+  changed_meanwhile: {
+    ar: 'غيّر مشغل آخر هذا الحقل بعد أن فتحت الصفحة، وقيمته الآن: {theirs}',
+    en: 'Another operator changed this field after you opened the page; it is now: {theirs}',
+  },
+  record_changed: {
+    ar: 'غيّر مشغل آخر هذا السجل في اللحظة نفسها: أعد تحميله ثم أعد التعديل.',
+    en: 'Another operator changed this record at the same moment: reload it and make the change again.',
+  },
+  edit_tag_invalid: {
+    ar: 'نسخة السجل المرسلة غير صالحة: أعد تحميل الصفحة.',
+    en: 'The record version sent is not valid: reload the page.',
+  },
+  edit_tag_other_record: {
+    ar: 'نسخة السجل المرسلة لسجل آخر: أعد تحميل الصفحة.',
+    en: 'The record version sent belongs to another record: reload the page.',
+  },
+
   // any request
   invalid_value: { ar: 'القيمة غير صالحة.', en: 'This value is not valid.' },
   required: { ar: 'هذا الحقل مطلوب.', en: 'This field is required.' },

@@ -144,6 +144,7 @@ export function couponOf(uniqueId: string, promoCode: string): string {
 
 export * from './catalogue';
 export * from './console-messages';
+export * from './edit-tags';
 
 // ---- The operators' console: its records, typed from the schemas its API sends them with.
 

@@ -401,6 +401,8 @@ export const Operator = Rec({
   role: Type.Union([Type.Literal('admin'), Type.Literal('viewer')]),
   disabled: Type.Boolean(),
   created_at: Type.String(),
+  /** Sent back in `If-Match` (see `editTag`) with a change. */
+  version: Integer,
 });
 export type Operator = Static<typeof Operator>;
 
@@ -441,6 +443,8 @@ export const Contest = Rec({
   prizes: Type.Array(Type.String()),
   subscribers: Integer,
   ended: Type.Boolean(),
+  /** Sent back in `If-Match` (see `editTag`) with a change. */
+  version: Integer,
 });
 export type Contest = Static<typeof Contest>;
 
@@ -463,6 +467,8 @@ export const ConsoleAd = Rec({
   title: Type.String(),
   duration_seconds: Nullable(Integer),
   video_name: Nullable(Type.String()),
+  /** Sent back in `If-Match` (see `editTag`) with a change. */
+  version: Integer,
   /** Place in the contest's list, when listed for a contest. */
   position: Type.Optional(Integer),
   /** The contests that list the ad, in the list of all ads. */

@@ -17,6 +17,7 @@ import {
   toConsoleAd,
 } from '../domain/ads.ts';
 import { refuse } from '../domain/refusal.ts';
+import { expectedVersion } from '../domain/edit-versions.ts';
 import { actorOf, audited } from './access.ts';
 import { findContest } from './contests.ts';
 import { checkVideo, newVideoName, VIDEO_CONTENT_TYPES, videoPathOf } from './media.ts';
@@ -101,9 +102,10 @@ export default async function adRoutes(app: FastifyInstance, settings: ConsoleSe
     orderAds(db, actorOf(request), toId(request.params.id), request.body.ad_ids),
   );
 
-  api.put('/ads/:id', { schema: { params: IdParams, body: AdEdit, response: { 200: ConsoleAd } } }, async (request) =>
-    editAd(db, actorOf(request), toId(request.params.id), request.body),
-  );
+  api.put('/ads/:id', { schema: { params: IdParams, body: AdEdit, response: { 200: ConsoleAd } } }, async (request) => {
+    const id = toId(request.params.id);
+    return editAd(db, actorOf(request), id, request.body, expectedVersion(request.headers['if-match'], 'ad', id));
+  });
 
   api.post('/ads/:id/retire', { schema: { params: IdParams, body: RetireBody, response: { 200: ConsoleAd } } }, async (request) =>
     retireAd(db, actorOf(request), toId(request.params.id), request.body.retired),

@@ -6,6 +6,7 @@ import { MAX_ID, toId } from '../domain/ids.ts';
 import { hasEnded } from '../domain/contest-state.ts';
 import { createContest, editContest, findContest, prizesOf, refuseIfFinished, stepContest, type ContestRow } from '../domain/contests.ts';
 import { decodePicture, newUploadName } from '../routes/uploads.ts';
+import { expectedVersion, nextVersion } from '../domain/edit-versions.ts';
 import { actorOf, audited } from './access.ts';
 import { containing, pageOf } from './paging.ts';
 import { ContestCreate, ContestEdit, ContestStep, IdParams, ListPageQuery, PictureBody, queryNumber } from './schemas.ts';
@@ -86,9 +87,11 @@ export default async function contestRoutes(app: FastifyInstance): Promise<void>
     return reply.code(201).send(await withDetails(db, created));
   });
 
-  api.put('/contests/:id', { schema: { params: IdParams, body: ContestEdit, response: { 200: Contest } } }, async (request) =>
-    withDetails(db, await editContest(db, actorOf(request), toId(request.params.id), request.body)),
-  );
+  api.put('/contests/:id', { schema: { params: IdParams, body: ContestEdit, response: { 200: Contest } } }, async (request) => {
+    const id = toId(request.params.id);
+    const expected = expectedVersion(request.headers['if-match'], 'contest', id);
+    return withDetails(db, await editContest(db, actorOf(request), id, request.body, { expected }));
+  });
 
   api.post('/contests/:id/:step', { schema: { params: ContestStep, response: { 200: Contest } } }, async (request) =>
     withDetails(db, await stepContest(store, actorOf(request), toId(request.params.id), request.params.step)),
@@ -100,20 +103,27 @@ export default async function contestRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const id = toId(request.params.id);
       const now = new Date();
-      refuseIfFinished(await findContest(db, id), ['image'], now);
+      const contest = await findContest(db, id);
+      refuseIfFinished(contest, ['image'], now);
       const { kind, bytes } = decodePicture(request.body.data_url);
       const name = newUploadName(kind, now);
       const image = PICTURE_PATH + name;
       await audited(
         db,
         actorOf(request),
-        { action: 'contest.picture', targetType: 'contest', targetId: id, details: { image, size: bytes.length } },
+        (version: number) => ({
+          action: 'contest.picture',
+          targetType: 'contest',
+          targetId: id,
+          details: { image, size: bytes.length, previous: { image: contest.image }, version },
+        }),
         async (trx) => {
           await trx
             .insertInto('uploads')
             .values({ name, content_type: kind.contentType, size: bytes.length, bytes, user_id: null, created_at: now.toISOString() })
             .execute();
           await trx.updateTable('campaigns').set({ image }).where('id', '=', id).execute();
+          return nextVersion(trx, 'contest', id);
         },
       );
       return withDetails(db, await findContest(db, id));

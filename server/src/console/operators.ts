@@ -19,6 +19,7 @@ export function toOperator(row: OperatorRow): Operator {
     role: row.role === 'admin' ? 'admin' : 'viewer',
     disabled: row.disabled !== 0,
     created_at: row.created_at,
+    version: row.version,
   };
 }
 

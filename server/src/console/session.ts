@@ -5,6 +5,7 @@ import { verifyPassword, hashPassword } from '../domain/passwords.ts';
 import { unauthorized } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { refuse } from '../domain/refusal.ts';
+import { beforeAndAfter, expectedVersion, nextVersion, refuseIfChangedMeanwhile } from '../domain/edit-versions.ts';
 import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, useOperatorResetLink } from '../domain/operators.ts';
 import { nameKey } from '../domain/names.ts';
 import { hashToken } from '../db/sessions.ts';
@@ -96,16 +97,29 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     const { password, display_name, role, disabled } = request.body;
     if (id === me.id && (disabled === true || role === 'viewer')) throw refuse('self_lockout', disabled === true ? 'disabled' : 'role', undefined, 403);
     if (display_name !== undefined && display_name.trim() === '') throw refuse('display_name_blank', 'display_name');
+    const current: Record<string, unknown> = toOperator(target);
+    const changed: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries({ display_name: display_name?.trim(), role, disabled })) {
+      if (value !== undefined && current[field] !== value) changed[field] = value;
+    }
+    if (Object.keys(changed).length === 0 && password === undefined) return toOperator(target);
+    await refuseIfChangedMeanwhile(db, 'operator', target, expectedVersion(request.headers['if-match'], 'operator', id), changed, current);
     const passwordHash = password === undefined ? undefined : await hashPassword(password);
     await audited(
       db,
       actorOf(request),
-      { action: 'operator.edit', targetType: 'operator', targetId: id, details: { display_name, role, disabled, password_changed: password !== undefined } },
+      (version: number) => ({
+        action: 'operator.edit',
+        targetType: 'operator',
+        targetId: id,
+        details: { ...beforeAndAfter(current, changed), password_changed: password !== undefined, version },
+      }),
       async (trx) => {
+        const version = await nextVersion(trx, 'operator', id, target.version);
         await trx
           .updateTable('operators')
           .set({
-            ...(display_name !== undefined ? { display_name: display_name.trim() } : {}),
+            ...(changed.display_name !== undefined ? { display_name: String(changed.display_name) } : {}),
             ...(role !== undefined ? { role } : {}),
             ...(disabled !== undefined ? { disabled: disabled ? 1 : 0 } : {}),
             ...(passwordHash !== undefined ? { password_hash: passwordHash } : {}),
@@ -114,6 +128,7 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
           .execute();
         // A new password, a lost right or a locked account ends the operator's sessions.
         if (password !== undefined || disabled === true || role === 'viewer') await endSessionsOfOperator(trx, id);
+        return version;
       },
     );
     return toOperator((await findOperator(db, id))!);

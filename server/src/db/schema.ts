@@ -52,6 +52,8 @@ export interface CampaignsTable {
   coupon_points: number;
   sort_order: number;
   created_at: Iso;
+  /** Bumped by every operator's change; edits name the version they were read at. */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 export interface AdvertisementsTable {
@@ -62,6 +64,8 @@ export interface AdvertisementsTable {
   ios_url: string;
   retired: ColumnType<number, number | undefined, number>;
   created_at: Iso;
+  /** Bumped by every operator's change; edits name the version they were read at. */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 /** An ad may run in several contests (the demonstration ad runs in all of them). */
@@ -220,6 +224,8 @@ export interface OperatorsTable {
   role: string;
   disabled: ColumnType<number, number | undefined, number>;
   created_at: Iso;
+  /** Bumped by every operator's change; edits name the version they were read at. */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 export interface OperatorSessionsTable {

@@ -6,6 +6,7 @@ import type { AdvertisementsTable, Database } from '../db/schema.ts';
 import { audited, type Actor } from '../console/audit.ts';
 import { findContest, refuseIfFinished } from './contests.ts';
 import { Problems, refuse } from './refusal.ts';
+import { beforeAndAfter, nextVersion, refuseIfChangedMeanwhile } from './edit-versions.ts';
 import type { ConsoleAd } from '@contests/records';
 
 /** Ads of any type other than the streamed video are rewarded videos of the ad network. */
@@ -243,12 +244,19 @@ async function saveDetails(db: Kysely<Database>, adId: number, details: { title?
   await db.updateTable('ad_details').set(details).where('ad_id', '=', adId).execute();
 }
 
-/** Changes an ad everywhere it runs. */
-export async function editAd(db: Kysely<Database>, actor: Actor, adId: number, changes: AdChanges): Promise<ConsoleAd> {
+/** Changes an ad everywhere it runs; `expected` is the version the change was read at. */
+export async function editAd(db: Kysely<Database>, actor: Actor, adId: number, changes: AdChanges, expected?: number): Promise<ConsoleAd> {
   const ad = await findAd(db, adId);
-  const { point_value, title, duration_seconds, android_unit, ios_unit } = changes;
   const problems = new Problems();
   if (Object.values(changes).every((value) => value === undefined)) problems.add('required');
+  const shown = await consoleAd(db, ad.id);
+  const current: Record<string, unknown> = { ...shown, android_unit: shown.android_url, ios_unit: shown.ios_url };
+  // Fields sent with their current value are no change, as with contests.
+  const changed: AdChanges & Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(changes) as Array<[keyof AdChanges, unknown]>) {
+    if (value !== undefined && JSON.stringify(current[field]) !== JSON.stringify(value)) (changed as Record<string, unknown>)[field] = value;
+  }
+  const { point_value, title, duration_seconds, android_unit, ios_unit } = changed;
   checkCommon(problems, { point_value, title, duration_seconds });
   if (android_unit !== undefined || ios_unit !== undefined) {
     if (ad.ad_type_id === VIDEO_AD_TYPE) throw refuse('video_ad_has_no_units', android_unit !== undefined ? 'android_unit' : 'ios_unit', undefined, 409);
@@ -256,20 +264,29 @@ export async function editAd(db: Kysely<Database>, actor: Actor, adId: number, c
     checkUnit(problems, 'ios_unit', ios_unit);
   }
   problems.throwIfAny();
-  await audited(db, actor, { action: 'ad.edit', targetType: 'ad', targetId: ad.id, details: { ...changes } }, async (trx) => {
-    const columns = {
-      ...(point_value !== undefined ? { point_value } : {}),
-      ...(android_unit !== undefined ? { android_url: android_unit } : {}),
-      ...(ios_unit !== undefined ? { ios_url: ios_unit } : {}),
-    };
-    if (Object.keys(columns).length > 0) await trx.updateTable('advertisements').set(columns).where('id', '=', ad.id).execute();
-    if (title !== undefined || duration_seconds !== undefined) {
-      await saveDetails(trx, ad.id, {
-        ...(title !== undefined ? { title } : {}),
-        ...(duration_seconds !== undefined ? { duration_seconds } : {}),
-      });
-    }
-  });
+  if (Object.keys(changed).length === 0) return shown;
+  await refuseIfChangedMeanwhile(db, 'ad', ad, expected, changed, current);
+  await audited(
+    db,
+    actor,
+    (version: number) => ({ action: 'ad.edit', targetType: 'ad', targetId: ad.id, details: { ...beforeAndAfter(current, changed), version } }),
+    async (trx) => {
+      const version = await nextVersion(trx, 'ad', ad.id, ad.version);
+      const columns = {
+        ...(point_value !== undefined ? { point_value } : {}),
+        ...(android_unit !== undefined ? { android_url: android_unit } : {}),
+        ...(ios_unit !== undefined ? { ios_url: ios_unit } : {}),
+      };
+      if (Object.keys(columns).length > 0) await trx.updateTable('advertisements').set(columns).where('id', '=', ad.id).execute();
+      if (title !== undefined || duration_seconds !== undefined) {
+        await saveDetails(trx, ad.id, {
+          ...(title !== undefined ? { title } : {}),
+          ...(duration_seconds !== undefined ? { duration_seconds } : {}),
+        });
+      }
+      return version;
+    },
+  );
   return consoleAd(db, ad.id);
 }
 
@@ -282,8 +299,19 @@ export async function retireAd(db: Kysely<Database>, actor: Actor, adId: number,
   const flag = retired ? 1 : 0;
   if (ad.retired !== flag) {
     const contests = (await contestsOfAd(db, ad.id)).map((contest) => contest.id);
-    await audited(db, actor, { action: retired ? 'ad.retire' : 'ad.restore', targetType: 'ad', targetId: ad.id, details: { campaign_ids: contests } }, (trx) =>
-      trx.updateTable('advertisements').set({ retired: flag }).where('id', '=', ad.id).execute(),
+    await audited(
+      db,
+      actor,
+      (version: number) => ({
+        action: retired ? 'ad.retire' : 'ad.restore',
+        targetType: 'ad',
+        targetId: ad.id,
+        details: { campaign_ids: contests, retired: flag, previous: { retired: ad.retired }, version },
+      }),
+      async (trx) => {
+        await trx.updateTable('advertisements').set({ retired: flag }).where('id', '=', ad.id).execute();
+        return nextVersion(trx, 'ad', ad.id);
+      },
     );
   }
   return consoleAd(db, ad.id);

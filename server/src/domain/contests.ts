@@ -7,6 +7,7 @@ import type { Store } from '../db/connect.ts';
 import { audited, type Actor } from '../console/audit.ts';
 import { contestEnd, hasEnded } from './contest-state.ts';
 import { Problems, refuse } from './refusal.ts';
+import { beforeAndAfter, nextVersion, refuseIfChangedMeanwhile } from './edit-versions.ts';
 
 export type ContestRow = Selectable<CampaignsTable>;
 
@@ -184,19 +185,27 @@ export async function createContest(db: Kysely<Database>, actor: Actor, fields: 
 
 /**
  * Changes the fields given. Fields sent with their current value are no change, so a form
- * sent whole does not trip over data kept from before a rule existed.
+ * sent whole does not trip over data kept from before a rule existed. `expected` is the
+ * version the change was read at, when the caller knows it.
  */
-export async function editContest(db: Kysely<Database>, actor: Actor, id: number, changes: ContestChanges, now = new Date()): Promise<ContestRow> {
+export async function editContest(
+  db: Kysely<Database>,
+  actor: Actor,
+  id: number,
+  changes: ContestChanges,
+  { now = new Date(), expected }: { now?: Date; expected?: number } = {},
+): Promise<ContestRow> {
   const contest = await findContest(db, id);
   const currentPrizes = await prizesOf(db, id);
+  const current = { ...contest, prizes: currentPrizes } as Record<string, unknown>;
   const changed: ContestChanges = {};
   for (const [field, value] of Object.entries(changes) as Array<[keyof ContestFields, unknown]>) {
     if (value === undefined) continue;
-    const current = field === 'prizes' ? currentPrizes : contest[field as keyof ContestRow];
-    if (JSON.stringify(current) !== JSON.stringify(value)) (changed as Record<string, unknown>)[field] = value;
+    if (JSON.stringify(current[field]) !== JSON.stringify(value)) (changed as Record<string, unknown>)[field] = value;
   }
   const fields = Object.keys(changed);
   if (fields.length === 0) return contest;
+  await refuseIfChangedMeanwhile(db, 'contest', contest, expected, changed, current);
   refuseIfFinished(contest, fields, now);
   const problems = new Problems();
   checkFields(problems, changed, now);
@@ -206,10 +215,17 @@ export async function editContest(db: Kysely<Database>, actor: Actor, id: number
   if (changed.promo_code !== undefined && PROMO_CODE.test(changed.promo_code)) await checkPromoCodeFree(problems, db, changed.promo_code, id);
   problems.throwIfAny();
   const { prizes, ...columns } = changed;
-  await audited(db, actor, { action: 'contest.edit', targetType: 'contest', targetId: id, details: { ...changed } }, async (trx) => {
-    if (Object.keys(columns).length > 0) await trx.updateTable('campaigns').set(columns).where('id', '=', id).execute();
-    if (prizes !== undefined) await replacePrizes(trx, id, prizes);
-  });
+  await audited(
+    db,
+    actor,
+    (version: number) => ({ action: 'contest.edit', targetType: 'contest', targetId: id, details: { ...beforeAndAfter(current, changed), version } }),
+    async (trx) => {
+      const version = await nextVersion(trx, 'contest', id, contest.version);
+      if (Object.keys(columns).length > 0) await trx.updateTable('campaigns').set(columns).where('id', '=', id).execute();
+      if (prizes !== undefined) await replacePrizes(trx, id, prizes);
+      return version;
+    },
+  );
   return findContest(db, id);
 }
 
@@ -233,8 +249,15 @@ export async function stepContest(store: Store, actor: Actor, id: number, step: 
   const contest = await findContest(db, id);
   const change = stepChange(contest, step, now);
   if (change === 'unchanged') return contest;
-  await audited(db, actor, { action: `contest.${step}`, targetType: 'contest', targetId: id, details: change }, (trx) =>
-    trx.updateTable('campaigns').set(change).where('id', '=', id).execute(),
+  await audited(
+    db,
+    actor,
+    (version: number) => ({ action: `contest.${step}`, targetType: 'contest', targetId: id, details: { ...beforeAndAfter(contest, change), version } }),
+    async (trx) => {
+      const version = await nextVersion(trx, 'contest', id);
+      await trx.updateTable('campaigns').set(change).where('id', '=', id).execute();
+      return version;
+    },
   );
   return findContest(db, id);
 }

@@ -124,13 +124,21 @@ export class AuditPage implements OnInit {
     return this.older();
   }
 
-  /** Each detail on its own line, values as text rather than JSON. */
+  /** Each detail on its own line, values as text rather than JSON; a change shows "before → after". */
   protected detailsOf(row: AuditRow): Array<[string, string]> {
-    return Object.entries(row.details ?? {}).map(([key, value]) => {
+    const { previous, version: _version, ...details } = row.details ?? {};
+    const before = previous !== null && typeof previous === 'object' ? (previous as Record<string, unknown>) : {};
+    return Object.entries(details).map(([key, value]) => {
       const label = FIELD_LABELS[key];
-      const text = typeof value === 'string' ? value : Array.isArray(value) ? value.join('، ') : JSON.stringify(value);
+      const text = key in before ? `${this.shown(before[key])} → ${this.shown(value)}` : this.shown(value);
       return [label ? this.t(label) : key, text];
     });
+  }
+
+  private shown(value: unknown): string {
+    if (typeof value === 'string') return value;
+    if (Array.isArray(value)) return value.join('، ');
+    return value === undefined ? '—' : JSON.stringify(value);
   }
 
   protected async older(): Promise<void> {

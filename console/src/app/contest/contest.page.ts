@@ -8,6 +8,7 @@ import { Session } from '../core/session';
 import { Texts, type TextKey } from '../core/texts';
 import { FieldError, FormError, Loading, Pager, Table } from '../core/widgets';
 import { ContestFormComponent, contestErrors } from '../contests/contest-form';
+import { changedFields, chosenChanges, Conflicts, conflictsOf, isChangedMeanwhile, type Conflict } from '../core/conflicts';
 import { stateOf } from '../contests/contest-state';
 
 /** How often the live leaderboard is read again while the page is open. */
@@ -20,11 +21,22 @@ type ListedAd = Ad & { contests: Array<{ id: number; name_ar: string }> };
 
 const STEP_LABEL: Record<Step, TextKey> = { open: 'stepOpen', start: 'stepStart', finish: 'stepFinish' };
 const STEP_QUESTION: Record<Step, TextKey> = { open: 'confirmOpen', start: 'confirmStart', finish: 'confirmFinishNamed' };
+const FIELD_LABEL: Record<keyof ContestForm, TextKey> = {
+  name_ar: 'nameAr',
+  description_ar: 'descriptionAr',
+  number_of_winners: 'numberOfWinners',
+  biggest_reward_ar: 'biggestReward',
+  to_date: 'toDate',
+  promo_code: 'promoCode',
+  user_blocking_ads: 'userBlockingAds',
+  coupon_points: 'couponPoints',
+  prizes: 'prizes',
+};
 const STEP_DONE: Record<Step, TextKey> = { open: 'contestOpened', start: 'contestStarted', finish: 'contestFinished' };
 
 @Component({
   selector: 'op-contest',
-  imports: [FormsModule, ContestFormComponent, FieldError, FormError, Loading, Pager, Table],
+  imports: [FormsModule, ContestFormComponent, Conflicts, FieldError, FormError, Loading, Pager, Table],
   templateUrl: './contest.page.html',
 })
 export class ContestPage implements OnInit {
@@ -48,6 +60,8 @@ export class ContestPage implements OnInit {
   protected readonly leaderboard = signal<Leaderboard | null>(null);
   protected readonly winners = signal<Winner[] | null>(null);
   protected readonly editing = signal(false);
+  /** An edit refused because another operator changed the same fields meanwhile. */
+  protected readonly conflict = signal<{ mine: Partial<ContestForm>; conflicts: Conflict[] } | null>(null);
   protected readonly busy = new Busy();
 
   protected readonly pageErrors = new FormErrors([]);
@@ -141,12 +155,64 @@ export class ContestPage implements OnInit {
     });
   }
 
+  /** Sends only the fields changed from the copy read, with its version. */
   protected save(form: Partial<ContestForm>): Promise<unknown> {
-    return this.change('save', this.editErrors, async () => {
-      this.contest.set(await this.api.editContest(this.contestId(), form));
+    const read = this.contest();
+    if (!read) return Promise.resolve();
+    const mine = changedFields<ContestForm>(read, form);
+    if (Object.keys(mine).length === 0) {
       this.editing.set(false);
-      this.toasts.show('contestSaved');
-    });
+      return Promise.resolve();
+    }
+    return this.change('save', this.editErrors, () => this.send(read, mine));
+  }
+
+  private async send(read: Contest, mine: Partial<ContestForm>): Promise<void> {
+    try {
+      this.contest.set(await this.api.editContest(read, mine));
+    } catch (error) {
+      if (!isChangedMeanwhile(error)) throw error;
+      const current = await this.api.contest(read.id);
+      this.contest.set(current);
+      const conflicts = conflictsOf<ContestForm>(
+        read,
+        mine,
+        current,
+        (field, value) => this.shownValue(field, value),
+        (field) => this.t(FIELD_LABEL[field]),
+      );
+      if (conflicts.length > 0) {
+        this.conflict.set({ mine, conflicts });
+        return;
+      }
+      // Someone else changed other fields only: nothing of theirs is lost by sending mine now.
+      this.contest.set(await this.api.editContest(current, mine));
+      this.editing.set(false);
+      this.toasts.show('mergedMeanwhile');
+      return;
+    }
+    this.editing.set(false);
+    this.toasts.show('contestSaved');
+  }
+
+  protected resolve(conflicts: Conflict[]): Promise<unknown> {
+    const pending = this.conflict();
+    const current = this.contest();
+    if (!pending || !current) return Promise.resolve();
+    const kept = chosenChanges(pending.mine, conflicts);
+    this.conflict.set(null);
+    if (Object.keys(kept).length === 0) {
+      this.editing.set(false);
+      return Promise.resolve();
+    }
+    return this.change('save', this.editErrors, () => this.send(current, kept));
+  }
+
+  private shownValue(field: keyof ContestForm, value: unknown): string {
+    if (field === 'to_date' && typeof value === 'string') return this.texts.dateTime(value);
+    if (field === 'user_blocking_ads') return value === 1 ? '✓' : '—';
+    if (Array.isArray(value)) return value.join('، ');
+    return String(value ?? '');
   }
 
   protected pickPicture(event: Event): Promise<unknown> {
@@ -226,7 +292,16 @@ export class ContestPage implements OnInit {
     const points = Number(value);
     if (value.trim() === '' || points === ad.point_value) return Promise.resolve();
     return this.change(`points-${ad.id}`, this.adErrors, async () => {
-      await this.api.editAd(ad.id, { point_value: points });
+      try {
+        await this.api.editAd(ad, { point_value: points });
+      } catch (error) {
+        if (!isChangedMeanwhile(error)) throw error;
+        await this.loadAds();
+        const current = this.ads()?.find((listed) => listed.id === ad.id);
+        const question = { field: this.t('points'), mine: points, theirs: current?.point_value ?? '—' };
+        if (!current || !confirm(this.texts.tf('keepMineQuestion', question))) return;
+        await this.api.editAd(current, { point_value: points });
+      }
       await this.loadAds();
       this.toasts.show('adSaved');
     });

@@ -24,6 +24,7 @@ import type {
   VersionsToPublish,
   Winner,
 } from '@contests/records';
+import { editTag } from '@contests/records';
 
 const BASE = '/console/api/';
 
@@ -129,8 +130,9 @@ export class ConsoleApi {
     return this.send(this.http.post<T>(BASE + path, body, { headers: this.headers() }), path);
   }
 
-  private put<T>(path: string, body: unknown): Promise<T> {
-    return this.send(this.http.put<T>(BASE + path, body, { headers: this.headers() }), path);
+  /** `tag` names the version the change was read at: a change made meanwhile is refused, not overwritten. */
+  private put<T>(path: string, body: unknown, tag?: string): Promise<T> {
+    return this.send(this.http.put<T>(BASE + path, body, { headers: this.headers(tag ? { 'if-match': tag } : {}) }), path);
   }
 
   signIn(user_name: string, password: string) {
@@ -143,7 +145,8 @@ export class ConsoleApi {
   contests = (query: PageQuery = {}) => this.get<Page<Contest>>('contests', pageParams(query));
   contest = (id: number) => this.get<Contest>(`contests/${id}`);
   createContest = (form: ContestForm) => this.post<Contest>('contests', form);
-  editContest = (id: number, changes: Partial<ContestForm>) => this.put<Contest>(`contests/${id}`, changes);
+  editContest = (read: Pick<Contest, 'id' | 'version'>, changes: Partial<ContestForm>) =>
+    this.put<Contest>(`contests/${read.id}`, changes, editTag('contest', read.id, read.version));
   stepContest = (id: number, step: 'open' | 'start' | 'finish') => this.post<Contest>(`contests/${id}/${step}`);
   setPicture = (id: number, dataUrl: string) => this.post<Contest>(`contests/${id}/picture`, { data_url: dataUrl });
 
@@ -164,7 +167,8 @@ export class ConsoleApi {
     this.post<Ad[]>(`contests/${id}/ads/attach`, position ? { ad_id: adId, position } : { ad_id: adId });
   detachAd = (id: number, adId: number) => this.send(this.http.delete<Ad[]>(`${BASE}contests/${id}/ads/${adId}`, { headers: this.headers() }));
   orderAds = (id: number, adIds: number[]) => this.put<Ad[]>(`contests/${id}/ads/order`, { ad_ids: adIds });
-  editAd = (adId: number, changes: { point_value?: number; title?: string; duration_seconds?: number | null }) => this.put<Ad>(`ads/${adId}`, changes);
+  editAd = (read: Pick<Ad, 'id' | 'version'>, changes: { point_value?: number; title?: string; duration_seconds?: number | null }) =>
+    this.put<Ad>(`ads/${read.id}`, changes, editTag('ad', read.id, read.version));
   retireAd = (adId: number, retired: boolean) => this.post<Ad>(`ads/${adId}/retire`, { retired });
 
   leaderboard = (id: number, query: PageQuery = {}) => this.get<Leaderboard>(`contests/${id}/leaderboard`, pageParams(query));
@@ -206,7 +210,8 @@ export class ConsoleApi {
 
   operators = () => this.get<Operator[]>('operators');
   createOperator = (body: { user_name: string; display_name: string; password: string; role: string }) => this.post<Operator>('operators', body);
-  editOperator = (id: number, changes: { role?: string; disabled?: boolean; password?: string }) => this.put<Operator>(`operators/${id}`, changes);
+  editOperator = (read: Pick<Operator, 'id' | 'version'>, changes: { role?: string; disabled?: boolean; password?: string; display_name?: string }) =>
+    this.put<Operator>(`operators/${read.id}`, changes, editTag('operator', read.id, read.version));
   operatorResetLink = (id: number) => this.post<{ link: string; expires_at: string }>(`operators/${id}/password-reset`);
   useOperatorResetLink = (token: string, password: string, confirm_password: string) =>
     this.post<{ reset: boolean }>('operator-password-resets', { token, password, confirm_password });

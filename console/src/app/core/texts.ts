@@ -173,6 +173,22 @@ const TEXTS = {
   creating: { ar: 'جار الإنشاء…', en: 'Creating…' },
   contestCreated: { ar: 'تم إنشاء المسابقة، وهي مغلقة حتى تفتحها.', en: 'The contest is created, closed until you open it.' },
   contestSaved: { ar: 'تم حفظ تعديلات المسابقة', en: 'The contest is saved' },
+  changedMeanwhile: { ar: 'غيّر مشغل آخر هذه الحقول بعد أن فتحت الصفحة', en: 'Another operator changed these fields after you opened the page' },
+  changedMeanwhileHelp: {
+    ar: 'اختر لكل حقل القيمة التي تبقى، ثم احفظ. بقية تعديلاتك محفوظة كما هي.',
+    en: 'Choose the value each field keeps, then save. Your other changes stay as they are.',
+  },
+  keepMine: { ar: 'قيمتي', en: 'Mine' },
+  takeTheirs: { ar: 'قيمته', en: 'Theirs' },
+  saveChoice: { ar: 'حفظ اختياري', en: 'Save my choice' },
+  mergedMeanwhile: {
+    ar: 'تم الحفظ. غيّر مشغل آخر حقولا أخرى في الأثناء، وهي معروضة الآن.',
+    en: 'Saved. Another operator changed other fields meanwhile; they are shown now.',
+  },
+  keepMineQuestion: {
+    ar: 'غيّر مشغل آخر {field} إلى «{theirs}» بعد أن فتحت الصفحة. هل تحفظ قيمتك «{mine}» بدلا منها؟',
+    en: 'Another operator changed {field} to “{theirs}” after you opened the page. Save your “{mine}” instead?',
+  },
   pictureUploaded: { ar: 'تم رفع الصورة', en: 'The picture is uploaded' },
   adAdded: { ar: 'تمت إضافة الإعلان إلى المسابقة', en: 'The ad is added to the contest' },
   adSaved: { ar: 'تم حفظ الإعلان', en: 'The ad is saved' },

@@ -128,7 +128,7 @@ export class OperatorsPage implements OnInit {
     const role = operator.role === 'admin' ? 'viewer' : 'admin';
     if (role === 'viewer' && !confirm(this.texts.tf('confirmDemote', { name: operator.user_name }))) return Promise.resolve();
     return this.run(this.errors, async () => {
-      await this.api.editOperator(operator.id, { role });
+      await this.api.editOperator(operator, { role });
       this.toasts.show('operatorSaved');
     });
   }
@@ -138,7 +138,7 @@ export class OperatorsPage implements OnInit {
     const disabled = !operator.disabled;
     if (disabled && !confirm(this.texts.tf('confirmDisable', { name: operator.user_name }))) return Promise.resolve();
     return this.run(this.errors, async () => {
-      await this.api.editOperator(operator.id, { disabled });
+      await this.api.editOperator(operator, { disabled });
       this.toasts.show('operatorSaved');
     });
   }
