@@ -1,5 +1,8 @@
 import {
+  closeAlert,
   contestNamed,
+  expectHomeTabs,
+  logIn,
   enterContest,
   expect,
   openApp,
@@ -17,10 +20,14 @@ import {
   type Page,
 } from './support';
 
-// What a newcomer tripped on: points lost behind the congratulation.
+// What a newcomer tripped on: points lost behind the congratulation, and a sign-in that said
+// the password was wrong when the server had said something else.
 
 const RUNNING = 'مسابقة الصيف الأولى';
 const CONGRATULATION = 'مبروووك لقد حصلت على نقاط إضافية ، اذهب وانظر إلى ترتيبك في الجدول';
+const WRONG_CREDENTIALS = 'البريد الإلكتروني غير صحيح أو كلمة المرور غير صحيحة';
+const NETWORK_FAILURE = 'تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت وحاول مرة أخرى';
+const WAIT = /^لقد تجاوزت عدد المحاولات المسموح بها، الرجاء المحاولة بعد (ثانية واحدة|ثانيتين|\d+ ثوانٍ)$/;
 
 serveThisFile('newcomer');
 
@@ -89,4 +96,53 @@ test('a finished watch is credited before its congratulation: a reload at the al
     expect(await pointsOf(request, contest, me)).toBe(8);
   });
   expect(errors.filter((line) => !/ERR_FAILED|net::/.test(line))).toEqual([]);
+});
+
+test('sign-in says what the server said: wrong credentials only for a wrong password, the wait after too many tries, the network alert offline', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const me = await registerByApi(request);
+  const { email_address: email, password } = me.body;
+  const wrongTry = async () => (await request.post('/dev/users/login', { data: { email_address: email, password: 'not-it' } })).status();
+  await openApp(page);
+
+  await test.step('a wrong password is called wrong', async () => {
+    await logIn(page, email, 'not-it');
+    await closeAlert(page, WRONG_CREDENTIALS);
+  });
+
+  await test.step('past the free tries, the right password is answered with the wait, not with "wrong"', async () => {
+    while ((await wrongTry()) === 401);
+    // Each counted failure past the free ones doubles the wait; three more make it some seconds.
+    for (let i = 0; i < 3; i++) await expect.poll(wrongTry, { timeout: 30_000, intervals: [250] }).toBe(401);
+    await logIn(page, email, password);
+    const message = page.locator('ion-alert .alert-message');
+    await expect(message).toHaveText(WAIT);
+    await screenshot(page, 'newcomer-sign-in-wait');
+    await closeAlert(page, WAIT);
+  });
+
+  await test.step('without network the network alert shows; back online, the right password signs in once the wait is over', async () => {
+    await context.setOffline(true);
+    await logIn(page, email, password);
+    await closeAlert(page, NETWORK_FAILURE);
+    await context.setOffline(false);
+    const signIn = screen(page, 'app-login').getByRole('button', { name: 'تسجيل الدخول' });
+    await expect
+      .poll(
+        async () => {
+          const answered = page.waitForResponse((r) => r.url().endsWith('/dev/users/login'));
+          await signIn.click();
+          const status = (await answered).status();
+          if (status !== 200) await closeAlert(page, WAIT);
+          return status;
+        },
+        { timeout: 30_000, intervals: [1000] },
+      )
+      .toBe(200);
+    await expectHomeTabs(page);
+  });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tooManyTriesText } from '@contests/records';
 import { findUserById } from '../src/db/users-repo.ts';
 import { setSuspended } from '../src/db/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
@@ -201,6 +202,10 @@ describe('login attempts', () => {
     const right = await call(limited, 'POST', 'users/login', { email_address: victim.email, password: victim.password });
     expect(right.status).toBe(429);
     expect(right.json.session_token).toBeUndefined();
+    // The sentence the app shows says how long to wait, as Retry-After does.
+    const wait = Number(right.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(0);
+    expect(right.json.message).toBe(tooManyTriesText(wait));
     const unaffected = await call(limited, 'POST', 'users/login', { email_address: other.email, password: other.password });
     expect(unaffected.status).toBe(200);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSOLE_MESSAGES, FIELD_LIMITS, isKeyOf, textOf } from '@contests/records';
+import { CONSOLE_MESSAGES, FIELD_LIMITS, isKeyOf, textOf, waitText } from '@contests/records';
 import { ERROR_MESSAGES, arabicOfFailedCheck, codeOfStatus } from '../src/error-messages.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createContest, createUser } from './fixtures.ts';
@@ -36,6 +36,21 @@ describe('the message catalogue', () => {
     { check: undefined, text: ERROR_MESSAGES.invalid_input.ar },
   ])('words a failed schema check: $text', ({ check, text }) => {
     expect(arabicOfFailedCheck(check)).toBe(text);
+  });
+
+  it.each([
+    { seconds: 0.2, text: 'ثانية واحدة' },
+    { seconds: 2, text: 'ثانيتين' },
+    { seconds: 4, text: '4 ثوانٍ' },
+    { seconds: 10, text: '10 ثوانٍ' },
+    { seconds: 11, text: '11 ثانية' },
+    { seconds: 59, text: '59 ثانية' },
+    { seconds: 60, text: 'دقيقة واحدة' },
+    { seconds: 61, text: 'دقيقتين' },
+    { seconds: 15 * 60, text: '15 دقيقة' },
+    { seconds: 3 * 3600, text: '3 ساعات' },
+  ])('says a wait of $seconds s as "$text"', ({ seconds, text }) => {
+    expect(waitText(seconds)).toBe(text);
   });
 
   it('finds an entry by its own keys only and fills the placeholders it is given', () => {

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, ServiceBusyError, UserMessageError } from '../errors.ts';
+import { tooManyTriesText } from '@contests/records';
+import { HttpError, ServiceBusyError, TooManyError, UserMessageError } from '../errors.ts';
 import { ERROR_MESSAGES, arabicOfFailedCheck, codeOfStatus, type ErrorCode } from '../error-messages.ts';
 
 /** Refusals that say when to come back carry the seconds in Retry-After. */
@@ -69,7 +70,9 @@ export default fp<ErrorsOptions>(async function errors(app: FastifyInstance, opt
     if (status >= 500 && (error as FastifyError).code !== 'FST_UNDER_PRESSURE') request.log.error({ err: error, code }, 'request failed');
     else if (status < 500) request.refusal = { code, reason: error.message };
     const english = status >= 500 ? ERROR_MESSAGES[catalogued].en : error.message;
-    const message = userFacing(request) ? arabicMessage(error, catalogued, status) : english;
+    let message = userFacing(request) ? arabicMessage(error, catalogued, status) : english;
+    // The app says how long to wait, not only that the user must.
+    if (userFacing(request) && error instanceof TooManyError && retryAfter !== undefined) message = tooManyTriesText(retryAfter);
     return reply.code(status).send({ statusCode: status, error: reasonOf(status), code, message });
   });
 });

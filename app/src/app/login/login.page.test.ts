@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { tooManyTriesText } from '@contests/records';
+import { NETWORK_FAILURE_TEXT, REQUEST_FAILED_TEXT } from '../core/ui/alerts';
 import { LoginPage, FILL_IN_TEXT, WRONG_CREDENTIALS_TEXT } from './login.page';
 import { accountFakes, accountProviders, failedReply, okReply, settle, type AccountFakes } from '../../testing/account-fakes';
 
@@ -80,8 +82,11 @@ describe('LoginPage', () => {
   describe('replies that are not a sign-in', () => {
     const cases: Array<[string, () => Promise<never> | Promise<ReturnType<typeof okReply>>, string[], boolean]> = [
       ['wrong credentials (401)', () => Promise.reject(failedReply(401)), [WRONG_CREDENTIALS_TEXT], false],
-      ['no network', () => Promise.reject(failedReply(0, '')), [WRONG_CREDENTIALS_TEXT], false],
-      ['server error', () => Promise.reject(failedReply(500)), [WRONG_CREDENTIALS_TEXT], false],
+      // Only a 401 blames the credentials; anything else says what happened.
+      ['no network', () => Promise.reject(failedReply(0, '')), [NETWORK_FAILURE_TEXT], false],
+      ['too many tries (429)', () => Promise.reject(failedReply(429, JSON.stringify({ message: tooManyTriesText(4) }))), [tooManyTriesText(4)], false],
+      ['a suspended account (403)', () => Promise.reject(failedReply(403, '{"message":"تم إيقاف هذا الحساب"}')), ['تم إيقاف هذا الحساب'], false],
+      ['a page from a proxy (502)', () => Promise.reject(failedReply(502, '<html>bad gateway</html>')), [`${REQUEST_FAILED_TEXT} (502)`], false],
       // Any other success is ignored and the overlay is left to time out.
       ['status 201', () => Promise.resolve(okReply(signedIn, 201)), [], true],
       ['status 200 with a body that is not JSON', () => Promise.resolve(okReply('<html>')), [], false],

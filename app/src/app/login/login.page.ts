@@ -11,11 +11,12 @@ import { UserService } from '../api/user.service';
 import { Alerts } from '../core/ui/alerts';
 import { whileSending } from '../core/ui/one-tap';
 import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
-import { AccountSignIn } from './account-sign-in';
+import { AccountSignIn, type OwnRefusal } from './account-sign-in';
 import { isEmptyText } from './keep-signed-in-user';
 
 export const FILL_IN_TEXT = 'الرجاء إدخال المعلومات بشكل صحيح .';
 export const WRONG_CREDENTIALS_TEXT = 'البريد الإلكتروني غير صحيح أو كلمة المرور غير صحيحة';
+const WRONG_CREDENTIALS: OwnRefusal = { status: 401, text: WRONG_CREDENTIALS_TEXT };
 
 /** Signs a registered user in with e-mail address and password. */
 @Component({
@@ -56,7 +57,7 @@ export class LoginPage {
 
   private signIn(): Promise<void> {
     const request = { ...this.request };
-    return this.accountSignIn.send(() => this.userService.Userlogin(request), request.password, WRONG_CREDENTIALS_TEXT, this.isLoading);
+    return this.accountSignIn.send(() => this.userService.Userlogin(request), request.password, WRONG_CREDENTIALS, this.isLoading);
   }
 
   protected toRegister(): void {

@@ -1,3 +1,5 @@
+import { tooManyTriesText } from '@contests/records';
+import { NETWORK_FAILURE_TEXT } from '../core/ui/alerts';
 import { TestBed } from '@angular/core/testing';
 import type { ProfileUpdate } from '@contests/records';
 import { accountFakes, accountProviders, failedReply, okReply, settle, type AccountFakes } from '../../testing/account-fakes';
@@ -122,11 +124,15 @@ describe('ProfilePagePage', () => {
     expect(fakes.nav.roots).toEqual(['/login']);
   });
 
-  it('after a failure shows the failure and changes nothing on the device', async () => {
-    fakes.users.answer = () => Promise.reject(failedReply(403, '{"message":"كلمة السر الحالية غير صحيحة"}'));
+  it.each([
+    { status: 403, body: '{"message":"كلمة السر الحالية غير صحيحة"}', shown: 'كلمة السر الحالية غير صحيحة' },
+    { status: 429, body: JSON.stringify({ message: tooManyTriesText(30) }), shown: tooManyTriesText(30) },
+    { status: 0, body: '', shown: NETWORK_FAILURE_TEXT },
+  ])('after a failure ($status) shows the server’s sentence and changes nothing on the device', async ({ status, body, shown }) => {
+    fakes.users.answer = () => Promise.reject(failedReply(status, body));
     const profile = await openProfile(fakes);
     await profile.submit();
-    expect(fakes.alerts.shown).toEqual(['كلمة السر الحالية غير صحيحة (403)']);
+    expect(fakes.alerts.shown).toEqual([shown]);
     expect(fakes.deviceStore.read('user')).toEqual(storedUser);
     expect(fakes.credentials.values.get('keptPassword')).toBe(KEPT);
     expect(fakes.nav.roots).toEqual([]);

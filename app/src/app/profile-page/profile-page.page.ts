@@ -16,7 +16,7 @@ import {
 } from '@ionic/angular/standalone';
 import { FIELD_LIMITS, type ProfileUpdate, type User } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { Alerts } from '../core/ui/alerts';
+import { Alerts, errorBodyText } from '../core/ui/alerts';
 import { storedUser } from '../core/contests/contest-user';
 import { CredentialStore } from '../core/device/credential-store';
 import { DeviceStore } from '../core/device/device-store';
@@ -139,7 +139,8 @@ export class ProfilePagePage implements OnInit {
       await this.userService.updateAccount(record.id, record);
     } catch (error) {
       void this.dismissLoading();
-      await this.alerts.showFailure(error);
+      // The server's own sentence: a wrong current password, a wait after too many tries, no network.
+      await this.alerts.show(errorBodyText(error));
       return;
     }
     void this.dismissLoading();

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { Registration } from '@contests/records';
 import { accountFakes, accountProviders, failedReply, okReply, settle, type AccountFakes } from '../../testing/account-fakes';
+import { tooManyTriesText } from '@contests/records';
+import { NETWORK_FAILURE_TEXT } from '../core/ui/alerts';
 import { ACCOUNT_IN_USE_TEXT, LATEST_BIRTH_DATE, RegisterPage } from './register.page';
 import { PushRegistration } from '../platform/push';
 
@@ -156,8 +158,9 @@ describe('RegisterPage', () => {
   describe('replies that create no account', () => {
     const cases: Array<[string, () => Promise<ReturnType<typeof okReply>>, string[]]> = [
       ['address or phone in use (409)', () => Promise.reject(failedReply(409)), [ACCOUNT_IN_USE_TEXT]],
-      ['no network', () => Promise.reject(failedReply(0, '')), [ACCOUNT_IN_USE_TEXT]],
-      ['bad request', () => Promise.reject(failedReply(400)), [ACCOUNT_IN_USE_TEXT]],
+      ['no network', () => Promise.reject(failedReply(0, '')), [NETWORK_FAILURE_TEXT]],
+      ['a field the server refused (400)', () => Promise.reject(failedReply(400, '{"message":"رقم الهاتف غير صحيح"}')), ['رقم الهاتف غير صحيح']],
+      ['too many registrations (429)', () => Promise.reject(failedReply(429, JSON.stringify({ message: tooManyTriesText(90) }))), [tooManyTriesText(90)]],
       ['status 201', () => Promise.resolve(okReply({ id: 9 }, 201)), []],
       ['status 200 that is not JSON', () => Promise.resolve(okReply('oops')), []],
     ];

@@ -23,7 +23,7 @@ import { DigitsOnlyDirective } from '../core/ui/digits-only.directive';
 import { Alerts } from '../core/ui/alerts';
 import { whileSending } from '../core/ui/one-tap';
 import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
-import { AccountSignIn } from '../login/account-sign-in';
+import { AccountSignIn, type OwnRefusal } from '../login/account-sign-in';
 import { isEmptyText } from '../login/keep-signed-in-user';
 import { areas, areasOf, type AreaRecord } from '../../static/areas';
 import { cities } from '../../static/cities';
@@ -32,6 +32,7 @@ import { PushRegistration } from '../platform/push';
 /** The latest date of birth the picker offers. */
 export const LATEST_BIRTH_DATE = '2002-05-01';
 export const ACCOUNT_IN_USE_TEXT = 'رقم الهاتف أو البريد الالكتروني مستخدمين من قبل';
+const ACCOUNT_IN_USE: OwnRefusal = { status: 409, text: ACCOUNT_IN_USE_TEXT };
 
 /** The checks of the form in the order they run, each with the alert it shows. */
 export const REGISTRATION_CHECKS: ReadonlyArray<{ fails: (user: Registration) => boolean; alert: string }> = [
@@ -172,7 +173,7 @@ export class RegisterPage implements OnInit {
 
   private createAccount(): Promise<void> {
     const request = { ...this.user };
-    return this.accountSignIn.send(() => this.userService.createAccount(request), request.password, ACCOUNT_IN_USE_TEXT, this.isLoading);
+    return this.accountSignIn.send(() => this.userService.createAccount(request), request.password, ACCOUNT_IN_USE, this.isLoading);
   }
 
   protected togglePassword(): void {
