@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { ACTION_WATCHED, DEMO_AD_ID } from '@contests/records';
+import { ACTION_WATCHED } from '@contests/records';
 import type { Store } from '../server/src/db/connect.ts';
 import { addCrowd } from '../server/src/db/crowd.ts';
 import { hashToken } from '../server/src/db/sessions.ts';
@@ -94,10 +94,6 @@ export async function seedContest(store: Store, options: { members: number; watc
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // The demonstration ad (id 1) pays nothing; the contest's ads come after it.
-  if (!(await db.selectFrom('advertisements').select('id').where('id', '=', DEMO_AD_ID).executeTakeFirst())) {
-    await db.insertInto('advertisements').values({ point_value: 0, ad_type_id: 2, android_url: '-', ios_url: '-', created_at: at }).execute();
-  }
   const ads: Array<{ id: number; point_value: number }> = [];
   for (let a = 0; a < ADS; a++) {
     ads.push(

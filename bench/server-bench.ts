@@ -151,8 +151,6 @@ async function seed(store: Store): Promise<Seeded> {
   const clickedAt = new Date(now.getTime() - 60_000).toISOString();
   const loginHash = await hashPassword(LOGIN_PASSWORD);
   return store.db.transaction().execute(async (db) => {
-    // Id 1 is the demonstration ad; the contest's ads come after it.
-    await db.insertInto('advertisements').values({ point_value: 0, ad_type_id: 2, android_url: '-', ios_url: '-', created_at: at }).execute();
     const contest = await db
       .insertInto('campaigns')
       .values(contestRow('مسابقة القياس', now, 1))

@@ -44,7 +44,7 @@ export type Advertisement = AsReceived<Static<typeof Wire.AdvertisementReply>, '
 
 /** The ad type whose video the app streams itself; any other type is an ad-network video. */
 export const VIDEO_AD_TYPE = 2;
-/** The demonstration ad, which earns nothing. */
+/** The demonstration ad: the app shows a notice before it plays; it pays like any other ad. No operator's ad takes this id. */
 export const DEMO_AD_ID = 1;
 
 export interface RemainingTime {

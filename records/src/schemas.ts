@@ -245,7 +245,6 @@ export const AdActionReply = Type.Object({
   duplicate: Type.Boolean(),
   awarded: Type.Optional(Type.Boolean()),
   points: Type.Optional(Type.Integer()),
-  demonstration: Type.Optional(Type.Boolean()),
   /** The watch waits for the ad network's verified reward before it pays. */
   held: Type.Optional(Type.Boolean()),
 });

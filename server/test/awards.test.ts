@@ -30,7 +30,6 @@ let networkAd: AdRow;
 beforeAll(async () => {
   keyServer = await startKeyServer([key]);
   server = await startTestServer({ rewards: { verified: true, keysUrl: keyServer.url }, couponAttemptsPerWindow: 1000 });
-  await createAd(server.store, []); // id 1 is the demonstration ad, which pays nothing
   contest = await createContest(server.store, { coupon_points: 5 });
   videoAd = await createAd(server.store, [contest.id], { ad_type_id: VIDEO_AD_TYPE, point_value: 3 });
   networkAd = await createAd(server.store, [contest.id], { ad_type_id: 1, point_value: 8, ...NETWORK_UNITS });

@@ -23,7 +23,6 @@ let admin: TestOperator;
 beforeAll(async () => {
   server = await startTestServer();
   admin = await createOperator(server, 'admin');
-  await createAd(server.store, []); // id 1 is the demonstration ad, which pays nothing
 });
 afterAll(() => server.close());
 

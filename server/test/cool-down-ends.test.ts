@@ -35,8 +35,6 @@ describe('the ads reply reports when each ad pays again', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-    // The first ad of a fresh database is the demonstration ad, which never pays.
-    await createAd(server.store, []);
   });
   afterAll(() => server.close());
 

@@ -10,8 +10,6 @@ import { HOUR, MINUTE, SECOND, adActionBody, blockedAdBody, createAd, createCont
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  // The first ad of a database is the demonstration ad, which earns nothing.
-  await createAd(server.store, []);
 });
 afterAll(() => server.close());
 

@@ -58,8 +58,6 @@ beforeAll(async () => {
   const store = await openStore(database.url);
   try {
     contest = await createContest(store);
-    // Id 1 is the demonstration ad, which pays nothing.
-    await createAd(store, [], { point_value: 0 });
     const ads = [];
     for (let i = 0; i < ADS_PER_USER; i++) ads.push(await createAd(store, [contest.id], { point_value: i + 1 }));
     reports = [];

@@ -79,7 +79,6 @@ interface Scene {
 
 /** Fixtures written straight into the database, past the proxy. */
 async function makeScene(store: Store): Promise<Scene> {
-  await createAd(store, [], { point_value: 0 }); // id 1, the demonstration ad
   const contest = await createContest(store);
   const ad = await createAd(store, [contest.id], { point_value: 3 });
   const account = await createAccount(store);

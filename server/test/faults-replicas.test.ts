@@ -19,7 +19,6 @@ let replicas: ChildServer[];
 beforeAll(async () => {
   database = await freshDatabaseUrl();
   store = await openStore(database.url);
-  await createAd(store, [], { point_value: 0 }); // id 1, the demonstration ad
   const env = { LOGIN_ATTEMPTS: String(LOGIN_LIMIT), COUPON_ATTEMPTS: '1000' };
   replicas = await Promise.all([startChildServer({ databaseUrl: database.url, env }), startChildServer({ databaseUrl: database.url, env })]);
 }, 180_000);

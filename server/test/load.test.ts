@@ -80,7 +80,6 @@ async function createCrowd(count: number): Promise<SimUser[]> {
 beforeAll(async () => {
   database = await freshDatabaseUrl();
   store = await openStore(database.url);
-  await createAd(store, [], { point_value: 0 }); // id 1, the demonstration ad
   contest = await createContest(store);
   ads = [];
   for (let i = 0; i < ADS; i++) ads.push(await createAd(store, [contest.id], { point_value: i + 1 }));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Insertable } from 'kysely';
+import { DEMO_AD_ID } from '@contests/records';
 import type { AdvertisementsTable, CampaignsTable } from '../src/db/schema.ts';
 import { AWARD_SPACING_MINUTES, WatchRefusal } from '../src/domain/points.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
@@ -29,9 +30,8 @@ let demoAd: AdRow;
 
 beforeAll(async () => {
   server = await startTestServer();
-  // The first ad of a fresh database takes id 1, the demonstration ad.
-  demoAd = await createAd(server.store, [], { point_value: 0 });
-  expect(demoAd.id).toBe(1);
+  // Demo data puts the demonstration ad under its reserved id; ads made later never take it.
+  demoAd = await createAd(server.store, [], { id: DEMO_AD_ID, point_value: 1 });
 });
 afterAll(() => server.close());
 
@@ -223,15 +223,16 @@ describe('a watched report', () => {
     expect(await pointsOf(server.store, s.user.id, s.contest.id)).toBe(paid);
   });
 
-  it('of the demonstration ad is accepted and earns nothing', async () => {
+  it('of the demonstration ad pays like any other ad of its kind, under the same rules', async () => {
     const s = await scene();
     await listAd(server.store, demoAd.id, [s.contest.id]);
     const demo = { ...s, ad: demoAd };
+    expect((await report(demo, '3')).json.message).toBe(WatchRefusal.noClick);
     await insertClick(server.store, s.user.id, s.contest.id, demoAd.id, 10 * SECOND);
     const reply = await report(demo, '3');
     expect(reply.status).toBe(200);
-    expect(reply.json).toMatchObject({ awarded: false, points: 0, demonstration: true });
-    expect(await ledgerOf(server.store, s.user.id)).toEqual([]);
+    expect(reply.json).toMatchObject({ awarded: true, points: 1 });
+    expect(await ledgerOf(server.store, s.user.id)).toMatchObject([{ ad_id: DEMO_AD_ID, points: 1 }]);
   });
 
   it('of an ad that the contest does not list is refused', async () => {

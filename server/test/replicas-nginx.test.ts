@@ -103,7 +103,6 @@ describe.runIf(onPostgres && fs.existsSync(NGINX))('two replicas behind nginx', 
 
     database = await freshDatabaseUrl();
     store = await openStore(database.url);
-    await createAd(store, [], { point_value: 0 }); // the demonstration ad
     contest = await createContest(store);
     ads = [];
     for (let i = 0; i < ADS; i++) ads.push(await createAd(store, [contest.id], { point_value: i + 1 }));

@@ -18,7 +18,6 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   second = { app, store, base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/dev/` };
-  await createAd(first.store, [], { point_value: 0 }); // id 1, the demonstration ad
 });
 afterAll(async () => {
   await second.app.close();

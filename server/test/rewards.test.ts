@@ -36,7 +36,6 @@ let videoAd: AdRow;
 beforeAll(async () => {
   keyServer = await startKeyServer([newNetworkKey('1111'), key]);
   server = await startTestServer({ rewards: { verified: true, keysUrl: keyServer.url, unknownKeyRefetchSeconds: 3600 } });
-  await createAd(server.store, []); // id 1 is the demonstration ad, which pays nothing
   contest = await createContest(server.store);
   networkAd = await createAd(server.store, [contest.id], { ad_type_id: 1, point_value: 8, ...NETWORK_UNITS });
   videoAd = await createAd(server.store, [contest.id], { ad_type_id: 2, point_value: 3 });

@@ -43,7 +43,6 @@ const pictureBody = () => ({ data_url: `data:image/jpeg;base64,${JPEG.toString('
 beforeAll(async () => {
   server = await startTestServer({ loginAttemptsPerWindow: 1000, couponAttemptsPerWindow: 1000 });
   const { store } = server;
-  await createAd(store, [], { point_value: 0 }); // id 1, the demonstration ad
   [owner, stranger, suspended] = [await createAccount(store), await createAccount(store), await createAccount(store)];
   await setSuspended(store.db, suspended.id, true);
   expiredToken = await createSession(store.db, owner.id, 1);

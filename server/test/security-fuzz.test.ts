@@ -43,7 +43,6 @@ const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
 beforeAll(async () => {
   // Refused logins and coupons count as attempts; the limits must not end the exploration.
   server = await startTestServer({ loginAttemptsPerWindow: 100_000, couponAttemptsPerWindow: 100_000 });
-  await createAd(server.store, [], { point_value: 0 }); // id 1, the demonstration ad
   contest = await createContest(server.store);
   ad = await createAd(server.store, [contest.id], { point_value: 7 });
   inviter = await createUser(server.store);

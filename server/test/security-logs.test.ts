@@ -25,7 +25,6 @@ const OPERATOR = { user_name: 'log-admin', password: 'operator pass phrase 1' };
 beforeAll(async () => {
   database = await freshDatabaseUrl();
   store = await openStore(database.url);
-  await createAd(store, [], { point_value: 0 }); // id 1, the demonstration ad
   contest = await createContest(store);
   ad = await createAd(store, [contest.id]);
   await insertOperator(store.db, { ...OPERATOR, display_name: '', role: 'admin' });

@@ -99,7 +99,7 @@ export async function seedDemoDataIfEmpty(store: Store, now = new Date()): Promi
         .insertInto('advertisements')
         .values({
           id: DEMO_AD_ID,
-          point_value: 0,
+          point_value: 1,
           ad_type_id: VIDEO_AD_TYPE,
           android_url: DEMO_VIDEO,
           ios_url: DEMO_VIDEO,

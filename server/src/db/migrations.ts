@@ -12,6 +12,7 @@ import { consoleOpsMigration } from './migrations/0009_console_ops.ts';
 import { boardNamesMigration } from './migrations/0010_board_names.ts';
 import { boardVersionShardsMigration } from './migrations/0011_board_version_shards.ts';
 import { editVersionsMigration } from './migrations/0023_edit_versions.ts';
+import { demoAdIdMigration } from './migrations/0024_demo_ad_id.ts';
 
 // Each migration lives in its own file under migrations/, named by its number. They only ever
 // move forward: never edit one that has shipped, add the next number instead.
@@ -30,6 +31,7 @@ function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0010_board_names': boardNamesMigration(),
     '0011_board_version_shards': boardVersionShardsMigration(),
     '0023_edit_versions': editVersionsMigration(),
+    '0024_demo_ad_id': demoAdIdMigration(dialect),
   };
 }
 

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { DEMO_AD_ID } from '@contests/records';
 import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { withUserLock } from '../db/user-lock.ts';
@@ -39,8 +38,7 @@ export interface AdReport {
 }
 
 export type ReportOutcome =
-  | { action: 'clicked'; duplicate: boolean }
-  | { action: 'watched'; awarded: boolean; points: number; duplicate: boolean; demonstration: boolean; held?: boolean };
+  { action: 'clicked'; duplicate: boolean } | { action: 'watched'; awarded: boolean; points: number; duplicate: boolean; held?: boolean };
 
 const ACTION_TYPE = { click: '2', watch: '3' } as const;
 
@@ -71,16 +69,12 @@ export interface ReportOptions {
  */
 export async function recordAdReport(store: Store, report: AdReport, options: ReportOptions = {}): Promise<ReportOutcome> {
   const { gate, now = new Date() } = options;
-  if (report.kind === 'watch' && report.adId !== DEMO_AD_ID) {
+  if (report.kind === 'watch') {
     // Everything a watch is judged by is read in one query under the user's lock.
     return withUserLock(store, report.userId, (db) => judgeWatch(db, report, now, gate));
   }
   await reportContext(store.db, report);
-  if (report.kind === 'click') {
-    return withUserLock(store, report.userId, (db) => recordClick(db, report, now));
-  }
-  // The demonstration ad shows how watching works and earns nothing.
-  return { action: 'watched', awarded: false, points: 0, duplicate: false, demonstration: true };
+  return withUserLock(store, report.userId, (db) => recordClick(db, report, now));
 }
 
 interface ReportContext {
@@ -231,7 +225,7 @@ async function judgeWatch(db: Kysely<Database>, report: AdReport, now: Date, gat
   if (truthy(watch.paid_recently)) throw conflict(WatchRefusal.paidRecently);
   if (gate && !(await gate(db, { ...report, adTypeId: context.adTypeId, clickedAt: watch.clicked_at }, now))) {
     await insertAction(db, report, now);
-    return { action: 'watched', awarded: false, points: 0, duplicate: false, demonstration: false, held: true };
+    return { action: 'watched', awarded: false, points: 0, duplicate: false, held: true };
   }
 
   await awardPoints(db, {
@@ -245,7 +239,7 @@ async function judgeWatch(db: Kysely<Database>, report: AdReport, now: Date, gat
     report: { reportId: report.reportId ?? null },
     at: now.toISOString(),
   });
-  return { action: 'watched', awarded: true, points: context.points, duplicate: false, demonstration: false };
+  return { action: 'watched', awarded: true, points: context.points, duplicate: false };
 }
 
 /**
@@ -323,6 +317,6 @@ async function answerAgain(db: Kysely<Database>, report: AdReport, watchedAt: st
     .where('reason', '=', 'watch')
     .where('created_at', '=', watchedAt)
     .executeTakeFirst();
-  if (!award) return { action: 'watched', awarded: false, points: 0, duplicate: true, demonstration: false, held: true };
-  return { action: 'watched', awarded: true, points: award.points, duplicate: true, demonstration: false };
+  if (!award) return { action: 'watched', awarded: false, points: 0, duplicate: true, held: true };
+  return { action: 'watched', awarded: true, points: award.points, duplicate: true };
 }
