@@ -113,7 +113,7 @@ export const settingsSchema = Type.Object({
   COUPON_ATTEMPTS: wholeNumber('coupon attempts per account in one attempt window', 1, 10_000_000, 20),
   ATTEMPT_WINDOW_MINUTES: wholeNumber('length of the attempt window, in minutes', 1, 24 * 60, 15),
   LOGIN_DELAY_CAP_SECONDS: wholeNumber("longest wait that failures of an account's password, from any address, put on its next sign-in", 1, 24 * 3600, 60),
-  SIGN_IN_BUDGET: wholeNumber('sign-in tries (users and operators) from one client address in 10 minutes', 1, 10_000_000, 100),
+  SIGN_IN_BUDGET: wholeNumber('failed sign-in tries (users and operators) from one client address in 10 minutes', 1, 10_000_000, 100),
   REGISTRATION_BUDGET: wholeNumber('registrations from one client address in an hour', 1, 10_000_000, 10),
   RESET_BUDGET: wholeNumber('uses of password reset links from one client address in an hour', 1, 10_000_000, 10),
   COUPONS_PER_ADDRESS: wholeNumber('coupons of one contest that may be redeemed from one client address, by any accounts', 1, 10_000_000, 5),

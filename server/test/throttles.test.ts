@@ -179,15 +179,15 @@ describe('budgets', () => {
     expect(statuses).toEqual([200, 409, 409, 409, 409, 429]);
   });
 
-  it('of sign-ins and reset links hold per address and per link', async () => {
+  it('of failed sign-ins and of reset links hold per address and per link', async () => {
     const strict = await startTestServer({ ...settings, signInsPerAddress: 3, resetsPerAddress: 50 });
     try {
       const users: Account[] = [];
       for (let i = 0; i < 4; i++) users.push(await createAccount(strict.store));
       const shared = newAddress();
       const statuses = [];
-      for (const user of users) statuses.push((await send(strict, 'users/login', { email_address: user.email, password: user.password }, shared)).status);
-      expect(statuses).toEqual([200, 200, 200, 429]);
+      for (const user of users) statuses.push((await send(strict, 'users/login', { email_address: user.email, password: 'wrong' }, shared)).status);
+      expect(statuses).toEqual([401, 401, 401, 429]);
 
       const reset = { token: 'a'.repeat(43), password: 'new password 1', confirm_password: 'new password 1' };
       const resetStatuses = [];

@@ -7,7 +7,6 @@ import { publicAddress } from '../domain/public-address.ts';
 import { refuse } from '../domain/refusal.ts';
 import { beforeAndAfter, expectedVersion, nextVersion, refuseIfChangedMeanwhile } from '../domain/edit-versions.ts';
 import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, useOperatorResetLink } from '../domain/operators.ts';
-import { nameKey } from '../domain/names.ts';
 import { hashToken } from '../db/sessions.ts';
 import { MAX_ID, toId } from '../domain/ids.ts';
 import { actorOf, audited, consoleToken, signedInOperator } from './access.ts';
@@ -42,10 +41,13 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
 
   api.post('/session', { config: { consoleAccess: 'public' }, schema: { body: LoginBody, response: { 200: SignedInOperator } } }, async (request) => {
     const { user_name, password } = request.body;
-    await app.budgets.spend(request, 'sign-in', `operator\n${nameKey(user_name)}`);
+    const spent = await app.budgets.spend(request, 'sign-in');
     // Counted apart from the app's sign-ins: the same text could name a user and an operator.
     const keys = attempts.loginKeys(request, user_name, 'operator');
-    const attempt = await attempts.begin(keys);
+    const attempt = await attempts.begin(keys).catch(async (error: unknown) => {
+      await spent.refund();
+      throw error;
+    });
     const operator = await findOperatorByName(db, user_name);
     const passwordIsRight = await verifyPassword(password, operator?.password_hash ?? (await hashForUnknownOperator()));
     if (!operator || !passwordIsRight || operator.disabled) {
@@ -53,6 +55,7 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
       await auditFailedSignIn(db, request, 'operator', operator?.id);
       throw unauthorized(WRONG_CREDENTIALS);
     }
+    await spent.refund();
     await attempt.release();
     await attempts.clear(keys);
     await sweepOperatorSessions(db);

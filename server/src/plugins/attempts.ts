@@ -25,6 +25,8 @@
  * Keys (L is the setting for the kind, failures counted over `attemptWindowMinutes`, W):
  * - login, one account from one address: L free, then delays up to W; cleared by a successful sign-in;
  * - login, one account from any address: 5 L free, then delays up to `loginDelayCapSeconds`;
+ *   an address refused by this key alone waits at most that ceiling from its first refusal,
+ *   however many failures others send meanwhile (else a stranger could keep the owner out);
  * - login, one address for any account: 10 L free, then delays up to W;
  * - coupon, one user: L free; coupon, one address: 5 L free; then each further try waits W.
  * Names are counted by their `nameKey`, the same form the account is looked up by.
@@ -47,6 +49,11 @@ export interface AttemptKey {
   flat: boolean;
   /** Whether `clear` forgets this key's failures. */
   clearable: boolean;
+  /**
+   * The key under which the requester's first refusal by this key is dated: from then on,
+   * it waits at most `capSeconds` for this key, whatever failures others add.
+   */
+  holdKey?: string;
 }
 
 /** An attempt counted against its keys until it is released. */
@@ -139,15 +146,49 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
       .where('created_at', '>', windowStart())
       .groupBy('key')
       .execute();
+    const holds = await holdsOf(keys);
     const now = Date.now();
     let wait = 0;
     for (const row of rows) {
       const key = keys.find((k) => k.key === row.key)!;
       const delayMs = delayAfter(Number(row.failures), key) * 1000;
       const since = now - Date.parse(String(row.latest));
-      wait = Math.max(wait, delayMs - since);
+      let keyWait = delayMs - since;
+      const heldSince = key.holdKey === undefined ? undefined : holds.get(key.holdKey);
+      if (heldSince !== undefined) keyWait = Math.min(keyWait, heldSince + key.capSeconds * 1000 - now);
+      wait = Math.max(wait, keyWait);
     }
     return Math.ceil(Math.max(0, wait) / 1000);
+  }
+
+  /** When each hold of these keys began, in milliseconds. */
+  async function holdsOf(keys: AttemptKey[]): Promise<Map<string, number>> {
+    const holdKeys = keys.flatMap((k) => (k.holdKey === undefined ? [] : [k.holdKey]));
+    if (holdKeys.length === 0) return new Map();
+    const rows = await db
+      .selectFrom('attempts')
+      .select(['key', (eb) => eb.fn.min('created_at').as('since')])
+      .where('key', 'in', holdKeys)
+      .where('created_at', '>', windowStart())
+      .groupBy('key')
+      .execute();
+    return new Map(rows.map((row) => [row.key, Date.parse(String(row.since))]));
+  }
+
+  /** Dates the first refusal by each holding key that refuses now and has no hold yet. */
+  async function hold(keys: AttemptKey[]): Promise<void> {
+    const held = await holdsOf(keys);
+    const now = new Date().toISOString();
+    for (const key of keys) {
+      if (key.holdKey === undefined || held.has(key.holdKey) || (await longestWait([key])) === 0) continue;
+      await db.insertInto('attempts').values({ key: key.holdKey, created_at: now }).execute();
+    }
+  }
+
+  /** A try let through ends its holds: the next refusal starts a new one. */
+  async function endHolds(keys: AttemptKey[]): Promise<void> {
+    const holdKeys = keys.flatMap((k) => (k.holdKey === undefined ? [] : [k.holdKey]));
+    if (holdKeys.length > 0) await db.deleteFrom('attempts').where('key', 'in', holdKeys).execute();
   }
 
   async function insertRows(keys: AttemptKey[]): Promise<Map<string, number>> {
@@ -182,17 +223,23 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
     const waitSeconds = await longestWait(keys, own);
     if (waitSeconds > 0) {
       await release();
+      await hold(keys);
       return { waitSeconds };
     }
+    await endHolds(keys);
     return { release, failed };
   }
 
   return {
     loginKeys(request, name, realm = 'user') {
       const account = `${realm}\n${nameKey(name)}`;
+      const accountAddress = `${account}\n${request.ip}`;
       return [
-        keyOf('login', 'account-address', `${account}\n${request.ip}`, loginLimit, { clearable: true }),
-        keyOf('login', 'account', account, loginLimit * ACCOUNT_FACTOR, { capSeconds: Math.min(windowSeconds, limits.loginDelayCapSeconds) }),
+        keyOf('login', 'account-address', accountAddress, loginLimit, { clearable: true }),
+        keyOf('login', 'account', account, loginLimit * ACCOUNT_FACTOR, {
+          capSeconds: Math.min(windowSeconds, limits.loginDelayCapSeconds),
+          holdKey: `login:held:${digest(accountAddress)}`,
+        }),
         keyOf('login', 'address', request.ip, loginLimit * LOGIN_ADDRESS_FACTOR),
       ];
     },

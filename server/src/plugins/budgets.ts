@@ -5,9 +5,15 @@
  * request ceiling keeps its counts in memory (see request-limit.ts).
  *
  *   await app.budgets.spend(request, 'registration', email);  // 429 with Retry-After once spent
+ *   const spent = await app.budgets.spend(request, 'sign-in');
+ *   if (passwordIsRight) await spent.refund();                // a right password costs nothing
  *
- * A budget is spent before the work it guards, by every try, and a refused try changes
- * nothing else. Failed passwords are slowed further by the growing delays of attempts.ts.
+ * A budget is spent before the work it guards, by every try (tries sent all at once must not
+ * all find it unspent), and a refused try changes nothing else. Sign-ins are budgeted per
+ * address only and a successful one gives its try back: a budget per account, spent by
+ * anyone, would let strangers lock the owner out, and many people signing in behind one
+ * carrier's address must not use up each other's tries. Failed passwords are slowed
+ * further, per account and per address, by the growing delays of attempts.ts.
  */
 import { createHash } from 'node:crypto';
 import fp from 'fastify-plugin';
@@ -44,13 +50,19 @@ interface BudgetRule {
 }
 
 const RULES: Record<BudgetKind, BudgetRule> = {
-  // Sign-in failures are slowed by growing delays; this bounds the tries of one address.
-  'sign-in': { windowMs: 10 * MINUTE, perAddress: (l) => l.signInsPerAddress, perAccount: () => 60 },
+  // Sign-in failures are slowed by growing delays per account; this bounds the failures of one address.
+  'sign-in': { windowMs: 10 * MINUTE, perAddress: (l) => l.signInsPerAddress, perAccount: () => 0 },
   registration: { windowMs: 60 * MINUTE, perAddress: (l) => l.registrationsPerAddress, perAccount: () => 5 },
   reset: { windowMs: 60 * MINUTE, perAddress: (l) => l.resetsPerAddress, perAccount: () => 5 },
   // Notes to the operators: a user's own day's worth, and five users' worth from one address.
   message: { windowMs: 24 * 60 * MINUTE, perAddress: (l) => 5 * l.messagesPerDay, perAccount: (l) => l.messagesPerDay },
 };
+
+/** Tries spent by one request. */
+export interface Spent {
+  /** Gives the tries back (once): the request turned out to be one the budget need not count. */
+  refund(): Promise<void>;
+}
 
 export interface Budgets {
   /**
@@ -58,7 +70,7 @@ export interface Budgets {
    * `nameKey`, a phone number's digits, a link's digest); throws
    * a 429 `TooManyError` with the seconds until the budget is back once one is spent.
    */
-  spend(request: FastifyRequest, kind: BudgetKind, ...accounts: string[]): Promise<void>;
+  spend(request: FastifyRequest, kind: BudgetKind, ...accounts: string[]): Promise<Spent>;
 }
 
 declare module 'fastify' {
@@ -149,18 +161,41 @@ export default fp(async function budgets(app: FastifyInstance) {
     return limit;
   }
 
-  async function spendOne(request: FastifyRequest, kind: BudgetKind, scope: 'address' | 'account', key: string): Promise<void> {
+  /** Spends one try and answers the key its count is stored under. */
+  async function spendOne(request: FastifyRequest, kind: BudgetKind, scope: 'address' | 'account', key: string): Promise<string> {
     const probe = Object.assign(Object.create(request) as FastifyRequest, { budgetKey: key });
     const result = await limiter(kind, scope)(probe);
     if (!result.isAllowed && result.isExceeded) {
       throw new TooManyError(`too many ${kind} tries, try again later`, Math.max(1, result.ttlInSeconds ?? 1));
     }
+    return digest(`${kind}:${scope}:${key}`);
+  }
+
+  async function refund(keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await app.store.db
+      .updateTable('request_budgets')
+      .set({ hits: sql`case when hits > 0 then hits - 1 else 0 end` })
+      .where('key', 'in', keys)
+      .where('window_ends', '>', Date.now())
+      .execute();
   }
 
   app.decorate('budgets', {
     async spend(request, kind, ...accounts) {
-      if (!(sparesLoopback && isLoopback(request.ip))) await spendOne(request, kind, 'address', request.ip);
-      for (const account of new Set(accounts.filter((a) => a !== ''))) await spendOne(request, kind, 'account', account);
+      const spent: string[] = [];
+      if (!(sparesLoopback && isLoopback(request.ip))) spent.push(await spendOne(request, kind, 'address', request.ip));
+      if (RULES[kind].perAccount(limits) > 0) {
+        for (const account of new Set(accounts.filter((a) => a !== ''))) spent.push(await spendOne(request, kind, 'account', account));
+      }
+      let refunded = false;
+      return {
+        async refund() {
+          if (refunded) return;
+          refunded = true;
+          await refund(spent);
+        },
+      };
     },
   } satisfies Budgets);
 

@@ -60,16 +60,25 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   api.post('/users/login', { config: { public: true }, schema: { body: LoginRequest, response: { 200: SignedInReply } } }, async (request) => {
     const { email_address, password } = request.body;
-    await app.budgets.spend(request, 'sign-in', `user\n${nameKey(email_address)}`);
+    const spent = await app.budgets.spend(request, 'sign-in');
     const keys = app.attempts.loginKeys(request, email_address);
-    const attempt = await app.attempts.begin(keys);
+    const attempt = await app.attempts.begin(keys).catch(async (error: unknown) => {
+      await spent.refund();
+      throw error;
+    });
     const user = await findUserByEmail(db, email_address);
-    const passwordIsRight = await checkedByPool(() => verifyPassword(password, user?.password_hash ?? unknownUserHash), attempt);
+    const passwordIsRight = await checkedByPool(() => verifyPassword(password, user?.password_hash ?? unknownUserHash), {
+      release: async () => {
+        await attempt.release();
+        await spent.refund();
+      },
+    });
     if (!user || !passwordIsRight) {
       await attempt.failed();
       await auditFailedSignIn(db, request, 'user', user?.id);
       throw refuse('wrong_credentials');
     }
+    await spent.refund();
     if (user.suspended) {
       await attempt.release();
       throw refuse('account_suspended');
