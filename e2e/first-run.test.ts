@@ -1,3 +1,4 @@
+import { latestBirthDate } from '@contests/records';
 import {
   SPLASH_MS,
   chooseInSelect,
@@ -37,6 +38,7 @@ test('first start: splash, walkthrough, login, then a new account opens the home
   const tokens = recordSessionTokens(page);
   const account = newUser();
   const password = `سر ${account.password}`;
+  let latest = '';
 
   await test.step('the splash covers the first screen for 6000 ms', async () => {
     // The clock stands still from before the app starts, so the splash's 6000 ms are counted exactly.
@@ -105,11 +107,15 @@ test('first start: splash, walkthrough, login, then a new account opens the home
   await test.step('fill the form with a date of birth, a governorate and one of its areas', async () => {
     await form.locator('#birth-date-field').click();
     const picker = page.locator('ion-modal.birth-date-modal ion-datetime');
-    await expect(picker.locator('button[data-year="2002"][data-month="5"][data-day="2"]')).toBeDisabled();
-    await picker.locator('button[data-year="2002"][data-month="5"][data-day="1"]').click();
+    // The picker opens on the month of the latest date it offers: 17 years before today.
+    latest = latestBirthDate(await page.evaluate(() => ({ year: new Date().getFullYear(), month: new Date().getMonth() + 1, day: new Date().getDate() })));
+    const [year, month, day] = latest.split('-').map(Number) as [number, number, number];
+    const dayButton = (d: number) => picker.locator(`button[data-year="${year}"][data-month="${month}"][data-day="${d}"]`);
+    if (new Date(Date.UTC(year, month - 1, day + 1)).getUTCDate() !== 1) await expect(dayButton(day + 1)).toBeDisabled();
+    await dayButton(day).click();
     await picker.locator('#confirm-button').click();
     await expect(page.locator('ion-modal.birth-date-modal')).toBeHidden();
-    await expect(form.locator('#birth-date-field input')).toHaveValue('2002-05-01');
+    await expect(form.locator('#birth-date-field input')).toHaveValue(latest);
 
     await expect(form.locator('.area-select')).toHaveCount(0);
     await chooseInSelect(page, form.locator('ion-select.city-select'), 'الزرقاء');
@@ -143,7 +149,7 @@ test('first start: splash, walkthrough, login, then a new account opens the home
       user_name: account.user_name,
       city_id: '2',
       area: 'الرحيل',
-      birth_date: '2002-05-01',
+      birth_date: latest,
       gender: 'null',
       unique_id: 'null',
     });

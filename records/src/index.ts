@@ -169,3 +169,4 @@ export type CouponRing = Static<typeof Wire.CouponRing>;
 export * from './digits';
 export * from './field-limits';
 export * from './waits';
+export * from './birth-dates';

@@ -49,6 +49,12 @@ export const ERROR_MESSAGES = {
     ar: 'الاسم يحتوي على رمز مخفي غير مسموح به، الرجاء كتابته من جديد',
   },
   user_not_found: { status: 404, en: 'no such user', ar: 'المستخدم غير موجود' },
+  birth_date_invalid: { status: 400, en: 'birth_date is not a calendar date (YYYY-MM-DD)', ar: 'تاريخ الميلاد غير صحيح، الرجاء اختياره من التقويم' },
+  under_age: {
+    status: 400,
+    en: 'the contests are for people of 17 and over',
+    ar: 'عذرا، التسجيل في المسابقات متاح لمن أعمارهم ١٧ سنة فما فوق',
+  },
 
   // Contests and ads.
   invalid_id: { status: 400, en: 'invalid identifier', ar: 'رقم التعريف غير صحيح' },

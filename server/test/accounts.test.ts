@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tooManyTriesText } from '@contests/records';
+import { latestBirthDate, latestDayAnywhere, tooManyTriesText } from '@contests/records';
 import { findUserById } from '../src/db/users-repo.ts';
 import { setSuspended } from '../src/db/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
@@ -67,6 +67,38 @@ describe('registration', () => {
     const ids = new Set<string>();
     for (let i = 0; i < 20; i++) ids.add((await createAccount(server.store)).row.unique_id);
     expect(ids.size).toBe(20);
+  });
+
+  it("takes people of 17 and over only: a date past the picker's limit, typed by hand, is refused in Arabic", async () => {
+    const limit = latestBirthDate(latestDayAnywhere());
+    const dayAfter = new Date(`${limit}T00:00:00Z`);
+    dayAfter.setUTCDate(dayAfter.getUTCDate() + 1);
+    const cases = [
+      { birth_date: limit, status: 200, code: undefined },
+      { birth_date: `${limit}T00:00:00.000Z`, status: 200, code: undefined },
+      { birth_date: dayAfter.toISOString().slice(0, 10), status: 400, code: 'under_age' },
+      { birth_date: new Date().toISOString().slice(0, 10), status: 400, code: 'under_age' },
+      { birth_date: '2001-02-30', status: 400, code: 'birth_date_invalid' },
+      { birth_date: '1/5/2002', status: 400, code: 'birth_date_invalid' },
+    ];
+    for (const { birth_date, status, code } of cases) {
+      const before = await userCount();
+      const reply = await call(server, 'POST', 'users', registrationBody({ birth_date }));
+      expect([birth_date, reply.status, reply.json.code]).toEqual([birth_date, status, code]);
+      if (status !== 200) {
+        expect(reply.json.message).toMatch(/[\u0621-\u064A]/);
+        expect(await userCount()).toBe(before);
+      }
+    }
+  });
+
+  it.each([
+    { today: { year: 2027, month: 1, day: 3 }, latest: '2010-01-03' },
+    { today: { year: 2028, month: 2, day: 29 }, latest: '2011-02-28' },
+    { today: { year: 2036, month: 2, day: 29 }, latest: '2019-02-28' },
+    { today: { year: 2027, month: 12, day: 31 }, latest: '2010-12-31' },
+  ])('on $today.year-$today.month-$today.day the latest date of birth is $latest', ({ today, latest }) => {
+    expect(latestBirthDate(today)).toBe(latest);
   });
 
   describe('refuses with 409 an e-mail address or phone number already in use', () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isPhoneNumberText } from '@contests/records';
+import { birthDay, isPhoneNumberText, latestBirthDate, latestDayAnywhere } from '@contests/records';
 import { assertSelf, bearerToken } from '../plugins/auth.ts';
 import { refuse, ServiceBusyError } from '../errors.ts';
 import { ARGON2_COST, hashPassword, needsRehash, verifyPassword } from '../domain/passwords.ts';
@@ -118,6 +118,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const body = request.body;
     if (body.password !== body.confirm_password) throw refuse('passwords_differ');
     if (!isPhoneNumberText(String(body.mobile_number)) || mobileKeyOf(body.mobile_number) === '') throw refuse('mobile_number_invalid');
+    refuseUnderAge(body.birth_date);
     refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
     await app.budgets.spend(request, 'registration', `e-mail\n${nameKey(body.email_address)}`, `mobile\n${mobileKeyOf(body.mobile_number)}`);
     // Checked before the costly hash; `insertUser` checks again for concurrent registrations.
@@ -211,6 +212,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 function byEndDescending(a: Membership, b: Membership): number {
   const end = (m: Membership) => contestEnd(m.campaign.to_date)?.getTime() ?? 0;
   return end(b) - end(a);
+}
+
+/** The picker offers no date past the age limit; a date typed past it by hand is refused the same. */
+function refuseUnderAge(birthDate: string): void {
+  const born = birthDay(birthDate);
+  if (born === null) throw refuse('birth_date_invalid', `birth_date ${JSON.stringify(birthDate.slice(0, 40))} is not a date`);
+  if (born > latestBirthDate(latestDayAnywhere())) throw refuse('under_age');
 }
 
 /** Names shown to others may not hide characters or turn the text around ("\u202Enimda" shows as "admin"). */

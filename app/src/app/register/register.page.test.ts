@@ -3,7 +3,7 @@ import type { Registration } from '@contests/records';
 import { accountFakes, accountProviders, failedReply, okReply, settle, type AccountFakes } from '../../testing/account-fakes';
 import { tooManyTriesText } from '@contests/records';
 import { NETWORK_FAILURE_TEXT } from '../core/ui/alerts';
-import { ACCOUNT_IN_USE_TEXT, LATEST_BIRTH_DATE, RegisterPage } from './register.page';
+import { ACCOUNT_IN_USE_TEXT, RegisterPage } from './register.page';
 import { PushRegistration } from '../platform/push';
 
 const FULL_NAME = 'الرجاء إدخال الاسم الكامل';
@@ -237,10 +237,17 @@ describe('RegisterPage', () => {
   });
 
   describe('date of birth', () => {
-    it('offers no date after 1 May 2002', async () => {
-      const form = await openRegister(fakes);
-      expect(LATEST_BIRTH_DATE).toBe('2002-05-01');
-      expect(form.page['latestBirthDate']).toBe('2002-05-01');
+    it.each([
+      { today: new Date(2027, 0, 3, 0, 30), latest: '2010-01-03' },
+      { today: new Date(2028, 1, 29, 23, 59), latest: '2011-02-28' },
+    ])('offers no date later than 17 years before $today', async ({ today, latest }) => {
+      vi.useFakeTimers({ now: today, toFake: ['Date'] });
+      try {
+        const form = await openRegister(fakes);
+        expect(form.page['latestBirthDate']).toBe(latest);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     const picks: Array<[string | null, string]> = [

@@ -17,7 +17,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { FIELD_LIMITS, NULL_TEXT, type Registration } from '@contests/records';
+import { FIELD_LIMITS, NULL_TEXT, latestBirthDate, localDay, type Registration } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { DigitsOnlyDirective } from '../core/ui/digits-only.directive';
 import { Alerts } from '../core/ui/alerts';
@@ -29,8 +29,6 @@ import { areas, areasOf, type AreaRecord } from '../../static/areas';
 import { cities } from '../../static/cities';
 import { PushRegistration } from '../platform/push';
 
-/** The latest date of birth the picker offers. */
-export const LATEST_BIRTH_DATE = '2002-05-01';
 export const ACCOUNT_IN_USE_TEXT = 'رقم الهاتف أو البريد الالكتروني مستخدمين من قبل';
 const ACCOUNT_IN_USE: OwnRefusal = { status: 409, text: ACCOUNT_IN_USE_TEXT };
 
@@ -104,7 +102,8 @@ export class RegisterPage implements OnInit {
     created_at: new Date(),
   };
 
-  protected readonly latestBirthDate = LATEST_BIRTH_DATE;
+  /** The latest date of birth the picker offers: 17 years before today (the server checks the same). */
+  protected readonly latestBirthDate = latestBirthDate(localDay());
   protected readonly cities = cities;
   protected readonly areas = areas;
   protected readonly myDate = signal<string | null>(null);
