@@ -65,6 +65,12 @@ export type AdListEntry = Advertisement & {
 type WireRanking = Static<typeof Wire.RankingEntryReply>;
 /** One row of a leaderboard. */
 export type RankingEntry = AsReceived<Omit<WireRanking, 'user'> & { user: AsReceived<WireRanking['user'], 'id'> }, never>;
+/** A row of the board with its place (counted from 1), as `rankings/me` lists the neighbours. */
+export type PlacedRankingEntry = RankingEntry & { place: number };
+/** `rankings/me`: the member's own entry and place, the members, the neighbours and the board's version. */
+export type MyRanking = AsReceived<Omit<Static<typeof Wire.MyRankingReply>, 'entry' | 'around'> & { entry: RankingEntry; around: PlacedRankingEntry[] }, never>;
+/** The data of one `event: board` of `rankings/events`. */
+export type RankingEvent = Static<typeof Wire.RankingEvent>;
 
 /** Entries of the running and past contest lists; only `campaign` is read. */
 export type ContestMembership = AsReceived<Carrying<Static<typeof Wire.MembershipReply>, { campaign: Campaign }>, 'campaign_id' | 'user_id'>;

@@ -19,6 +19,7 @@ import apiDocument from './plugins/api-document.ts';
 import digits from './plugins/digits.ts';
 import usersRoutes from './routes/users.ts';
 import campaignsRoutes from './routes/campaigns.ts';
+import rankingRoutes from './routes/rankings.ts';
 import advertisementsRoutes from './routes/advertisements.ts';
 import adBlocksRoutes from './routes/ad-blocks.ts';
 import promoCodesRoutes from './routes/promo-codes.ts';
@@ -75,6 +76,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
       await api.register(attempts);
       await api.register(usersRoutes);
       await api.register(campaignsRoutes);
+      await api.register(rankingRoutes);
       await api.register(advertisementsRoutes);
       await api.register(adBlocksRoutes);
       await api.register(promoCodesRoutes);

@@ -143,7 +143,7 @@ describe('operator reports', () => {
     expect(await admin('requests', 'list', '--unhandled')).not.toContain(`#${id}\t`);
   });
 
-  it('print a leaderboard in the order the app is sent, winners marked', async () => {
+  it('print a leaderboard in the board’s order, winners marked', async () => {
     const contest = await createContest(server.store, { number_of_winners: 1 });
     const [first, second] = [await createUser(server.store), await createUser(server.store)];
     for (const [user, points] of [

@@ -43,11 +43,11 @@ describe('a board read in slices', () => {
     expect(board.members).toBe(plan.length);
     for (const [position, row] of expected.entries()) expect(board.positionOf(row.id)).toBe(position);
 
-    // The wire form: each run of equal points in reverse, so the app's stable sort then reversal gives the board order.
+    // The wire form is the board's order itself, and a page is the same slice of it.
     const wire = JSON.parse(board.json!.toString()) as Array<{ points: number; user: { id: number } }>;
-    const appOrder = [...wire].sort((a, b) => a.points - b.points).reverse();
-    expect(appOrder.map((entry) => entry.user.id)).toEqual(expected.map((row) => row.id));
-    expect(JSON.parse(board.top(4).toString())).toEqual([...JSON.parse((await build(contest.id, 1000)).top(4).toString())]);
+    expect(wire.map((entry) => entry.user.id)).toEqual(expected.map((row) => row.id));
+    expect(JSON.parse(board.pageJson(2, 4).toString())).toEqual(wire.slice(2, 6));
+    expect(JSON.parse(board.pageJson(0, 4).toString())).toEqual(JSON.parse((await build(contest.id, 1000)).pageJson(0, 4).toString()));
   });
 
   it('is empty for a contest nobody has joined and null for no contest', async () => {
@@ -81,7 +81,7 @@ describe('a board read in slices', () => {
     expect(gunzipSync(kept.gzip).toString()).toBe(kept.json!.toString());
     expect(slim.jsonBytes).toBe(kept.json!.length);
     expect(slim.entries()).toEqual(kept.entries());
-    expect(slim.top(3).toString()).toBe(kept.top(3).toString());
+    expect(slim.pageJson(1, 3).toString()).toBe(kept.pageJson(1, 3).toString());
     expect(JSON.parse(kept.json!.toString()).map((e: { user: { user_name: string } }) => e.user.user_name)).toEqual(expect.arrayContaining(names));
   });
 });

@@ -117,24 +117,60 @@ describe('the board of a contest while points come in', () => {
   });
 });
 
-describe('?limit=', () => {
-  it('gives the first N entries in the order of the whole board, ties latest achiever first', async () => {
+describe('pages of the board', () => {
+  it('cut the whole board in its order, ties by who reached the points first', async () => {
     const { contest, users } = await contestWith([9, 5, 5, 5, 1]);
-    const whole = (await (await rankings(contest.id, users[0]!)).json()) as Array<{ points: number; user: { id: number } }>;
-    const ids = (entries: typeof whole) => entries.map((entry) => entry.user.id);
-    // Board order 9, then the three 5s by who reached 5 first; the wire turns each run of equal points around.
-    expect(ids(whole)).toEqual([users[0]!.id, users[3]!.id, users[2]!.id, users[1]!.id, users[4]!.id]);
-    const top = async (n: number) => ids((await (await rankings(contest.id, users[0]!, `?limit=${n}`)).json()) as typeof whole);
-    expect(await top(1)).toEqual([users[0]!.id]);
-    expect(await top(3)).toEqual([users[0]!.id, users[2]!.id, users[1]!.id]);
-    expect(await top(50)).toEqual(ids(whole));
+    const ids = (entries: Array<{ user: { id: number } }>) => entries.map((entry) => entry.user.id);
+    const read = async (query: string) => ids((await (await rankings(contest.id, users[0]!, query)).json()) as Array<{ user: { id: number } }>);
+    const whole = await read('');
+    // The three members on 5 reached it in the order they were awarded.
+    expect(whole).toEqual(users.map((user) => user.id));
+    for (const [query, expected] of [
+      ['?limit=1', whole.slice(0, 1)],
+      ['?limit=3', whole.slice(0, 3)],
+      ['?limit=50', whole],
+      ['?offset=0&limit=2', whole.slice(0, 2)],
+      ['?offset=2&limit=2', whole.slice(2, 4)],
+      ['?offset=4&limit=1000', whole.slice(4)],
+      ['?offset=5&limit=10', []],
+      ['?offset=999999999&limit=10', []],
+    ] as const) {
+      expect([query, await read(query)]).toEqual([query, expected]);
+    }
   });
 
-  it.each(['0', '-1', '2.5', 'abc', '', '1e3', '99999999999'])('refuses limit=%j with a JSON 400', async (limit) => {
+  it('name the version in their ETag, the same for every page of one copy, and answer 304', async () => {
+    const { contest, users } = await contestWith([3, 2, 1]);
+    const first = await rankings(contest.id, users[0]!, '?offset=0&limit=1');
+    const tag = first.headers.get('etag')!;
+    expect((await rankings(contest.id, users[0]!, '?offset=1&limit=2')).headers.get('etag')).toBe(tag);
+    expect((await rankings(contest.id, users[0]!, '?offset=1&limit=2', { 'if-none-match': tag })).status).toBe(304);
+    expect((await me(contest.id, users[1]!)).json.version).toBe(JSON.parse(tag));
+  });
+
+  it.each([
+    ['offset', '?offset=-1&limit=5'],
+    ['offset', '?offset=1.5&limit=5'],
+    ['offset', '?offset=abc'],
+    ['offset', '?offset=&limit=5'],
+    ['offset', '?offset=1234567890&limit=5'],
+    ['limit', '?offset=0&limit=0'],
+    ['limit', '?offset=0&limit=1001'],
+    ['limit', '?limit=2.5'],
+    ['limit', '?limit=abc'],
+    ['limit', '?limit='],
+    ['limit', '?limit=1e3'],
+    ['limit', '?limit=99999999999'],
+  ])('refuse a bad %s (%s) with a JSON 400 naming it', async (parameter, query) => {
     const { contest, users } = await contestWith([1]);
-    const reply = await rankings(contest.id, users[0]!, `?limit=${limit}`);
+    const reply = await rankings(contest.id, users[0]!, query);
     expect(reply.status).toBe(400);
-    expect(await reply.json()).toMatchObject({ statusCode: 400 });
+    expect(await reply.json()).toMatchObject({ statusCode: 400, parameter });
+  });
+
+  it('answer 404 for an unknown contest', async () => {
+    const user = await createUser(server.store);
+    expect((await rankings(987_654, user, '?offset=0&limit=10')).status).toBe(404);
   });
 });
 
@@ -157,15 +193,44 @@ describe('rankings/me', () => {
     ]);
   });
 
-  it('places a member who joined after the last copy was built', async () => {
+  it('lists the neighbours from place−K to place+K, clipped to the board', async () => {
+    const { contest, users } = await contestWith([9, 7, 5, 3, 1]);
+    const placesAround = async (user: TestUser, around: number) => {
+      const reply = await call(server, 'GET', `campaigns/${contest.id}/rankings/me?around=${around}`, undefined, user.token);
+      expect(reply.status).toBe(200);
+      return (reply.json.around as Array<{ place: number; points: number; user: { id: number } }>).map((e) => [e.place, e.points, e.user.id]);
+    };
+    const row = (i: number) => [i + 1, [9, 7, 5, 3, 1][i], users[i]!.id];
+    expect(await placesAround(users[2]!, 0)).toEqual([row(2)]);
+    expect(await placesAround(users[2]!, 1)).toEqual([row(1), row(2), row(3)]);
+    expect(await placesAround(users[0]!, 2)).toEqual([row(0), row(1), row(2)]);
+    expect(await placesAround(users[4]!, 50)).toEqual([0, 1, 2, 3, 4].map(row));
+    expect((await me(contest.id, users[2]!)).json.around).toEqual([{ place: 3, points: 5, user: { id: users[2]!.id, user_name: users[2]!.record.user_name } }]);
+  });
+
+  it.each(['51', '-1', '2.5', 'x', ''])('refuses around=%j with a JSON 400 naming it', async (around) => {
+    const { contest, users } = await contestWith([1]);
+    const reply = await call(server, 'GET', `campaigns/${contest.id}/rankings/me?around=${around}`, undefined, users[0]!.token);
+    expect(reply.status).toBe(400);
+    expect(reply.json).toMatchObject({ statusCode: 400, parameter: 'around' });
+  });
+
+  it('places a member who joined after the last copy was built, among the neighbours of that copy', async () => {
     const { contest, users } = await contestWith([4, 2]);
     expect((await me(contest.id, users[0]!)).json.place).toBe(1);
     const late = await createUser(server.store);
     await subscribe(server.store, late.id, contest.id);
     await awardAt(server.store, late.id, contest.id, 3);
-    const reply = await me(contest.id, late);
+    const reply = await call(server, 'GET', `campaigns/${contest.id}/rankings/me?around=5`, undefined, late.token);
     expect(reply.status).toBe(200);
     expect(reply.json).toMatchObject({ entry: { points: 3 }, place: 2 });
+    // From the copy without them (or a newer one): they are counted and listed where they stand.
+    expect(reply.json.members).toBe(3);
+    expect(reply.json.around.map((e: { place: number; user: { id: number } }) => [e.place, e.user.id])).toEqual([
+      [1, users[0]!.id],
+      [2, late.id],
+      [3, users[1]!.id],
+    ]);
   });
 
   it.each([

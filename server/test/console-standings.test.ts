@@ -77,11 +77,10 @@ describe('a contest table', () => {
       [3, users.late.id, 20],
       [4, users.none.id, 0],
     ]);
-    // The app sorts the wire list by points, ascending and stable, and then reverses it.
+    // The app lists the board in the order it is sent.
     const wire: Array<{ points: number; user: { id: number } }> = (await call(server, 'GET', `campaigns/${contest.id}/rankings`, undefined, users.none.token))
       .json;
-    const onScreen = [...wire].sort((a, b) => a.points - b.points).reverse();
-    expect(onScreen.map((row) => row.user.id)).toEqual(reply.json.standings.map((row: { user_id: number }) => row.user_id));
+    expect(wire.map((row) => row.user.id)).toEqual(reply.json.standings.map((row: { user_id: number }) => row.user_id));
   });
 
   it('says which places the tie rule gave, pages, and finds a user by name or number', async () => {

@@ -33,11 +33,6 @@ const origin = () => server.base.replace(/\/dev\/$/, '');
 const joinedAt = (user: TestUser, contest: ContestRow, msAgo: number) => subscribe(server.store, user.id, contest.id, msAgo);
 const award = (user: TestUser, contest: ContestRow, points: number, msAgo: number) => awardAt(server.store, user.id, contest.id, points, msAgo);
 
-/** The app's order of a leaderboard: a stable ascending sort by points, then reversed. */
-function asTheAppSorts<T extends { points: number }>(entries: T[]): T[] {
-  return [...entries].sort((a, b) => a.points - b.points).reverse();
-}
-
 function subscriptionBody(user: TestUser, contest: ContestRow, changes: Record<string, unknown> = {}) {
   return {
     campaign: { ...contest, extra_field: 'kept by the app' },
@@ -137,7 +132,7 @@ describe("a contest's ads", () => {
 });
 
 describe('the leaderboard', () => {
-  it('lists every subscribed user with their points, best first, so that the app shows the earlier achiever first among equals', async () => {
+  it('lists every subscribed user with their points, best first, the earlier achiever first among equals', async () => {
     const contest = await createContest(server.store);
     const elsewhere = await createContest(server.store);
     const [late10, early10, three, zeroEarly, zeroLate, suspended, outsider] = await Promise.all(Array.from({ length: 7 }, () => createUser(server.store)));
@@ -163,9 +158,7 @@ describe('the leaderboard', () => {
     const reply = await call(server, 'GET', `campaigns/${contest.id}/rankings`, undefined, zeroLate.token);
     expect(reply.status).toBe(200);
     const row = (user: TestUser, points: number) => ({ points, user: { id: user.id, user_name: user.record.user_name } });
-    // Best first; equal totals latest achiever first, which the app's sort turns around.
-    expect(reply.json).toEqual([row(late10, 10), row(early10, 10), row(three, 3), row(zeroLate, 0), row(zeroEarly, 0)]);
-    expect(asTheAppSorts(reply.json)).toEqual([row(early10, 10), row(late10, 10), row(three, 3), row(zeroEarly, 0), row(zeroLate, 0)]);
+    expect(reply.json).toEqual([row(early10, 10), row(late10, 10), row(three, 3), row(zeroEarly, 0), row(zeroLate, 0)]);
   });
 
   it('is an empty list for a contest nobody has joined, and 404 for no contest', async () => {

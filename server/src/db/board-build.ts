@@ -4,8 +4,8 @@ import { readBoard, type BoardChunk, type BoardQueries, type RunQuery } from './
 
 /**
  * A contest's board as built once, in plain arrays that cross a worker boundary without
- * a copy. Positions count from 0 in the board's order (most points first, then whoever
- * reached them first, then the lower id).
+ * a copy. Positions count from 0 in the board's order (board-order.ts), which is also the
+ * order of the wire form.
  */
 export interface BoardParts {
   version: number;
@@ -269,10 +269,8 @@ interface Slice {
 
 /**
  * Puts a board together from the slices the database wrote (see board-chunks.ts), which
- * come in wire order: each run of equal points latest achiever first. The app sorts a
- * board by points with a stable ascending sort and then reverses it, so on screen the
- * earliest achiever leads each run. Positions count in board order: the run turned
- * around, earliest achiever first. Each slice's JSON is compressed while the next is read.
+ * come in the board's order, the order it is sent in and its positions count in. Each
+ * slice's JSON is compressed while the next is read.
  */
 export class BoardAssembler {
   private readonly slices: Slice[] = [];
@@ -329,43 +327,25 @@ export class BoardAssembler {
 
   private positions(): Pick<BoardParts, 'ids' | 'points' | 'reachedAt' | 'names' | 'nameStart' | 'nameLength' | 'byId'> {
     const members = this.slices.reduce((sum, slice) => sum + slice.ids.length, 0);
-    const wire = {
-      ids: new Int32Array(members),
-      points: new Float64Array(members),
-      reached: new Float64Array(members),
-      nameStart: new Uint32Array(members + 1),
-    };
-    let at = 0;
-    let base = 0;
-    for (const slice of this.slices) {
-      wire.ids.set(slice.ids, at);
-      wire.points.set(slice.points, at);
-      wire.reached.set(slice.reached, at);
-      for (let k = 0; k < slice.ids.length; k++) wire.nameStart[at + k] = base + slice.starts[k]!;
-      at += slice.ids.length;
-      base += slice.names.length;
-    }
-    wire.nameStart[members] = base;
-    const names = ownBytes(Buffer.concat(this.slices.map((slice) => slice.names)));
     const ids = new Int32Array(members);
     const points = new Float64Array(members);
     const reachedAt = new Float64Array(members);
     const nameStart = new Uint32Array(members);
     const nameLength = new Uint32Array(members);
-    for (let start = 0; start < members;) {
-      let end = start + 1;
-      while (end < members && wire.points[end] === wire.points[start]) end++;
-      for (let k = 0; k < end - start; k++) {
-        const position = start + k;
-        const w = end - 1 - k;
-        ids[position] = wire.ids[w]!;
-        points[position] = wire.points[w]!;
-        reachedAt[position] = wire.reached[w]!;
-        nameStart[position] = wire.nameStart[w]!;
-        nameLength[position] = wire.nameStart[w + 1]! - wire.nameStart[w]!;
+    let at = 0;
+    let base = 0;
+    for (const slice of this.slices) {
+      ids.set(slice.ids, at);
+      points.set(slice.points, at);
+      reachedAt.set(slice.reached, at);
+      for (let k = 0; k < slice.ids.length; k++) {
+        nameStart[at + k] = base + slice.starts[k]!;
+        nameLength[at + k] = slice.starts[k + 1]! - slice.starts[k]!;
       }
-      start = end;
+      at += slice.ids.length;
+      base += slice.names.length;
     }
+    const names = ownBytes(Buffer.concat(this.slices.map((slice) => slice.names)));
     return { ids, points, reachedAt, names, nameStart, nameLength, byId: idIndex(ids) };
   }
 }

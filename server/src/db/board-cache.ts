@@ -6,6 +6,7 @@ import { assembleBoard, type BoardParts } from './board-build.ts';
 import { boardQueries, type BoardQueries, type RunQuery } from './board-chunks.ts';
 import type { BoardResult, BoardTask, BoardWorkerData } from './board-worker.ts';
 import { Board } from './board.ts';
+import type { BoardReads } from './board-reads.ts';
 
 /** One finished build of a board, as published on `BOARD_BUILT_CHANNEL`. */
 export interface BoardBuilt {
@@ -134,7 +135,7 @@ async function workerSource(store: Store): Promise<BoardWorkerData | undefined> 
  * database's (bumped by every award, join and suspension, in any process), and a copy
  * that is behind is rebuilt in the background, at most once per `REBUILD_SPACING_MS`.
  */
-export class BoardCache {
+export class BoardCache implements BoardReads {
   private readonly slots = new Map<number, Slot>();
   private readonly builder: BoardBuilder;
   private readonly timer: NodeJS.Timeout;
@@ -160,6 +161,10 @@ export class BoardCache {
       return slot.board ?? slot.first!;
     }
     return this.firstBuild(campaignId, now);
+  }
+
+  view(campaignId: number): Promise<Board | null> {
+    return Promise.resolve(this.board(campaignId));
   }
 
   private firstBuild(campaignId: number, now: number): Promise<Board | null> {
@@ -220,7 +225,7 @@ export class BoardCache {
         .execute();
       const current = new Map(versions.map((row) => [Number(row.campaign_id), Number(row.version)]));
       for (const [campaignId, slot] of due) {
-        if ((current.get(campaignId) ?? 0) !== slot.board!.version) this.rebuild(campaignId, slot);
+        if ((current.get(campaignId) ?? 0) !== slot.board!.versionNumber) this.rebuild(campaignId, slot);
       }
     } catch (error) {
       this.log.error({ err: error }, 'board versions could not be read');
@@ -257,7 +262,7 @@ export class BoardCache {
       .filter(([, slot]) => slot.board)
       .map(([campaignId, { board }]) => ({
         campaignId,
-        version: board!.version,
+        version: board!.versionNumber,
         members: board!.members,
         builtAt: board!.builtAt,
         buildMs: board!.buildMs,

@@ -1,14 +1,15 @@
 import type { DialectName } from './connect.ts';
+import { behindSql, boardOrderSql } from './board-order.ts';
 
 /**
- * How a board is read: in slices of `CHUNK_ROWS` members in the order it is sent (most
- * points first, of equal points the latest to reach them first), each slice one row whose
+ * How a board is read: in slices of `CHUNK_ROWS` members in the board's order (see
+ * board-order.ts), which is also the order it is sent in, each slice one row whose
  * columns the database has already joined into text: the lists of ids, points and times,
  * and the members' names, each quoted as JSON and written one after the other. A million
  * members then cross from the database to JavaScript as a few dozen strings instead of a
  * million rows; the entries' JSON is written from them in JavaScript, which costs a
  * fraction of having the database join a text per member. Each slice starts after the
- * last member of the one before (keyset), along the totals index read backwards.
+ * last member of the one before (keyset), along the totals index in the board's order.
  */
 export const CHUNK_ROWS = 50_000;
 
@@ -29,7 +30,7 @@ export interface BoardQueries {
   head: string;
   /** The first slice. (campaign, rows) */
   first: string;
-  /** The slice after a member. (campaign, points, reached_at, user_id, rows) */
+  /** The slice after a member. (campaign, points, points, reached_at, user_id, rows) */
   after: string;
 }
 
@@ -58,7 +59,9 @@ const flavours: Record<DialectName, Flavour> = {
 export function boardQueries(dialect: DialectName): BoardQueries {
   const f = flavours[dialect];
   const p = f.param;
-  const slice = (where: string, rowsParam: string) => `
+  let placeholders = 0;
+  const next = () => p(++placeholders);
+  const slice = (where: () => string, rowsParam: () => string) => `
     select count(*) as count,
       ${f.concat(f.text('user_id'), ',')} as ids,
       ${f.concat(f.text('points'), ',')} as points,
@@ -67,14 +70,17 @@ export function boardQueries(dialect: DialectName): BoardQueries {
     from (
       select user_id, points, reached_at, user_name
       from campaign_points
-      where campaign_id = ${p(1)} and member = 1 and suspended = 0 ${where}
-      order by points desc, reached_at desc, user_id desc
-      limit ${rowsParam}
+      where campaign_id = ${next()} and member = 1 and suspended = 0 ${where()}
+      order by ${boardOrderSql()}
+      limit ${rowsParam()}
     ) as slice`;
+  const first = slice(() => '', next);
+  placeholders = 0;
+  const after = slice(() => `and ${behindSql(next)}`, next);
   return {
     head: `select coalesce((select sum(v.version) from board_version_shards v where v.campaign_id = c.id), 0) as version from campaigns c where c.id = ${p(1)}`,
-    first: slice('', p(2)),
-    after: slice(`and (points, reached_at, user_id) < (${p(2)}, ${p(3)}, ${p(4)})`, p(5)),
+    first,
+    after,
   };
 }
 
@@ -106,7 +112,14 @@ export async function readBoard(
     const next =
       Number(chunk.count) < rows
         ? undefined
-        : run<BoardChunk>(queries.after, [campaignId, Number(lastOf(chunk.points)), lastOf(chunk.reached), Number(lastOf(chunk.ids)), rows]);
+        : run<BoardChunk>(queries.after, [
+            campaignId,
+            Number(lastOf(chunk.points)),
+            Number(lastOf(chunk.points)),
+            lastOf(chunk.reached),
+            Number(lastOf(chunk.ids)),
+            rows,
+          ]);
     // Failures are taken below; none may go unhandled while `take` works.
     next?.catch(() => undefined);
     await take(chunk);

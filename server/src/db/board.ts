@@ -1,10 +1,8 @@
 import { createGunzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import type { BoardParts } from './board-build.ts';
-
-/** Most entries a `?limit=` board holds. */
-export const BOARD_LIMIT_MAX = 1000;
-const LIMITED_COPIES = 16;
+import { compareStandings, type Standing } from './board-order.ts';
+import type { BoardView, WholeBoard } from './board-reads.ts';
 
 export interface BoardEntry {
   id: number;
@@ -13,14 +11,14 @@ export interface BoardEntry {
 }
 
 /** A contest's board as last built: its wire bytes and what finds a member's place in it. */
-export class Board {
+export class Board implements BoardView, WholeBoard {
   readonly etag: string;
+  readonly version: string;
   /** The whole board as JSON, for boards small enough to keep it (see `plain`), and compressed. */
   readonly json: Buffer | null;
   readonly gzip: Buffer;
   readonly brotli: Buffer | null;
   private readonly names: Buffer;
-  private readonly limited = new Map<number, Buffer>();
 
   constructor(
     readonly campaignId: number,
@@ -30,14 +28,16 @@ export class Board {
     /** Where it was built: in the worker, or on the server's thread for a database in memory. */
     readonly builtIn: 'worker' | 'thread',
   ) {
-    this.etag = `"b${campaignId}-${parts.version}"`;
+    this.version = `b${campaignId}-${parts.version}`;
+    this.etag = `"${this.version}"`;
     this.json = parts.json && toBuffer(parts.json);
     this.gzip = toBuffer(parts.gzip);
     this.brotli = parts.brotli && toBuffer(parts.brotli);
     this.names = toBuffer(parts.names);
   }
 
-  get version(): number {
+  /** The sum of the contest's version rows this copy was read at. */
+  get versionNumber(): number {
     return this.parts.version;
   }
 
@@ -48,6 +48,10 @@ export class Board {
   /** Bytes of the whole board as JSON. */
   get jsonBytes(): number {
     return this.parts.jsonBytes;
+  }
+
+  whole(): WholeBoard {
+    return this;
   }
 
   /** The whole board as JSON: the kept bytes, or else unpacked from the gzip form as it is sent. */
@@ -73,23 +77,30 @@ export class Board {
     return -1;
   }
 
+  standingOf(userId: number): (BoardEntry & { place: number }) | null {
+    const position = this.positionOf(userId);
+    return position < 0 ? null : this.entry(position);
+  }
+
   /** Where a member with these values would stand: the number of entries ahead of them. */
-  positionFor(points: number, reachedAt: number, userId: number): number {
+  positionFor(standing: Standing): number {
     let low = 0;
     let high = this.members;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (this.isAhead(middle, points, reachedAt, userId)) low = middle + 1;
+      if (compareStandings(this.standingAt(middle), standing) < 0) low = middle + 1;
       else high = middle;
     }
     return low;
   }
 
-  private isAhead(position: number, points: number, reachedAt: number, userId: number): boolean {
-    const { points: p, reachedAt: r, ids } = this.parts;
-    if (p[position] !== points) return p[position]! > points;
-    if (r[position] !== reachedAt) return r[position]! < reachedAt;
-    return ids[position]! < userId;
+  placeFor(standing: Standing): number {
+    return this.positionFor(standing) + 1;
+  }
+
+  private standingAt(position: number): Standing {
+    const { points, reachedAt, ids } = this.parts;
+    return { points: points[position]!, reachedAt: reachedAt[position]!, userId: ids[position]! };
   }
 
   /** The member's name at a position as the board's JSON carries it: a quoted JSON string. */
@@ -108,30 +119,20 @@ export class Board {
     return { place: position + 1, id: this.parts.ids[position]!, user_name, points: this.parts.points[position]! };
   }
 
-  /** Entries `from` (inclusive) to `to` (exclusive), in board order with their places. */
-  entries(from = 0, to = this.members): Array<BoardEntry & { place: number }> {
+  /** `limit` entries from place `offset + 1` (all from there when not given), in board order with their places. */
+  entries(offset = 0, limit = this.members): Array<BoardEntry & { place: number }> {
     const rows = [];
-    for (let position = Math.max(0, from); position < Math.min(to, this.members); position++) rows.push(this.entry(position));
+    const end = Math.min(offset + limit, this.members);
+    for (let position = Math.max(0, offset); position < end; position++) rows.push(this.entry(position));
     return rows;
   }
 
-  /** The first `limit` entries in wire order: each run of equal points latest achiever first, as the whole board. */
-  top(limit: number): Buffer {
-    const count = Math.min(limit, this.members);
-    let body = this.limited.get(count);
-    if (body) return body;
+  /** The entries at places `offset + 1` … `offset + limit` as the wire JSON of the whole board carries them. */
+  pageJson(offset: number, limit: number): Buffer {
+    const end = Math.min(offset + limit, this.members);
     const entries: string[] = [];
-    const { points } = this.parts;
-    for (let start = 0; start < count;) {
-      let end = start + 1;
-      while (end < count && points[end] === points[start]) end++;
-      for (let position = end - 1; position >= start; position--) entries.push(this.entryJson(position));
-      start = end;
-    }
-    body = Buffer.from(`[${entries.join(',')}]`);
-    if (this.limited.size >= LIMITED_COPIES) this.limited.delete(this.limited.keys().next().value!);
-    this.limited.set(count, body);
-    return body;
+    for (let position = offset; position < end; position++) entries.push(this.entryJson(position));
+    return Buffer.from(`[${entries.join(',')}]`);
   }
 
   /** What the process holds for this copy, in bytes. */

@@ -1,5 +1,6 @@
 import { type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { AdvertisementsTable, CampaignsTable, Database } from './schema.ts';
+import { BOARD_ORDER } from './board-order.ts';
 import { joinBoard } from '../domain/awards.ts';
 
 export type CampaignRow = Selectable<CampaignsTable>;
@@ -178,9 +179,9 @@ export interface RankingRow {
 }
 
 /**
- * The board in its order, read from the running totals along their index: every member
- * who is not suspended, most points first; of equal totals whoever reached the total
- * first (the last award, or the join when there is none), then the lower id.
+ * The board in its one order (board-order.ts), read from the running totals along their
+ * index: every member who is not suspended; a total was reached at the last award, or at
+ * the join when there is none.
  */
 export function boardQuery(db: Kysely<Database>, campaignId: number) {
   return db
@@ -189,9 +190,7 @@ export function boardQuery(db: Kysely<Database>, campaignId: number) {
     .where('campaign_id', '=', campaignId)
     .where('member', '=', 1)
     .where('suspended', '=', 0)
-    .orderBy('points', 'desc')
-    .orderBy('reached_at', 'asc')
-    .orderBy('user_id', 'asc');
+    .$call((query) => BOARD_ORDER.reduce((ordered, { column, direction }) => ordered.orderBy(column, direction), query));
 }
 
 export async function rankingsOf(db: Kysely<Database>, campaignId: number): Promise<RankingRow[]> {

@@ -11,6 +11,7 @@ import { jobsMigration } from './migrations/0007_ops.ts';
 import { consoleOpsMigration } from './migrations/0009_console_ops.ts';
 import { boardNamesMigration } from './migrations/0010_board_names.ts';
 import { boardVersionShardsMigration } from './migrations/0011_board_version_shards.ts';
+import { boardOrderMigration } from './migrations/0022_board_order.ts';
 import { editVersionsMigration } from './migrations/0023_edit_versions.ts';
 import { demoAdIdMigration } from './migrations/0024_demo_ad_id.ts';
 
@@ -30,6 +31,7 @@ function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0009_console_ops': consoleOpsMigration(),
     '0010_board_names': boardNamesMigration(),
     '0011_board_version_shards': boardVersionShardsMigration(),
+    '0022_board_order': boardOrderMigration(),
     '0023_edit_versions': editVersionsMigration(),
     '0024_demo_ad_id': demoAdIdMigration(dialect),
   };

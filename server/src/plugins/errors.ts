@@ -73,9 +73,18 @@ export default fp<ErrorsOptions>(async function errors(app: FastifyInstance, opt
     let message = userFacing(request) ? arabicMessage(error, catalogued, status) : english;
     // The app says how long to wait, not only that the user must.
     if (userFacing(request) && error instanceof TooManyError && retryAfter !== undefined) message = tooManyTriesText(retryAfter);
-    return reply.code(status).send({ statusCode: status, error: reasonOf(status), code, message });
+    return reply.code(status).send({ statusCode: status, error: reasonOf(status), code, message, ...parameterOf(error) });
   });
 });
+
+/** A query or path parameter that failed its check is named in the reply, for whoever wrote the request. */
+function parameterOf(error: FastifyError | HttpError): { parameter?: string } {
+  const { validation, validationContext } = error as FastifyError;
+  if (!validation || (validationContext !== 'querystring' && validationContext !== 'params')) return {};
+  const check = validation[0];
+  const name = check?.instancePath?.split('/')[1] || String(check?.params?.missingProperty ?? '');
+  return name ? { parameter: name } : {};
+}
 
 function arabicMessage(error: FastifyError | HttpError, code: ErrorCode, status: number): string {
   const validation = (error as FastifyError).validation;
