@@ -135,8 +135,8 @@ test('contests, landing, ads, a watched video under cool-down, an ad-network ad,
     await expect(rankings).toContainText('اضغط لزيادة نقاطك');
     await screenshot(page, 'earning-rankings-before');
 
-    // Pull-to-refresh asks for the board again (its first entries, all of them here).
-    const refreshed = page.waitForResponse((r) => /\/dev\/campaigns\/\d+\/rankings(\?limit=\d+)?$/.test(r.url()));
+    // Pull-to-refresh asks for the board again (its first page, all of it here).
+    const refreshed = page.waitForResponse((r) => /\/dev\/campaigns\/\d+\/rankings\?offset=0&limit=\d+$/.test(r.url()));
     await pullDown(page, rankings.locator('.podium'));
     expect((await refreshed).ok()).toBe(true);
     await expect(podium.nth(1)).toContainText(rivals[0].body.user_name);

@@ -8,6 +8,8 @@ import { ContestInvite } from '../app/core/contests/contest-invite';
 import { DeviceStore } from '../app/core/device/device-store';
 import { LoadingIndicator } from '../app/core/ui/loading-indicator';
 import { BannerAds } from '../app/platform/banner-ads';
+import { BoardFeed, type BoardListener } from '../app/core/contests/board-feed';
+import type { BoardState } from '../app/core/contests/leaderboard';
 import { ShareSheet, type ShareOutcome } from '../app/platform/share-sheet';
 import { FakeAlerts, FakeDeviceStore, FakeLoading, okReply } from './fakes';
 
@@ -20,36 +22,63 @@ export async function settle(rounds = 5): Promise<void> {
 
 type Operation = 'availableContests' | 'contestSubscribe' | 'getRankingsByCampaign' | 'getMyRanking' | 'getMyActiveContests' | 'userContestHistories';
 
+interface Call {
+  operation: Operation;
+  id?: Id;
+  body?: string;
+  limit?: number;
+  offset?: number;
+  around?: number;
+}
+
 /** Records each call; each operation answers with the reply its test sets (success with [] by default). */
 export class FakeUserService {
-  readonly calls: Array<{ operation: Operation; id?: Id; body?: string; limit?: number }> = [];
-  readonly answers: Partial<Record<Operation, () => Promise<ApiReply>>> = {};
+  readonly calls: Call[] = [];
+  readonly answers: Partial<Record<Operation, (call: Call) => Promise<ApiReply>>> = {};
 
   availableContests(): Promise<ApiReply> {
-    return this.record('availableContests');
+    return this.record({ operation: 'availableContests' });
   }
   contestSubscribe(body: object): Promise<ApiReply> {
-    return this.record('contestSubscribe', undefined, body);
+    return this.record({ operation: 'contestSubscribe', body: JSON.stringify(body) });
   }
-  getRankingsByCampaign(id: Id, limit?: number): Promise<ApiReply> {
-    return this.record('getRankingsByCampaign', id, undefined, limit);
+  getRankingsByCampaign(id: Id, limit?: number, offset?: number): Promise<ApiReply> {
+    return this.record({ operation: 'getRankingsByCampaign', id, ...defined({ limit, offset }) });
   }
-  getMyRanking(id: Id): Promise<ApiReply> {
-    return this.record('getMyRanking', id);
+  getMyRanking(id: Id, around?: number): Promise<ApiReply> {
+    return this.record({ operation: 'getMyRanking', id, ...defined({ around }) });
   }
   getMyActiveContests(id: Id): Promise<ApiReply> {
-    return this.record('getMyActiveContests', id);
+    return this.record({ operation: 'getMyActiveContests', id });
   }
   userContestHistories(id: Id): Promise<ApiReply> {
-    return this.record('userContestHistories', id);
+    return this.record({ operation: 'userContestHistories', id });
   }
   callsOf(operation: Operation) {
     return this.calls.filter((call) => call.operation === operation);
   }
 
-  private record(operation: Operation, id?: Id, body?: object, limit?: number): Promise<ApiReply> {
-    this.calls.push({ operation, id, body: body === undefined ? undefined : JSON.stringify(body), ...(limit === undefined ? {} : { limit }) });
-    return (this.answers[operation] ?? (() => Promise.resolve(okReply([]))))();
+  private record(call: Call): Promise<ApiReply> {
+    this.calls.push(call);
+    return (this.answers[call.operation] ?? (() => Promise.resolve(okReply([]))))(call);
+  }
+}
+
+function defined<T extends object>(fields: T): Partial<T> {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+/** Stands in for the board's event stream: tests say when the board moves. */
+export class FakeBoardFeed {
+  readonly watching: Array<{ id: Id; listener: BoardListener; stopped: boolean }> = [];
+  watch(id: Id, listener: BoardListener): () => void {
+    const watch = { id, listener, stopped: false };
+    this.watching.push(watch);
+    return () => void (watch.stopped = true);
+  }
+  /** The board moved: every running watch hears it. */
+  send(state: BoardState): void {
+    for (const watch of this.watching) if (!watch.stopped) watch.listener.board(state);
   }
 }
 
@@ -103,6 +132,7 @@ export interface ContestFakes {
   invite: FakeInvite;
   shareSheet: FakeShareSheet;
   banners: FakeBannerAds;
+  feed: FakeBoardFeed;
   query: Record<string, string>;
 }
 
@@ -116,6 +146,7 @@ export function contestFakes(): ContestFakes {
     invite: new FakeInvite(),
     shareSheet: new FakeShareSheet(),
     banners: new FakeBannerAds(),
+    feed: new FakeBoardFeed(),
     query: {},
   };
 }
@@ -131,6 +162,7 @@ export function contestProviders(fakes: ContestFakes, { realRouter = false } = {
     { provide: ContestInvite, useValue: fakes.invite },
     { provide: ShareSheet, useValue: fakes.shareSheet },
     { provide: BannerAds, useValue: fakes.banners },
+    { provide: BoardFeed, useValue: fakes.feed },
     { provide: ActivatedRoute, useFactory: () => ({ snapshot: { queryParamMap: convertToParamMap(fakes.query) } }) },
   ];
 }

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import type { Subscription } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { EndPoints } from './end-points';
-import { parseBody, UserService, type ApiReply } from './user.service';
+import { boardVersionOf, parseBody, UserService, type ApiReply } from './user.service';
 
 const base = environment.serverUrl;
 
@@ -68,10 +68,24 @@ describe('UserService', () => {
     expect(parseBody(response)).toEqual([{ id: 1 }]);
   });
 
-  it('asks for the first entries of a board only when given a limit', async () => {
-    const reply = service.getRankingsByCampaign(7, 100);
-    backend.expectOne(`${base}campaigns/7/rankings?limit=100`).flush('[]');
+  it.each([
+    ['a page', (s: UserService) => s.getRankingsByCampaign(7, 100, 2500), 'campaigns/7/rankings?offset=2500&limit=100'],
+    ['the first entries', (s: UserService) => s.getRankingsByCampaign(7, 100), 'campaigns/7/rankings?limit=100'],
+    ['my place with neighbours', (s: UserService) => s.getMyRanking(7, 25), 'campaigns/7/rankings/me?around=25'],
+  ])('asks for %s of a board', async (_name, call, path) => {
+    const reply = call(service);
+    backend.expectOne(base + path).flush('[]');
     expect((await reply).body).toBe('[]');
+  });
+
+  it.each([
+    ['"17-4200"', '17-4200'],
+    ['W/"17-4200"', '17-4200'],
+    [null, null],
+  ])('reads the board version of ETag %s', async (etag, version) => {
+    const reply = service.getRankingsByCampaign(7, 100, 0);
+    backend.expectOne(`${base}campaigns/7/rankings?offset=0&limit=100`).flush('[]', { headers: etag ? { ETag: etag } : {} });
+    expect(boardVersionOf(await reply)).toBe(version);
   });
 
   it('serialises a body with its fields in order and dates as UTC text with milliseconds', async () => {

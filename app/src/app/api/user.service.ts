@@ -43,14 +43,22 @@ export class UserService {
   getAdsByCampaign(campaignId: Id): Promise<ApiReply> {
     return this.get(`${this.endPoints.apiAvailableContests()}/${campaignId}/ads`);
   }
-  /** The whole board; with `limit`, only its first entries (the server caps how many). */
-  getRankingsByCampaign(campaignId: Id, limit?: number): Promise<ApiReply> {
-    const query = limit === undefined ? '' : `?limit=${limit}`;
-    return this.get(`${this.endPoints.apiAvailableContests()}/${campaignId}/rankings${query}`);
+  /**
+   * The board in the server's order: the entries at places offset+1 … offset+limit; with
+   * `limit` alone its first entries; with neither the whole board. The reply's ETag names
+   * the board version the page was cut from.
+   */
+  getRankingsByCampaign(campaignId: Id, limit?: number, offset?: number): Promise<ApiReply> {
+    const query = [offset === undefined ? '' : `offset=${offset}`, limit === undefined ? '' : `limit=${limit}`].filter(Boolean).join('&');
+    return this.get(`${this.endPoints.apiAvailableContests()}/${campaignId}/rankings${query ? `?${query}` : ''}`);
   }
-  /** The signed-in member's entry, place and the number of members; 404 for someone who has not joined. */
-  getMyRanking(campaignId: Id): Promise<ApiReply> {
-    return this.get(`${this.endPoints.apiAvailableContests()}/${campaignId}/rankings/me`);
+  /**
+   * The signed-in member's entry, place, the number of members and the board version; with
+   * `around`, the entries from place−around to place+around. 404 for someone who has not joined.
+   */
+  getMyRanking(campaignId: Id, around?: number): Promise<ApiReply> {
+    const query = around === undefined ? '' : `?around=${around}`;
+    return this.get(`${this.endPoints.apiAvailableContests()}/${campaignId}/rankings/me${query}`);
   }
   getMyActiveContests(userId: Id): Promise<ApiReply> {
     return this.get(`${this.endPoints.apiUsers()}/${userId}/campaigns`);
@@ -103,6 +111,12 @@ const jsonOptions = {
   responseType: 'text' as const,
   headers: { 'Content-Type': 'application/json' },
 };
+
+/** The board version a rankings reply names in its ETag, or null when it names none. */
+export function boardVersionOf(reply: ApiReply): string | null {
+  const tag = reply.headers.get('etag');
+  return tag ? tag.replace(/^W\//, '').replace(/^"(.*)"$/, '$1') : null;
+}
 
 /** Parses a reply body; the backend always answers JSON text on success. */
 export function parseBody<T>(reply: ApiReply): T {

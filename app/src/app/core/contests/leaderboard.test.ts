@@ -1,71 +1,80 @@
-import type { Id, RankingEntry } from '@contests/records';
+import type { RankingEntry } from '@contests/records';
 import { entry } from '../../../testing/contest-fakes';
-import { ownPlace, podiumLabel, podiumOf, readRankings, sortRankings } from './leaderboard';
+import { isOwnEntry, podiumLabel, podiumOf, readBoardEvent, readMyStanding, readRankings } from './leaderboard';
 
-const names = (board: RankingEntry[]) => board.map((row) => row.user.user_name);
+const names = (board: readonly (RankingEntry | undefined)[]) => board.map((row) => row?.user.user_name);
 
-describe('sortRankings', () => {
-  const cases: Array<[string, RankingEntry[], string[]]> = [
-    ['highest points first', [entry(1, 3, 'a'), entry(2, 10, 'b'), entry(3, 7, 'c')], ['b', 'c', 'a']],
-    ['equal points: the one listed later ranks higher', [entry(1, 5, 'A'), entry(2, 9, 'X'), entry(3, 5, 'B')], ['X', 'B', 'A']],
-    ['three-way tie comes out in reverse reply order', [entry(1, 4, 'p'), entry(2, 4, 'q'), entry(3, 4, 'r')], ['r', 'q', 'p']],
-    ['ties at several levels', [entry(1, 2, 'a'), entry(2, 8, 'b'), entry(3, 2, 'c'), entry(4, 8, 'd')], ['d', 'b', 'c', 'a']],
-    ['points compared as numbers, not as texts', [entry(1, 9, 'nine'), entry(2, 10, 'ten'), entry(3, 100, 'hundred')], ['hundred', 'ten', 'nine']],
-    ['empty board', [], []],
-  ];
-  it.each(cases)('%s', (_name, reply, expected) => {
-    expect(names(sortRankings(reply))).toEqual(expected);
+describe('readRankings', () => {
+  it('keeps the server order, ties included: who reached the points first stands first', () => {
+    // The server lists B before A on 5 points because B got there first; the app must not swap them.
+    const reply = [entry(2, 9, 'X'), entry(3, 5, 'B'), entry(1, 5, 'A'), entry(4, 5, 'C')];
+    expect(names(readRankings(reply))).toEqual(['X', 'B', 'A', 'C']);
   });
 
-  it('reads points that arrive as digit texts by value', () => {
-    const reply = [entry(1, '9' as unknown as number, 'nine'), entry(2, '10' as unknown as number, 'ten')];
-    expect(names(sortRankings(reply))).toEqual(['ten', 'nine']);
-  });
-
-  it('matches a stable ascending sort reversed on a large board with many ties', () => {
-    let seed = 7;
-    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
-    const reply = Array.from({ length: 5000 }, (_, i) => entry(i, next() % 40));
-    const reference = [...reply].sort((a, b) => a.points - b.points).reverse();
-    expect(sortRankings(reply)).toEqual(reference);
-  });
-
-  it('leaves the reply itself untouched', () => {
-    const reply = [entry(1, 1, 'a'), entry(2, 2, 'b')];
-    sortRankings(reply);
-    expect(names(reply)).toEqual(['a', 'b']);
-  });
-
-  it('reads a reply that is not a list as an empty board', () => {
-    expect(readRankings({ message: 'odd' })).toEqual([]);
-    expect(readRankings(null)).toEqual([]);
+  it.each([{ message: 'odd' }, null, 'text'])('reads %o as an empty board', (body) => {
+    expect(readRankings(body)).toEqual([]);
   });
 });
 
-describe('ownPlace', () => {
-  const board = sortRankings([entry(11, 5, 'A'), entry('12', 9, 'X'), entry(13, 5, 'B')]);
-  const cases: Array<[string, Id | null | undefined, number]> = [
-    ['numeric id, tied and listed first in the reply: third', 11, 3],
-    ['text id of a numeric entry id', '11', 3],
-    ['numeric id of a text entry id', 12, 1],
-    ['text id of a text entry id', '12', 1],
-    ['id not on the board', 99, 0],
-    ['no user yet', undefined, 0],
-    ['null id', null, 0],
+describe('isOwnEntry', () => {
+  it.each([
+    [11, 11, true],
+    ['11', 11, true],
+    [11, '11', true],
+    [11, 12, false],
+    [11, undefined, false],
+    [11, null, false],
+  ] as const)('entry of %o, user %o: %s', (entryId, userId, own) => {
+    expect(isOwnEntry(entry(entryId, 1), userId)).toBe(own);
+  });
+});
+
+describe('readMyStanding', () => {
+  const around = [
+    { place: 41, points: 9, user: { id: 1, user_name: 'a' } },
+    { place: 42, points: 8, user: { id: 7, user_name: 'me' } },
+    { place: 43, points: 8, user: { id: 3, user_name: 'c' } },
   ];
-  it.each(cases)('%s', (_name, userId, place) => {
-    expect(ownPlace(board, userId)).toBe(place);
+  it('reads place, members, version, points and the run of neighbours', () => {
+    const mine = readMyStanding({ entry: entry(7, 8, 'me'), place: 42, members: 900, around, version: '5-12' });
+    expect(mine).toMatchObject({ place: 42, members: 900, version: '5-12', points: 8, aroundFrom: 41 });
+    expect(names(mine!.around)).toEqual(['a', 'me', 'c']);
   });
 
-  it('gives the first place of a user listed twice', () => {
-    expect(ownPlace([entry(1, 9), entry(2, 8), entry(1, 7)], '1')).toBe(1);
+  it('cuts the neighbours at the first gap in their places, and reads a reply without them', () => {
+    const gap = [around[0], { ...around[2], place: 44 }];
+    expect(names(readMyStanding({ entry: entry(7, 8), place: 42, members: 900, around: gap })!.around)).toEqual(['a']);
+    expect(readMyStanding({ entry: entry(7, 8), place: 42, members: 900 })).toMatchObject({ around: [], aroundFrom: 42, version: null });
+  });
+
+  it.each([null, [], { place: 0, members: 3 }, { place: 2 }, { place: '2', members: 3 }])('reads %o as no standing', (body) => {
+    expect(readMyStanding(body)).toBeNull();
+  });
+});
+
+describe('readBoardEvent', () => {
+  it.each([
+    [
+      { version: 'v9', members: 20, place: 4, points: 30 },
+      { version: 'v9', members: 20, place: 4, points: 30 },
+    ],
+    [
+      { version: 'v9', members: 20, place: null, points: null },
+      { version: 'v9', members: 20, place: null, points: null },
+    ],
+    [{ members: 0 }, { version: null, members: 0, place: null, points: null }],
+    [{ version: 'v9' }, null],
+    [{ version: 'v9', members: -1 }, null],
+    ['v9', null],
+    [null, null],
+  ])('%o reads as %o', (data, state) => {
+    expect(readBoardEvent(data)).toEqual(state);
   });
 });
 
 describe('podiumOf', () => {
   it('stands second, first, third with the signed-in user highlighted by value', () => {
-    const board = sortRankings([entry(1, 5, 'A'), entry(2, 9, 'X'), entry(3, 5, 'B')]);
-    const podium = podiumOf(board, '1');
+    const podium = podiumOf([entry(2, 9, 'X'), entry(3, 5, 'B'), entry(1, 5, 'A')], '1');
     expect(podium.map((p) => [p.place, p.entry?.user.user_name, p.label, p.own])).toEqual([
       [2, 'B', '(#المركز2)', false],
       [1, 'X', '(#المركز1)', false],
