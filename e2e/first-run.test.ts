@@ -10,6 +10,7 @@ import {
   expectNoSecretInTheClear,
   field,
   newUser,
+  pickLatestBirthDate,
   recordConsole,
   recordSessionTokens,
   registerByApi,
@@ -105,16 +106,11 @@ test('first start: splash, walkthrough, login, then a new account opens the home
   });
 
   await test.step('fill the form with a date of birth, a governorate and one of its areas', async () => {
-    await form.locator('#birth-date-field').click();
-    const picker = page.locator('ion-modal.birth-date-modal ion-datetime');
-    // The picker opens on the month of the latest date it offers: 17 years before today.
-    latest = latestBirthDate(await page.evaluate(() => ({ year: new Date().getFullYear(), month: new Date().getMonth() + 1, day: new Date().getDate() })));
-    const [year, month, day] = latest.split('-').map(Number) as [number, number, number];
-    const dayButton = (d: number) => picker.locator(`button[data-year="${year}"][data-month="${month}"][data-day="${d}"]`);
-    if (new Date(Date.UTC(year, month - 1, day + 1)).getUTCDate() !== 1) await expect(dayButton(day + 1)).toBeDisabled();
-    await dayButton(day).click();
-    await picker.locator('#confirm-button').click();
-    await expect(page.locator('ion-modal.birth-date-modal')).toBeHidden();
+    // The picker offers no date later than 17 years before today.
+    latest = await pickLatestBirthDate(page, form);
+    expect(latest).toBe(
+      latestBirthDate(await page.evaluate(() => ({ year: new Date().getFullYear(), month: new Date().getMonth() + 1, day: new Date().getDate() }))),
+    );
     await expect(form.locator('#birth-date-field input')).toHaveValue(latest);
 
     await expect(form.locator('.area-select')).toHaveCount(0);

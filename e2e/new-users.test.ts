@@ -15,6 +15,7 @@ import {
   openApp,
   openMenuItem,
   photo,
+  pickLatestBirthDate,
   pickFile,
   pointsOf,
   registerByApi,
@@ -41,6 +42,7 @@ import {
 const RUNNING = 'مسابقة الصيف الأولى';
 const CONGRATULATION = 'مبروووك لقد حصلت على نقاط إضافية ، اذهب وانظر إلى ترتيبك في الجدول';
 const WATCH_KEPT_OFFLINE = 'لا يوجد اتصال بالإنترنت الآن.\nتم حفظ مشاهدتك على الجهاز، وستُحتسب نقاطها عند عودة الاتصال.';
+const MOBILE_NUMBER_RULE = 'رقم الهاتف غير صحيح، الرجاء إدخال رقم هاتف خلوي أردني يبدأ بـ 07 ويتكون من 10 أرقام';
 const FULL_NAME_LIMIT = 100;
 const USER_NAME_LIMIT = 50;
 
@@ -124,14 +126,16 @@ test('a phone number typed in Arabic-Indic digits registers as Western digits; o
     await field(form, 'البريد الإلكتروني').fill(account.email_address);
     await field(form, 'كلمة السر').fill(account.password);
     await field(form, 'تأكيد كلمة السر').fill(account.password);
-    await form.locator('#birth-date-field').click();
-    const picker = page.locator('ion-modal.birth-date-modal ion-datetime');
-    await picker.locator('button[data-year="2002"][data-month="5"][data-day="1"]').click();
-    await picker.locator('#confirm-button').click();
-    await expect(page.locator('ion-modal.birth-date-modal')).toBeHidden();
+    await pickLatestBirthDate(page, form);
     await chooseInSelect(page, form.locator('ion-select.city-select'), 'إربد');
     await chooseInSelect(page, form.locator('ion-select.area-select'), 'منطقة النصر');
     await screenshot(page, 'new-users-register-digits');
+
+    // A number that is no Jordanian mobile number is stopped by the form, with the rule.
+    await phone.fill('12');
+    await form.getByRole('button', { name: 'إنشاء الحساب' }).click();
+    await closeAlert(page, MOBILE_NUMBER_RULE);
+    await phone.fill(account.mobile_number);
 
     const created = page.waitForResponse((r) => r.url().endsWith('/dev/users') && r.request().method() === 'POST');
     await form.getByRole('button', { name: 'إنشاء الحساب' }).click();

@@ -1,5 +1,6 @@
 import {
   closeAlert,
+  openMenuItem,
   contestNamed,
   expectHomeTabs,
   logIn,
@@ -27,6 +28,8 @@ const RUNNING = 'مسابقة الصيف الأولى';
 const CONGRATULATION = 'مبروووك لقد حصلت على نقاط إضافية ، اذهب وانظر إلى ترتيبك في الجدول';
 const WRONG_CREDENTIALS = 'البريد الإلكتروني غير صحيح أو كلمة المرور غير صحيحة';
 const NETWORK_FAILURE = 'تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت وحاول مرة أخرى';
+const WATCH_KEPT_OFFLINE = 'لا يوجد اتصال بالإنترنت الآن.\nتم حفظ مشاهدتك على الجهاز، وستُحتسب نقاطها عند عودة الاتصال.';
+const OFFLINE_LIST = 'تعذر تحميل القائمة لعدم وجود اتصال بالإنترنت';
 const WAIT = /^لقد تجاوزت عدد المحاولات المسموح بها، الرجاء المحاولة بعد (ثانية واحدة|ثانيتين|\d+ ثوانٍ)$/;
 
 serveThisFile('newcomer');
@@ -144,5 +147,89 @@ test('sign-in says what the server said: wrong credentials only for a wrong pass
       )
       .toBe(200);
     await expectHomeTabs(page);
+  });
+});
+
+/** Whether the side menu can be opened, by its button or by a swipe from the edge. */
+async function menuOpens(page: Page): Promise<boolean> {
+  const menu = page.locator('ion-menu');
+  await expect(menu).toHaveCount(1);
+  return menu.evaluate((element) => (element as HTMLIonMenuElement).isActive());
+}
+
+test('no side menu before sign-in; one network alert and an offline list; one message for an offline ad tap; the list follows a kept watch once delivered', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const me = await registerByApi(request);
+  const contest = await contestNamed(request, RUNNING);
+  await subscribe(request, me, contest);
+  await openApp(page, { firstRun: true });
+
+  await test.step('the side menu stays shut on the walkthrough and the login, opens once signed in, and shuts on sign-out', async () => {
+    await expect(page).toHaveURL(/\/walkthrough-page$/);
+    await expect.poll(() => menuOpens(page)).toBe(false);
+    await page.goto('/login');
+    await expect.poll(() => menuOpens(page)).toBe(false);
+    await signIn(page, me);
+    await expect.poll(() => menuOpens(page)).toBe(true);
+    await openMenuItem(page, 'تسجيل الخروج');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => menuOpens(page)).toBe(false);
+    await signIn(page, me);
+  });
+
+  await test.step('a start that finds no server shows one network alert over a list that says it is offline', async () => {
+    await page.route('**/dev/**', (route) => route.abort('internetdisconnected'));
+    const contestsFailed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/dev/campaigns'));
+    const versionsFailed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/dev/requests/app_configs'));
+    await restartApp(page);
+    await Promise.all([contestsFailed, versionsFailed]);
+    await expect(screen(page, 'app-home').locator('.empty-list h3')).toHaveText(OFFLINE_LIST);
+    await expect(page.locator('ion-alert .alert-message')).toHaveText(NETWORK_FAILURE);
+    await expect(page.locator('ion-alert')).toHaveCount(1);
+    await screenshot(page, 'newcomer-offline-start');
+    await closeAlert(page, NETWORK_FAILURE);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+
+  let ads: Locator;
+  await test.step('an ad tapped without network gives one message that says so', async () => {
+    await restartApp(page);
+    await enterContest(page, RUNNING);
+    ads = await startContest(page);
+    await expect(playable(ads, 5)).toHaveCount(1);
+    await context.setOffline(true);
+    await playable(ads, 5).click();
+    await expect(page.locator('ion-alert .alert-message')).toHaveText(NETWORK_FAILURE);
+    await expect(page.locator('ion-alert')).toHaveCount(1);
+    await expect(page.locator('.fullscreen-video')).toHaveCount(0);
+    await closeAlert(page, NETWORK_FAILURE);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await context.setOffline(false);
+  });
+
+  await test.step('a watch kept offline is delivered when the network is back, and the list shows its cool-down at once', async () => {
+    await page.route('**/dev/advertisements/action', (route) =>
+      (JSON.parse(route.request().postData() ?? '{}') as { action_type?: string }).action_type === '3' ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.route('**/dev/users/blockUserAd', (route) => route.abort('internetdisconnected'));
+    await playable(ads, 5).click();
+    await expect(page.locator('.fullscreen-video')).toBeVisible();
+    await expect(page.locator('.fullscreen-video')).toHaveCount(0, { timeout: 30_000 });
+    await closeAlert(page, CONGRATULATION);
+    await closeAlert(page, WATCH_KEPT_OFFLINE);
+    await expect(playable(ads, 5)).toHaveCount(1);
+    expect(await pointsOf(request, contest, me)).toBe(0);
+
+    await page.unrouteAll();
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => pointsOf(request, contest, me), { timeout: 20_000 }).toBe(5);
+    await expect(ads.locator('ion-card.blocked')).toHaveCount(1);
+    await expect(playable(ads, 5)).toHaveCount(0);
   });
 });

@@ -364,6 +364,21 @@ export async function back(page: Page, selector: string): Promise<void> {
   await screen(page, selector).locator('ion-back-button').click();
 }
 
+/** Opens the birth-date picker of the registration form and takes the latest date it offers; gives that date. */
+export async function pickLatestBirthDate(page: Page, form: Locator): Promise<string> {
+  await form.locator('#birth-date-field').click();
+  const picker = page.locator('ion-modal.birth-date-modal ion-datetime');
+  const latest = await picker.evaluate((element) => String((element as HTMLIonDatetimeElement).max));
+  const [year, month, day] = latest.split('-').map(Number) as [number, number, number];
+  const dayButton = (d: number) => picker.locator(`button[data-year="${year}"][data-month="${month}"][data-day="${d}"]`);
+  // The day after the latest cannot be picked (unless it falls in the next month, not drawn as this one).
+  if (new Date(Date.UTC(year, month - 1, day + 1)).getUTCDate() !== 1) await expect(dayButton(day + 1)).toBeDisabled();
+  await dayButton(day).click();
+  await picker.locator('#confirm-button').click();
+  await expect(page.locator('ion-modal.birth-date-modal')).toBeHidden();
+  return latest;
+}
+
 export async function chooseInSelect(page: Page, select: Locator, option: string): Promise<void> {
   await select.click();
   const alert = page.locator('ion-alert');

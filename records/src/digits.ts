@@ -26,7 +26,15 @@ export function numericText(text: string): string {
   return normaliseDigits(text.replace(INVISIBLE, ''));
 }
 
-/** Whether a phone number, once its digits are normalised, holds only digits, blanks, hyphens and a leading plus. */
-export function isPhoneNumberText(text: string): boolean {
-  return /^\+?[0-9][0-9 -]*$/.test(numericText(text).trim());
+/** What the registration form and the server say of a phone number that is not a Jordanian mobile number. */
+export const MOBILE_NUMBER_RULE_TEXT = 'رقم الهاتف غير صحيح، الرجاء إدخال رقم هاتف خلوي أردني يبدأ بـ 07 ويتكون من 10 أرقام';
+
+/**
+ * Whether a phone number is a Jordanian mobile number: 07 then 8 digits, once its digits are
+ * Western and its blanks and hyphens are gone. The international form of the same number
+ * (+962 7…, 00962 7…) counts too, and so does a JSON number, which has lost the leading zero.
+ */
+export function isJordanianMobile(value: string | number): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && /^(?:962)?7\d{8}$/.test(String(value));
+  return /^(?:(?:\+|00)962|0)7\d{8}$/.test(numericText(value).replace(/[\s-]/g, ''));
 }

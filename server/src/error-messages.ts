@@ -1,4 +1,4 @@
-import type { Wording } from '@contests/records';
+import { MOBILE_NUMBER_RULE_TEXT, type Wording } from '@contests/records';
 
 /**
  * Every refusal of the API by its code: the status it is answered with, the English reason
@@ -35,8 +35,8 @@ export const ERROR_MESSAGES = {
   old_password_wrong: { status: 403, en: 'old_password is not the current password', ar: 'كلمة السر الحالية غير صحيحة' },
   mobile_number_invalid: {
     status: 400,
-    en: 'mobile_number is not a phone number',
-    ar: 'رقم الهاتف غير صحيح، الرجاء إدخال أرقام فقط',
+    en: 'mobile_number is not a Jordanian mobile number (07 then 8 digits)',
+    ar: MOBILE_NUMBER_RULE_TEXT,
   },
   account_taken: {
     status: 409,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { latestBirthDate, latestDayAnywhere, tooManyTriesText } from '@contests/records';
+import { MOBILE_NUMBER_RULE_TEXT, latestBirthDate, latestDayAnywhere, tooManyTriesText } from '@contests/records';
 import { findUserById } from '../src/db/users-repo.ts';
 import { setSuspended } from '../src/db/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
@@ -67,6 +67,24 @@ describe('registration', () => {
     const ids = new Set<string>();
     for (let i = 0; i < 20; i++) ids.add((await createAccount(server.store)).row.unique_id);
     expect(ids.size).toBe(20);
+  });
+
+  it.each([
+    { mobile_number: '0771234501', status: 200 },
+    { mobile_number: '٠٧٨١٢٣٤٥٠٢', status: 200 },
+    { mobile_number: '077 123-4503', status: 200 },
+    { mobile_number: '+962 78 123 4504', status: 200 },
+    { mobile_number: 771234505, status: 200 },
+    { mobile_number: '12', status: 400 },
+    { mobile_number: '077123450', status: 400 },
+    { mobile_number: '07712345067', status: 400 },
+    { mobile_number: '0671234508', status: 400 },
+    { mobile_number: '+44 7911 123456', status: 400 },
+    { mobile_number: 12, status: 400 },
+  ])('takes a Jordanian mobile number only: $mobile_number answers $status', async ({ mobile_number, status }) => {
+    const reply = await call(server, 'POST', 'users', registrationBody({ mobile_number }));
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.json).toMatchObject({ code: 'mobile_number_invalid', message: MOBILE_NUMBER_RULE_TEXT });
   });
 
   it("takes people of 17 and over only: a date past the picker's limit, typed by hand, is refused in Arabic", async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { couponOf, isPhoneNumberText, normaliseDigits, numericText } from '@contests/records';
+import { couponOf, isJordanianMobile, normaliseDigits, numericText } from '@contests/records';
 import { normaliseNumericFields } from '../src/plugins/digits.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createContest, createUser, pointsOf, promoBody } from './fixtures.ts';
@@ -24,7 +24,7 @@ describe('normaliseDigits', () => {
   });
 });
 
-describe('numericText and isPhoneNumberText', () => {
+describe('numericText and isJordanianMobile', () => {
   it.each([
     { name: 'direction marks around a pasted number', typed: '\u200f٠٧٩١٢٣٤٥٦٧\u200e', kept: '0791234567', phone: true },
     { name: 'zero-width joiners and a byte-order mark', typed: '\ufeff07\u200d91\u200c234567', kept: '0791234567', phone: true },
@@ -32,9 +32,12 @@ describe('numericText and isPhoneNumberText', () => {
     { name: 'letters in the number', typed: '079abc4567', kept: '079abc4567', phone: false },
     { name: 'only hyphens', typed: '---', kept: '---', phone: false },
     { name: 'a plus in the middle', typed: '079+1234567', kept: '079+1234567', phone: false },
+    { name: 'too short a number', typed: '12', kept: '12', phone: false },
+    { name: 'a number outside Jordan', typed: '+44 7911 123456', kept: '+44 7911 123456', phone: false },
+    { name: 'a Jordanian line that is not a mobile', typed: '065678901', kept: '065678901', phone: false },
   ])('$name', ({ typed, kept, phone }) => {
     expect(numericText(typed)).toBe(kept);
-    expect(isPhoneNumberText(typed)).toBe(phone);
+    expect(isJordanianMobile(typed)).toBe(phone);
   });
 
   it('rewrites only the numeric fields of a body', () => {

@@ -116,6 +116,8 @@ export class FakeAlerts {
 
 export class FakePlatform {
   android = true;
+  online = true;
+  isOnline = () => this.online;
   isNative = () => false;
   isAndroid = () => this.android;
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { DeviceBlockedAd } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { listEntryOf } from '../core/earning/ad-list';
-import { Alerts } from '../core/ui/alerts';
+import { Alerts, NETWORK_FAILURE_TEXT } from '../core/ui/alerts';
 import { DeviceStore } from '../core/device/device-store';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { PendingReports } from '../core/earning/pending-reports';
@@ -114,6 +114,19 @@ describe('the ad list', () => {
     await opened(ctx);
     expect(ctx.users.adRequests).toBe(0);
     expect(ctx.page.advertisements()).toEqual([]);
+  });
+
+  it.each([
+    { status: 0, offline: true },
+    { status: 500, offline: false },
+  ])('an ads request failing with status $status marks the empty list offline: $offline', async ({ status, offline }) => {
+    const ctx = setUp();
+    ctx.users.adsFailure = failure(status);
+    await opened(ctx);
+    expect(ctx.page.offline()).toBe(offline);
+    ctx.users.adsFailure = null;
+    await ctx.page.getAds(3);
+    expect(ctx.page.offline()).toBe(false);
   });
 
   it('keeps the list empty and closes the overlay when the request fails', async () => {
@@ -247,6 +260,26 @@ describe('a video ad', () => {
     const ctx = await watch(10, 'fail');
     expect(ctx.alerts.texts).toEqual([SORRY + ' (broken)']);
     expect(ctx.users.actions.map((a) => a.action_type)).toEqual(['2']);
+  });
+
+  it('a tap without network gives one message that says so, and plays nothing', async () => {
+    const ctx = await opened(setUp());
+    ctx.platform.online = false;
+    await ctx.page.playVideo(listEntryOf(videoAd(7)));
+    expect(ctx.alerts.texts).toEqual([NETWORK_FAILURE_TEXT]);
+    expect(ctx.player.addresses).toEqual([]);
+    expect(ctx.users.actions).toEqual([]);
+  });
+
+  it('a video that fails as the network goes, with its click unreported, says only that the network is gone', async () => {
+    const ctx = await opened(setUp());
+    ctx.users.actionFailure = () => failure(0);
+    const playing = ctx.page.playVideo(listEntryOf(videoAd(7)));
+    await vi.advanceTimersByTimeAsync(1000);
+    ctx.platform.online = false;
+    ctx.player.fail(' (تعذر تشغيل المقطع على هذا الجهاز)');
+    await playing;
+    expect(ctx.alerts.texts).toEqual([NETWORK_FAILURE_TEXT]);
   });
 
   it('uses the iOS address off Android', async () => {

@@ -16,9 +16,9 @@ import {
 import { environment } from '../../environments/environment';
 import { UserService, parseBody, type ApiReply } from '../api/user.service';
 import { BACKEND_BLOCK_MAX_HOURS, DEVICE_BLOCK_MAX_HOURS, buildAdList, countdownText, drawBlockHours, withDeviceBlock } from '../core/earning/ad-list';
-import { Alerts } from '../core/ui/alerts';
+import { Alerts, NETWORK_FAILURE_TEXT } from '../core/ui/alerts';
 import { DeviceStore } from '../core/device/device-store';
-import { EmptyListComponent } from '../core/ui/empty-list.component';
+import { EmptyListComponent, OFFLINE_LIST_TEXT } from '../core/ui/empty-list.component';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { PendingReports, isNetworkFailure, type WatchOutcome } from '../core/earning/pending-reports';
 import { remainingTime, untilDateText } from '../core/contests/remaining-time';
@@ -66,6 +66,9 @@ export class AdsPagePage implements OnInit, OnDestroy {
   private readonly watch = new WatchCounter();
 
   protected readonly emptyText = ADS_EMPTY_TEXT;
+  protected readonly offlineText = OFFLINE_LIST_TEXT;
+  /** The latest rebuild found no network: the list is empty for that reason. */
+  readonly offline = signal(false);
   protected readonly countdownText = countdownText;
   protected readonly showsBlocked = showsBlocked;
   private destroyed = false;
@@ -143,8 +146,10 @@ export class AdsPagePage implements OnInit, OnDestroy {
       if (build !== this.build || this.destroyed) return;
       const built = buildAdList(ads, deviceList, this.campaign ?? { user_blocking_ads: 0 });
       this.advertisements.set(built.map((item) => this.countdowns.cardOf(item)));
+      this.offline.set(false);
     } catch (error) {
       console.warn('the ads of the contest could not be loaded', error);
+      if (build === this.build) this.offline.set(isNetworkFailure(error));
     } finally {
       if (build === this.build) void this.loading.hide(this.isLoading);
     }
@@ -205,6 +210,11 @@ export class AdsPagePage implements OnInit, OnDestroy {
     if (this.starting) return;
     this.starting = true;
     try {
+      // Without network nothing can play: one message that says so, not a "you did not watch".
+      if (!this.platform.isOnline()) {
+        await this.alerts.show(NETWORK_FAILURE_TEXT);
+        return;
+      }
       if (sameId(entry.id, DEMO_AD_ID)) await this.alerts.show(DEMO_NOTICE);
       void this.userAction(entry, '2');
       if (sameId(entry.ad_type_id, VIDEO_AD_TYPE)) await this.playStreamedVideo(entry);
@@ -222,7 +232,8 @@ export class AdsPagePage implements OnInit, OnDestroy {
       value = await this.videoPlayer.play(address);
     } catch (error) {
       this.watch.stop();
-      await this.alerts.show(SORRY + errorText(error));
+      // The network went while the video loaded: that is no fault of the user or the phone.
+      await this.alerts.show(this.platform.isOnline() ? SORRY + errorText(error) : NETWORK_FAILURE_TEXT);
       return;
     }
     const counted = this.watch.seconds >= MIN_WATCH_SECONDS;
@@ -289,7 +300,9 @@ export class AdsPagePage implements OnInit, OnDestroy {
     try {
       await this.users.createAction(report);
     } catch (error) {
-      void this.alerts.showFailure(error);
+      // A click without network is not worth an alert of its own: the ad itself says so.
+      if (isNetworkFailure(error)) console.warn('a click report found no network', error);
+      else void this.alerts.showFailure(error);
     }
     return null;
   }

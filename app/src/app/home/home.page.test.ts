@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Campaign } from '@contests/records';
 import { NETWORK_FAILURE_TEXT } from '../core/ui/alerts';
-import { EMPTY_LIST_TEXT } from '../core/ui/empty-list.component';
+import { EMPTY_LIST_TEXT, OFFLINE_LIST_TEXT } from '../core/ui/empty-list.component';
 import { aCampaign, aUser, contestFakes, contestProviders, failedReply, okReply, settle, type ContestFakes } from '../../testing/contest-fakes';
 import { HomePage } from './home.page';
 import { NOT_OPEN_NOTICE, SUBSCRIBED_TEXT } from './home.texts';
@@ -169,6 +169,21 @@ describe('HomePage view', () => {
     await fixture.whenStable();
     expect(fixture.nativeElement.textContent).toContain(EMPTY_LIST_TEXT);
     expect(fixture.nativeElement.textContent).toContain('الرئيسية');
+  });
+
+  it.each([
+    { status: 0, text: OFFLINE_LIST_TEXT },
+    { status: 500, text: EMPTY_LIST_TEXT },
+  ])('an empty list after a failure with status $status says "$text"', async ({ status, text }) => {
+    const fakes = contestFakes();
+    fakes.users.answers.availableContests = () => Promise.reject(failedReply(status));
+    TestBed.configureTestingModule({ imports: [HomePage], providers: contestProviders(fakes, { realRouter: true }) });
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(fixture.nativeElement.querySelector('.empty-list h3').textContent).toBe(text);
   });
 
   it('draws one card per contest with the winners caption and lazy pictures', async () => {

@@ -15,12 +15,12 @@ import type { RefresherCustomEvent } from '@ionic/core/components';
 import { NULL_TEXT, type Campaign, type Id, type Subscription, type User } from '@contests/records';
 import { UserService, parseBody } from '../api/user.service';
 import { failureText } from '../core/ui/alerts';
-import { ContestAlerts } from '../core/contests/contest-alerts';
+import { ContestAlerts, isUnreachable } from '../core/contests/contest-alerts';
 import { ContestPictureComponent } from '../core/contests/contest-picture.component';
 import { DrawnInTurnDirective } from '../core/shell/drawn-in-turn.directive';
 import { hasEnded, isOpenForEntry } from '../core/contests/contest-state';
 import { DeviceStore } from '../core/device/device-store';
-import { EmptyListComponent } from '../core/ui/empty-list.component';
+import { EmptyListComponent, OFFLINE_LIST_TEXT } from '../core/ui/empty-list.component';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { loadStoredUser } from '../core/contests/contest-user';
 import { NOT_OPEN_NOTICE, SUBSCRIBED_TEXT } from './home.texts';
@@ -59,6 +59,9 @@ export class HomePage implements OnInit {
   protected readonly availableContests = signal<Campaign[]>([]);
   protected readonly user = signal<User | null>(null);
   protected readonly isLoading = signal(false);
+  /** The latest list request found no network. */
+  protected readonly offline = signal(false);
+  protected readonly offlineText = OFFLINE_LIST_TEXT;
   protected readonly hasEnded = hasEnded;
   /** Only the latest list request may fill the list, so a refresh never doubles it. */
   private listRequest = 0;
@@ -129,9 +132,12 @@ export class HomePage implements OnInit {
       const contests = parseBody<unknown>(reply);
       const received = Array.isArray(contests) ? (contests as Campaign[]) : [];
       this.availableContests.update((shown) => (replace ? received : [...shown, ...received]));
+      this.offline.set(false);
       return null;
     } catch (error) {
-      return request === this.listRequest ? { error } : null;
+      if (request !== this.listRequest) return null;
+      this.offline.set(isUnreachable(error));
+      return { error };
     }
   }
 }

@@ -7,6 +7,10 @@ export class DevicePlatform {
   isNative(): boolean {
     return Capacitor.isNativePlatform();
   }
+  /** False when the phone knows it has no network at all (true may still mean no way through). */
+  isOnline(): boolean {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  }
   /** True on Android, natively or in an Android browser. */
   isAndroid(): boolean {
     return Capacitor.getPlatform() === 'android' || (!this.isNative() && /Android/i.test(navigator.userAgent));

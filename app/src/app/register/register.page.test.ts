@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Registration } from '@contests/records';
 import { accountFakes, accountProviders, failedReply, okReply, settle, type AccountFakes } from '../../testing/account-fakes';
-import { tooManyTriesText } from '@contests/records';
+import { MOBILE_NUMBER_RULE_TEXT, tooManyTriesText } from '@contests/records';
 import { NETWORK_FAILURE_TEXT } from '../core/ui/alerts';
 import { ACCOUNT_IN_USE_TEXT, RegisterPage } from './register.page';
 import { PushRegistration } from '../platform/push';
@@ -82,6 +82,10 @@ describe('RegisterPage', () => {
       ['no governorate', { ...complete, city_id: '', area: '' }, CITY],
       ['governorate chosen, phone and area empty', { ...complete, mobile_number: '', area: '' }, PHONE],
       ['no area', { ...complete, area: '' }, AREA],
+      ['a phone number "12", area empty', { ...complete, mobile_number: '12', area: '' }, MOBILE_NUMBER_RULE_TEXT],
+      ['a landline number', { ...complete, mobile_number: '065678901' }, MOBILE_NUMBER_RULE_TEXT],
+      ['a mobile number of 11 digits', { ...complete, mobile_number: '07912345678' }, MOBILE_NUMBER_RULE_TEXT],
+      ['a mobile number with the country code', { ...complete, mobile_number: '+962 79 123 4567' }, null],
       ['blank full name counts as filled', { ...complete, full_name: '  ' }, null],
       ['blank passwords count as filled', { ...complete, password: ' ', confirm_password: ' ' }, null],
       ['blank user name and e-mail count as filled', { ...complete, user_name: ' ', email_address: ' ' }, null],

@@ -17,7 +17,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { FIELD_LIMITS, NULL_TEXT, latestBirthDate, localDay, type Registration } from '@contests/records';
+import { FIELD_LIMITS, MOBILE_NUMBER_RULE_TEXT, NULL_TEXT, isJordanianMobile, latestBirthDate, localDay, type Registration } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { DigitsOnlyDirective } from '../core/ui/digits-only.directive';
 import { Alerts } from '../core/ui/alerts';
@@ -42,6 +42,8 @@ export const REGISTRATION_CHECKS: ReadonlyArray<{ fails: (user: Registration) =>
   { fails: (u) => isEmptyText(u.birth_date), alert: 'الرجاء إدخال  تاريخ الميلاد' },
   { fails: (u) => isEmptyText(u.city_id), alert: 'الرجاء إدخال المدينة' },
   { fails: (u) => isEmptyText(u.mobile_number), alert: 'الرجاء إدخال رقم الهاتف' },
+  // The server refuses any other number; the form says so before anything is sent.
+  { fails: (u) => !isJordanianMobile(u.mobile_number), alert: MOBILE_NUMBER_RULE_TEXT },
   { fails: (u) => isEmptyText(u.area), alert: 'الرجاء إدخال المنطقة' },
 ];
 

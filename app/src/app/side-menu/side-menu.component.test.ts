@@ -47,6 +47,25 @@ describe('SideMenuComponent', () => {
     expect(calls).toEqual(['close menu', `forward ${path}`]);
   });
 
+  it.each([
+    { stored: JSON.stringify({ id: '15', user_name: 'لاعب' }), enabled: true },
+    { stored: '""', enabled: false },
+    { stored: null, enabled: false },
+  ])('opens only for a signed-in user (stored: $stored)', async ({ stored, enabled }) => {
+    if (stored === null) localStorage.removeItem('CapacitorStorage.user');
+    else localStorage.setItem('CapacitorStorage.user', stored);
+    const { sideMenu } = startMenu();
+    await vi.waitFor(() => expect((sideMenu as unknown as { signedIn: () => boolean }).signedIn()).toBe(enabled));
+  });
+
+  it('closes for good on sign-out', async () => {
+    const { sideMenu } = startMenu();
+    const signedIn = () => (sideMenu as unknown as { signedIn: () => boolean }).signedIn();
+    await vi.waitFor(() => expect(signedIn()).toBe(true));
+    await sideMenu.signOut();
+    expect(signedIn()).toBe(false);
+  });
+
   it('a close refused while the menu still slides open is asked again once the slide is over', async () => {
     const { sideMenu, calls, menu } = startMenu();
     menu.close.mockImplementationOnce(async () => (calls.push('close refused'), false));

@@ -1,4 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { storedUser } from '../core/shell/start-up';
 import { UserService } from '../api/user.service';
 import { DeviceStore } from '../core/device/device-store';
 import { Session } from '../core/account/session';
@@ -28,6 +30,27 @@ export class SideMenuComponent {
   private readonly userService = inject(UserService);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
+  private readonly router = inject(Router);
+
+  /**
+   * The menu opens (by its button or a swipe from the edge) only for a signed-in user: on the
+   * walkthrough, the login and the registration there is no profile to show and nobody to sign
+   * out. Read again after every navigation, since signing in and out always ends in one.
+   */
+  protected readonly signedIn = signal(false);
+
+  constructor() {
+    void this.readSignedIn();
+    const subscription = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) void this.readSignedIn();
+    });
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  private async readSignedIn(): Promise<void> {
+    const user = await this.deviceStore.get('user').catch(() => null);
+    this.signedIn.set(storedUser(user) !== null);
+  }
 
   protected async toProfile(): Promise<void> {
     await this.closeMenuAndOpen('/profile-page');
@@ -50,6 +73,7 @@ export class SideMenuComponent {
     // Sent before the token is forgotten: the request takes the token as it stands now.
     void this.userService.endSession().catch(logFailure('ending the session on the server'));
     void this.deviceStore.set('user', '');
+    this.signedIn.set(false);
     void this.session.forget().catch(logFailure('removing the kept credentials'));
     await this.closeMenu();
     // The signed-in screen's history entry becomes the login screen's.

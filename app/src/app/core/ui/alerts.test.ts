@@ -1,5 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { NETWORK_FAILURE_TEXT, REQUEST_FAILED_TEXT, errorBodyText, failureText } from './alerts';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ToastController } from '../shell/start-ionic';
+import { Alerts, NETWORK_FAILURE_TEXT, REQUEST_FAILED_TEXT, errorBodyText, failureText } from './alerts';
 
 const refused = (status: number, error: unknown) => new HttpErrorResponse({ status, error });
 const ARABIC = 'الرجاء تسجيل الدخول';
@@ -37,5 +39,39 @@ describe('the text of a failed request', () => {
   it('shows what went wrong in the app itself as its message', () => {
     expect(failureText(new Error('no stored user'))).toBe('no stored user');
     expect(errorBodyText('plain')).toBe('plain');
+  });
+});
+
+describe('alerts on screen', () => {
+  function setUp() {
+    const created: Array<{ message: string; close: () => void }> = [];
+    const alertController = {
+      create: async ({ message }: { message: string }) => {
+        let close!: () => void;
+        const dismissed = new Promise<void>((resolve) => (close = resolve));
+        created.push({ message, close });
+        return { present: async () => undefined, onDidDismiss: () => dismissed };
+      },
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AlertController, useValue: alertController },
+        { provide: ToastController, useValue: {} },
+      ],
+    });
+    return { alerts: TestBed.inject(Alerts), created };
+  }
+
+  it('stack a text already on screen once, and every caller goes on when it is closed', async () => {
+    const { alerts, created } = setUp();
+    const closed: string[] = [];
+    void alerts.show(NETWORK_FAILURE_TEXT).then(() => closed.push('first'));
+    void alerts.show(NETWORK_FAILURE_TEXT).then(() => closed.push('second'));
+    void alerts.show('نص آخر');
+    await vi.waitFor(() => expect(created.map((a) => a.message)).toEqual([NETWORK_FAILURE_TEXT, 'نص آخر']));
+    created[0]!.close();
+    await vi.waitFor(() => expect(closed).toEqual(['first', 'second']));
+    void alerts.show(NETWORK_FAILURE_TEXT);
+    await vi.waitFor(() => expect(created).toHaveLength(3));
   });
 });

@@ -13,13 +13,28 @@ const TOAST_MS = 2000;
 /** Overlays speak Arabic: right to left, whatever the document's direction. */
 const RIGHT_TO_LEFT = { dir: 'rtl' };
 
-/** Modal alerts with one text and an OK button; `show` resolves when the user closes it. */
+/**
+ * Modal alerts with one text and an OK button; `show` resolves when the user closes it. A text
+ * already on screen is not stacked again: without network every request of a start fails at
+ * once, and each would otherwise put up the same alert over the last. Its callers wait for the
+ * one alert to close.
+ */
 @Injectable({ providedIn: 'root' })
 export class Alerts {
   private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
+  private readonly onScreen = new Map<string, Promise<void>>();
 
-  async show(message: string): Promise<void> {
+  show(message: string): Promise<void> {
+    let shown = this.onScreen.get(message);
+    if (!shown) {
+      shown = this.present(message).finally(() => this.onScreen.delete(message));
+      this.onScreen.set(message, shown);
+    }
+    return shown;
+  }
+
+  private async present(message: string): Promise<void> {
     const alert = await this.alertController.create({ message, buttons: [OK_TEXT], cssClass: 'app-alert', htmlAttributes: RIGHT_TO_LEFT });
     await alert.present();
     await alert.onDidDismiss();

@@ -4,6 +4,8 @@ import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 
 export const EMPTY_LIST_TEXT = 'لا يوجد لديك معلومات';
+/** An empty list whose request found no network: it is not that there is nothing to show. */
+export const OFFLINE_LIST_TEXT = 'تعذر تحميل القائمة لعدم وجود اتصال بالإنترنت';
 
 /** The text above a large information icon that empty lists show. */
 @Component({
