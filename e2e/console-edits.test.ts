@@ -95,12 +95,11 @@ test('two operators edit one contest without losing each other’s changes', asy
     await screenshot(first, 'console-edits-conflict');
     await description.getByLabel(/قيمته/).check();
     await conflicts.getByRole('button', { name: 'حفظ اختياري' }).click();
-    await expect(first.getByText('تم حفظ تعديلات المسابقة')).toBeVisible();
-    const stored = (await (await request.get(`/console/api/contests/${contest.id}`, { headers: { authorization: `Bearer ${token}` } })).json()) as Record<
-      string,
-      unknown
-    >;
-    expect(stored).toMatchObject({ name_ar: 'مسابقة الأول', description_ar: 'وصف الثاني', biggest_reward_ar: 'سيارة', number_of_winners: 5 });
+    await expect(conflicts).toBeHidden();
+    await expect(first.getByLabel('الوصف (بالعربية)')).toBeHidden();
+    const stored = async () =>
+      (await (await request.get(`/console/api/contests/${contest.id}`, { headers: { authorization: `Bearer ${token}` } })).json()) as Record<string, unknown>;
+    expect(await stored()).toMatchObject({ name_ar: 'مسابقة الأول', description_ar: 'وصف الثاني', biggest_reward_ar: 'سيارة', number_of_winners: 5 });
   });
 
   await test.step('the audit log shows each edit with its old and new values', async () => {

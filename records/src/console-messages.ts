@@ -93,6 +93,7 @@ export const CONSOLE_MESSAGES = {
     ar: 'كلمة المرور {min} حرفا على الأقل.',
     en: 'The password needs at least {min} characters.',
   },
+  password_unchanged: { ar: 'كلمة المرور الجديدة هي نفسها الحالية: اختر غيرها.', en: 'The new password is the current one: choose another.' },
   password_wrong: { ar: 'كلمة المرور الحالية غير صحيحة.', en: 'The current password is wrong.' },
   passwords_differ: { ar: 'كلمتا المرور غير متطابقتين.', en: 'The passwords differ.' },
   reset_link_invalid: {
@@ -123,6 +124,8 @@ export const CONSOLE_MESSAGES = {
     en: 'The record version sent belongs to another record: reload the page.',
   },
 
+  range_reversed: { ar: 'تاريخ البداية بعد تاريخ النهاية.', en: 'The from date is after the to date.' },
+
   // any request
   invalid_value: { ar: 'القيمة غير صالحة.', en: 'This value is not valid.' },
   required: { ar: 'هذا الحقل مطلوب.', en: 'This field is required.' },
@@ -132,6 +135,7 @@ export const CONSOLE_MESSAGES = {
   not_found: { ar: 'غير موجود.', en: 'Not found.' },
   conflict: { ar: 'تعذر التغيير بسبب حالة البيانات الحالية.', en: 'The change conflicts with the current data.' },
   too_large: { ar: 'الملف أكبر من الحجم المسموح.', en: 'The file is larger than allowed.' },
+  file_too_large: { ar: 'الملف أكبر من {max_mb} ميغابايت، وهو أكبر حجم مسموح.', en: 'The file is larger than {max_mb} MiB, the largest allowed.' },
   unsupported_file: { ar: 'نوع الملف غير مدعوم أو محتواه لا يطابق نوعه.', en: 'The file type is not supported or does not match its content.' },
   too_many: { ar: 'محاولات كثيرة، حاول بعد قليل.', en: 'Too many attempts; try again shortly.' },
   unavailable: { ar: 'الخدمة غير متاحة مؤقتا، حاول بعد قليل.', en: 'The service is briefly unavailable; try again shortly.' },

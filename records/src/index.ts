@@ -159,6 +159,7 @@ export type Operator = Static<typeof Wire.Operator>;
 export type AuditRow = Static<typeof Wire.AuditRow>;
 export type Contest = Static<typeof Wire.Contest>;
 export type ConsoleAd = Static<typeof Wire.ConsoleAd>;
+export type ConsoleLimits = Static<typeof Wire.ConsoleLimits>;
 export type Standing = Static<typeof Wire.Standing>;
 export type Leaderboard = Static<typeof Wire.Leaderboard>;
 export type Winner = Static<typeof Wire.Winner>;

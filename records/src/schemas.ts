@@ -515,6 +515,10 @@ export const ConsoleAd = Rec({
 });
 export type ConsoleAd = Static<typeof ConsoleAd>;
 
+/** Limits the console checks before it sends anything, so that a file too large is never sent whole. */
+export const ConsoleLimits = Rec({ max_video_bytes: Integer });
+export type ConsoleLimits = Static<typeof ConsoleLimits>;
+
 export const StoredVideo = Rec({ name: Type.String(), path: Type.String(), content_type: Type.String(), size: Integer });
 
 export const Standing = Rec({ place: Integer, user_id: Integer, user_name: Type.String(), points: Type.Number() });
@@ -617,7 +621,16 @@ export type FeedbackNote = Static<typeof FeedbackNote>;
 
 export const Handled = Rec({ id: Integer, handled: Type.Boolean() });
 
-export const PublishedVersion = Rec({ id: Integer, android_version: Type.String(), ios_version: Type.String(), created_at: Type.String() });
+export const PublishedVersion = Rec({
+  id: Integer,
+  android_version: Type.String(),
+  ios_version: Type.String(),
+  created_at: Type.String(),
+  /** Who published it, as the audit log names them (the console's list only). */
+  published_by: Type.Optional(Nullable(Type.String())),
+  /** Whether it went back to a lower version (the console's list only). */
+  rollback: Type.Optional(Type.Boolean()),
+});
 export type PublishedVersion = Static<typeof PublishedVersion>;
 
 /** The versions a publication names; a lower one than the current must be asked for as a rollback. */

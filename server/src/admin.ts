@@ -475,9 +475,14 @@ export async function runAdmin(argv: string[], store: Store, print: (line: strin
   await command.run({ store, values: parsed.values as Values, args: parsed.positionals, print });
 }
 
-/** The address operators open the console at: PUBLIC_URL when set, else this machine's server. */
+/**
+ * The address operators open the console at. Only PUBLIC_URL tells it: a guess such as this
+ * machine's port would print a link that opens nothing for the operator it is handed to.
+ */
 function publicBase(): string {
-  return (process.env.PUBLIC_URL ?? `http://localhost:${process.env.PORT ?? 8080}`).replace(/\/+$/, '');
+  const base = process.env.PUBLIC_URL?.trim();
+  if (!base) throw new UsageError('PUBLIC_URL is not set: set it to the address operators open the console at (https://…) to print a link');
+  return base.replace(/\/+$/, '');
 }
 
 async function main(): Promise<number> {

@@ -116,7 +116,7 @@ describe('an admin', () => {
       [admin.id, admin.user_name, 'contest.edit', 'contest'],
     ]);
     expect(rows.every((row) => row.created_at >= started)).toBe(true);
-    expect(JSON.parse(rows[1].details)).toEqual({ number_of_winners: 5, previous: { number_of_winners: 2 }, version: 2 });
+    expect(JSON.parse(rows[1].details)).toEqual({ number_of_winners: 5, previous: { number_of_winners: 2 }, version: 2, address: '127.0.0.1' });
 
     const listed = await consoleCall(server, 'GET', `audit?target_type=contest&target_id=${created.json.id}`, undefined, viewer.token);
     expect(listed.json.map((row: { action: string }) => row.action)).toEqual(['contest.edit', 'contest.create']);

@@ -2,7 +2,7 @@
 // one-time link that an admin or the command line issues.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOperatorSession } from '../src/console/operators.ts';
-import { runAdmin } from '../src/admin.ts';
+import { runAdmin, UsageError } from '../src/admin.ts';
 import { Refusal } from '../src/domain/refusal.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { auditRows, consoleCall, createOperator, OPERATOR_PASSWORD, type TestOperator } from './console-fixtures.ts';
@@ -90,9 +90,23 @@ describe("a link for another operator's password", () => {
   it('is printed by the command line for a name, under its own name in the audit log', async () => {
     const viewer = await createOperator(server, 'viewer');
     const lines: string[] = [];
-    await runAdmin(['operator', 'reset-password', viewer.user_name], server.store, (line) => lines.push(line));
+    const publicUrl = process.env.PUBLIC_URL;
+    delete process.env.PUBLIC_URL;
+    const unset = await runAdmin(['operator', 'reset-password', viewer.user_name], server.store, () => undefined).catch((error) => error);
+    expect(unset).toBeInstanceOf(UsageError);
+    expect(String(unset.message)).toContain('PUBLIC_URL');
+    process.env.PUBLIC_URL = 'https://console.example.jo/';
+    try {
+      await runAdmin(['operator', 'reset-password', viewer.user_name], server.store, (line) => lines.push(line));
+      const unknown = await runAdmin(['operator', 'reset-password', 'nobody-here'], server.store, () => undefined).catch((error) => error);
+      expect(unknown).toBeInstanceOf(Refusal);
+      expect((unknown as Refusal).code).toBe('operator_not_found');
+    } finally {
+      if (publicUrl === undefined) delete process.env.PUBLIC_URL;
+      else process.env.PUBLIC_URL = publicUrl;
+    }
     const link = lines.join('\n').split('\n')[0]!;
-    expect(link).toMatch(/\/console\/operator-password#/);
+    expect(link).toMatch(/^https:\/\/console\.example\.jo\/console\/operator-password#/);
     expect((await auditRows(server)).at(-1)).toMatchObject({ operator_name: 'command line', action: 'operator.reset_link', target_id: String(viewer.id) });
     const used = await consoleCall(server, 'POST', 'operator-password-resets', {
       token: tokenOf(link),
@@ -100,9 +114,5 @@ describe("a link for another operator's password", () => {
       confirm_password: 'set from the line',
     });
     expect(used.status).toBe(200);
-
-    const unknown = await runAdmin(['operator', 'reset-password', 'nobody-here'], server.store, () => undefined).catch((error) => error);
-    expect(unknown).toBeInstanceOf(Refusal);
-    expect((unknown as Refusal).code).toBe('operator_not_found');
   });
 });

@@ -38,7 +38,11 @@ async function snapshot(server: TestServer) {
 
 async function auditOf(server: TestServer) {
   const rows = await server.store.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
-  return rows.map((row) => ({ who: row.operator_name, action: row.action, target: `${row.target_type} ${row.target_id}`, details: JSON.parse(row.details) }));
+  // The console's rows name the client address the change came from; the command line has none.
+  return rows.map((row) => {
+    const { address: _address, ...details } = JSON.parse(row.details);
+    return { who: row.operator_name, action: row.action, target: `${row.target_type} ${row.target_id}`, details };
+  });
 }
 
 async function throughConsole(method: string, path: string, body?: unknown): Promise<Answer> {

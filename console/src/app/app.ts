@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { ConsoleApi } from './core/api';
 import { Session } from './core/session';
@@ -9,6 +9,7 @@ import { ToastsView } from './core/widgets';
   selector: 'op-root',
   imports: [RouterOutlet, RouterLink, RouterLinkActive, ToastsView],
   templateUrl: './app.html',
+  host: { '(document:keydown.escape)': 'closeMenu()' },
 })
 export class App {
   private readonly api = inject(ConsoleApi);
@@ -18,11 +19,25 @@ export class App {
   protected readonly t = this.texts.t;
   /** The menu is folded away on narrow screens until asked for. */
   protected readonly menuOpen = signal(false);
+  private readonly menuToggle = viewChild<ElementRef<HTMLButtonElement>>('menuToggle');
 
   constructor() {
     this.router.events.subscribe((event) => {
       if (event instanceof NavigationEnd) this.menuOpen.set(false);
     });
+  }
+
+  /** Escape folds the open menu away and gives the focus back to its button. */
+  protected closeMenu(): void {
+    if (!this.menuOpen()) return;
+    this.menuOpen.set(false);
+    this.menuToggle()?.nativeElement.focus();
+  }
+
+  /** The page's own content, past the bar and the menu, without a navigation (the console has a base path). */
+  protected skipToContent(event: Event): void {
+    event.preventDefault();
+    document.getElementById('content')?.focus();
   }
 
   /** The reset page of app users is theirs, not the operators'. */

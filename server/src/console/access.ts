@@ -56,5 +56,5 @@ export function signedInOperator(request: FastifyRequest): OperatorRow {
 
 export function actorOf(request: FastifyRequest): Actor {
   const operator = signedInOperator(request);
-  return { id: operator.id, name: operator.user_name };
+  return { id: operator.id, name: operator.user_name, address: request.ip };
 }

@@ -16,15 +16,26 @@ import {
   retireAd,
   toConsoleAd,
 } from '../domain/ads.ts';
-import { refuse } from '../domain/refusal.ts';
+import { refuse, Refusal } from '../domain/refusal.ts';
 import { expectedVersion } from '../domain/edit-versions.ts';
 import { actorOf, audited } from './access.ts';
 import { findContest } from './contests.ts';
 import { checkVideo, newVideoName, VIDEO_CONTENT_TYPES, videoPathOf } from './media.ts';
 import type { ConsoleSettings } from './settings.ts';
 import { AdEdit, AdOrderBody, AttachAdBody, ContestAdParams, IdParams, NetworkAdBody, RetireBody, VideoAdBody } from './schemas.ts';
-import { ConsoleAd, ContestName, StoredVideo } from '@contests/records/schemas';
+import { ConsoleAd, ConsoleLimits, ContestName, StoredVideo } from '@contests/records/schemas';
 import { Type } from 'typebox';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/** Deletes an uploaded video that no ad shows. */
+async function dropUnusedVideo(db: Kysely<Database>, name: string): Promise<void> {
+  await db
+    .deleteFrom('uploads')
+    .where('name', '=', name)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('ad_details').select('ad_id').where('ad_details.video_name', '=', name))))
+    .execute();
+}
 
 export default async function adRoutes(app: FastifyInstance, settings: ConsoleSettings): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -47,6 +58,8 @@ export default async function adRoutes(app: FastifyInstance, settings: ConsoleSe
     );
     return reply.code(201).send({ name, path: videoPathOf(name), content_type: kind.contentType, size: bytes.length });
   });
+
+  api.get('/limits', { schema: { response: { 200: ConsoleLimits } } }, async () => ({ max_video_bytes: settings.maxVideoBytes }));
 
   // Every ad with the contests that list it, so that a retirement can say which it leaves.
   api.get('/ads', { schema: { response: { 200: Type.Array(ConsoleAd) } } }, async () => {
@@ -75,8 +88,14 @@ export default async function adRoutes(app: FastifyInstance, settings: ConsoleSe
     // Only names of the form newVideoName gives reach an address: anything else is no upload.
     if (!/^videos\/[0-9]{1,12}-[0-9a-f]{16}\.(mp4|webm)$/.test(video_name)) throw refuse('video_not_uploaded', 'video');
     const path = videoPathOf(video_name);
-    const ad = await createAd(db, actorOf(request), { ad_type_id: VIDEO_AD_TYPE, android_url: path, ios_url: path, ...rest }, toId(request.params.id));
-    return reply.code(201).send(ad);
+    try {
+      const ad = await createAd(db, actorOf(request), { ad_type_id: VIDEO_AD_TYPE, android_url: path, ios_url: path, ...rest }, toId(request.params.id));
+      return reply.code(201).send(ad);
+    } catch (error) {
+      // The console uploads the file again with the corrected form, so a refused ad's file would stay unused.
+      if (error instanceof Refusal) await dropUnusedVideo(db, video_name);
+      throw error;
+    }
   });
 
   api.post('/contests/:id/ads/network', { schema: { params: IdParams, body: NetworkAdBody, response: { 201: ConsoleAd } } }, async (request, reply) => {

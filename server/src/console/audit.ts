@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { containing } from './paging.ts';
 import type { Database } from '../db/schema.ts';
 import { refuse } from '../domain/refusal.ts';
 
@@ -7,6 +8,8 @@ import { refuse } from '../domain/refusal.ts';
 export interface Actor {
   id: number | null;
   name: string;
+  /** The client address of a console change; the command line has none. */
+  address?: string;
 }
 
 /** Changes made with `npm run admin`: the same audit rows as the console's, under this name. */
@@ -46,7 +49,7 @@ export async function writeAudit(db: Kysely<Database>, actor: Actor, entry: Audi
       action: entry.action,
       target_type: entry.targetType,
       target_id: String(entry.targetId),
-      details: JSON.stringify(entry.details ?? {}),
+      details: JSON.stringify(actor.address === undefined ? (entry.details ?? {}) : { ...entry.details, address: actor.address }),
       created_at: now.toISOString(),
     })
     .execute();
@@ -85,6 +88,9 @@ export interface AuditQuery {
 
 const SIGN_IN = 'operator.sign_in';
 
+/** Target types as the filter may name them: uploaded videos are stored as uploads. */
+const TARGET_ALIASES: Readonly<Record<string, string>> = { video: 'upload' };
+
 /** The end of a `to` filter: a bare day reaches to its last moment. */
 function momentOf(text: string, field: 'from' | 'to'): string {
   const day = /^\d{4}-\d{2}-\d{2}$/.test(text);
@@ -97,15 +103,20 @@ function momentOf(text: string, field: 'from' | 'to'): string {
 export async function listAudit(db: Kysely<Database>, query: AuditQuery) {
   let select = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(query.limit);
   if (query.beforeId !== undefined) select = select.where('id', '<', query.beforeId);
-  if (query.targetType !== undefined) select = select.where('target_type', '=', query.targetType);
+  if (query.targetType !== undefined) select = select.where('target_type', '=', TARGET_ALIASES[query.targetType] ?? query.targetType);
   if (query.targetId !== undefined) select = select.where('target_id', '=', query.targetId);
-  if (query.operator !== undefined) select = select.where('operator_name', '=', query.operator);
+  if (query.operator !== undefined) {
+    select = select.where(sql<boolean>`lower(operator_name) like ${containing(query.operator.trim().toLowerCase())} escape '\\'`);
+  }
   if (query.action !== undefined) {
     const action = query.action;
     select = action.includes('.') ? select.where('action', '=', action) : select.where('action', 'like', `${action.replace(/[\\%_]/g, '')}.%`);
   }
-  if (query.from !== undefined) select = select.where('created_at', '>=', momentOf(query.from, 'from'));
-  if (query.to !== undefined) select = select.where('created_at', '<=', momentOf(query.to, 'to'));
+  const from = query.from === undefined ? undefined : momentOf(query.from, 'from');
+  const to = query.to === undefined ? undefined : momentOf(query.to, 'to');
+  if (from !== undefined && to !== undefined && from > to) throw refuse('range_reversed', 'from');
+  if (from !== undefined) select = select.where('created_at', '>=', from);
+  if (to !== undefined) select = select.where('created_at', '<=', to);
   if (query.changesOnly) select = select.where('action', '!=', SIGN_IN);
   const rows = await select.execute();
   return rows.map((row) => ({ ...row, details: parseDetails(row.details) }));

@@ -77,7 +77,23 @@ export default async function inboxRoutes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  api.get('/app-configs', { schema: { response: { 200: Type.Array(PublishedVersion) } } }, async () => listAppConfigs(db));
+  // Each publication with who made it and whether it went back, from its audit row.
+  api.get('/app-configs', { schema: { response: { 200: Type.Array(PublishedVersion) } } }, async () => {
+    const configs = await listAppConfigs(db);
+    const ids = configs.map((config) => String(config.id));
+    const rows = ids.length
+      ? await db
+          .selectFrom('audit_log')
+          .select(['target_id', 'operator_name', 'action'])
+          .where('target_type', '=', 'app_config')
+          .where('target_id', 'in', ids)
+          .execute()
+      : [];
+    return configs.map((config) => {
+      const row = rows.find((audit) => audit.target_id === String(config.id));
+      return { ...config, published_by: row?.operator_name ?? null, rollback: row?.action === 'app_config.rollback' };
+    });
+  });
 
   // What a publication would do, for the question the console asks before it.
   api.post(

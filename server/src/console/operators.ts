@@ -5,6 +5,7 @@ import type { Operator } from '@contests/records/schemas';
 import { hashPassword } from '../domain/passwords.ts';
 import { nameKey } from '../domain/names.ts';
 import { hashToken } from '../db/sessions.ts';
+import type { Problems } from '../domain/refusal.ts';
 
 export const ROLES = ['admin', 'viewer'] as const;
 export type Role = (typeof ROLES)[number];
@@ -31,6 +32,15 @@ export function nameKeyOf(userName: string): string {
 /** Sign-in names: letters, digits, dot, hyphen, underscore and @, so an e-mail address fits. */
 export const OPERATOR_NAME_PATTERN = '^[A-Za-z0-9._@-]{3,64}$';
 export const MIN_OPERATOR_PASSWORD = 12;
+
+/** The rules of an operator's name, display name and password, for a new operator and an edit alike. */
+export function checkOperatorFields(problems: Problems, fields: { user_name?: string; display_name?: string; password?: string }): void {
+  if (fields.user_name !== undefined && !new RegExp(OPERATOR_NAME_PATTERN).test(fields.user_name.trim())) problems.add('operator_name_invalid', 'user_name');
+  if (fields.display_name !== undefined && fields.display_name.trim() === '') problems.add('display_name_blank', 'display_name');
+  if (fields.password !== undefined && [...fields.password].length < MIN_OPERATOR_PASSWORD) {
+    problems.add('password_too_short', 'password', { min: MIN_OPERATOR_PASSWORD });
+  }
+}
 
 export class OperatorNameTaken extends Error {
   constructor() {

@@ -33,10 +33,13 @@ function problemOf(error: FastifySchemaValidationError): Problem {
  * Arabic text, so the console can show the message in its language at the field. Other
  * errors go on to the server's own handler.
  */
-export function sendRefusal(error: FastifyError | Refusal, _request: FastifyRequest, reply: FastifyReply) {
+export function sendRefusal(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) {
   let refusal: Refusal | undefined;
   if (error instanceof Refusal) refusal = error;
-  else if ((error as FastifyError).validation && (error as FastifyError).validationContext !== 'params') {
+  else if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    const limit = request.routeOptions.bodyLimit;
+    if (limit) refusal = new Refusal(413, [{ code: 'file_too_large', params: { max_mb: Math.floor(limit / 1_048_576) } }]);
+  } else if ((error as FastifyError).validation && (error as FastifyError).validationContext !== 'params') {
     refusal = new Refusal(400, (error as FastifyError).validation!.map(problemOf));
   }
   if (!refusal) throw error;

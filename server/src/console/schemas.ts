@@ -1,6 +1,5 @@
 import { Type, type Static } from 'typebox';
 import { IdParams, Text } from '@contests/records/schemas';
-import { MIN_OPERATOR_PASSWORD, OPERATOR_NAME_PATTERN } from './operators.ts';
 
 export { IdParams };
 
@@ -8,21 +7,23 @@ export { IdParams };
 // (domain/contests.ts, domain/ads.ts), so that the command line meets the same ones and
 // the console hears the same refusal at the field it concerns.
 const Whole = Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 });
-const LongText = Type.String({ maxLength: 10_000 });
-const ShortText = Type.String({ maxLength: 1000 });
+// Only a guard against absurd bodies: the real limit of each text is the domain's, so that a
+// too-long text hears one limit whatever its length, and every too-long field is named at once.
+const GUARD_LENGTH = 100_000;
+const GuardedText = Type.String({ maxLength: GUARD_LENGTH });
 
 const contestFields = {
-  name_ar: ShortText,
-  description_ar: LongText,
+  name_ar: GuardedText,
+  description_ar: GuardedText,
   number_of_winners: Whole,
-  biggest_reward_ar: ShortText,
+  biggest_reward_ar: GuardedText,
   to_date: Type.String({ maxLength: 100 }),
   promo_code: Type.String({ maxLength: 100 }),
   user_blocking_ads: Whole,
   coupon_points: Whole,
   sort_order: Whole,
   /** The prize of place 1, 2, …; at most one per winner. */
-  prizes: Type.Array(ShortText, { maxItems: 2000 }),
+  prizes: Type.Array(GuardedText, { maxItems: 2000 }),
 };
 
 export const ContestCreate = Type.Object(
@@ -50,7 +51,7 @@ export type ContestStep = Static<typeof ContestStep>;
 
 export const PictureBody = Type.Object({ data_url: Type.String({ minLength: 1 }) }, { additionalProperties: false });
 
-const AdTitle = ShortText;
+const AdTitle = GuardedText;
 const Duration = Type.Union([Whole, Type.Null()]);
 const AdUnit = Type.String({ maxLength: 1000 });
 
@@ -103,11 +104,12 @@ export const LoginBody = Type.Object(
 );
 
 const Role = Type.Union([Type.Literal('admin'), Type.Literal('viewer')]);
-const OperatorPassword = Type.String({ minLength: MIN_OPERATOR_PASSWORD, maxLength: 200 });
+// Names and passwords are checked by checkOperatorFields, alike on create and edit and all at once.
+const OperatorPassword = Type.String({ maxLength: 200 });
 
 export const OperatorCreate = Type.Object(
   {
-    user_name: Type.String({ pattern: OPERATOR_NAME_PATTERN }),
+    user_name: Type.String({ maxLength: 200 }),
     display_name: Type.Optional(Text(100)),
     password: OperatorPassword,
     role: Role,

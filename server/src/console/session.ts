@@ -4,7 +4,7 @@ import { attemptsOver } from '../plugins/attempts.ts';
 import { verifyPassword, hashPassword } from '../domain/passwords.ts';
 import { unauthorized } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
-import { refuse } from '../domain/refusal.ts';
+import { Problems, refuse } from '../domain/refusal.ts';
 import { beforeAndAfter, expectedVersion, nextVersion, refuseIfChangedMeanwhile } from '../domain/edit-versions.ts';
 import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, useOperatorResetLink } from '../domain/operators.ts';
 import { hashToken } from '../db/sessions.ts';
@@ -18,6 +18,7 @@ import {
   findOperator,
   findOperatorByName,
   insertOperator,
+  checkOperatorFields,
   OperatorNameTaken,
   sweepOperatorSessions,
   toOperator,
@@ -78,6 +79,9 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
 
   api.post('/operators', { schema: { body: OperatorCreate, response: { 201: Operator } } }, async (request, reply) => {
     const { password, ...shown } = request.body;
+    const problems = new Problems();
+    checkOperatorFields(problems, request.body);
+    problems.throwIfAny();
     try {
       const operator = await audited(
         db,
@@ -99,7 +103,10 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     const me = signedInOperator(request);
     const { password, display_name, role, disabled } = request.body;
     if (id === me.id && (disabled === true || role === 'viewer')) throw refuse('self_lockout', disabled === true ? 'disabled' : 'role', undefined, 403);
-    if (display_name !== undefined && display_name.trim() === '') throw refuse('display_name_blank', 'display_name');
+    const problems = new Problems();
+    checkOperatorFields(problems, { display_name, password });
+    if (password !== undefined && problems.empty && (await verifyPassword(password, target.password_hash))) problems.add('password_unchanged', 'password');
+    problems.throwIfAny();
     const current: Record<string, unknown> = toOperator(target);
     const changed: Record<string, unknown> = {};
     for (const [field, value] of Object.entries({ display_name: display_name?.trim(), role, disabled })) {

@@ -75,6 +75,9 @@ export async function previewPublish(db: Kysely<Database>, versions: VersionsToP
 /** Adds the row the app will read from now on; the earlier rows stay as history. */
 export async function publishVersions(db: Kysely<Database>, actor: Actor, versions: VersionsToPublish, now = new Date()): Promise<AppConfigRow> {
   const preview = await previewPublish(db, versions);
+  // The versions in force again are no change: the preview says so, and no row repeats them.
+  const current = await currentVersions(db);
+  if (current && preview.every((p) => !p.asksCurrentInstalls)) return current;
   const rollback = preview.some((p) => p.rollback);
   const { android_version, ios_version } = versions;
   return audited(
@@ -84,7 +87,7 @@ export async function publishVersions(db: Kysely<Database>, actor: Actor, versio
       action: rollback ? 'app_config.rollback' : 'app_config.publish',
       targetType: 'app_config',
       targetId: row.id,
-      details: { android_version, ios_version, previous: Object.fromEntries(preview.map((p) => [p.platform, p.current])) },
+      details: { android_version, ios_version, previous: Object.fromEntries(preview.map((p) => [FIELD[p.platform], p.current])) },
     }),
     (trx) => publishAppConfig(trx, { android_version, ios_version }, now),
   );

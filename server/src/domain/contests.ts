@@ -95,6 +95,8 @@ function checkFields(problems: Problems, fields: ContestChanges, now: Date): voi
 
 function checkPrizesFit(problems: Problems, prizes: string[] | undefined, winners: number | undefined): void {
   if (prizes === undefined || winners === undefined || !Array.isArray(prizes)) return;
+  // A number of winners out of range has its own message; comparing with it says nothing.
+  if (!isWhole(winners, 1, CONTEST_LIMITS.winners)) return;
   if (prizes.length > winners) problems.add('prizes_over_winners', 'prizes', { prizes: prizes.length, winners });
 }
 

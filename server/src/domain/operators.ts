@@ -30,6 +30,7 @@ export async function changeOwnPassword(
   checkNewPassword(problems, change.password, change.confirm_password);
   problems.throwIfAny();
   if (!(await verifyPassword(change.old_password, operator.password_hash))) throw refuse('password_wrong', 'old_password');
+  if (change.password === change.old_password) throw refuse('password_unchanged', 'password');
   const passwordHash = await hashPassword(change.password);
   await audited(
     db,

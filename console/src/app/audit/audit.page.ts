@@ -3,11 +3,10 @@ import { FormsModule } from '@angular/forms';
 import { ConsoleApi, type AuditFilters } from '../core/api';
 import { FormErrors } from '../core/feedback';
 import type { AuditRow } from '@contests/records';
-import { ACTIONS, Texts, type TextKey } from '../core/texts';
+import { ACTIONS, TARGET_TYPES, Texts, type TextKey } from '../core/texts';
 import { FieldError, FormError, Loading, Table } from '../core/widgets';
 
 const PAGE = 100;
-const GROUPS = ['contest', 'ad', 'app_config', 'user', 'feedback', 'announcement_request', 'operator', 'video'];
 
 /** The labels of the fields that audit details name, as the forms call them. */
 const FIELD_LABELS: Readonly<Record<string, TextKey>> = {
@@ -30,6 +29,7 @@ const FIELD_LABELS: Readonly<Record<string, TextKey>> = {
   display_name: 'displayName',
   expires_at: 'linkExpires',
   image: 'picture',
+  address: 'address',
 };
 
 const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_type: '', target_id: '', from: '', to: '', changes_only: true });
@@ -55,7 +55,7 @@ const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_typ
         <select name="target_type" [(ngModel)]="filters.target_type">
           <option value="">—</option>
           @for (group of groups; track group) {
-            <option [value]="group">{{ group }}</option>
+            <option [value]="group">{{ texts.targetName(group) }}</option>
           }
         </select>
       </label>
@@ -78,7 +78,9 @@ const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_typ
               <td>
                 <span [title]="row.action">{{ texts.actionName(row.action) }}</span>
               </td>
-              <td dir="ltr">{{ row.target_type }} {{ row.target_id }}</td>
+              <td>
+                <span [title]="row.target_type">{{ texts.targetName(row.target_type) }}</span> <bdi dir="ltr">{{ row.target_id }}</bdi>
+              </td>
               <td>
                 <dl class="details">
                   @for (entry of detailsOf(row); track entry[0]) {
@@ -106,7 +108,7 @@ export class AuditPage implements OnInit {
   protected readonly texts = inject(Texts);
   protected readonly t = this.texts.t;
   protected readonly actions = Object.keys(ACTIONS);
-  protected readonly groups = GROUPS;
+  protected readonly groups = Object.keys(TARGET_TYPES);
   protected readonly rows = signal<AuditRow[] | null>(null);
   protected readonly more = signal(false);
   protected readonly busy = signal(false);
@@ -119,6 +121,11 @@ export class AuditPage implements OnInit {
   }
 
   protected apply(): Promise<void> {
+    this.errors.clear();
+    if (this.filters.from && this.filters.to && this.filters.from > this.filters.to) {
+      this.errors.add('range_reversed', 'from');
+      return Promise.resolve();
+    }
     this.applied = { ...this.filters, operator: this.filters.operator.trim(), target_id: this.filters.target_id.trim() };
     this.rows.set(null);
     return this.older();

@@ -236,6 +236,12 @@ export class ContestPage implements OnInit {
     const { file, title, point_value, duration_seconds } = this.video;
     if (!file) return Promise.resolve();
     return this.change('video', this.videoErrors, async () => {
+      // A file over the limit is refused from its size, before a byte of it is sent.
+      const { max_video_bytes } = await this.api.limits();
+      if (file.size > max_video_bytes) {
+        this.videoErrors.add('file_too_large', 'video', { max_mb: Math.floor(max_video_bytes / 1_048_576) });
+        return;
+      }
       const upload = await this.api.uploadVideo(file);
       await this.api.addVideoAd(this.contestId(), {
         video_name: upload.name,
@@ -288,10 +294,12 @@ export class ContestPage implements OnInit {
     });
   }
 
-  protected setPoints(ad: Ad, value: string): Promise<unknown> {
+  /** A refused value does not stay in the box: it shows the stored points again, the refusal below. */
+  protected async setPoints(ad: Ad, box: HTMLInputElement): Promise<void> {
+    const value = box.value;
     const points = Number(value);
-    if (value.trim() === '' || points === ad.point_value) return Promise.resolve();
-    return this.change(`points-${ad.id}`, this.adErrors, async () => {
+    if (value.trim() === '' || points === ad.point_value) return;
+    await this.change(`points-${ad.id}`, this.adErrors, async () => {
       try {
         await this.api.editAd(ad, { point_value: points });
       } catch (error) {
@@ -305,6 +313,7 @@ export class ContestPage implements OnInit {
       await this.loadAds();
       this.toasts.show('adSaved');
     });
+    if (this.adErrors.any) box.value = String(ad.point_value);
   }
 
   /** Takes the ad out of this contest only; undone by putting it back where it was. */

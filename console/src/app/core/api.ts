@@ -8,6 +8,7 @@ import type {
   AdvertisingRequest,
   PublishedVersion as AppConfig,
   AuditRow,
+  ConsoleLimits,
   ConsoleUser,
   Contest,
   ContestForm,
@@ -150,6 +151,7 @@ export class ConsoleApi {
   stepContest = (id: number, step: 'open' | 'start' | 'finish') => this.post<Contest>(`contests/${id}/${step}`);
   setPicture = (id: number, dataUrl: string) => this.post<Contest>(`contests/${id}/picture`, { data_url: dataUrl });
 
+  limits = () => this.get<ConsoleLimits>('limits');
   adsOf = (id: number) => this.get<Ad[]>(`contests/${id}/ads`);
   allAds = () => this.get<Array<Ad & { contests: Array<{ id: number; name_ar: string }> }>>('ads');
   uploadVideo(file: File) {

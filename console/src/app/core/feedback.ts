@@ -29,11 +29,22 @@ export class FormErrors {
 
   show(error: unknown): void {
     this.problems.set(problemsOf(error));
+    this.focusWanted = true;
+  }
+
+  private focusWanted = false;
+
+  /** True once after each refusal: the first refused field shown takes the focus. */
+  claimFocus(): boolean {
+    const wanted = this.focusWanted;
+    this.focusWanted = false;
+    return wanted;
   }
 
   /** A problem the console finds itself, before asking the server. */
   add(code: string, field: string | null, params: Record<string, string | number> = {}): void {
     this.problems.update((problems) => [...problems, { code, field, params }]);
+    this.focusWanted = true;
   }
 
   clear(): void {

@@ -168,6 +168,10 @@ const TEXTS = {
   undone: { ar: 'تم التراجع عن التغيير', en: 'The change was undone' },
   close: { ar: 'إغلاق', en: 'Close' },
   menu: { ar: 'القائمة', en: 'Menu' },
+  skipToContent: { ar: 'انتقل إلى المحتوى', en: 'Skip to content' },
+  contestPage: { ar: 'المسابقة', en: 'Contest' },
+  userPage: { ar: 'المستخدم', en: 'User' },
+  setPassword: { ar: 'تعيين كلمة مرور جديدة', en: 'Set a new password' },
   saving: { ar: 'جار الحفظ…', en: 'Saving…' },
   working: { ar: 'جار التنفيذ…', en: 'Working…' },
   creating: { ar: 'جار الإنشاء…', en: 'Creating…' },
@@ -179,6 +183,10 @@ const TEXTS = {
     en: 'Choose the value each field keeps, then save. Your other changes stay as they are.',
   },
   keepMine: { ar: 'قيمتي', en: 'Mine' },
+  publishedBy: { ar: 'نشره', en: 'Published by' },
+  rollbackTag: { ar: 'رجوع', en: 'Rollback' },
+  versionsUnchanged: { ar: 'هذه الإصدارات منشورة حاليا: لا تغيير.', en: 'These versions are already published: no change.' },
+  address: { ar: 'العنوان الشبكي', en: 'Address' },
   takeTheirs: { ar: 'قيمته', en: 'Theirs' },
   saveChoice: { ar: 'حفظ اختياري', en: 'Save my choice' },
   mergedMeanwhile: {
@@ -302,6 +310,12 @@ export class Texts {
     return names ? names[this.lang()] : action;
   };
 
+  /** The name of an audit target type in the console's language, or its code when it has none. */
+  readonly targetName = (type: string): string => {
+    const names = TARGET_TYPES[type];
+    return names ? names[this.lang()] : type;
+  };
+
   /** A date and time in the operator's language, in Latin digits like every other number here. */
   readonly dateTime = (iso: string | null | undefined): string => {
     if (!iso) return '';
@@ -343,4 +357,18 @@ export const ACTIONS: Catalogue = {
   'operator.password_change': { ar: 'تغيير كلمة المرور', en: 'Password changed' },
   'operator.reset_link': { ar: 'رابط كلمة مرور لمشغل', en: 'Operator reset link issued' },
   'operator.password_reset': { ar: 'مشغل عين كلمة مرور جديدة', en: 'Operator set a new password' },
+  'operator.sign_in_failed': { ar: 'محاولة دخول فاشلة لمشغل', en: 'Failed operator sign-in' },
+  'user.sign_in_failed': { ar: 'محاولة دخول فاشلة لمستخدم', en: 'Failed user sign-in' },
+};
+
+/** What an audit row's target is, as the audit page names it. */
+export const TARGET_TYPES: Catalogue = {
+  contest: { ar: 'مسابقة', en: 'Contest' },
+  ad: { ar: 'إعلان', en: 'Ad' },
+  upload: { ar: 'فيديو مرفوع', en: 'Uploaded video' },
+  app_config: { ar: 'إصدارات التطبيق', en: 'App versions' },
+  user: { ar: 'مستخدم', en: 'User' },
+  feedback: { ar: 'ملاحظة', en: 'Note' },
+  announcement_request: { ar: 'طلب إعلان', en: 'Advertising request' },
+  operator: { ar: 'مشغل', en: 'Operator' },
 };

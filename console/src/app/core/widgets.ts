@@ -1,4 +1,4 @@
-import { Component, inject, input, output } from '@angular/core';
+import { Component, effect, ElementRef, inject, input, output } from '@angular/core';
 import type { FormErrors } from './feedback';
 import { Toasts } from './feedback';
 import { Texts } from './texts';
@@ -16,6 +16,23 @@ export class FieldError {
   protected readonly texts = inject(Texts);
   readonly errors = input.required<FormErrors>();
   readonly field = input.required<string>();
+
+  constructor() {
+    // The control of the field (in the same label) is marked invalid while refused, and the
+    // first refused control of a form takes the focus, so the refusal is where the operator is.
+    const host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+    effect(() => {
+      const problem = this.errors().at(this.field());
+      const control = host.closest('label')?.querySelector<HTMLElement>('input, textarea, select');
+      if (!control) return;
+      if (!problem) {
+        control.removeAttribute('aria-invalid');
+        return;
+      }
+      control.setAttribute('aria-invalid', 'true');
+      if (this.errors().claimFocus()) control.focus();
+    });
+  }
 }
 
 /** The refusals that concern no single field of the form. */

@@ -63,13 +63,19 @@ const SEMANTIC_VERSION = /^(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})\.(0|[1-9][0-
     }
     <section class="card">
       @if (configs(); as configs) {
-        <op-table [heads]="['#', t('androidVersion'), t('iosVersion'), t('publishedAt')]" [empty]="configs.length === 0">
+        <op-table [heads]="['#', t('androidVersion'), t('iosVersion'), t('publishedAt'), t('publishedBy')]" [empty]="configs.length === 0">
           @for (config of configs; track config.id; let first = $first) {
             <tr [class.winner]="first">
               <td>{{ config.id }}</td>
               <td dir="ltr">{{ config.android_version }}</td>
               <td dir="ltr">{{ config.ios_version }}</td>
-              <td>{{ texts.dateTime(config.created_at) }}</td>
+              <td>
+                {{ texts.dateTime(config.created_at) }}
+                @if (config.rollback) {
+                  <span class="tag" data-test="rollback">{{ t('rollbackTag') }}</span>
+                }
+              </td>
+              <td dir="ltr">{{ config.published_by ?? '—' }}</td>
             </tr>
           }
         </op-table>
@@ -144,10 +150,11 @@ export class VersionsPage implements OnInit {
     if (!confirm(question)) return;
     this.busy.set(true);
     try {
-      await this.api.publishAppConfig(versions);
+      const published = await this.api.publishAppConfig(versions);
+      const unchanged = published.id === this.configs()?.[0]?.id;
       this.preview.set(null);
       this.form.rollback = false;
-      this.toasts.show('versionsPublished');
+      this.toasts.show(unchanged ? 'versionsUnchanged' : 'versionsPublished');
       await this.load();
     } catch (error) {
       this.errors.show(error);
