@@ -89,7 +89,7 @@ test('an advertising request with uploaded pictures, seen by the operators', asy
   const addExtra = extraBox.getByRole('button', { name: 'أضف صور إضافية' });
   const submit = form.getByRole('button', { name: 'تقديم الطلب' });
 
-  await test.step('the advertise tab: an empty form shows every check in turn and sends nothing', async () => {
+  await test.step('the advertise tab states its picture rule; an empty form names every missing field in one alert and sends nothing', async () => {
     await page.locator('ion-tab-button[tab="add-announcment"]').click();
     await expect(page).toHaveURL(/\/home-tabs\/add-announcment$/);
     await expect(form.locator('ion-title')).toHaveText('أعلن معنا');
@@ -99,8 +99,14 @@ test('an advertising request with uploaded pictures, seen by the operators', asy
       if (r.url().endsWith('/dev/users/addAnnouncement')) sent++;
     };
     page.on('request', countRequests);
+    await expect(form.locator('.picture-rule')).toHaveText('صورة رئيسية واحدة، و5 صور إضافية على الأقل (6 على الأكثر)');
     await submit.click();
-    for (const text of EMPTY_FORM_ALERTS) await closeAlert(page, text);
+    const message = page.locator('ion-alert .alert-message');
+    await expect(message).toHaveText(EMPTY_FORM_ALERTS.join('\n'));
+    expect((await message.evaluate((element) => (element as HTMLElement).innerText)).split('\n')).toEqual(EMPTY_FORM_ALERTS);
+    await screenshot(page, 'advertise-empty-submit');
+    await closeAlert(page, EMPTY_FORM_ALERTS.join('\n'));
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     page.off('request', countRequests);
     expect(sent).toBe(0);
   });

@@ -48,7 +48,7 @@ test('first start: splash, walkthrough, login, then a new account opens the home
     await page.goto('/');
     const splash = page.locator('.splash');
     await expect(splash).toBeVisible();
-    await expect(splash).toContainText('PEXO');
+    await expect(splash).toContainText('PeXo');
     await expect(splash.locator('.bar')).toHaveCount(10);
     await page.clock.runFor(SPLASH_MS - 100);
     await expect(page.locator('app-walkthrough-page')).toBeAttached();

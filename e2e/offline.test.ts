@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { closeAlert, expect, markNotFirstRun, screen, serveThisFile, test, type Page } from './support';
 
 // The browser build as an installed web app: its manifest, and a second start without the
 // network served from the files the service worker kept, while API calls still go to the
 // network (and so fail with the app's network alert) instead of being answered from a cache.
 
+/** The app's name, as its sign-in screen writes it. */
+const APP_NAME = 'PeXo';
 const NETWORK_FAILURE = 'تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت وحاول مرة أخرى';
 
 serveThisFile('offline');
@@ -31,7 +35,7 @@ async function shellKept(page: Page): Promise<void> {
     .toBe('kept');
 }
 
-test('the manifest names the app in Arabic, right to left, with the icons an install needs', async ({ page, request }) => {
+test('the manifest names the app as its title and its store files do, right to left, with the icons an install needs', async ({ page, request }) => {
   await page.goto('/');
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   expect(href).toBe('manifest.webmanifest');
@@ -40,14 +44,23 @@ test('the manifest names the app in Arabic, right to left, with the icons an ins
   expect(response.headers()['content-type']).toContain('application/manifest+json');
   const manifest = await response.json();
   expect(manifest).toMatchObject({
-    name: 'المسابقات',
-    short_name: 'المسابقات',
+    name: APP_NAME,
+    short_name: APP_NAME,
     dir: 'rtl',
     lang: 'ar',
     display: 'standalone',
     start_url: '/',
     theme_color: '#cb342f',
   });
+  // One name wherever a phone or a browser shows the app.
+  await expect(page).toHaveTitle(APP_NAME);
+  const repository = (file: string) => readFileSync(path.resolve('app', file), 'utf8');
+  expect(JSON.parse(repository('capacitor.config.json')).appName).toBe(APP_NAME);
+  expect(repository('android/app/src/main/res/values/strings.xml').match(/<string name="(?:app_name|title_activity_main)">([^<]*)</g)).toEqual([
+    `<string name="app_name">${APP_NAME}<`,
+    `<string name="title_activity_main">${APP_NAME}<`,
+  ]);
+  expect(/<key>CFBundleDisplayName<\/key>\s*<string>([^<]*)<\/string>/.exec(repository('ios/App/App/Info.plist'))?.[1]).toBe(APP_NAME);
   const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
   expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
   for (const icon of icons) {

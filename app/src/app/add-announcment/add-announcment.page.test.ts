@@ -200,9 +200,9 @@ describe('AddAnnouncmentPage', () => {
     expect(storage.started).toBe(1);
   });
 
-  it('shows the eight alerts one after the other for an empty form and sends nothing', async () => {
+  it('names all eight failures of an empty form in one alert, a line each, and sends nothing', async () => {
     await page.finish();
-    expect(alerts).toEqual(Object.values(ALERTS));
+    expect(alerts).toEqual([Object.values(ALERTS).join('\n')]);
     expect(sent).toEqual([]);
   });
 

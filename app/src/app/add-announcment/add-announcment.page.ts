@@ -27,9 +27,11 @@ import {
   NOT_A_PICTURE,
   PHOTO_LIBRARY_UNAVAILABLE,
   PICTURE_TOO_LARGE,
+  PICTURE_RULE,
   PRODUCT_KINDS,
   REQUEST_RECEIVED,
   emptyAnnouncementRequest,
+  validationAlert,
   validationFailures,
 } from './announcement-form';
 
@@ -80,6 +82,7 @@ export class AddAnnouncmentPage implements OnInit {
   private readonly cloudStorage = inject(CloudStorage);
 
   protected readonly productKinds = PRODUCT_KINDS;
+  protected readonly pictureRule = PICTURE_RULE;
   protected readonly maxExtraPictures = MAX_EXTRA_PICTURES;
 
   /** The request as bound to the form; a new record whenever the form is emptied. */
@@ -185,7 +188,7 @@ export class AddAnnouncmentPage implements OnInit {
     this.purgeVariables();
   }
 
-  /** Shows the alert of every failed check, one after the other; true when none failed. */
+  /** Shows every failed check in one alert; true when none failed. */
   async validation(): Promise<boolean> {
     const extras = this.local_sub_images();
     const main = this.localMainImg();
@@ -194,8 +197,9 @@ export class AddAnnouncmentPage implements OnInit {
       uploading: [main, ...extras].some((picture) => picture?.state === 'uploading'),
       extraFailed: extras.some((picture) => picture.state === 'failed'),
     });
-    for (const failure of failures) await this.alerts.show(failure);
-    return failures.length === 0;
+    const alert = validationAlert(failures);
+    if (alert !== null) await this.alerts.show(alert);
+    return alert === null;
   }
 
   purgeVariables(): void {

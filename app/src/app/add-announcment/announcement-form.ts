@@ -6,6 +6,9 @@ export const PRODUCT_KINDS = ['الكترونيات', 'سيارات', 'أطعم�
 export const MAX_EXTRA_PICTURES = 6;
 export const MIN_EXTRA_PICTURES = 5;
 
+/** Said beside the picture boxes from the start, so that no one learns the rule from a refusal. */
+export const PICTURE_RULE = `صورة رئيسية واحدة، و${MIN_EXTRA_PICTURES} صور إضافية على الأقل (${MAX_EXTRA_PICTURES} على الأكثر)`;
+
 export const REQUEST_RECEIVED = 'لقد تم استقبال طلبك وسيتم التواصل معك قريبا ';
 export const PICTURES_STILL_UPLOADING = 'الرجاء الانتظار حتى يكتمل رفع الصور';
 export const PICTURES_NOT_UPLOADED = 'تعذر رفع بعض الصور الإضافية، الرجاء حذفها وإضافتها من جديد';
@@ -58,4 +61,9 @@ export function validationFailures(request: AnnouncementRequest, pictures: Pictu
     [pictures.extraFailed, PICTURES_NOT_UPLOADED],
   ];
   return checks.filter(([failed]) => failed).map(([, alert]) => alert);
+}
+
+/** Every failed check in one alert, a line each: an empty form is told all it lacks at once. */
+export function validationAlert(failures: readonly string[]): string | null {
+  return failures.length === 0 ? null : failures.join('\n');
 }
