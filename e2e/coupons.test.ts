@@ -7,6 +7,7 @@ import {
   expect,
   landingInvitation,
   openApp,
+  phoneCodeLogged,
   pointsOf,
   readClipboard,
   registerByApi,
@@ -100,6 +101,28 @@ test("share the landing's and the sheet's invitations; redeem a friend's coupon 
     await closeAlert(page, EMPTY_COUPON);
     page.off('request', countVerifications);
     expect(sent).toBe(0);
+  });
+
+  await test.step('a first coupon asks the new account for the code sent to its phone, then goes on', async () => {
+    await field.fill(couponOf(me, contest));
+    const logLength = server.log().length;
+    await sheet.getByRole('button', { name: OK }).click();
+    const prompt = page.locator('ion-alert');
+    await expect(prompt).toContainText('تأكيد رقم الهاتف');
+    await expect(prompt).toContainText(`المنتهي بـ ${String(me.user.mobile_number).slice(-3)}`);
+    await screenshot(page, 'coupons-phone-check');
+    const code = await phoneCodeLogged(server, logLength);
+    await prompt.locator('input').fill(code === '000000' ? '111111' : '000000');
+    await prompt.getByRole('button', { name: 'تأكيد' }).click();
+    await expect(page.locator('ion-alert')).toContainText('رمز التحقق غير صحيح');
+    await page.locator('ion-alert input').fill(code);
+    const refused = page.waitForResponse((r) => r.url().endsWith('/dev/promo_code/verify'));
+    await page.locator('ion-alert').getByRole('button', { name: 'تأكيد' }).click();
+    await closeAlert(page, 'تم تأكيد رقم هاتفك بنجاح');
+    // The same coupon went again: our own, so refused by the coupon rules this time.
+    const retried = await refused;
+    await closeAlert(page, await retried.text());
+    await expect.poll(() => pointsOf(request, contest, me)).toBe(0);
   });
 
   await test.step("our own coupon is refused in the backend's own words", async () => {

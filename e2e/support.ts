@@ -215,6 +215,35 @@ export async function redeem(request: APIRequestContext, account: Account, campa
   });
 }
 
+/**
+ * The one-time code that the server, which has no SMS gateway in the journeys, writes to its
+ * log instead of sending: the newest one logged after `logLength` characters.
+ */
+export async function phoneCodeLogged(server: JourneyServer, logLength: number): Promise<string> {
+  let code = '';
+  await expect
+    .poll(() => {
+      const codes = [
+        ...server
+          .log()
+          .slice(logLength)
+          .matchAll(/"one_time_code":"(\d{6})"/g),
+      ];
+      code = codes.at(-1)?.[1] ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+/** Confirms a new account's phone number through the API, as the app's prompt does. */
+export async function confirmPhoneByApi(request: APIRequestContext, server: JourneyServer, account: Account): Promise<void> {
+  const logLength = server.log().length;
+  await asUser(request, account, 'post', `/dev/users/${account.user.id}/phone/code`, {});
+  const code = await phoneCodeLogged(server, logLength);
+  await asUser(request, account, 'post', `/dev/users/${account.user.id}/phone/verify`, { code });
+}
+
 /** The coupon of a user in a contest. */
 export function couponOf(account: Account, contest: Contest): string {
   return `${account.user.unique_id}-${contest.promo_code}`;

@@ -119,6 +119,15 @@ export type AnnouncementRequest = AsSent<Static<typeof Wire.AnnouncementRequest>
 
 export type PlayerIdUpdate = Static<typeof Wire.PlayerIdUpdate>;
 
+export type PhoneCheck = Static<typeof Wire.PhoneCheck>;
+export type PhoneCodeSent = Static<typeof Wire.PhoneCodeSent>;
+
+/**
+ * The coupon refusal (403, plain text) of an account that must confirm its phone number
+ * first: the app then asks for the code sent to it and tries the coupon again.
+ */
+export const PHONE_NOT_CONFIRMED_TEXT = 'الرجاء تأكيد رقم هاتفك برمز التحقق أولا، ثم أعد إدخال الكوبون';
+
 /** JSON error body of every refused request. */
 export type ErrorReply = Static<typeof Wire.ErrorReply>;
 

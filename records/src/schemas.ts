@@ -99,6 +99,25 @@ export type ProfileUpdate = Static<typeof ProfileUpdate>;
 export const PlayerIdUpdate = Type.Object({ player_id: Text(200) });
 export type PlayerIdUpdate = Static<typeof PlayerIdUpdate>;
 
+/**
+ * Whether the account has still to confirm its phone number by a one-time code before it may
+ * redeem a coupon or be counted among a contest's winners (`phone_hint`: the number's end).
+ */
+export const PhoneCheck = Type.Object({ phone_verified: Type.Boolean(), phone_hint: Type.String() });
+export type PhoneCheck = Static<typeof PhoneCheck>;
+
+/** A one-time code is on its way to the account's phone. */
+export const PhoneCodeSent = Type.Object({
+  resend_after_seconds: Type.Integer(),
+  expires_in_seconds: Type.Integer(),
+  phone_hint: Type.String(),
+});
+export type PhoneCodeSent = Static<typeof PhoneCodeSent>;
+
+/** The one-time code as the user typed it. */
+export const PhoneCodeBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 12 }) });
+export type PhoneCodeBody = Static<typeof PhoneCodeBody>;
+
 /** The `User` as every reply carries it: never a stored password or hash. */
 const userFields = {
   id: Type.Integer(),

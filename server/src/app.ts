@@ -12,12 +12,14 @@ import auth from './plugins/auth.ts';
 import attempts from './plugins/attempts.ts';
 import requestLimit from './plugins/request-limit.ts';
 import budgets from './plugins/budgets.ts';
+import phoneCodes from './plugins/phone-codes.ts';
 import securityHeaders, { answerFrameworkError } from './plugins/security-headers.ts';
 import textGuard from './plugins/text-guard.ts';
 import connections, { connectionOptions } from './plugins/connections.ts';
 import apiDocument from './plugins/api-document.ts';
 import digits from './plugins/digits.ts';
 import usersRoutes from './routes/users.ts';
+import phoneVerificationRoutes from './routes/phone-verification.ts';
 import campaignsRoutes from './routes/campaigns.ts';
 import rankingRoutes from './routes/rankings.ts';
 import advertisementsRoutes from './routes/advertisements.ts';
@@ -66,6 +68,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   await app.register(health);
   await app.register(compress, { threshold: 2048 });
   await app.register(budgets);
+  await app.register(phoneCodes);
   await app.register(apiDocument);
 
   await app.register(
@@ -75,6 +78,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
       await api.register(auth);
       await api.register(attempts);
       await api.register(usersRoutes);
+      await api.register(phoneVerificationRoutes);
       await api.register(campaignsRoutes);
       await api.register(rankingRoutes);
       await api.register(advertisementsRoutes);

@@ -142,6 +142,16 @@ export const settingsSchema = Type.Object({
   REWARD_KEYS_URL: text("address of the network's published verifier keys", AD_NETWORK_KEYS_URL, '^https?://'),
   REWARD_KEYS_MAX_AGE_SECONDS: wholeNumber('seconds fetched verifier keys are trusted', 1, MAX_KEY_AGE_SECONDS, MAX_KEY_AGE_SECONDS),
   REWARD_KEYS_REFETCH_SECONDS: wholeNumber('least seconds between two fetches caused by an unknown key id', 0, MAX_KEY_AGE_SECONDS, 60),
+
+  // One-time codes sent to phone numbers
+  SMS_GATEWAY_URL: Type.Optional(
+    Type.String({
+      description: "address of the SMS gateway's HTTP API that one-time codes are posted to; without it codes are only written to the log (outside production)",
+      pattern: '^https?://',
+    }),
+  ),
+  SMS_GATEWAY_KEY: optionalText('key the SMS gateway is called with (sent as a bearer token, never logged)'),
+  SMS_GATEWAY_TIMEOUT_MS: wholeNumber('time allowed for the SMS gateway to accept a message, in milliseconds', 100, 60_000, 5_000),
 });
 
 /** The environment as the schema reads it: every setting typed, defaults filled in. */

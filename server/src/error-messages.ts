@@ -56,6 +56,23 @@ export const ERROR_MESSAGES = {
     ar: 'عذرا، التسجيل في المسابقات متاح لمن أعمارهم ١٧ سنة فما فوق',
   },
 
+  // One-time codes sent to the phone.
+  phone_unverified: {
+    status: 403,
+    en: 'the phone number is not confirmed yet',
+    ar: 'الرجاء تأكيد رقم هاتفك برمز التحقق الذي يصلك برسالة قصيرة',
+  },
+  code_resend_too_soon: { status: 429, en: 'a code was sent a moment ago', ar: 'تم إرسال رمز قبل قليل، الرجاء الانتظار قبل طلب رمز جديد' },
+  code_not_sent: {
+    status: 503,
+    en: 'the code could not be sent',
+    ar: 'تعذر إرسال رمز التحقق الآن، الرجاء المحاولة بعد قليل',
+  },
+  code_missing: { status: 400, en: 'no code was sent yet', ar: 'لم يتم إرسال رمز تحقق بعد، الرجاء طلب رمز جديد' },
+  code_expired: { status: 400, en: 'the code has expired', ar: 'انتهت صلاحية رمز التحقق، الرجاء طلب رمز جديد' },
+  code_tries_used: { status: 429, en: "the code's tries are used up", ar: 'لقد تجاوزت عدد المحاولات لهذا الرمز، الرجاء طلب رمز جديد' },
+  code_wrong: { status: 400, en: 'wrong code', ar: 'رمز التحقق غير صحيح' },
+
   // Contests and ads.
   invalid_id: { status: 400, en: 'invalid identifier', ar: 'رقم التعريف غير صحيح' },
   contest_not_found: { status: 404, en: 'no such contest', ar: 'المسابقة غير موجودة' },

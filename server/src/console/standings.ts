@@ -13,6 +13,7 @@ import { findContest } from './contests.ts';
 import { IdParams } from './schemas.ts';
 import { FileReply, Leaderboard, Winners } from '@contests/records/schemas';
 import type { Standing, Winner } from '@contests/records';
+import { unconfirmedPhones } from '../domain/phone-check.ts';
 
 const StandingsQuery = Type.Object({
   offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
@@ -71,11 +72,11 @@ function markTies<T extends Standing>(rows: T[]): Array<T & { tied: boolean }> {
 }
 
 /**
- * The first `number_of_winners` places with their prizes and how to reach the winners,
+ * The first `number_of_winners` places, of accounts whose phone number is confirmed, with their prizes and how to reach the winners,
  * read from the totals themselves: they are exported once the contest has ended.
  */
 export async function winnersOf(db: Kysely<Database>, campaignId: number, numberOfWinners: number): Promise<Winner[]> {
-  const rows = await boardQuery(db, campaignId).limit(numberOfWinners).execute();
+  const rows = await boardQuery(db, campaignId).where('user_id', 'not in', unconfirmedPhones(db)).limit(numberOfWinners).execute();
   const top = rows.map((row, i) => ({ place: i + 1, user_id: Number(row.id), user_name: row.user_name, points: Number(row.points) }));
   if (top.length === 0) return [];
   const users = await db

@@ -14,6 +14,7 @@ import { boardVersionShardsMigration } from './migrations/0011_board_version_sha
 import { boardOrderMigration } from './migrations/0022_board_order.ts';
 import { editVersionsMigration } from './migrations/0023_edit_versions.ts';
 import { demoAdIdMigration } from './migrations/0024_demo_ad_id.ts';
+import { phoneCodesMigration } from './migrations/0025_phone_codes.ts';
 
 // Each migration lives in its own file under migrations/, named by its number. They only ever
 // move forward: never edit one that has shipped, add the next number instead.
@@ -34,6 +35,7 @@ function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0022_board_order': boardOrderMigration(),
     '0023_edit_versions': editVersionsMigration(),
     '0024_demo_ad_id': demoAdIdMigration(dialect),
+    '0025_phone_codes': phoneCodesMigration(),
   };
 }
 

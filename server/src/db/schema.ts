@@ -24,6 +24,10 @@ export interface UsersTable {
   created_at: string;
   registered_at: Iso;
   suspended: ColumnType<number, number | undefined, number>;
+  /** 1 when the account must confirm its phone number by a one-time code (accounts made since codes exist). */
+  phone_check_required: ColumnType<number, number | undefined, number>;
+  /** When the account confirmed its phone number; null until then. */
+  phone_verified_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
 }
 
 export interface SessionsTable {
@@ -198,6 +202,23 @@ export interface UploadsTable {
 }
 
 /** Hits of a request budget in its current window, shared by replicas. */
+/** The latest one-time code of each purpose and subject (a user, …), as a digest. */
+export interface PhoneCodesTable {
+  purpose: string;
+  subject: string;
+  /** The number the code went to, as its digits. */
+  phone: string;
+  /** Digest of the code in force; empty until one has been sent. */
+  code_hash: string;
+  tries: number;
+  /** Milliseconds since 1970, as `sent_at`. */
+  expires_at: number;
+  /** When the latest code was handed to the sender (or is being). */
+  sent_at: number;
+  /** Digest of a code being sent, in force once the sender has taken it. */
+  pending_hash: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
 export interface RequestBudgetsTable {
   key: string;
   hits: number;
@@ -338,6 +359,7 @@ export interface Database {
   uploads: UploadsTable;
   attempts: AttemptsTable;
   request_budgets: RequestBudgetsTable;
+  phone_codes: PhoneCodesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

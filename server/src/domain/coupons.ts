@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { isUniqueViolation, withUserLock } from '../db/user-lock.ts';
 import { sql } from 'kysely';
-import { numericText } from '@contests/records';
+import { numericText, PHONE_NOT_CONFIRMED_TEXT } from '@contests/records';
 import { UserMessageError } from '../errors.ts';
 import { hasEnded, hasStarted, isOpen } from './contest-state.ts';
 import { awardPoints } from './awards.ts';
@@ -40,6 +40,7 @@ export const CouponMessage = {
   wrongContest: 'هذا الكوبون لا يخص هذه المسابقة',
   alreadyRedeemed: 'لقد استخدمت كوبونا في هذه المسابقة من قبل',
   tooManyAttempts: 'لقد تجاوزت عدد المحاولات المسموح بها، الرجاء المحاولة لاحقا',
+  phoneNotConfirmed: PHONE_NOT_CONFIRMED_TEXT,
 } as const;
 
 const refuse = {
@@ -55,6 +56,9 @@ const refuse = {
   wrongContest: () => new CouponRefused(400, CouponMessage.wrongContest, true),
   alreadyRedeemed: () => new CouponRefused(409, CouponMessage.alreadyRedeemed, true),
 };
+
+/** The account must confirm its phone number first (403): the app then asks for the code sent to it. */
+export const phoneNotConfirmed = () => new CouponRefused(403, CouponMessage.phoneNotConfirmed, false);
 
 /** Too many guesses: the reply says, in Retry-After, when the next try is let through. */
 export function tooManyCouponAttempts(retryAfterSeconds: number): CouponRefused & { retryAfterSeconds: number } {

@@ -24,6 +24,7 @@ import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { TooManyError } from '../errors.ts';
+import { networkOf } from '../domain/networks.ts';
 
 const MINUTE = 60_000;
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
@@ -40,13 +41,15 @@ export interface BudgetLimits {
   messagesPerDay: number;
 }
 
-export type BudgetKind = 'sign-in' | 'registration' | 'reset' | 'message';
+export type BudgetKind = 'sign-in' | 'registration' | 'reset' | 'message' | 'phone-code';
 
 interface BudgetRule {
   windowMs: number;
   perAddress: (limits: BudgetLimits) => number;
   /** Tries per account (the name, e-mail address, phone number, link or user) in the window. */
   perAccount: (limits: BudgetLimits) => number;
+  /** Tries from the address's network (its /24 or /64) in the window; counted only where given. */
+  perNetwork?: (limits: BudgetLimits) => number;
 }
 
 const RULES: Record<BudgetKind, BudgetRule> = {
@@ -56,6 +59,8 @@ const RULES: Record<BudgetKind, BudgetRule> = {
   reset: { windowMs: 60 * MINUTE, perAddress: (l) => l.resetsPerAddress, perAccount: () => 5 },
   // Notes to the operators: a user's own day's worth, and five users' worth from one address.
   message: { windowMs: 24 * 60 * MINUTE, perAddress: (l) => 5 * l.messagesPerDay, perAccount: (l) => l.messagesPerDay },
+  // Each code sent costs money and reaches someone's phone: per number, per address and per network.
+  'phone-code': { windowMs: 60 * MINUTE, perAddress: () => 10, perAccount: () => 5, perNetwork: () => 30 },
 };
 
 /** Tries spent by one request. */
@@ -143,7 +148,11 @@ export default fp(async function budgets(app: FastifyInstance) {
   type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
   const limiters = new Map<string, Limiter>();
 
-  function limiter(kind: BudgetKind, scope: 'address' | 'account'): Limiter {
+  type Scope = 'address' | 'network' | 'account';
+  const maxOf = (rule: BudgetRule, scope: Scope) =>
+    scope === 'address' ? rule.perAddress(limits) : scope === 'network' ? (rule.perNetwork?.(limits) ?? 0) : rule.perAccount(limits);
+
+  function limiter(kind: BudgetKind, scope: Scope): Limiter {
     const name = `${kind}:${scope}`;
     let limit = limiters.get(name);
     if (!limit) {
@@ -152,7 +161,7 @@ export default fp(async function budgets(app: FastifyInstance) {
         shared: true,
         // The address budget is skipped for loopback below; an account's budget never is.
         allowList: () => false,
-        max: scope === 'address' ? rule.perAddress(limits) : rule.perAccount(limits),
+        max: maxOf(rule, scope),
         timeWindow: rule.windowMs,
         keyGenerator: (request: FastifyRequest) => `${name}:${(request as Probe).budgetKey}`,
       } as Parameters<FastifyInstance['createRateLimit']>[0]) as Limiter;
@@ -162,7 +171,7 @@ export default fp(async function budgets(app: FastifyInstance) {
   }
 
   /** Spends one try and answers the key its count is stored under. */
-  async function spendOne(request: FastifyRequest, kind: BudgetKind, scope: 'address' | 'account', key: string): Promise<string> {
+  async function spendOne(request: FastifyRequest, kind: BudgetKind, scope: Scope, key: string): Promise<string> {
     const probe = Object.assign(Object.create(request) as FastifyRequest, { budgetKey: key });
     const result = await limiter(kind, scope)(probe);
     if (!result.isAllowed && result.isExceeded) {
@@ -184,7 +193,10 @@ export default fp(async function budgets(app: FastifyInstance) {
   app.decorate('budgets', {
     async spend(request, kind, ...accounts) {
       const spent: string[] = [];
-      if (!(sparesLoopback && isLoopback(request.ip))) spent.push(await spendOne(request, kind, 'address', request.ip));
+      if (!(sparesLoopback && isLoopback(request.ip))) {
+        spent.push(await spendOne(request, kind, 'address', request.ip));
+        if (maxOf(RULES[kind], 'network') > 0) spent.push(await spendOne(request, kind, 'network', networkOf(request.ip)));
+      }
       if (RULES[kind].perAccount(limits) > 0) {
         for (const account of new Set(accounts.filter((a) => a !== ''))) spent.push(await spendOne(request, kind, 'account', account));
       }

@@ -4,7 +4,9 @@ import { assertSelf } from '../plugins/auth.ts';
 import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { isLoopback } from '../plugins/budgets.ts';
-import { CouponRefused, redeemCoupon, tooManyCouponAttempts } from '../domain/coupons.ts';
+import { CouponRefused, phoneNotConfirmed, redeemCoupon, tooManyCouponAttempts } from '../domain/coupons.ts';
+import { mustConfirmPhone } from '../domain/phone-check.ts';
+import { findUserById } from '../db/users-repo.ts';
 import { PromoVerificationBody, PromoVerificationReply } from '@contests/records/schemas';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
@@ -16,6 +18,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const userId = assertSelf(request, body.user_id, body.user?.id);
     const campaignId = toId(body.campaign_id);
     if (body.campaign && toId(body.campaign.id) !== campaignId) throw refuse('contest_mismatch');
+
+    const user = await findUserById(app.store.db, userId);
+    if (user && mustConfirmPhone(user)) throw phoneNotConfirmed();
 
     const attempt = await app.attempts.tryBegin(app.attempts.couponKeys(request, userId));
     if ('waitSeconds' in attempt) throw tooManyCouponAttempts(attempt.waitSeconds);

@@ -138,6 +138,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         player_id: body.player_id,
         created_at: body.created_at,
         registered_at: new Date().toISOString(),
+        // Confirmed later by a code, where it matters (a coupon, a place among the winners).
+        phone_check_required: 1,
       });
     } catch (error) {
       if (error instanceof AccountTakenError) throw refuse('account_taken');

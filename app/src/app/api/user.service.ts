@@ -72,6 +72,17 @@ export class UserService {
   verifyPromoCode(body: PromoVerification): Promise<ApiReply> {
     return this.post(`${this.endPoints.promoCode()}/verify`, body);
   }
+  /** Whether the account's phone number is confirmed (`PhoneCheck`). */
+  phoneCheck(userId: Id): Promise<ApiReply> {
+    return this.get(`${this.endPoints.apiUsers()}/${userId}/phone`);
+  }
+  /** Has a one-time code sent to the account's phone (`PhoneCodeSent`). */
+  sendPhoneCode(userId: Id): Promise<ApiReply> {
+    return this.post(`${this.endPoints.apiUsers()}/${userId}/phone/code`, {});
+  }
+  confirmPhone(userId: Id, code: string): Promise<ApiReply> {
+    return this.post(`${this.endPoints.apiUsers()}/${userId}/phone/verify`, { code });
+  }
   updatePlayerId(userId: Id, body: PlayerIdUpdate): Promise<ApiReply> {
     return this.put(`${this.endPoints.apiUsers()}/${userId}/updatePlayerId`, body);
   }

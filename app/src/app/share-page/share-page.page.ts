@@ -18,15 +18,20 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, card, shareSocial } from 'ionicons/icons';
-import { FIELD_LIMITS, type Campaign, type Id, type PromoVerification, type User } from '@contests/records';
+import { FIELD_LIMITS, PHONE_NOT_CONFIRMED_TEXT, type Campaign, type Id, type PromoVerification, type User } from '@contests/records';
+import { HttpErrorResponse } from '@angular/common/http';
 import { environment } from '../../environments/environment';
 import { UserService } from '../api/user.service';
 import { Alerts, COPIED_TEXT, errorBodyText } from '../core/ui/alerts';
 import { DeviceStore } from '../core/device/device-store';
 import { fullInvitation } from '../core/contests/invitation';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
+import { PhoneCheckPrompt } from '../core/account/phone-check-prompt';
 import { RewardedVideo } from '../platform/rewarded-video';
 import { ShareSheet } from '../platform/share-sheet';
+
+/** The coupon refusal of an account that must confirm its phone number first. */
+const asksForPhoneCheck = (error: unknown) => error instanceof HttpErrorResponse && error.status === 403 && error.error === PHONE_NOT_CONFIRMED_TEXT;
 
 export const EMPTY_COUPON_TEXT = 'الرجاء ادخال رمز الكوبون';
 export const COUPON_ACCEPTED_TEXT = 'لقد حصلت على نقاط إضافية على المسابقة الحالية ، راجع ترتيبك في الجدول';
@@ -71,6 +76,7 @@ export class SharePagePage implements OnInit {
   private readonly rewardedVideo = inject(RewardedVideo);
   private readonly modalController = inject(ModalController);
   private readonly router = inject(Router);
+  private readonly phoneCheck = inject(PhoneCheckPrompt);
 
   @Input() campaign!: Campaign;
   @Input() user!: User;
@@ -115,6 +121,11 @@ export class SharePagePage implements OnInit {
       await this.users.verifyPromoCode(this.requestBody());
     } catch (error) {
       await this.loading.hide(this.isLoading);
+      if (asksForPhoneCheck(error)) {
+        // A new account confirms its number first, then the same coupon goes again.
+        if (await this.phoneCheck.confirm(this.request.user_id)) await this.verifyPromo();
+        return;
+      }
       await this.alerts.show(errorBodyText(error));
       return;
     }
