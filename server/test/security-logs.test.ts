@@ -101,6 +101,11 @@ describe('the logs of a full day of use', () => {
       .execute();
     expect((await send('POST', 'advertisements/action', action('3'), token)).json).toMatchObject({ awarded: true });
     expect((await send('POST', 'users/blockUserAd', { ad_id: ad.id, user_id: user.id, random_time: 2 }, token)).status).toBe(200);
+    // A new account confirms its number first; without a gateway the code is in the log.
+    expect((await send('POST', `users/${user.id}/phone/code`, undefined, token)).status).toBe(200);
+    await expect.poll(() => /"one_time_code":"(\d{6})"/.exec(server.output())?.[1]).toMatch(/^\d{6}$/);
+    const phoneCode = /"one_time_code":"(\d{6})"/.exec(server.output())![1]!;
+    expect((await send('POST', `users/${user.id}/phone/verify`, { code: phoneCode }, token)).status).toBe(200);
     const coupon = couponOf(inviter.unique_id, contest.promo_code);
     const redeemed = await send('POST', 'promo_code/verify', { campaign_id: contest.id, code: coupon, user_id: user.id, user: user.record }, token);
     expect(redeemed.status).toBe(200);
