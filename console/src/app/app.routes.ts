@@ -12,6 +12,7 @@ export const routes: Routes = [
       { path: '', pathMatch: 'full', redirectTo: 'contests' },
       { path: 'contests', title: 'contests', loadComponent: () => import('./contests/contests.page').then((m) => m.ContestsPage) },
       { path: 'contests/:id', title: 'contestPage', loadComponent: () => import('./contest/contest.page').then((m) => m.ContestPage) },
+      { path: 'ads', title: 'adsLibrary', loadComponent: () => import('./ads/ads.page').then((m) => m.AdsPage) },
       { path: 'users', title: 'users', loadComponent: () => import('./users/users.page').then((m) => m.UsersPage) },
       { path: 'users/:id', title: 'userPage', loadComponent: () => import('./user/user.page').then((m) => m.UserPage) },
       { path: 'inbox', title: 'inbox', loadComponent: () => import('./inbox/inbox.page').then((m) => m.InboxPage) },
