@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { closeAlert, enterContest, expect, openApp, registerByApi, screen, screenshot, serveThisFile, signIn, test } from './support';
+import { closeAlert, confirmPhoneByApi, enterContest, expect, openApp, registerByApi, screen, screenshot, serveThisFile, signIn, test } from './support';
 
 // The operators' console end to end: an operator sets up a contest with a video ad, an app
 // user watches it on the phone app, the console's live leaderboard shows the points, and the
@@ -47,6 +47,8 @@ test.describe('the operators’ console', () => {
   test('an operator runs a contest that an app user plays, and exports its winners', async ({ browser, request, server }) => {
     test.setTimeout(240_000);
     const player = await registerByApi(request);
+    // Only accounts with a confirmed number take a place among the winners.
+    await confirmPhoneByApi(request, server, player);
     const timezoneId = 'Asia/Amman';
 
     const operatorContext = await browser.newContext({
