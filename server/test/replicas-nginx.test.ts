@@ -14,7 +14,7 @@ import { openStore, type Store } from '../src/db/connect.ts';
 import { MIN_WATCH_SECONDS } from '../src/domain/points.ts';
 import { freshDatabaseUrl, onPostgres } from './harness.ts';
 import { freePort, startChildServer, type ChildServer } from './child-server.ts';
-import { createAd, createContest, createUser, iso, type AdRow, type ContestRow, type TestUser } from './fixtures.ts';
+import { createAd, createContest, createUser, iso, subscribe, type AdRow, type ContestRow, type TestUser } from './fixtures.ts';
 
 const NGINX = '/usr/sbin/nginx';
 const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
@@ -179,6 +179,32 @@ describe.runIf(onPostgres && fs.existsSync(NGINX))('two replicas behind nginx', 
     expect(api.status).toBe(200);
     expect(api.headers['x-request-id']).toMatch(/^[0-9a-f]{32}$/); // nginx's $request_id, used by the replica
     expect(((await raw(port, 'GET', '/metrics')) as Raw).status).toBe(404);
+  });
+
+  it("passes a board's pushed updates on as they are written", async () => {
+    const member = users[0]!;
+    await subscribe(store, member.id, contest.id);
+    const first = await new Promise<string>((resolve, reject) => {
+      const request = http.request(
+        { host: '127.0.0.1', port, path: `/dev/campaigns/${contest.id}/rankings/events`, headers: { authorization: `Bearer ${member.token}` }, agent: false },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+            // The first event came through while the stream is open: nothing held it back.
+            if (text.includes('\n\n')) {
+              request.destroy();
+              resolve(text);
+            }
+          });
+          response.on('end', () => reject(new Error(`the stream ended before its first event: ${text}`)));
+        },
+      );
+      request.on('error', reject);
+      request.setTimeout(15_000, () => request.destroy(new Error('no event within 15 s')));
+      request.end();
+    });
+    expect(first).toMatch(/^event: board\ndata: \{"version":"[^"]+","members":1,"place":1,"points":0\}\n\n$/);
   });
 
   it('loses no acknowledged award and fails no request while a replica stops, and while both restart in turn', async () => {

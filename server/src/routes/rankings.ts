@@ -2,14 +2,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { signedInUser } from '../plugins/auth.ts';
-import { refuse } from '../errors.ts';
+import { refuse, ServiceBusyError } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { boardStanding } from '../db/campaigns-repo.ts';
 import { boardsOf } from '../db/board-cache.ts';
 import type { BoardReads, BoardView, PlacedEntry, WholeBoard } from '../db/board-reads.ts';
 import { chooseEncoding } from '../plugins/prepared-replies.ts';
 import { PageBodies, type PageBody } from './board-pages.ts';
-import { IdParams, MyRankingQuery, MyRankingReply, RankingEntryReply, RankingsQuery } from '@contests/records/schemas';
+import { BoardEvents } from './board-events.ts';
+import { FileReply, IdParams, MyRankingQuery, MyRankingReply, RankingEntryReply, RankingsQuery } from '@contests/records/schemas';
 
 /** Sends the whole board made once, in the smallest form the client takes. */
 function sendWhole(request: FastifyRequest, reply: FastifyReply, board: WholeBoard) {
@@ -120,6 +121,35 @@ export default async function rankingRoutes(app: FastifyInstance): Promise<void>
         around: neighbours.around,
         version: view.version,
       };
+    },
+  );
+
+  // Pushed updates of the board: one event when the stream opens, then one whenever the
+  // board's version moves (at most once a second), with the member's own place. The app
+  // reads it with fetch, so the session comes in the Authorization header like every request.
+  const events = new BoardEvents(boards, app.log, { stopping: () => app.draining });
+  app.addHook('preClose', async () => events.close());
+  api.get(
+    '/campaigns/:id/rankings/events',
+    {
+      compress: false,
+      schema: {
+        params: IdParams,
+        response: { 200: FileReply('text/event-stream', 'Server-Sent Events: `event: board` with a RankingEvent as its data, and `: ping` every 15 s') },
+      },
+    },
+    async (request, reply) => {
+      const userId = signedInUser(request);
+      const view = await existingView(request.params.id);
+      if (!(await boardStanding(store.db, view.campaignId, userId))) throw refuse('not_a_member');
+      // A replica being stopped sends its streams elsewhere.
+      if (app.draining) throw new ServiceBusyError('the server is stopping', 1);
+      const body = await events.open(view, userId);
+      return reply
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('cache-control', 'no-cache, no-transform')
+        .header('x-accel-buffering', 'no')
+        .send(body);
     },
   );
 }
