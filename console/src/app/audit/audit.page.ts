@@ -70,14 +70,14 @@ const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_typ
     <op-form-error [errors]="errors" />
     <section class="card">
       @if (rows(); as rows) {
-        <op-table [heads]="[t('when'), t('operator'), t('action'), t('target'), t('details')]" [empty]="rows.length === 0">
+        <op-table tableClass="audit" [heads]="[t('operator'), t('action'), t('when'), t('target'), t('details')]" [empty]="rows.length === 0">
           @for (row of rows; track row.id) {
             <tr>
-              <td>{{ texts.dateTime(row.created_at) }}</td>
               <td dir="ltr">{{ row.operator_name }}</td>
               <td>
                 <span [title]="row.action">{{ texts.actionName(row.action) }}</span>
               </td>
+              <td>{{ texts.dateTime(row.created_at) }}</td>
               <td>
                 <span [title]="row.target_type">{{ texts.targetName(row.target_type) }}</span> <bdi dir="ltr">{{ row.target_id }}</bdi>
               </td>

@@ -1,4 +1,4 @@
-import { Component, effect, ElementRef, inject, input, output } from '@angular/core';
+import { afterEveryRender, Component, effect, ElementRef, inject, input, output, viewChild } from '@angular/core';
 import type { FormErrors } from './feedback';
 import { Toasts } from './feedback';
 import { Texts } from './texts';
@@ -92,15 +92,16 @@ export class Pager {
 }
 
 /**
- * A table that scrolls sideways on a narrow screen: its column heads, the rows put in it, and
- * a line that says so when it has none.
+ * A table whose rows become cards on a narrow screen: each cell then shows its column's head
+ * beside it (from `data-label`, set here for every row put in the table), the first columns
+ * first, and a row's buttons wrap inside its card instead of sitting off the screen.
  */
 @Component({
   selector: 'op-table',
   host: { class: 'table-scroll' },
   styles: ':host { display: block; }',
   template: `
-    <table [class]="tableClass()">
+    <table [class]="tableClass() + ' cards'">
       <thead>
         <tr>
           @for (head of heads(); track $index) {
@@ -108,10 +109,10 @@ export class Pager {
           }
         </tr>
       </thead>
-      <tbody>
+      <tbody #body>
         <ng-content />
         @if (empty()) {
-          <tr>
+          <tr class="empty-row">
             <td [attr.colspan]="heads().length">{{ t('empty') }}</td>
           </tr>
         }
@@ -124,6 +125,19 @@ export class Table {
   readonly heads = input.required<string[]>();
   readonly empty = input(false);
   readonly tableClass = input('');
+  private readonly body = viewChild.required<ElementRef<HTMLTableSectionElement>>('body');
+
+  constructor() {
+    afterEveryRender(() => {
+      const heads = this.heads();
+      for (const row of Array.from(this.body().nativeElement.rows)) {
+        Array.from(row.cells).forEach((cell, i) => {
+          const label = heads[i] ?? '';
+          if (cell.dataset['label'] !== label) cell.dataset['label'] = label;
+        });
+      }
+    });
+  }
 }
 
 /** The confirmations of the last changes, at the foot of the screen. */
