@@ -51,11 +51,25 @@ const LEADERS = 20;
 const MOST_AWARDS_PER_SECOND = 5_000;
 /** What the app's web view says it takes. */
 const ACCEPT_ENCODING = 'gzip, deflate, br';
+/** Entries of one page, as the rankings screen reads them. */
+const PAGE = 100;
 const DATABASES = (process.env.BENCH_BOARD_DATABASES ?? 'sqlite,postgres')
   .split(',')
   .filter((kind): kind is Kind => kind === 'sqlite' || (kind === 'postgres' && !!process.env.BENCH_POSTGRES_URL));
 
-type Phase = 'quiet reads' | 'bare board' | 'awards alone' | 'mixed reads' | 'mixed awards' | 'rankings/me' | 'bare rankings/me';
+type Phase =
+  | 'quiet reads'
+  | 'bare board'
+  | 'awards alone'
+  | 'mixed reads'
+  | 'mixed awards'
+  | 'rankings/me'
+  | 'bare rankings/me'
+  | 'top 100 gzip'
+  | 'bare top 100'
+  | 'page of 100 gzip'
+  | 'bare page of 100'
+  | 'rankings/me?around=5';
 
 interface PhaseFigures extends LoadResult {
   phase: Phase;
@@ -165,6 +179,24 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
     );
     const bareBoard = await startBareServer(board.body, board.headers);
     const bareMe = await startBareServer(me.body, me.headers);
+    // The screen's first request and a page from the middle of the board, gzip as the issue names it.
+    const gzipHeaders = { authorization: `Bearer ${seeded.readerToken}`, 'accept-encoding': 'gzip' };
+    const topLoad: Load = { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings?limit=${PAGE}`, headers: gzipHeaders };
+    const middle = Math.floor(seeded.members / 2 / PAGE) * PAGE;
+    const pageLoad: Load = { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings?offset=${middle}&limit=${PAGE}`, headers: gzipHeaders };
+    const aroundLoad: Load = { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings/me?around=5`, headers: readerHeaders };
+    const topReply = await request(api.port, topLoad);
+    const pageReply = await request(api.port, pageLoad);
+    for (const [name, reply] of [
+      ['top', topReply],
+      ['page', pageReply],
+    ] as const) {
+      if (reply.status !== 200 || reply.headers['content-encoding'] !== 'gzip')
+        throw new Error(`the ${name} of ${PAGE} answered ${reply.status} ${reply.headers['content-encoding']}`);
+    }
+    console.log(`${kind} ${seeded.members}: top ${PAGE} ${topReply.body.length} bytes gzip, page at ${middle} ${pageReply.body.length} bytes gzip`);
+    const bareTop = await startBareServer(topReply.body, topReply.headers);
+    const barePage = await startBareServer(pageReply.body, pageReply.headers);
     try {
       const boardLoad: Load = { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings`, headers: readerHeaders };
       const meLoad: Load = { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings/me`, headers: readerHeaders };
@@ -218,6 +250,11 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
         }
         serverPhase('rankings/me', round, await measure(api.port, meLoad, READERS, SECONDS));
         barePhase('bare rankings/me', round, await measure(bareMe.port, meLoad, READERS, SECONDS), bareMe);
+        serverPhase('top 100 gzip', round, await measure(api.port, topLoad, READERS, SECONDS));
+        barePhase('bare top 100', round, await measure(bareTop.port, topLoad, READERS, SECONDS), bareTop);
+        serverPhase('page of 100 gzip', round, await measure(api.port, pageLoad, READERS, SECONDS));
+        barePhase('bare page of 100', round, await measure(barePage.port, pageLoad, READERS, SECONDS), barePage);
+        serverPhase('rankings/me?around=5', round, await measure(api.port, aroundLoad, READERS, SECONDS));
       }
       if (nextWatch > seeded.watches.length) console.log(`${kind} ${seeded.members}: the watchers ran out; later reports were refused`);
       acknowledged += visibility.alone.ms.length + visibility.alone.unseen + visibility.mixed.ms.length + visibility.mixed.unseen;
@@ -253,6 +290,8 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
     } finally {
       await bareBoard.stop();
       await bareMe.stop();
+      await bareTop.stop();
+      await barePage.stop();
     }
   } finally {
     if (!stopped) await api.stop();
@@ -370,6 +409,20 @@ function targetsOf(run: Run): Target[] {
     ),
   );
   atLeast('rankings/me / bare', ratios(run, 'rankings/me', 'bare rankings/me'), 0.5, 'board-me');
+  atLeast(`top ${PAGE} gzip / bare server sending the same bytes`, ratios(run, 'top 100 gzip', 'bare top 100'), 0.7, 'board-pages');
+  atLeast(`a page of ${PAGE} gzip / bare server sending the same bytes`, ratios(run, 'page of 100 gzip', 'bare page of 100'), 0.7, 'board-pages');
+  const around = spread(p99s(run, 'rankings/me?around=5'));
+  found.push(
+    target(
+      `${name}: rankings/me?around=5 p99 at ${READERS} connections`,
+      around.median,
+      shown(around, 1, ' ms'),
+      '< 20 ms',
+      around.median < 20,
+      `${(around.median - 20).toFixed(1)} ms over`,
+      'board-pages',
+    ),
+  );
   if (run.members >= 1_000_000) {
     atLeast('board reads / bare', ratios(run, 'quiet reads', 'bare board'), 0.5, 'board-big');
     const rebuild = run.rebuilds.length ? spread(run.rebuilds.map((r) => r.ms)) : undefined;
@@ -444,7 +497,20 @@ function targetsOf(run: Run): Target[] {
 }
 
 function phaseTable(runs: Run[]): string[] {
-  const order: Phase[] = ['quiet reads', 'bare board', 'awards alone', 'mixed reads', 'mixed awards', 'rankings/me', 'bare rankings/me'];
+  const order: Phase[] = [
+    'quiet reads',
+    'bare board',
+    'awards alone',
+    'mixed reads',
+    'mixed awards',
+    'rankings/me',
+    'bare rankings/me',
+    'top 100 gzip',
+    'bare top 100',
+    'page of 100 gzip',
+    'bare page of 100',
+    'rankings/me?around=5',
+  ];
   const lines = [
     '| database | members | phase | req/s, median (range) | p99 ms, median (range) | max ms | failed | longest loop block ms | of it on CPU / waiting for one | longest GC pause ms | idle process ms | RSS MiB |',
     '|---|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
@@ -530,7 +596,8 @@ async function main(): Promise<void> {
     '',
     'One fresh server per database and size, on a contest whose members were written by the admin command `demo crowd`. Each round: the whole board read alone ' +
       `(Accept-Encoding "${ACCEPT_ENCODING}"), a bare node:http server sending the same bytes, watched reports alone at full speed (each paid once, one ledger row each), ` +
-      'both at once, then `rankings/me` and its bare server. While awards run, a prober pays one of 20 leaders (far ahead of the crowd) and reads the top of the board every 25 ms ' +
+      `both at once, then \`rankings/me\` and its bare server, the top ${PAGE} and a page of ${PAGE} from the middle of the board (Accept-Encoding "gzip"), each beside a bare server sending the same bytes, and \`rankings/me?around=5\`. ` +
+      'While awards run, a prober pays one of 20 leaders (far ahead of the crowd) and reads the top of the board every 25 ms ' +
       "until the new total shows: that is the award-to-board time, from the award's reply. The longest event-loop block and RSS come from a probe loaded into the server " +
       "(monitorEventLoopDelay, read every 250 ms; the kernel's schedstat splits the longest gap of a 10 ms timer into time on a CPU and time waiting for one); the bare servers carry the same probe, and so does an idle process, whose delays are the machine's own. Rebuilds come from the server's diagnostics channel, read by the same probe. Figures: median over the rounds, range in brackets.",
     '',

@@ -133,6 +133,8 @@ export default async function rankingRoutes(app: FastifyInstance): Promise<void>
     '/campaigns/:id/rankings/events',
     {
       compress: false,
+      // A HEAD request would open a stream nobody reads.
+      exposeHeadRoute: false,
       schema: {
         params: IdParams,
         response: { 200: FileReply('text/event-stream', 'Server-Sent Events: `event: board` with a RankingEvent as its data, and `: ping` every 15 s') },
