@@ -47,6 +47,7 @@ describe('a board read in slices', () => {
     const wire = JSON.parse(board.json!.toString()) as Array<{ points: number; user: { id: number } }>;
     expect(wire.map((entry) => entry.user.id)).toEqual(expected.map((row) => row.id));
     expect(JSON.parse(board.pageJson(2, 4).toString())).toEqual(wire.slice(2, 6));
+    expect(board.entries(2, 4).map((entry) => [entry.place, entry.id])).toEqual(expected.slice(2, 6).map((row, k) => [k + 3, row.id]));
     expect(JSON.parse(board.pageJson(0, 4).toString())).toEqual(JSON.parse((await build(contest.id, 1000)).pageJson(0, 4).toString()));
   });
 

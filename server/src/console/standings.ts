@@ -54,7 +54,7 @@ export async function standingsOf(store: Store, campaignId: number, offset = 0, 
   if (text === '') {
     // One place either side, to tell whether the first and last rows of the page are tied.
     const from = Math.max(0, offset - 1);
-    const rows = board.entries(from, offset + size + 1).map(toStanding);
+    const rows = board.entries(from, offset + size + 1 - from).map(toStanding);
     const marked = markTies(rows).slice(offset - from, offset - from + size);
     return { standings: marked, members, found: members };
   }
