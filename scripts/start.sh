@@ -13,7 +13,7 @@ export PORT=${PORT:-8080}
 export DATABASE_URL=${DATABASE_URL:-data/app.db}
 if [ "${NODE_ENV:-}" = production ]; then
   ensure_server_build
-  echo "serving in production mode on port $PORT (API under /dev/)"
+  # The server says itself, in its JSON lines, once it serves (or why it cannot).
   exec node --conditions=compiled server/dist/main.js
 fi
 echo "serving on http://localhost:$PORT (API under /dev/)"

@@ -9,7 +9,7 @@
 // a maintenance command); reads go on meanwhile.
 import net from 'node:net';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { openStore, type Store } from '../src/db/connect.ts';
@@ -105,6 +105,7 @@ function requestsOf(s: Scene): Array<{ name: string; send: (server: TestServer) 
 function expectUnavailable(reply: Reply): void {
   expect(reply.status, reply.text).toBe(503);
   expect(reply.json).toEqual({ statusCode: 503, error: 'Service Unavailable', code: 'unavailable', message: expect.any(String) });
+  expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
 }
 
 async function untilServing(server: TestServer): Promise<void> {
@@ -179,6 +180,51 @@ describe.runIf(onPostgres)('PostgreSQL going away and coming back', () => {
     const again = await Promise.all(earners.map(watch));
     expect(again.map((reply) => reply?.status)).toEqual(earners.map(() => 200));
     for (const user of earners) expect(await ledgerOf(direct, user.id)).toHaveLength(1);
+  }, 120_000);
+});
+
+describe.runIf(onPostgres)('PostgreSQL dropping the database under a running server', () => {
+  it('answers every request 503 with Retry-After, and writes one line without a stack per failed readiness', async () => {
+    const database = await freshDatabaseUrl();
+    const direct = await openStore(database.url);
+    const scene = await makeScene(direct);
+    await direct.close();
+    const child = await startChildServer({ databaseUrl: database.url, captureOutput: true, env: { LOG_LEVEL: 'warn' } });
+    const server = { base: child.base } as TestServer;
+    try {
+      for (const request of requestsOf(scene)) expect((await request.send(server)).status, request.name).toBeLessThan(300);
+      await database.drop();
+
+      // Replies kept in memory (the contest list, a held board) may still be served; nothing is a 500.
+      for (const request of requestsOf(scene)) {
+        const reply = await request.send(server);
+        if (reply.status !== 200 || ['sign-in', 'click', 'block'].includes(request.name)) expectUnavailable(reply);
+      }
+      const origin = child.base.replace(/\/dev\/$/, '');
+      const readiness: Array<string | null> = [];
+      for (let i = 0; i < 3; i++) {
+        const ready = await fetch(`${origin}/readyz`);
+        expect(ready.status).toBe(503);
+        expect(ready.headers.get('retry-after')).toBe('5');
+        readiness.push(ready.headers.get('x-request-id'));
+      }
+      expect(child.child.exitCode).toBeNull();
+
+      // A request's line is written once it has been answered, and reaches the pipe a moment later.
+      await vi.waitFor(() => expect(readiness.every((id) => child.output().includes(`"reqId":"${id}"`))).toBe(true), { timeout: 10_000 });
+      const lines = child
+        .output()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { reqId?: string; msg: string; err?: unknown; reason?: string });
+      for (const id of readiness) {
+        const ofCheck = lines.filter((line) => line.reqId === id);
+        expect(ofCheck).toEqual([expect.objectContaining({ msg: 'request answered', reason: expect.stringMatching(/^database unavailable: /) })]);
+      }
+      expect(lines.filter((line) => line.err !== undefined)).toEqual([]);
+    } finally {
+      await child.stop();
+    }
   }, 120_000);
 });
 

@@ -35,6 +35,13 @@ function exitOf(env: Record<string, string | undefined>): Promise<{ code: number
 }
 
 describe('a production start with a bad setting', () => {
+  const taken = { server: http.createServer(), port: 0 };
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => taken.server.listen(0, '127.0.0.1', resolve));
+    taken.port = (taken.server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => taken.server.close(() => resolve())));
+
   it.each([
     { setting: 'PUBLIC_URL', env: { PUBLIC_URL: undefined } },
     { setting: 'PUBLIC_URL', env: { PUBLIC_URL: 'contests.example.test' } },
@@ -51,8 +58,30 @@ describe('a production start with a bad setting', () => {
     const lines = output
       .trim()
       .split('\n')
-      .map((line) => JSON.parse(line) as { level: number; msg: string });
+      .map((line) => JSON.parse(line) as { level: number; msg: string; setting?: string });
     expect(lines.map((line) => line.msg).join('\n')).toMatch(new RegExp(`^refusing to start: (production mode: )?${setting}`, 'm'));
+    expect(lines.map((line) => line.setting)).toContain(setting);
+  });
+
+  it.each([
+    {
+      setting: 'DATABASE_URL',
+      why: 'nothing listens at its address',
+      env: async () => ({ DATABASE_URL: `postgres://contests:a-secret-of-ours-123@127.0.0.1:${await freePort()}/contests` }),
+    },
+    { setting: 'DATABASE_URL', why: 'its folder cannot be made', env: async () => ({ DATABASE_URL: '/dev/null/app.db' }) },
+    { setting: 'PORT', why: 'its port is taken', env: async () => ({ PORT: String(taken.port), DATABASE_URL: ':memory:' }) },
+  ])('is one JSON line naming $setting when $why', async ({ setting, env }) => {
+    const { code, output } = await exitOf({ ...PRODUCTION, ...(await env()) });
+    expect(code).toBe(1);
+    // Every line JSON (warnings of the start may come first), one of them the refusal.
+    const lines = output
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { level: number });
+    const failures = lines.filter((line) => line.level >= 50);
+    expect(failures, output).toEqual([expect.objectContaining({ level: 60, setting, msg: expect.stringMatching(/^refusing to start: /) })]);
+    expect(output).not.toContain('a-secret-of-ours-123');
   });
 
   it('reads verified rewards as on in production unless turned off by name', () => {
@@ -195,33 +224,49 @@ describe('a stop on SIGTERM', () => {
     }
   }, 180_000);
 
-  it('reaches the server when sent to `npm start`', async () => {
-    const database = await freshDatabaseUrl();
-    const port = await freePort();
-    const npm = spawn('npm', ['start'], {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: database.url, SEED_DEMO: '0', LOG_LEVEL: 'warn' },
-      stdio: 'ignore',
-    });
-    const npmExited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
-    try {
-      const deadline = Date.now() + 240_000; // builds the app first when its build is missing
-      let ready = false;
-      while (!ready && Date.now() < deadline) {
-        ready = await fetch(`http://127.0.0.1:${port}/healthz`).then(
-          (reply) => reply.ok,
-          () => false,
-        );
-        if (!ready) await new Promise((resolve) => setTimeout(resolve, 200));
+  it.each([
+    { mode: 'development', args: ['start'], env: {} },
+    // npm's own banner is left out with -s; everything else in production is a JSON line.
+    { mode: 'production', args: ['-s', 'start'], env: { ...PRODUCTION, LOG_LEVEL: 'info' } },
+  ])(
+    'reaches the server when sent to `npm start` ($mode)',
+    async ({ mode, args, env }) => {
+      const database = await freshDatabaseUrl();
+      const port = await freePort();
+      const npm = spawn('npm', args, {
+        cwd: repoRoot,
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: database.url, SEED_DEMO: '0', LOG_LEVEL: 'warn', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      npm.stdout.on('data', (chunk) => (output += chunk));
+      npm.stderr.on('data', (chunk) => (output += chunk));
+      const npmExited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+      try {
+        const deadline = Date.now() + 240_000; // builds the app first when its build is missing
+        let ready = false;
+        while (!ready && Date.now() < deadline) {
+          ready = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+            (reply) => reply.ok,
+            () => false,
+          );
+          if (!ready) await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        expect(ready).toBe(true);
+        npm.kill('SIGTERM');
+        await npmExited;
+        const after = await request(port, { path: '/healthz' });
+        expect(after).toEqual({ error: 'ECONNREFUSED' });
+        if (mode === 'production') {
+          const lines = output.split('\n').filter((line) => line !== '');
+          expect(lines.filter((line) => !/^\{.*\}$/.test(line) || !JSON.parse(line).msg)).toEqual([]);
+          expect(lines.map((line) => JSON.parse(line).msg)).toContain('serving');
+        }
+      } finally {
+        npm.kill('SIGKILL');
+        await database.drop();
       }
-      expect(ready).toBe(true);
-      npm.kill('SIGTERM');
-      await npmExited;
-      const after = await request(port, { path: '/healthz' });
-      expect(after).toEqual({ error: 'ECONNREFUSED' });
-    } finally {
-      npm.kill('SIGKILL');
-      await database.drop();
-    }
-  }, 300_000);
+    },
+    300_000,
+  );
 });

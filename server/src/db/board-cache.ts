@@ -7,6 +7,8 @@ import { boardQueries, type BoardQueries, type RunQuery } from './board-chunks.t
 import type { BoardResult, BoardTask, BoardWorkerData } from './board-worker.ts';
 import { Board } from './board.ts';
 import type { BoardReads } from './board-reads.ts';
+import { logLine } from '../process-log.ts';
+import { failureFields } from './unavailable.ts';
 
 /** One finished build of a board, as published on `BOARD_BUILT_CHANNEL`. */
 export interface BoardBuilt {
@@ -228,7 +230,7 @@ export class BoardCache implements BoardReads {
         if ((current.get(campaignId) ?? 0) !== slot.board!.versionNumber) this.rebuild(campaignId, slot);
       }
     } catch (error) {
-      this.log.error({ err: error }, 'board versions could not be read');
+      this.log.error(failureFields(error), 'board versions could not be read');
     } finally {
       this.checking = false;
     }
@@ -251,7 +253,7 @@ export class BoardCache implements BoardReads {
       (error: unknown) => {
         // The last good copy is served on; the next check tries again.
         slot.building = false;
-        this.log.error({ err: error, campaignId }, 'board rebuild failed');
+        this.log.error({ ...failureFields(error), campaignId }, 'board rebuild failed');
       },
     );
   }
@@ -281,7 +283,7 @@ export class BoardCache implements BoardReads {
 // One cache per store: tests and tools may run several servers, each on its own database.
 const caches = new WeakMap<Store, BoardCache>();
 
-export function boardsOf(store: Store, log: Log = { error: (object, message) => console.error(message, object) }): BoardCache {
+export function boardsOf(store: Store, log: Log = { error: (object, message) => logLine('error', object as Record<string, unknown>, message) }): BoardCache {
   let cache = caches.get(store);
   if (!cache) caches.set(store, (cache = new BoardCache(store, log)));
   return cache;

@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
+import { logLine } from '../process-log.ts';
 import { assembleBoard, transferList, type BoardParts } from './board-build.ts';
 import type { BoardQueries, RunQuery } from './board-chunks.ts';
 
@@ -98,7 +99,7 @@ function sqliteBuilder(file: string, queries: BoardQueries): Build {
 
 function postgresBuilder(url: string, queries: BoardQueries): Build {
   const client = new pg.Client({ connectionString: url });
-  client.on('error', (error) => console.error('board worker connection error:', error.message));
+  client.on('error', (error) => logLine('error', { reason: error.message }, 'board worker connection error'));
   const connected = client.connect();
   const run: RunQuery = async <Row>(text: string, parameters: unknown[]) => (await client.query(text, parameters)).rows as Row[];
   return async (campaignId) => {

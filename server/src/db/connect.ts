@@ -11,6 +11,8 @@ import { withStatementCache } from './statement-cache.ts';
 import { TableWrites } from './table-versions.ts';
 import { FALLBACK_AUTOCHECKPOINT_PAGES, SqliteCheckpoints } from './sqlite-checkpoints.ts';
 import { parseEnvironment } from '../config.ts';
+import { logLine } from '../process-log.ts';
+import { describeDatabaseError } from './unavailable.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -82,8 +84,10 @@ function openPostgres(url: string): Store {
   // A client losing its connection must not take the process down: the pool listens on idle
   // clients only, so every client gets a listener of its own for while it is checked out.
   // The query or transaction in progress fails with the error, and the pool drops the client.
-  pool.on('error', (error) => console.error('database pool error:', error.message));
-  pool.on('connect', (client) => client.on('error', (error) => console.error('database connection error:', error.message)));
+  pool.on('error', (error) => logLine('error', { code: codeOf(error), reason: describeDatabaseError(error) }, 'database pool error'));
+  pool.on('connect', (client) =>
+    client.on('error', (error) => logLine('error', { code: codeOf(error), reason: describeDatabaseError(error) }, 'database connection error')),
+  );
   const writes = new TableWrites();
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes] });
   return {
@@ -109,3 +113,5 @@ function filesDirOf(database: string): string {
     .slice(0, 16);
   return path.join(os.tmpdir(), `contests-files-${key}`);
 }
+
+const codeOf = (error: unknown) => (error as { code?: string }).code;

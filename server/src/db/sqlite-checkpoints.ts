@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { logLine } from '../process-log.ts';
 
 /** How often the write-ahead log is copied back into the database file. */
 const CHECKPOINT_EVERY_MS = 500;
@@ -33,7 +34,7 @@ export class SqliteCheckpoints {
   private readonly worker: Worker;
   private readonly exited: Promise<unknown>;
 
-  constructor(file: string, onError: (message: string) => void = (message) => console.error('checkpoint failed:', message)) {
+  constructor(file: string, onError: (message: string) => void = (message) => logLine('error', { reason: message }, 'checkpoint failed')) {
     const module = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, module, every: CHECKPOINT_EVERY_MS } });
     this.worker.unref();

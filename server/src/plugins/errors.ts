@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { tooManyTriesText } from '@contests/records';
 import { HttpError, ServiceBusyError, TooManyError, UserMessageError } from '../errors.ts';
 import { ERROR_MESSAGES, arabicOfFailedCheck, codeOfStatus, type ErrorCode } from '../error-messages.ts';
+import { DATABASE_RETRY_AFTER_SECONDS, describeDatabaseError, isDatabaseUnavailable } from '../db/unavailable.ts';
 
 /** Refusals that say when to come back carry the seconds in Retry-After. */
 function retryAfterOf(error: unknown): number | undefined {
@@ -57,7 +58,11 @@ export default fp<ErrorsOptions>(async function errors(app: FastifyInstance, opt
     const validation = (error as FastifyError).validation;
     let status = error.statusCode ?? 500;
     if (validation) status = 400;
-    if (isDatabaseUnavailable(error)) status = 503;
+    const databaseUnavailable = isDatabaseUnavailable(error);
+    if (databaseUnavailable) {
+      status = 503;
+      reply.header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS));
+    }
     const catalogued: ErrorCode = validation
       ? 'invalid_input'
       : error instanceof HttpError && error.statusCode === status
@@ -66,8 +71,10 @@ export default fp<ErrorsOptions>(async function errors(app: FastifyInstance, opt
     // The operators' refusals carry a code of their own catalogue, and their Arabic text as message.
     const own = (error as { code?: unknown }).code;
     const code = error instanceof HttpError && typeof own === 'string' ? own : catalogued;
-    // Load shedding is expected under pressure, not a failure; refusals go in the request's one log line.
-    if (status >= 500 && (error as FastifyError).code !== 'FST_UNDER_PRESSURE') request.log.error({ err: error, code }, 'request failed');
+    // Load shedding and an unreachable database are expected states, not faults of the code:
+    // like refusals they go in the request's one log line, without a stack.
+    if (databaseUnavailable) request.refusal = { code, reason: `database unavailable: ${describeDatabaseError(error)}` };
+    else if (status >= 500 && (error as FastifyError).code !== 'FST_UNDER_PRESSURE') request.log.error({ err: error, code }, 'request failed');
     else if (status < 500) request.refusal = { code, reason: error.message };
     const english = status >= 500 ? ERROR_MESSAGES[catalogued].en : error.message;
     let message = userFacing(request) ? arabicMessage(error, catalogued, status) : english;
@@ -97,28 +104,4 @@ function arabicMessage(error: FastifyError | HttpError, code: ErrorCode, status:
 export function sendNotFound(request: FastifyRequest, reply: FastifyReply) {
   const message = `no route ${request.method} ${request.url.split('?')[0]}`;
   return reply.code(404).send({ statusCode: 404, error: 'Not Found', code: 'route_not_found', message });
-}
-
-const UNAVAILABLE_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EAI_AGAIN',
-  '57P01', // admin shutdown
-  '57P02', // crash shutdown
-  '57P03', // cannot connect now
-  '53300', // too many connections
-  'SQLITE_BUSY',
-]);
-
-// The PostgreSQL client reports a lost connection with these messages and no code.
-const UNAVAILABLE_MESSAGES = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Query read timeout)/;
-
-function isDatabaseUnavailable(error: unknown): boolean {
-  const { code, message } = error as { code?: string; message?: string };
-  if (code !== undefined && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true; // 08: connection exceptions
-  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
 }

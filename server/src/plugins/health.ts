@@ -3,6 +3,9 @@ import underPressure from '@fastify/under-pressure';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { pendingMigrations } from '../db/migrations.ts';
+import { DATABASE_RETRY_AFTER_SECONDS, describeDatabaseError, isDatabaseUnavailable } from '../db/unavailable.ts';
+import { ERROR_MESSAGES } from '../error-messages.ts';
+import { reasonOf } from './errors.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,26 +26,29 @@ export default fp(async function health(app: FastifyInstance) {
   app.decorate('draining', false);
   let migrationsApplied = false;
 
-  async function isReady(): Promise<boolean> {
-    if (app.draining) return false;
+  /** Why the process is not ready, or undefined when it is. */
+  async function unreadiness(): Promise<string | undefined> {
+    if (app.draining) return 'stopping';
     const check = async () => {
       await sql`select 1`.execute(app.store.db);
       if (!migrationsApplied) migrationsApplied = (await pendingMigrations(app.store.db, app.store.dialect)).length === 0;
-      return migrationsApplied;
+      return migrationsApplied ? undefined : 'migrations of this build are not applied';
     };
     let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), READY_CHECK_MS)));
+    const timeout = new Promise<string>(
+      (resolve) => (timer = setTimeout(() => resolve(`the database did not answer within ${READY_CHECK_MS} ms`), READY_CHECK_MS)),
+    );
     try {
       return await Promise.race([check(), timeout]);
     } catch (error) {
-      app.log.warn({ err: error }, 'readiness check failed');
-      return false;
+      // Only a fault of this code gets a stack; an unreachable database is a state to report.
+      if (!isDatabaseUnavailable(error)) app.log.error({ err: error }, 'readiness check failed');
+      return `database unavailable: ${describeDatabaseError(error)}`;
     } finally {
       clearTimeout(timer);
     }
   }
 
-  let startChecked = false;
   const { maxEventLoopDelayMs, maxHeapUsedBytes, maxRssBytes } = app.settings;
   await app.register(underPressure, {
     maxEventLoopDelay: maxEventLoopDelayMs,
@@ -50,14 +56,17 @@ export default fp(async function health(app: FastifyInstance) {
     maxRssBytes,
     retryAfter: 5,
     message: 'the server is overloaded, retry later',
-    exposeStatusRoute: {
-      url: '/readyz',
-      routeOpts: { config: { quietLog: true } },
-      routeResponseSchemaOpts: {},
-    },
-    // The plugin also asks once at start whether to refuse every request; readiness is for
-    // /readyz alone, so that first answer is always yes.
-    healthCheck: async () => (startChecked ? isReady() : (startChecked = true)),
+  });
+
+  // A failed check is written once, as the request's answer line with its reason.
+  app.get('/readyz', { config: { quietLog: true } }, async (request, reply) => {
+    const reason = await unreadiness();
+    if (reason === undefined) return { status: 'ok' };
+    request.refusal = { code: 'unavailable', reason };
+    return reply
+      .code(503)
+      .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+      .send({ statusCode: 503, error: reasonOf(503), code: 'unavailable', message: ERROR_MESSAGES.unavailable.en });
   });
 
   app.get('/healthz', { config: { quietLog: true, pressureHandler: () => undefined } }, async () => ({ status: 'ok' }));
