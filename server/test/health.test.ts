@@ -102,26 +102,35 @@ describe('metrics', () => {
     expect(reply.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
     const count = (route: string, status: number) =>
       Number(
-        new RegExp(`^http_request_duration_seconds_count\\{method="GET",route="${route.replace(/\//g, '\\/')}",status_code="${status}"\\} (\\d+)$`, 'm').exec(
-          reply.text,
-        )?.[1] ?? 0,
+        new RegExp(
+          `^contests_http_request_duration_seconds_count\\{method="GET",route="${route.replace(/\//g, '\\/')}",status_code="${status}"\\} (\\d+)$`,
+          'm',
+        ).exec(reply.text)?.[1] ?? 0,
       );
     expect(count('/dev/campaigns', 200)).toBe(3);
     expect(count('unmatched', 404)).toBe(1);
     expect(reply.text).not.toContain('secret-in-a-query');
     for (const name of [
-      'nodejs_eventloop_lag_p99_seconds',
-      'process_resident_memory_bytes',
-      'process_open_fds',
-      'scheduled_task_rows_total',
-      'password_hash_tasks{state="waiting"}',
+      'contests_nodejs_eventloop_lag_p99_seconds',
+      'contests_process_resident_memory_bytes',
+      'contests_process_open_fds',
+      'contests_scheduled_task_rows_total',
+      'contests_password_hash_tasks{state="waiting"}',
     ]) {
       expect(reply.text).toContain(name);
     }
-    expect(Number(/^ledger_last_row_id (\d+)$/m.exec(reply.text)?.[1])).toBeGreaterThan(0);
-    expect(reply.text).toMatch(new RegExp(`^board_members\\{contest="${contest}"\\} 1$`, 'm'));
-    expect(reply.text).toMatch(new RegExp(`^board_age_seconds\\{contest="${contest}"\\} \\d`, 'm'));
-    if (onPostgres) expect(reply.text).toMatch(/^database_pool_connections\{state="in_use"\} \d+$/m);
+    // One prefix for every metric, so that a host's rules find the application's.
+    expect(reply.text.split('\n').filter((line) => line.startsWith('# TYPE ') && !line.startsWith('# TYPE contests_'))).toEqual([]);
+    const figure = (pattern: string) => Number(new RegExp(`^${pattern} (\\S+)$`, 'm').exec(reply.text)?.[1]);
+    expect(figure('contests_ledger_last_row_id')).toBeGreaterThan(0);
+    expect(figure(`contests_board_members\\{contest="${contest}"\\}`)).toBe(1);
+    expect(figure(`contests_board_age_seconds\\{contest="${contest}"\\}`)).toBeGreaterThanOrEqual(0);
+    expect(figure('contests_board_builds_total\\{outcome="built"\\}')).toBeGreaterThanOrEqual(1);
+    expect(figure('contests_awards_total\\{reason="adjustment"\\}')).toBeGreaterThanOrEqual(1);
+    expect(figure('contests_database_query_duration_seconds_count\\{outcome="ok"\\}')).toBeGreaterThan(0);
+    // Sampled every millisecond, an idle loop's median delay is a millisecond or two, not the 10–20 of the default.
+    expect(figure('contests_nodejs_eventloop_lag_p50_seconds')).toBeLessThan(0.008);
+    if (onPostgres) expect(reply.text).toMatch(/^contests_database_pool_connections\{state="in_use"\} \d+$/m);
     expect(reply.text).not.toContain(TOKEN);
   });
 });

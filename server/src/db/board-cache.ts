@@ -8,6 +8,7 @@ import type { BoardResult, BoardTask, BoardWorkerData } from './board-worker.ts'
 import { Board } from './board.ts';
 import type { BoardReads } from './board-reads.ts';
 import { logLine } from '../process-log.ts';
+import { boardBuilds } from '../metrics.ts';
 import { failureFields } from './unavailable.ts';
 
 /** One finished build of a board, as published on `BOARD_BUILT_CHANNEL`. */
@@ -195,7 +196,11 @@ export class BoardCache implements BoardReads {
 
   private async buildBoard(campaignId: number): Promise<Board | null> {
     const started = Date.now();
-    const { parts, builtIn } = await this.builder.build(campaignId);
+    const { parts, builtIn } = await this.builder.build(campaignId).catch((error: unknown) => {
+      boardBuilds.inc({ outcome: 'failed' });
+      throw error;
+    });
+    boardBuilds.inc({ outcome: 'built' });
     const board = parts && new Board(campaignId, parts, started, Date.now() - started, builtIn);
     if (board) {
       const built: BoardBuilt = { campaignId, members: board.members, buildMs: board.buildMs, bytes: board.bytes, builtIn };

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { withStatementCache } from './statement-cache.ts';
@@ -12,7 +12,8 @@ import { TableWrites } from './table-versions.ts';
 import { FALLBACK_AUTOCHECKPOINT_PAGES, SqliteCheckpoints } from './sqlite-checkpoints.ts';
 import { parseEnvironment } from '../config.ts';
 import { logLine } from '../process-log.ts';
-import { describeDatabaseError } from './unavailable.ts';
+import { describeDatabaseError, isDatabaseUnavailable } from './unavailable.ts';
+import { databaseErrors, databaseQueries } from '../metrics.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -57,7 +58,7 @@ function openSqlite(url: string | undefined): Store {
   const checkpoints = file === ':memory:' ? undefined : new SqliteCheckpoints(file);
   if (checkpoints) database.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
   const writes = new TableWrites();
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }), plugins: [writes] });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }), plugins: [writes], log: timeQuery });
   const close = async () => {
     await checkpoints?.stop();
     await db.destroy();
@@ -89,7 +90,7 @@ function openPostgres(url: string): Store {
     client.on('error', (error) => logLine('error', { code: codeOf(error), reason: describeDatabaseError(error) }, 'database connection error')),
   );
   const writes = new TableWrites();
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes] });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes], log: timeQuery });
   return {
     db,
     dialect: 'postgres',
@@ -115,3 +116,9 @@ function filesDirOf(database: string): string {
 }
 
 const codeOf = (error: unknown) => (error as { code?: string }).code;
+
+/** Every query's time, and every failure by whether the database was out of reach. */
+function timeQuery(event: LogEvent): void {
+  databaseQueries.observe({ outcome: event.level === 'query' ? 'ok' : 'error' }, event.queryDurationMillis / 1000);
+  if (event.level === 'error') databaseErrors.inc({ kind: isDatabaseUnavailable(event.error) ? 'unavailable' : 'other' });
+}

@@ -3,6 +3,7 @@ import { ACTION_WATCHED } from '@contests/records';
 import type { Database } from '../db/schema.ts';
 import { isPostgres, queryTemplate } from '../db/query-template.ts';
 import { blockEnd } from './cool-downs.ts';
+import { awardsWritten } from '../metrics.ts';
 
 interface Credit {
   userId: number;
@@ -46,6 +47,12 @@ export type Award = WatchAward | CouponAward | AdjustmentAward;
  * this and nothing else writes the ledger.
  */
 export async function awardPoints(tx: Kysely<Database>, ...awards: Award[]): Promise<void> {
+  await writeAwards(tx, awards);
+  // Counted once written; a transaction that then fails as a whole is rare enough to leave in.
+  for (const award of awards) awardsWritten.inc({ reason: award.reason });
+}
+
+async function writeAwards(tx: Kysely<Database>, awards: Award[]): Promise<void> {
   if (awards.length === 1 && isPostgres(tx)) {
     // The one award of a paid watch: all its rows in one statement, one round trip.
     await creditAtOnce(tx, awards[0]!);

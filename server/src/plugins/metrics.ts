@@ -1,7 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { gaugeReadAtScrape, registry, requestDuration } from '../metrics.ts';
+import { gaugeReadAtScrape, registry, requestDuration, requestsShed } from '../metrics.ts';
+import { ServiceBusyError } from '../errors.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { sendNotFound } from './errors.ts';
 import { passwordWork } from '../domain/passwords.ts';
 import { boardsOf } from '../db/board-cache.ts';
@@ -22,6 +24,13 @@ export default fp(async function metrics(app: FastifyInstance) {
       { method: request.method, route: request.routeOptions.url ?? 'unmatched', status_code: reply.statusCode },
       reply.elapsedTime / 1000,
     );
+  });
+
+  // Requests answered 503 without being served: what a host sizes replicas by.
+  app.addHook('onError', (_request, _reply, error, done) => {
+    const reason = shedReasonOf(error);
+    if (reason) requestsShed.inc({ reason });
+    done();
   });
 
   gaugeReadAtScrape('password_hash_tasks', 'Password hashes and checks on a thread (running) and waiting for one (waiting).', passwordWork, 'state');
@@ -98,4 +107,10 @@ function holdsToken(request: FastifyRequest, token: string): boolean {
   const expected = Buffer.from(token);
   const actual = Buffer.from(given);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+function shedReasonOf(error: unknown): 'pressure' | 'busy' | 'database' | undefined {
+  if ((error as { code?: unknown }).code === 'FST_UNDER_PRESSURE') return 'pressure';
+  if (error instanceof ServiceBusyError) return 'busy';
+  return isDatabaseUnavailable(error) ? 'database' : undefined;
 }
