@@ -1,6 +1,6 @@
 // The server as a host runs it: the compiled build in production mode, its refusals of
 // bad settings, its log lines, and its stop on SIGTERM, sent to it or to `npm start`.
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { readRewardSettings } from '../src/rewards/settings.ts';
 import { freshDatabaseUrl } from './harness.ts';
 import { registrationBody } from './account-fixtures.ts';
 import { freePort, startChildServer, type ChildServer } from './child-server.ts';
+import { buildCompiledServer } from './compiled-server.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TOKEN = 'a-metrics-token-of-this-deployment-0123';
@@ -100,7 +101,7 @@ describe('the compiled server in production mode', () => {
   let database: Awaited<ReturnType<typeof freshDatabaseUrl>>;
   let server: ChildServer;
   beforeAll(async () => {
-    execFileSync('npm', ['run', '-s', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'pipe' });
+    await buildCompiledServer();
     database = await freshDatabaseUrl();
     server = await startChildServer({
       databaseUrl: database.url,
@@ -125,6 +126,9 @@ describe('the compiled server in production mode', () => {
     expect(await contests.json()).toEqual([]);
     const metrics = await fetch(`http://127.0.0.1:${server.port}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
     expect(metrics.status).toBe(200);
+    const wrongToken = 'a-wrong-metrics-token-guessed-9876';
+    const guessed = await fetch(`http://127.0.0.1:${server.port}/metrics`, { headers: { authorization: `Bearer ${wrongToken}` } });
+    expect(guessed.status).toBe(401);
     const refused = await fetch(`${server.base}users/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-request-id': 'proxy-given-id-0001' },
@@ -150,7 +154,7 @@ describe('the compiled server in production mode', () => {
     expect([...perRequest].filter(([, n]) => n > 1)).toEqual([]);
     expect(answered.find((line) => line.reqId === 'proxy-given-id-0001')).toMatchObject({ route: '/dev/users/login', status: 401, code: expect.any(String) });
     const log = server.output();
-    for (const secret of [body.email_address, body.password, TOKEN]) expect(log).not.toContain(secret);
+    for (const secret of [body.email_address, body.password, TOKEN, wrongToken]) expect(log).not.toContain(secret);
 
     const store = await openStore(database.url);
     try {
