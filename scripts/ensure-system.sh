@@ -1,10 +1,13 @@
 #!/usr/bin/env bash
-# Installs what the tests need from Debian when it is missing: Chromium, PostgreSQL and nginx.
+# Installs what the tests need from Debian when it is missing: Chromium, PostgreSQL, nginx,
+# PgBouncer and promtool (Debian's prometheus package).
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
 [ -x /usr/sbin/nginx ] || command -v nginx >/dev/null 2>&1 || need+=(nginx libnginx-mod-http-brotli-static)
+[ -x /usr/sbin/pgbouncer ] || need+=(pgbouncer)
+command -v promtool >/dev/null 2>&1 || need+=(prometheus)
 [ ${#need[@]} -eq 0 ] && exit 0
 sudo_cmd=""
 [ "$(id -u)" -ne 0 ] && sudo_cmd="sudo"
