@@ -1,5 +1,6 @@
 import {
   asUser,
+  confirmPhoneByApi,
   contestNamed,
   couponOf,
   enterContest,
@@ -98,6 +99,7 @@ test('a board larger than a page: scrolling reads pages, "مركزي" finds my r
   await test.step('an award made elsewhere shows on the open screen without a pull', async () => {
     // A friend redeems our coupon: they join with its points and we get the inviter's point.
     const friend = await registerByApi(request);
+    await confirmPhoneByApi(request, server, friend);
     await redeem(request, friend, contest, couponOf(me, contest));
     await expect.poll(async () => (await mine()).members).toBe(CROWD + 2);
     const { place } = await mine();
