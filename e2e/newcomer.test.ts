@@ -233,3 +233,35 @@ test('no side menu before sign-in; one network alert and an offline list; one me
     await expect(playable(ads, 5)).toHaveCount(0);
   });
 });
+
+test('the app reads right to left: back buttons at the top right, the first tab at the right, slides and dots from the right', async ({ page, request }) => {
+  const me = await registerByApi(request);
+  await openApp(page, { firstRun: true });
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+
+  const walkthrough = screen(page, 'app-walkthrough-page');
+  const dots = walkthrough.locator('.dot');
+  const firstDot = (await dots.first().boundingBox())!;
+  expect(firstDot.x).toBeGreaterThan((await dots.last().boundingBox())!.x);
+  // "Next" keeps its place on the right of the footer.
+  expect((await walkthrough.getByRole('button', { name: 'التالي' }).boundingBox())!.x).toBeGreaterThan(195);
+  await walkthrough.getByRole('button', { name: 'التالي' }).click();
+  await expect(walkthrough.locator('.dot').nth(1)).toHaveClass(/active/);
+  // The second picture comes in from the left and fills the screen.
+  await expect.poll(async () => Math.round((await walkthrough.locator('.slide').nth(1).boundingBox())!.x)).toBe(0);
+
+  await restartApp(page);
+  await screen(page, 'app-login').getByRole('link', { name: 'التسجيل' }).click();
+  const register = screen(page, 'app-register');
+  await expect(register.locator('ion-title')).toHaveText('التسجيل');
+  const backButton = (await register.locator('ion-back-button').boundingBox())!;
+  expect(backButton.x).toBeGreaterThan(390 / 2);
+  expect(backButton.y).toBeLessThan(100);
+  await screenshot(page, 'newcomer-register-rtl');
+
+  await register.locator('ion-back-button').click();
+  await signIn(page, me);
+  const tabs = screen(page, 'app-home-tabs');
+  const contestsTab = (await tabs.locator('ion-tab-button[tab="home"]').boundingBox())!;
+  expect(contestsTab.x).toBeGreaterThan((await tabs.locator('ion-tab-button[tab="add-announcment"]').boundingBox())!.x);
+});

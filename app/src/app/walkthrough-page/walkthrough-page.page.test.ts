@@ -47,7 +47,7 @@ describe('WalkthroughPagePage', () => {
     expect(host.querySelector('.slide img')!.getAttribute('src')).toBe('assets/walkthrough/1st_slide.png');
     tap('التالي');
     tap('التالي');
-    expect(track.style.transform).toBe('translateX(-200%)');
+    expect(track.style.getPropertyValue('--slide')).toBe('2');
     expect(track.style.transitionDuration).toBe('500ms');
     const dots = Array.from(host.querySelectorAll('.dot'), (dot) => dot.classList.contains('active'));
     expect(dots).toEqual([false, false, true, false]);
