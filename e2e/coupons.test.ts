@@ -1,4 +1,6 @@
 import {
+  asAccountMadeBefore,
+  redeem,
   OK,
   closeAlert,
   contestNamed,
@@ -28,7 +30,7 @@ import {
 // API, so a share puts the invitation on the clipboard, where the journey reads it back.
 
 const EMPTY_COUPON = 'الرجاء ادخال رمز الكوبون';
-const COUPON_ACCEPTED = 'لقد حصلت على نقاط إضافية على المسابقة الحالية ، راجع ترتيبك في الجدول';
+const COUPON_PENDING = 'تم قبول الكوبون، وستضاف نقاطه بعد أول مشاهدة إعلان لك في هذه المسابقة ومرور يوم على تسجيلك';
 const RUNNING = 'مسابقة الصيف الأولى';
 const NOT_SHARED_YET = 'nothing shared yet';
 
@@ -131,7 +133,7 @@ test("share the landing's and the sheet's invitations; redeem a friend's coupon 
     await expect.poll(() => pointsOf(request, contest, me)).toBe(0);
   });
 
-  await test.step("a friend's coupon pays both of us, and only once", async () => {
+  await test.step("a friend's coupon is taken once; for a new account its points wait for a first watch and day", async () => {
     const coupon = couponOf(friend, contest);
     await field.fill(coupon);
     const verified = page.waitForRequest((r) => r.url().endsWith('/dev/promo_code/verify'));
@@ -139,13 +141,20 @@ test("share the landing's and the sheet's invitations; redeem a friend's coupon 
     const body = (await verified).postDataJSON() as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['campaign', 'user', 'campaign_id', 'senderUniqueCode', 'code', 'user_id']);
     expect(body).toMatchObject({ code: coupon, senderUniqueCode: '', campaign_id: contest.id, user_id: me.user.id });
-    await closeAlert(page, COUPON_ACCEPTED);
-    await expect.poll(() => pointsOf(request, contest, me)).toBe(5);
-    await expect.poll(() => pointsOf(request, contest, friend)).toBe(1);
+    await closeAlert(page, COUPON_PENDING);
+    await expect.poll(() => pointsOf(request, contest, me)).toBe(0);
+    await expect.poll(() => pointsOf(request, contest, friend)).toBe(0);
 
     await refusedCoupon(page);
     await expect(field).toHaveValue(coupon);
-    await expect.poll(() => pointsOf(request, contest, me)).toBe(5);
+    await expect.poll(() => pointsOf(request, contest, me)).toBe(0);
+  });
+
+  await test.step("an account made before newcomers were vetted is paid a friend's coupon at once", async () => {
+    const older = await registerByApi(request);
+    await asAccountMadeBefore(server, older);
+    await redeem(request, older, contest, couponOf(friend, contest));
+    await expect.poll(() => pointsOf(request, contest, older)).toBe(5);
     await expect.poll(() => pointsOf(request, contest, friend)).toBe(1);
   });
 

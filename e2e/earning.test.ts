@@ -1,9 +1,9 @@
 import {
+  asAccountMadeBefore,
   back,
   closeAlert,
   contestCard,
   contestNamed,
-  confirmPhoneByApi,
   couponOf,
   enterContest,
   expect,
@@ -70,7 +70,7 @@ test('contests, landing, ads, a watched video under cool-down, an ad-network ad,
   // The board before the journey: one rival ahead through a coupon of ours (5 points for them,
   // 1 for us), three rivals without points; we stand second.
   await subscribe(request, me, contest);
-  await confirmPhoneByApi(request, server, rivals[0]);
+  await asAccountMadeBefore(server, rivals[0]);
   await redeem(request, rivals[0], contest, couponOf(me, contest));
   for (const rival of rivals.slice(1)) await subscribe(request, rival, contest);
   await expect.poll(() => pointsOf(request, contest, me)).toBe(1);

@@ -236,12 +236,20 @@ export async function phoneCodeLogged(server: JourneyServer, logLength: number):
   return code;
 }
 
-/** Confirms a new account's phone number through the API, as the app's prompt does. */
-export async function confirmPhoneByApi(request: APIRequestContext, server: JourneyServer, account: Account): Promise<void> {
-  const logLength = server.log().length;
-  await asUser(request, account, 'post', `/dev/users/${account.user.id}/phone/code`, {});
-  const code = await phoneCodeLogged(server, logLength);
-  await asUser(request, account, 'post', `/dev/users/${account.user.id}/phone/verify`, { code });
+/**
+ * Makes an account one of those made before new accounts were vetted (their coupons pay at
+ * once, with no phone check), by a write to the journey server's database.
+ */
+export async function asAccountMadeBefore(server: JourneyServer, account: Account): Promise<void> {
+  const write = `
+    import { openStore } from './server/src/db/connect.ts';
+    const store = await openStore(process.env.DATABASE_URL);
+    await store.db.updateTable('users').set({ phone_check_required: 0 }).where('id', '=', ${Number(account.user.id)}).execute();
+    await store.close();`;
+  execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', write], {
+    env: { ...process.env, DATABASE_URL: server.databaseUrl },
+    encoding: 'utf8',
+  });
 }
 
 /** The coupon of a user in a contest. */

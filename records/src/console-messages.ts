@@ -37,6 +37,10 @@ export const CONSOLE_MESSAGES = {
   contest_not_open: { ar: 'افتح المسابقة قبل بدء العد التنازلي.', en: 'Open the contest before starting it.' },
   contest_not_found: { ar: 'لا توجد مسابقة بهذا الرقم.', en: 'There is no contest with this number.' },
   contest_not_ended: { ar: 'لم تنته المسابقة بعد.', en: 'The contest has not ended yet.' },
+  coupons_after_end: {
+    ar: 'انتهت المسابقة وثبت الفائزون: لا يمكن إلغاء نقاط الكوبونات فيها.',
+    en: 'The contest has ended and its winners are fixed: its coupon points can no longer be voided.',
+  },
 
   // ads
   ad_not_found: { ar: 'لا يوجد إعلان بهذا الرقم.', en: 'There is no ad with this number.' },

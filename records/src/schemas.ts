@@ -346,6 +346,8 @@ export const PromoVerificationBody = Type.Object(
 export const PromoVerificationReply = Type.Object({
   granted: Type.Boolean(),
   points: Type.Integer(),
+  /** The points wait until the redeemer's first paid watch in the contest and first day since registering. */
+  pending: Type.Boolean(),
 });
 
 // -- Notes, advertising requests and the published app version
@@ -707,6 +709,10 @@ export const CouponRing = Rec({
 });
 export type CouponRing = Static<typeof CouponRing>;
 export const CouponRings = Rec({ rings: Type.Array(CouponRing) });
+
+/** Coupons (redemptions) whose points an operator takes back. */
+export const VoidCouponsBody = Rec({ redemption_ids: Type.Array(Integer, { minItems: 1, maxItems: 1000 }) });
+export const VoidedCoupons = Rec({ voided: Integer, points: Integer });
 
 /** Coupons of one contest redeemed for several accounts from one client address. */
 export const SharedAddress = Rec({

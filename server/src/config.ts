@@ -117,6 +117,7 @@ export const settingsSchema = Type.Object({
   REGISTRATION_BUDGET: wholeNumber('registrations from one client address in an hour', 1, 10_000_000, 10),
   RESET_BUDGET: wholeNumber('uses of password reset links from one client address in an hour', 1, 10_000_000, 10),
   COUPONS_PER_ADDRESS: wholeNumber('coupons of one contest that may be redeemed from one client address, by any accounts', 1, 10_000_000, 5),
+  INVITE_POINTS_CAP: wholeNumber("invite points one user's coupon may earn them in one contest", 0, 10_000_000, 10),
   UPLOAD_QUOTA_MB: amount("room for one user's uploaded pictures, in MiB (pictures never used in a request are removed after a day)", 100_000, 30),
   MESSAGES_PER_DAY: wholeNumber('notes to the operators one user may send in a day (five times as many from one client address)', 1, 10_000, 10),
   REQUESTS_PER_MINUTE: wholeNumber('API requests per minute from one client address; 0 turns the limit off', 0, 10_000_000, 600),
@@ -234,8 +235,10 @@ export interface Settings {
   registrationsPerAddress: number;
   /** Uses of reset links from one address in an hour. */
   resetsPerAddress: number;
-  /** Coupons of one contest redeemed from one address, by any accounts. */
+  /** Coupons of one contest redeemed from one address, by any accounts (four times as many from its network). */
   couponsPerAddress: number;
+  /** Invite points one inviter may earn in one contest. */
+  invitePointsCap: number;
   /** Bytes of pictures one user may keep uploaded. */
   uploadQuotaBytes: number;
   /** Notes to the operators per user and day. */
@@ -299,6 +302,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     messagesPerDay: parsed.MESSAGES_PER_DAY,
     uploadQuotaBytes: Math.floor(parsed.UPLOAD_QUOTA_MB * 2 ** 20),
     couponsPerAddress: parsed.COUPONS_PER_ADDRESS,
+    invitePointsCap: parsed.INVITE_POINTS_CAP,
     requestsPerMinute: parsed.REQUESTS_PER_MINUTE,
     requestLimitSparesLoopback: parsed.REQUEST_LIMIT_SPARES_LOOPBACK === '1',
     logLevel: parsed.LOG_LEVEL,

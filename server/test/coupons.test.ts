@@ -46,7 +46,7 @@ describe('a granted coupon', () => {
     const s = await scene({ coupon_points: 7 });
     const reply = await redeem(s.contest, s.redeemer, couponIn(s.contest, s.inviter));
     expect(reply.status, reply.text).toBe(200);
-    expect(reply.json).toEqual({ granted: true, points: 7 });
+    expect(reply.json).toEqual({ granted: true, points: 7, pending: false });
     expect(await pointsOf(server.store, s.redeemer.id, s.contest.id)).toBe(7);
     expect(await pointsOf(server.store, s.inviter.id, s.contest.id)).toBe(INVITE_POINTS);
     expect((await ledgerOf(server.store, s.redeemer.id)).map((r) => r.reason)).toEqual(['coupon']);

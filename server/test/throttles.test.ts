@@ -30,7 +30,8 @@ afterAll(() => server.close());
 let addressCounter = 0;
 const newAddress = () => {
   addressCounter++;
-  return `203.0.${Math.floor(addressCounter / 250)}.${(addressCounter % 250) + 1}`;
+  // Each in a network of its own: registrations are also counted per /24.
+  return `100.${64 + Math.floor(addressCounter / 250)}.${addressCounter % 250}.1`;
 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -3,7 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { FraudQuery, queryNumber } from './schemas.ts';
-import { CouponRings, FastWatches, SharedAddresses, SharedDevices } from '@contests/records/schemas';
+import { CouponRings, FastWatches, SharedAddresses, SharedDevices, VoidCouponsBody, VoidedCoupons } from '@contests/records/schemas';
+import { voidCoupons } from '../domain/coupons.ts';
+import { actorOf, audited } from './access.ts';
 import type { CouponRing as RingReply, FastWatcher } from '@contests/records';
 
 // Signals only: they list what looks wrong and leave the decision to the operator.
@@ -230,6 +232,17 @@ export default async function fraudRoutes(app: FastifyInstance): Promise<void> {
         };
       }),
     };
+  });
+
+  // Before the winners are fixed, an admin may take back the coupons of a ring (audited).
+  api.post('/fraud/coupon-rings/void', { schema: { body: VoidCouponsBody, response: { 200: VoidedCoupons } } }, async (request) => {
+    const { redemption_ids } = request.body;
+    return audited(
+      db,
+      actorOf(request),
+      (result) => ({ action: 'coupons.void', targetType: 'coupon_redemptions', targetId: redemption_ids.join(','), details: { ...result } }),
+      (trx) => voidCoupons(trx, redemption_ids),
+    );
   });
 
   api.get('/fraud/coupon-rings', { schema: { response: { 200: CouponRings } } }, async () => {

@@ -158,6 +158,12 @@ export interface CouponRedemptionsTable {
   address: ColumnType<string | null, string | null | undefined, string | null>;
   /** The redeemer's push id at the time: it names the phone. */
   device: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The /24 or /64 of `address`. */
+  network: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When its points were credited; null while they wait for the redeemer's first paid watch and first day. */
+  credited_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
+  /** When an operator voided its points (the ledger keeps the credit and the voiding rows). */
+  voided_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
 }
 
 export interface AppConfigsTable {

@@ -25,9 +25,12 @@ export interface WatchAward extends Credit {
   report?: { reportId: string | null };
 }
 
-/** The points of a redeemed coupon, to its redeemer ('coupon') and to its owner ('invite'). */
+/**
+ * The points of a redeemed coupon, to its redeemer ('coupon') and to its owner ('invite'), and
+ * their taking back by an operator ('coupon-void', negative points).
+ */
 export interface CouponAward extends Credit {
-  reason: 'coupon' | 'invite';
+  reason: 'coupon' | 'invite' | 'coupon-void';
   redemptionId: number;
 }
 
@@ -78,7 +81,7 @@ function ledgerRowOf(award: Award) {
     reason: award.reason,
     adId: award.reason === 'watch' ? award.adId : null,
     clickActionId: award.reason === 'watch' ? award.clickActionId : null,
-    redemptionId: award.reason === 'coupon' || award.reason === 'invite' ? award.redemptionId : null,
+    redemptionId: award.reason === 'coupon' || award.reason === 'invite' || award.reason === 'coupon-void' ? award.redemptionId : null,
   };
 }
 

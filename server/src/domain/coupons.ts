@@ -6,7 +6,10 @@ import { sql } from 'kysely';
 import { numericText, PHONE_NOT_CONFIRMED_TEXT } from '@contests/records';
 import { UserMessageError } from '../errors.ts';
 import { hasEnded, hasStarted, isOpen } from './contest-state.ts';
-import { awardPoints } from './awards.ts';
+import { awardPoints, type CouponAward } from './awards.ts';
+import { networkOf } from './networks.ts';
+import { isPostgres } from '../db/query-template.ts';
+import { refuse as refuseChange } from './refusal.ts';
 import { joinContest } from '../db/campaigns-repo.ts';
 
 /** What the owner of a redeemed coupon gets, as the invitation text promises. */
@@ -70,23 +73,32 @@ export interface CouponRequest {
   campaignId: number;
   /** The client address the coupon comes from. */
   address: string;
-  /** Coupons of one contest that may be redeemed from one address. */
+  /** Coupons of one contest that may be redeemed from one address; four times as many from its network. */
   perAddress: number;
+  /** Invite points one inviter may earn in one contest. */
+  inviteCap: number;
   /** The coupon as typed. */
   code: string;
 }
 
 export interface CouponGrant {
   points: number;
-  inviterPoints: number;
+  /** Whether the points wait for the redeemer's first paid watch in the contest and first day. */
+  pending: boolean;
 }
+
+/** How long a redeemer must have been registered before a coupon pays. */
+export const COUPON_WAIT_MS = 24 * 3600_000;
+/** Coupons of one contest from one network, as a multiple of those from one address. */
+const NETWORK_FACTOR = 4;
 
 type Contest = { id: number; blocked: number; is_finished: number; start_timer: number; to_date: string; promo_code: string; coupon_points: number };
 
 /**
- * Grants a coupon: the contest's `coupon_points` to the redeemer and `INVITE_POINTS` to the
- * coupon's owner, once per redeemer and contest. The redeemer joins the contest if they had
- * not yet, so that the points show on its leaderboard.
+ * Grants a coupon, once per redeemer and contest: the contest's `coupon_points` to the redeemer
+ * and `INVITE_POINTS` to the coupon's owner, credited at once when due and else once the
+ * redeemer's first paid watch and first day make it due (see `creditIfDue`). The redeemer
+ * joins the contest if they had not yet, so that the points show on its leaderboard.
  */
 export async function redeemCoupon(store: Store, request: CouponRequest, now = new Date()): Promise<CouponGrant> {
   // Phones add blanks around pasted or suggested words and may type Arabic-Indic digits or
@@ -101,11 +113,19 @@ export async function redeemCoupon(store: Store, request: CouponRequest, now = n
   // A coupon passed between two accounts on one phone is that person's own coupon.
   if (redeemerDevice !== null && redeemerDevice === inviterDevice) throw refuse.ownCode();
 
-  const redemption: Redemption = { contest, redeemerId: request.userId, inviterId, code: typed, device: redeemerDevice, address: request.address };
+  const redemption: Redemption = {
+    contest,
+    redeemerId: request.userId,
+    inviterId,
+    code: typed,
+    device: redeemerDevice,
+    address: request.address,
+    network: networkOf(request.address),
+  };
   try {
     return await withUserLock(store, request.userId, async (db) => {
       if (store.dialect === 'postgres') await holdRedemptionLocks(db, redemption);
-      return grant(db, redemption, request.perAddress, now);
+      return grant(db, redemption, request, now);
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw refuse.alreadyRedeemed();
@@ -120,6 +140,7 @@ interface Redemption {
   code: string;
   device: string | null;
   address: string;
+  network: string;
 }
 
 /** Push ids that a phone never reported, shared innocently by many accounts. */
@@ -137,7 +158,7 @@ async function deviceOf(db: Kysely<Database>, userId: number): Promise<string | 
  * each other here (the user's own lock covers one account only), so the counts below hold.
  */
 async function holdRedemptionLocks(db: Kysely<Database>, redemption: Redemption): Promise<void> {
-  const keys = [`coupon address ${redemption.contest.id} ${redemption.address}`];
+  const keys = [`coupon address ${redemption.contest.id} ${redemption.address}`, `coupon network ${redemption.contest.id} ${redemption.network}`];
   if (redemption.device !== null) keys.push(`coupon device ${redemption.contest.id} ${redemption.device}`);
   for (const key of keys.sort()) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
 }
@@ -161,6 +182,13 @@ async function refuseOverDeviceOrAddress(db: Kysely<Database>, redemption: Redem
     .where('address', '=', address)
     .executeTakeFirstOrThrow();
   if (Number(fromAddress.n) >= perAddress) throw refuse.sameAddress();
+  const fromNetwork = await db
+    .selectFrom('coupon_redemptions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('campaign_id', '=', contest.id)
+    .where('network', '=', redemption.network)
+    .executeTakeFirstOrThrow();
+  if (Number(fromNetwork.n) >= perAddress * NETWORK_FACTOR) throw refuse.sameAddress();
 }
 
 async function openContest(db: Kysely<Database>, campaignId: number, now: Date): Promise<Contest> {
@@ -214,8 +242,8 @@ async function activeUserByUniqueId(db: Kysely<Database>, uniqueId: string): Pro
   return user && !user.suspended ? user.id : undefined;
 }
 
-async function grant(db: Kysely<Database>, redemption: Redemption, perAddress: number, now: Date): Promise<CouponGrant> {
-  const { contest, redeemerId, inviterId, code, device, address } = redemption;
+async function grant(db: Kysely<Database>, redemption: Redemption, request: CouponRequest, now: Date): Promise<CouponGrant> {
+  const { contest, redeemerId, inviterId, code, device, address, network } = redemption;
   const at = now.toISOString();
   const earlier = await db
     .selectFrom('coupon_redemptions')
@@ -224,19 +252,156 @@ async function grant(db: Kysely<Database>, redemption: Redemption, perAddress: n
     .where('redeemer_id', '=', redeemerId)
     .executeTakeFirst();
   if (earlier) throw refuse.alreadyRedeemed();
-  await refuseOverDeviceOrAddress(db, redemption, perAddress);
+  await refuseOverDeviceOrAddress(db, redemption, request.perAddress);
 
   const stored = await db
     .insertInto('coupon_redemptions')
-    .values({ campaign_id: contest.id, redeemer_id: redeemerId, inviter_id: inviterId, code, created_at: at, device, address })
+    .values({ campaign_id: contest.id, redeemer_id: redeemerId, inviter_id: inviterId, code, created_at: at, device, address, network })
     .returning('id')
     .executeTakeFirstOrThrow();
   await joinContest(db, contest.id, redeemerId, now);
-  const award = { campaignId: contest.id, redemptionId: stored.id, at };
-  await awardPoints(
-    db,
-    { ...award, userId: redeemerId, reason: 'coupon', points: contest.coupon_points },
-    { ...award, userId: inviterId, reason: 'invite', points: INVITE_POINTS },
-  );
-  return { points: contest.coupon_points, inviterPoints: INVITE_POINTS };
+  const credited = await creditIfDue(db, stored.id, request.inviteCap, now);
+  return { points: contest.coupon_points, pending: !credited };
+}
+
+/**
+ * Credits a waiting coupon once it is due: its redeemer has made a paid watch in the contest
+ * and has been registered for `COUPON_WAIT_MS`, in a contest still running (accounts made
+ * before new accounts had to confirm their phone number are due at once). The redeemer gets
+ * the contest's `coupon_points`; the inviter `INVITE_POINTS` while their invite points in the
+ * contest (voided ones aside) stay under `inviteCap`. Runs in the caller's transaction;
+ * answers whether it credited.
+ */
+export async function creditIfDue(db: Kysely<Database>, redemptionId: number, inviteCap: number, now = new Date()): Promise<boolean> {
+  const row = await db
+    .selectFrom('coupon_redemptions as r')
+    .innerJoin('users as u', 'u.id', 'r.redeemer_id')
+    .innerJoin('campaigns as c', 'c.id', 'r.campaign_id')
+    .select([
+      'r.campaign_id',
+      'r.redeemer_id',
+      'r.inviter_id',
+      'u.registered_at',
+      'u.phone_check_required',
+      'c.coupon_points',
+      'c.to_date',
+      'c.is_finished',
+      'c.blocked',
+      'c.start_timer',
+    ])
+    .where('r.id', '=', redemptionId)
+    .where('r.credited_at', 'is', null)
+    .where('r.voided_at', 'is', null)
+    .executeTakeFirst();
+  if (!row || hasEnded(row, now)) return false;
+  // Accounts made before newcomers were vetted keep being paid at once.
+  if (row.phone_check_required === 1) {
+    if (Date.parse(row.registered_at) > now.getTime() - COUPON_WAIT_MS) return false;
+    const watched = await db
+      .selectFrom('ledger')
+      .select('id')
+      .where('user_id', '=', row.redeemer_id)
+      .where('campaign_id', '=', row.campaign_id)
+      .where('reason', '=', 'watch')
+      .limit(1)
+      .executeTakeFirst();
+    if (!watched) return false;
+  }
+
+  if (isPostgres(db)) await sql`select pg_advisory_xact_lock(hashtext(${`invite cap ${row.campaign_id} ${row.inviter_id}`}))`.execute(db);
+  const at = now.toISOString();
+  const claimed = await db
+    .updateTable('coupon_redemptions')
+    .set({ credited_at: at })
+    .where('id', '=', redemptionId)
+    .where('credited_at', 'is', null)
+    .where('voided_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) === 0) return false;
+
+  const invited = await db
+    .selectFrom('ledger as l')
+    .innerJoin('coupon_redemptions as r', 'r.id', 'l.redemption_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('l.points'), eb.lit(0)).as('points'))
+    .where('l.user_id', '=', row.inviter_id)
+    .where('l.campaign_id', '=', row.campaign_id)
+    .where('l.reason', '=', 'invite')
+    .where('r.voided_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  const award = { campaignId: row.campaign_id, redemptionId, at };
+  const awards: CouponAward[] = [{ ...award, userId: row.redeemer_id, reason: 'coupon', points: row.coupon_points }];
+  if (Number(invited.points) + INVITE_POINTS <= inviteCap) awards.push({ ...award, userId: row.inviter_id, reason: 'invite', points: INVITE_POINTS });
+  await awardPoints(db, ...awards);
+  return true;
+}
+
+/** Most waiting coupons one round of `creditDueCoupons` looks at. */
+const DUE_BATCH = 500;
+
+/**
+ * Credits every waiting coupon that has become due, of one redeemer in one contest (after a
+ * paid watch) or of anyone (the periodic round). Answers how many it credited.
+ */
+export async function creditDueCoupons(
+  store: Store,
+  inviteCap: number,
+  of: { redeemerId: number; campaignId: number } | 'all',
+  now = new Date(),
+): Promise<number> {
+  let query = store.db
+    .selectFrom('coupon_redemptions as r')
+    .innerJoin('users as u', 'u.id', 'r.redeemer_id')
+    .select('r.id')
+    .where('r.credited_at', 'is', null)
+    .where('r.voided_at', 'is', null)
+    .where('u.registered_at', '<=', new Date(now.getTime() - COUPON_WAIT_MS).toISOString());
+  if (of !== 'all') query = query.where('r.redeemer_id', '=', of.redeemerId).where('r.campaign_id', '=', of.campaignId);
+  const due = await query.orderBy('r.id').limit(DUE_BATCH).execute();
+  let credited = 0;
+  for (const { id } of due) {
+    if (await store.db.transaction().execute((tx) => creditIfDue(tx, id, inviteCap, now))) credited++;
+  }
+  return credited;
+}
+
+export interface VoidedCoupons {
+  /** Redemptions voided now (ones voided before are left as they are). */
+  voided: number;
+  /** Points taken back from redeemers and inviters together. */
+  points: number;
+}
+
+/**
+ * Voids coupons before their contest's winners are fixed: a waiting coupon will never pay, a
+ * credited one is taken back by a 'coupon-void' row of the opposite points for each side, so
+ * the ledger keeps the credit and its voiding. Runs in the caller's transaction.
+ */
+export async function voidCoupons(db: Kysely<Database>, redemptionIds: number[], now = new Date()): Promise<VoidedCoupons> {
+  const ids = [...new Set(redemptionIds)];
+  if (ids.length === 0) return { voided: 0, points: 0 };
+  const rows = await db
+    .selectFrom('coupon_redemptions as r')
+    .innerJoin('campaigns as c', 'c.id', 'r.campaign_id')
+    .select(['r.id', 'r.campaign_id', 'c.to_date', 'c.is_finished', 'c.blocked', 'c.start_timer'])
+    .where('r.id', 'in', ids)
+    .where('r.voided_at', 'is', null)
+    .execute();
+  if (rows.some((row) => hasEnded(row, now))) throw refuseChange('coupons_after_end', 'redemption_ids', undefined, 409);
+  const at = now.toISOString();
+  let points = 0;
+  for (const row of rows) {
+    await db.updateTable('coupon_redemptions').set({ voided_at: at }).where('id', '=', row.id).where('voided_at', 'is', null).execute();
+    const credits = await db
+      .selectFrom('ledger')
+      .select(['user_id', 'points'])
+      .where('redemption_id', '=', row.id)
+      .where('reason', 'in', ['coupon', 'invite'])
+      .execute();
+    const voids: CouponAward[] = credits
+      .filter((credit) => credit.points !== 0)
+      .map((credit) => ({ userId: credit.user_id, campaignId: row.campaign_id, redemptionId: row.id, reason: 'coupon-void', points: -credit.points, at }));
+    if (voids.length > 0) await awardPoints(db, ...voids);
+    points += credits.reduce((sum, credit) => sum + credit.points, 0);
+  }
+  return { voided: rows.length, points };
 }

@@ -5,6 +5,7 @@ import type { Store } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { contestEnd } from '../domain/contest-state.ts';
 import type { PeriodicTask } from './scheduler.ts';
+import { creditDueCoupons } from '../domain/coupons.ts';
 
 /** Rows deleted per statement, so that no delete holds the database for long. */
 const BATCH = 2_000;
@@ -151,13 +152,28 @@ export const orphanUploads: PeriodicTask = {
   },
 };
 
+/** Waiting coupons whose redeemer's first day has passed since their first paid watch. */
+export const dueCoupons = (inviteCap: number): PeriodicTask => ({
+  name: 'due-coupons',
+  everyMinutes: 1,
+  run: (store: Store, now: Date) => creditDueCoupons(store, inviteCap, 'all', now),
+});
+
 export interface TaskSettings {
   retentionDays: number;
   /** Days without use after which a session is removed; 14 when not given. */
   sessionIdleDays?: number;
+  /** Invite points one inviter may earn in one contest; 10 when not given. */
+  invitePointsCap?: number;
 }
 
 /** Every periodic task of the server. */
 export function periodicTasks(settings: TaskSettings): PeriodicTask[] {
-  return [expiredSessions(settings.sessionIdleDays ?? 14), endedAdBlocks, retainedAdActions(settings.retentionDays), orphanUploads];
+  return [
+    expiredSessions(settings.sessionIdleDays ?? 14),
+    endedAdBlocks,
+    retainedAdActions(settings.retentionDays),
+    orphanUploads,
+    dueCoupons(settings.invitePointsCap ?? 10),
+  ];
 }

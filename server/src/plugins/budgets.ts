@@ -55,7 +55,8 @@ interface BudgetRule {
 const RULES: Record<BudgetKind, BudgetRule> = {
   // Sign-in failures are slowed by growing delays per account; this bounds the failures of one address.
   'sign-in': { windowMs: 10 * MINUTE, perAddress: (l) => l.signInsPerAddress, perAccount: () => 0 },
-  registration: { windowMs: 60 * MINUTE, perAddress: (l) => l.registrationsPerAddress, perAccount: () => 5 },
+  // An address's network (its /24 or /64) registers at most three addresses' worth.
+  registration: { windowMs: 60 * MINUTE, perAddress: (l) => l.registrationsPerAddress, perAccount: () => 5, perNetwork: (l) => 3 * l.registrationsPerAddress },
   reset: { windowMs: 60 * MINUTE, perAddress: (l) => l.resetsPerAddress, perAccount: () => 5 },
   // Notes to the operators: a user's own day's worth, and five users' worth from one address.
   message: { windowMs: 24 * 60 * MINUTE, perAddress: (l) => 5 * l.messagesPerDay, perAccount: (l) => l.messagesPerDay },

@@ -4,6 +4,7 @@ import { assertSelf } from '../plugins/auth.ts';
 import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { recordAdReport } from '../domain/points.ts';
+import { creditDueCoupons } from '../domain/coupons.ts';
 import { watchGateOf } from '../rewards/index.ts';
 import { AdActionBody, AdActionReply } from '@contests/records/schemas';
 
@@ -24,6 +25,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       { userId, campaignId, adId: toId(body.advertisemet.id), kind: actionType === '2' ? 'click' : 'watch', reportId: body.report_id ?? undefined },
       { gate },
     );
+    // A redeemer's first paid watch may make their waiting coupon due; a failure here waits for the periodic round.
+    if ('awarded' in outcome && outcome.awarded) {
+      await creditDueCoupons(app.store, app.settings.invitePointsCap, { redeemerId: userId, campaignId }).catch((error: unknown) =>
+        request.log.warn({ err: error }, 'waiting coupons not credited'),
+      );
+    }
     return outcome;
   });
 }

@@ -30,8 +30,15 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // Loopback (local tools, tests, a proxy not believed) is spared, as by the budgets.
       const spared = app.settings.requestLimitSparesLoopback && isLoopback(request.ip);
       const perAddress = spared ? Number.POSITIVE_INFINITY : app.settings.couponsPerAddress;
-      const granted = await redeemCoupon(app.store, { userId, campaignId, code: body.code, address: request.ip, perAddress });
-      return { granted: true, points: granted.points };
+      const granted = await redeemCoupon(app.store, {
+        userId,
+        campaignId,
+        code: body.code,
+        address: request.ip,
+        perAddress,
+        inviteCap: app.settings.invitePointsCap,
+      });
+      return { granted: true, points: granted.points, pending: granted.pending };
     } catch (error) {
       guessed = error instanceof CouponRefused && error.isGuess;
       throw error;

@@ -10,13 +10,16 @@ import { RewardedVideo } from '../platform/rewarded-video';
 import { ShareSheet, type ShareOutcome } from '../platform/share-sheet';
 import { environment } from '../../environments/environment';
 import { FakeAlerts, FakeDeviceStore, FakeLoadingIndicator, FakeRewardedVideo, failure, reply, testCampaign, testUser } from '../ads-page/ads-page.fakes';
-import { COUPON_ACCEPTED_TEXT, EMPTY_COUPON_TEXT, SharePagePage } from './share-page.page';
+import { COUPON_ACCEPTED_TEXT, COUPON_PENDING_TEXT, EMPTY_COUPON_TEXT, SharePagePage } from './share-page.page';
+import { PhoneCheckPrompt } from '../core/account/phone-check-prompt';
+import { PHONE_NOT_CONFIRMED_TEXT } from '@contests/records';
 
 function setUp() {
   const sent: PromoVerification[] = [];
   const fakes = {
     sent,
-    promo: { failure: null as unknown },
+    promo: { failure: null as unknown, failOnce: false, pending: false },
+    phoneCheck: { answer: true, asked: 0 },
     store: new FakeDeviceStore(),
     alerts: new FakeAlerts(),
     loading: new FakeLoadingIndicator(),
@@ -32,12 +35,15 @@ function setUp() {
         useValue: {
           verifyPromoCode: async (body: PromoVerification) => {
             sent.push(structuredClone(body));
-            if (fakes.promo.failure) throw fakes.promo.failure;
-            return reply({ points: 1 });
+            const failure = fakes.promo.failure;
+            if (fakes.promo.failOnce) fakes.promo.failure = null;
+            if (failure) throw failure;
+            return reply({ granted: true, points: 1, pending: fakes.promo.pending });
           },
         },
       },
       { provide: DeviceStore, useValue: fakes.store },
+      { provide: PhoneCheckPrompt, useValue: { confirm: async () => (fakes.phoneCheck.asked++, fakes.phoneCheck.answer) } },
       { provide: Alerts, useValue: fakes.alerts },
       { provide: LoadingIndicator, useValue: fakes.loading },
       { provide: RewardedVideo, useValue: fakes.rewarded },
@@ -101,6 +107,30 @@ describe('the invite sheet', () => {
     expect(sent[0]).toMatchObject({ code: ' U7-SUMMER', senderUniqueCode: '', campaign_id: 3, user_id: 41 });
     expect(alerts.texts).toEqual([COUPON_ACCEPTED_TEXT]);
     expect(sheet.isLoading()).toBe(false);
+  });
+
+  it('says when a new account’s coupon points wait for its first watch and first day', async () => {
+    const ctx = setUp();
+    ctx.promo.pending = true;
+    ctx.sheet.request.code = 'U7-SUMMER';
+    await ctx.sheet.verifyPromo();
+    expect(ctx.alerts.texts).toEqual([COUPON_PENDING_TEXT]);
+  });
+
+  it.each([
+    { name: 'once the number is confirmed, sends the coupon again', confirmed: true, sends: 2, texts: [COUPON_ACCEPTED_TEXT] },
+    { name: 'when the user gives up, shows nothing more', confirmed: false, sends: 1, texts: [] },
+  ])('asks a new account for the code sent to its phone and, $name', async ({ confirmed, sends, texts }) => {
+    const ctx = setUp();
+    ctx.promo.failure = failure(403, PHONE_NOT_CONFIRMED_TEXT);
+    ctx.promo.failOnce = true;
+    ctx.phoneCheck.answer = confirmed;
+    ctx.sheet.request.code = 'U7-SUMMER';
+    await ctx.sheet.verifyPromo();
+    expect(ctx.phoneCheck.asked).toBe(1);
+    expect(ctx.sent).toHaveLength(sends);
+    expect(ctx.alerts.texts).toEqual(texts);
+    expect(ctx.sheet.isLoading()).toBe(false);
   });
 
   it.each([

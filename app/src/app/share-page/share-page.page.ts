@@ -35,6 +35,17 @@ const asksForPhoneCheck = (error: unknown) => error instanceof HttpErrorResponse
 
 export const EMPTY_COUPON_TEXT = 'الرجاء ادخال رمز الكوبون';
 export const COUPON_ACCEPTED_TEXT = 'لقد حصلت على نقاط إضافية على المسابقة الحالية ، راجع ترتيبك في الجدول';
+/** A new account's coupon: its points wait for the first paid watch in the contest and the first day. */
+export const COUPON_PENDING_TEXT = 'تم قبول الكوبون، وستضاف نقاطه بعد أول مشاهدة إعلان لك في هذه المسابقة ومرور يوم على تسجيلك';
+
+/** Whether the reply says the coupon's points wait (`PromoVerificationReply.pending`). */
+function isPending(body: string | null): boolean {
+  try {
+    return (JSON.parse(body ?? '{}') as { pending?: unknown }).pending === true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The invite sheet, shown only as a modal sheet: redeem another user's coupon, or send one's
@@ -117,8 +128,9 @@ export class SharePagePage implements OnInit {
       return;
     }
     void this.loading.show(this.isLoading);
+    let pending = false;
     try {
-      await this.users.verifyPromoCode(this.requestBody());
+      pending = isPending((await this.users.verifyPromoCode(this.requestBody())).body);
     } catch (error) {
       await this.loading.hide(this.isLoading);
       if (asksForPhoneCheck(error)) {
@@ -130,7 +142,7 @@ export class SharePagePage implements OnInit {
       return;
     }
     await this.loading.hide(this.isLoading);
-    await this.alerts.show(COUPON_ACCEPTED_TEXT);
+    await this.alerts.show(pending ? COUPON_PENDING_TEXT : COUPON_ACCEPTED_TEXT);
   }
 
   /**
