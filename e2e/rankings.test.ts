@@ -1,6 +1,6 @@
 import {
   asUser,
-  confirmPhoneByApi,
+  asAccountMadeBefore,
   contestNamed,
   couponOf,
   enterContest,
@@ -97,9 +97,10 @@ test('a board larger than a page: scrolling reads pages, "مركزي" finds my r
   });
 
   await test.step('an award made elsewhere shows on the open screen without a pull', async () => {
-    // A friend redeems our coupon: they join with its points and we get the inviter's point.
+    // A friend redeems our coupon: they join with its points and we get the inviter's point
+    // (an account of before newcomers' coupons waited for a first watch and day).
     const friend = await registerByApi(request);
-    await confirmPhoneByApi(request, server, friend);
+    await asAccountMadeBefore(server, friend);
     await redeem(request, friend, contest, couponOf(me, contest));
     await expect.poll(async () => (await mine()).members).toBe(CROWD + 2);
     const { place } = await mine();

@@ -236,6 +236,14 @@ export async function phoneCodeLogged(server: JourneyServer, logLength: number):
   return code;
 }
 
+/** Confirms a new account's phone number through the API, as the app's prompt does. */
+export async function confirmPhoneByApi(request: APIRequestContext, server: JourneyServer, account: Account): Promise<void> {
+  const logLength = server.log().length;
+  await asUser(request, account, 'post', `/dev/users/${account.user.id}/phone/code`, {});
+  const code = await phoneCodeLogged(server, logLength);
+  await asUser(request, account, 'post', `/dev/users/${account.user.id}/phone/verify`, { code });
+}
+
 /**
  * Makes an account one of those made before new accounts were vetted (their coupons pay at
  * once, with no phone check), by a write to the journey server's database.
