@@ -169,6 +169,7 @@ export type AuditRow = Static<typeof Wire.AuditRow>;
 export type Contest = Static<typeof Wire.Contest>;
 export type ConsoleAd = Static<typeof Wire.ConsoleAd>;
 export type ConsoleLimits = Static<typeof Wire.ConsoleLimits>;
+export type BulkResult = Static<typeof Wire.BulkResult>;
 export type Standing = Static<typeof Wire.Standing>;
 export type Leaderboard = Static<typeof Wire.Leaderboard>;
 export type Winner = Static<typeof Wire.Winner>;

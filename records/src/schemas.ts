@@ -536,6 +536,13 @@ export const ConsoleAd = Rec({
 });
 export type ConsoleAd = Static<typeof ConsoleAd>;
 
+/** What a change of many records did: the ids changed, and each refused one with its reason. */
+export const BulkResult = Rec({
+  done: Type.Array(Integer),
+  refused: Type.Array(Rec({ id: Integer, code: Type.String() })),
+});
+export type BulkResult = Static<typeof BulkResult>;
+
 /** Limits the console checks before it sends anything, so that a file too large is never sent whole. */
 export const ConsoleLimits = Rec({ max_video_bytes: Integer });
 export type ConsoleLimits = Static<typeof ConsoleLimits>;

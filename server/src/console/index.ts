@@ -9,6 +9,8 @@ import standingRoutes from './standings.ts';
 import userRoutes from './users.ts';
 import inboxRoutes from './inbox.ts';
 import fraudRoutes from './fraud.ts';
+import bulkRoutes from './bulk.ts';
+import exportRoutes from './exports.ts';
 import videoRoutes from './media.ts';
 import consoleUi, { UI_PREFIX } from './ui.ts';
 import { sendRefusal } from './refusals.ts';
@@ -34,6 +36,8 @@ export default async function operatorsConsole(app: FastifyInstance): Promise<vo
       await api.register(userRoutes, settings);
       await api.register(inboxRoutes);
       await api.register(fraudRoutes);
+      await api.register(bulkRoutes);
+      await api.register(exportRoutes);
       api.setNotFoundHandler(sendNotFound);
     },
     { prefix: CONSOLE_API_PREFIX },

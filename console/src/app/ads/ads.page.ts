@@ -33,6 +33,13 @@ type Shown = 'all' | 'running' | 'retired' | 'unlisted';
       </label>
     </form>
     <op-form-error [errors]="errors" />
+    @if (session.canChange() && selected().size > 0) {
+      <div class="actions">
+        <button type="button" class="danger" data-test="retire-selected" [disabled]="busy.any" (click)="retireSelected()">
+          {{ t('retireSelected') }} ({{ selected().size }})
+        </button>
+      </div>
+    }
     <section class="card">
       @if (ads(); as ads) {
         <op-table
@@ -42,7 +49,12 @@ type Shown = 'all' | 'running' | 'retired' | 'unlisted';
         >
           @for (ad of listed(); track ad.id) {
             <tr [class.muted]="ad.retired" [attr.data-ad]="ad.id">
-              <td>{{ ad.id }}</td>
+              <td>
+                @if (session.canChange() && !ad.retired) {
+                  <input type="checkbox" [attr.aria-label]="t('selectRow') + ' #' + ad.id" [checked]="selected().has(ad.id)" (change)="toggle(ad.id)" />
+                }
+                {{ ad.id }}
+              </td>
               <td dir="auto" class="name-cell">
                 <span class="truncate" [title]="ad.title">{{ ad.title || t('noTitle') }}</span>
               </td>
@@ -111,6 +123,30 @@ export class AdsPage implements OnInit {
   protected readonly query = signal('');
   protected readonly shown = signal<Shown>('all');
   protected readonly previewing = signal<number | null>(null);
+  protected readonly selected = signal<ReadonlySet<number>>(new Set());
+
+  protected toggle(id: number): void {
+    const next = new Set(this.selected());
+    if (!next.delete(id)) next.add(id);
+    this.selected.set(next);
+  }
+
+  protected retireSelected(): Promise<unknown> {
+    const ids = [...this.selected()];
+    if (!confirm(this.texts.tf('confirmRetireMany', { n: ids.length }))) return Promise.resolve();
+    return this.change('retire-many', async () => {
+      const result = await this.api.bulkRetire(ids, true);
+      this.selected.set(new Set());
+      await this.load();
+      this.toasts.show('bulkDone', {
+        params: { done: result.done.length, refused: result.refused.length },
+        undo: async () => {
+          await this.api.bulkRetire(result.done, false);
+          await this.load();
+        },
+      });
+    });
+  }
 
   protected readonly listed = computed(() => {
     const text = this.query().trim().toLowerCase();

@@ -2,6 +2,7 @@ import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ConsoleApi, type AuditFilters } from '../core/api';
 import { FormErrors } from '../core/feedback';
+import { saveFile } from '../core/files';
 import type { AuditRow } from '@contests/records';
 import { ACTIONS, TARGET_TYPES, Texts, type TextKey } from '../core/texts';
 import { FieldError, FormError, Loading, Table } from '../core/widgets';
@@ -65,6 +66,9 @@ const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_typ
       <label class="check"><input name="changes_only" type="checkbox" [(ngModel)]="filters.changes_only" /> {{ t('changesOnly') }}</label>
       <div class="actions">
         <button type="submit">{{ t('apply') }}</button>
+        <button type="button" class="secondary" data-test="export-audit" [disabled]="exporting()" (click)="exportCsv()">
+          {{ exporting() ? t('exporting') : t('exportList') }}
+        </button>
       </div>
     </form>
     <op-form-error [errors]="errors" />
@@ -118,6 +122,22 @@ export class AuditPage implements OnInit {
 
   ngOnInit(): Promise<void> {
     return this.apply();
+  }
+
+  protected readonly exporting = signal(false);
+
+  /** The log with the filters applied on the page, whole. */
+  protected async exportCsv(): Promise<void> {
+    if (this.exporting()) return;
+    this.exporting.set(true);
+    this.errors.clear();
+    try {
+      saveFile(await this.api.auditCsv(this.applied), 'audit.csv');
+    } catch (error) {
+      this.errors.show(error);
+    } finally {
+      this.exporting.set(false);
+    }
   }
 
   protected apply(): Promise<void> {

@@ -355,6 +355,12 @@ export class ContestPage implements OnInit {
     });
   }
 
+  protected exportStandings(): Promise<unknown> {
+    return this.change('standings-export', this.pageErrors, async () =>
+      saveFile(await this.api.csv(`contests/${this.contestId()}/standings.csv`), `contest-${this.contestId()}-standings.csv`),
+    );
+  }
+
   protected exportWinners(): Promise<unknown> {
     return this.change('export', this.pageErrors, async () => saveFile(await this.api.winnersCsv(this.contestId()), `contest-${this.contestId()}-winners.csv`));
   }

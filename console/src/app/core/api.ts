@@ -8,6 +8,7 @@ import type {
   AdvertisingRequest,
   PublishedVersion as AppConfig,
   AuditRow,
+  BulkResult,
   ConsoleLimits,
   ConsoleUser,
   Contest,
@@ -51,6 +52,14 @@ function pageParams({ q, offset, limit }: PageQuery): Record<string, string> {
     ...(offset ? { offset: String(offset) } : {}),
     ...(limit ? { limit: String(limit) } : {}),
   };
+}
+
+function auditParams(filters: AuditFilters): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(filters)
+      .filter(([, value]) => value !== '' && value !== false)
+      .map(([key, value]) => [key, value === true ? '1' : String(value)]),
+  );
 }
 
 /** One reason the server gave for refusing a change, and the field of the form it concerns. */
@@ -192,6 +201,16 @@ export class ConsoleApi {
     this.get<Page<FeedbackNote>>('feedback', { ...pageParams(query), ...(unhandled ? { unhandled: '1' } : {}) });
   markHandled = (kind: 'announcement-requests' | 'feedback', id: number, handled = true) => this.post<unknown>(`${kind}/${id}/handled`, { handled });
 
+  bulkHandled = (kind: 'announcement-requests' | 'feedback', ids: number[], handled: boolean) =>
+    this.post<BulkResult>(`${kind}/handled`, { ids: ids.map(String), handled });
+  bulkSuspend = (ids: number[], suspended: boolean, note: string) => this.put<BulkResult>('users/suspension', { ids: ids.map(String), suspended, note });
+  bulkRetire = (ids: number[], retired: boolean) => this.post<BulkResult>('ads/retire', { ids: ids.map(String), retired });
+
+  /** A whole list as CSV, as the server streams it. */
+  csv(path: string, params: Record<string, string> = {}): Promise<Blob> {
+    return this.send(this.http.get(`${BASE}${path}`, { headers: this.headers(), params: new HttpParams({ fromObject: params }), responseType: 'blob' }));
+  }
+
   appConfigs = () => this.get<AppConfig[]>('app-configs');
   previewAppConfig = (versions: VersionsToPublish) => this.post<PublishPreview>('app-configs/preview', versions);
   publishAppConfig = (versions: VersionsToPublish) => this.post<AppConfig>('app-configs', versions);
@@ -201,14 +220,8 @@ export class ConsoleApi {
   couponRings = () => this.get<{ rings: CouponRing[] }>('fraud/coupon-rings');
 
   audit = (filters: AuditFilters, beforeId?: number) =>
-    this.get<AuditRow[]>('audit', {
-      ...Object.fromEntries(
-        Object.entries(filters)
-          .filter(([, value]) => value !== '' && value !== false)
-          .map(([key, value]) => [key, value === true ? '1' : String(value)]),
-      ),
-      ...(beforeId ? { before_id: String(beforeId) } : {}),
-    });
+    this.get<AuditRow[]>('audit', { ...auditParams(filters), ...(beforeId ? { before_id: String(beforeId) } : {}) });
+  auditCsv = (filters: AuditFilters) => this.csv('audit.csv', auditParams(filters));
 
   operators = () => this.get<Operator[]>('operators');
   createOperator = (body: { user_name: string; display_name: string; password: string; role: string }) => this.post<Operator>('operators', body);

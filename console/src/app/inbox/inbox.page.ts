@@ -25,6 +25,11 @@ type Kind = 'announcement-requests' | 'feedback';
     <section class="card" data-test="requests">
       <h2>{{ t('advertisingRequests') }}</h2>
       @if (requests(); as page) {
+        @if (session.canChange() && unhandledIn(page).length > 1) {
+          <button type="button" class="secondary" data-test="handle-shown" [disabled]="busy() !== null" (click)="handleShown('announcement-requests', page)">
+            {{ t('markShownHandled') }}
+          </button>
+        }
         @for (request of page.items; track request.id) {
           <article class="item" [class.muted]="request.handled">
             <header class="wrap">
@@ -64,6 +69,11 @@ type Kind = 'announcement-requests' | 'feedback';
     <section class="card" data-test="feedback">
       <h2>{{ t('feedback') }}</h2>
       @if (notes(); as page) {
+        @if (session.canChange() && unhandledIn(page).length > 1) {
+          <button type="button" class="secondary" data-test="handle-shown" [disabled]="busy() !== null" (click)="handleShown('feedback', page)">
+            {{ t('markShownHandled') }}
+          </button>
+        }
         @for (note of page.items; track note.id) {
           <article class="item" [class.muted]="note.handled">
             <header class="wrap">
@@ -148,6 +158,33 @@ export class InboxPage implements OnInit {
 
   private reload(kind: Kind): Promise<void> {
     return kind === 'feedback' ? this.loadNotes(this.notes()?.offset ?? 0) : this.loadRequests(this.requests()?.offset ?? 0);
+  }
+
+  protected unhandledIn(page: Page<{ id: number; handled: boolean }>): number[] {
+    return page.items.filter((item) => !item.handled).map((item) => item.id);
+  }
+
+  /** Every item of the page at once, with one undo for all of them. */
+  protected async handleShown(kind: Kind, page: Page<{ id: number; handled: boolean }>): Promise<void> {
+    const ids = this.unhandledIn(page);
+    if (this.busy() !== null || ids.length === 0) return;
+    this.busy.set(kind);
+    this.errors.clear();
+    try {
+      const result = await this.api.bulkHandled(kind, ids, true);
+      await this.reload(kind);
+      this.toasts.show('bulkDone', {
+        params: { done: result.done.length, refused: result.refused.length },
+        undo: async () => {
+          await this.api.bulkHandled(kind, result.done, false);
+          await this.reload(kind);
+        },
+      });
+    } catch (error) {
+      this.errors.show(error);
+    } finally {
+      this.busy.set(null);
+    }
   }
 
   /** Marking can be taken back, so it acts at once and offers an undo. */

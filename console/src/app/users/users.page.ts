@@ -2,7 +2,9 @@ import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../core/api';
-import { FormErrors } from '../core/feedback';
+import { Busy, FormErrors, Toasts } from '../core/feedback';
+import { saveFile } from '../core/files';
+import { Session } from '../core/session';
 import type { ConsoleUser, Page } from '@contests/records';
 import { Texts } from '../core/texts';
 import { FormError, Loading, Pager, Table } from '../core/widgets';
@@ -17,14 +19,33 @@ const PAGE = 50;
     <form class="inline" role="search" (ngSubmit)="load(0)">
       <label>{{ t('search') }}<input name="q" type="search" [placeholder]="t('searchUsers')" [(ngModel)]="query" /></label>
       <button type="submit">{{ t('search') }}</button>
+      <button type="button" class="secondary" data-test="export-users" [disabled]="busy.any" (click)="exportCsv()">
+        {{ busy.is('export') ? t('exporting') : t('exportList') }}
+      </button>
     </form>
     <op-form-error [errors]="errors" />
+    @if (session.canChange() && selected().size > 0) {
+      <form class="inline card" (ngSubmit)="suspendSelected()" data-test="bulk-suspend">
+        <label>{{ t('suspendNote') }}<input name="note" dir="auto" [(ngModel)]="note" /></label>
+        <button type="submit" class="danger" [disabled]="busy.any">{{ t('suspendSelected') }} ({{ selected().size }})</button>
+      </form>
+    }
     <section class="card">
       @if (page(); as page) {
         <op-table [heads]="['#', t('userName'), t('fullName'), t('email'), t('mobile'), t('registeredAt'), '']" [empty]="page.items.length === 0">
           @for (user of page.items; track user.id) {
             <tr>
-              <td>{{ user.id }}</td>
+              <td>
+                @if (session.canChange()) {
+                  <input
+                    type="checkbox"
+                    [attr.aria-label]="t('selectRow') + ' ' + user.user_name"
+                    [checked]="selected().has(user.id)"
+                    (change)="toggle(user.id)"
+                  />
+                }
+                {{ user.id }}
+              </td>
               <td dir="auto" class="name-cell">
                 <a class="truncate" [title]="user.user_name" [routerLink]="['/users', user.id]">{{ user.user_name }}</a>
               </td>
@@ -56,6 +77,51 @@ export class UsersPage implements OnInit {
   protected query = '';
   protected readonly page = signal<Page<ConsoleUser> | null>(null);
   protected readonly errors = new FormErrors([]);
+  protected readonly session = inject(Session);
+  private readonly toasts = inject(Toasts);
+  protected readonly busy = new Busy();
+  protected readonly selected = signal<ReadonlySet<number>>(new Set());
+  protected note = '';
+
+  protected toggle(id: number): void {
+    const next = new Set(this.selected());
+    if (!next.delete(id)) next.add(id);
+    this.selected.set(next);
+  }
+
+  protected suspendSelected(): Promise<unknown> {
+    const ids = [...this.selected()];
+    if (!confirm(this.texts.tf('confirmSuspendMany', { n: ids.length }))) return Promise.resolve();
+    return this.busy.run('suspend', async () => {
+      this.errors.clear();
+      try {
+        const result = await this.api.bulkSuspend(ids, true, this.note.trim());
+        this.selected.set(new Set());
+        this.note = '';
+        await this.load(this.page()?.offset ?? 0);
+        this.toasts.show('bulkDone', {
+          params: { done: result.done.length, refused: result.refused.length },
+          undo: async () => {
+            await this.api.bulkSuspend(result.done, false, '');
+            await this.load(this.page()?.offset ?? 0);
+          },
+        });
+      } catch (error) {
+        this.errors.show(error);
+      }
+    });
+  }
+
+  protected exportCsv(): Promise<unknown> {
+    return this.busy.run('export', async () => {
+      this.errors.clear();
+      try {
+        saveFile(await this.api.csv('users.csv'), 'users.csv');
+      } catch (error) {
+        this.errors.show(error);
+      }
+    });
+  }
 
   ngOnInit(): Promise<void> {
     return this.load(0);
