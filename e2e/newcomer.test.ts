@@ -1,4 +1,5 @@
 import {
+  phoneCodeLogged,
   closeAlert,
   openMenuItem,
   contestNamed,
@@ -29,6 +30,9 @@ const CONGRATULATION = 'مبروووك لقد حصلت على نقاط إضاف�
 const WRONG_CREDENTIALS = 'البريد الإلكتروني غير صحيح أو كلمة المرور غير صحيحة';
 const NETWORK_FAILURE = 'تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت وحاول مرة أخرى';
 const WATCH_KEPT_OFFLINE = 'لا يوجد اتصال بالإنترنت الآن.\nتم حفظ مشاهدتك على الجهاز، وستُحتسب نقاطها عند عودة الاتصال.';
+const MOBILE_NUMBER_RULE = 'رقم الهاتف غير صحيح، الرجاء إدخال رقم هاتف خلوي أردني يبدأ بـ 07 ويتكون من 10 أرقام';
+const CODE_ON_ITS_WAY = 'إذا كان هذا الرقم مسجلا لدينا فسيصلك رمز التحقق برسالة نصية خلال لحظات';
+const PASSWORD_RESET = 'تم تغيير كلمة السر، يمكنك الآن تسجيل الدخول بكلمة السر الجديدة';
 const OFFLINE_LIST = 'تعذر تحميل القائمة لعدم وجود اتصال بالإنترنت';
 const WAIT = /^لقد تجاوزت عدد المحاولات المسموح بها، الرجاء المحاولة بعد (ثانية واحدة|ثانيتين|\d+ ثوانٍ)$/;
 
@@ -264,4 +268,49 @@ test('the app reads right to left: back buttons at the top right, the first tab 
   const tabs = screen(page, 'app-home-tabs');
   const contestsTab = (await tabs.locator('ion-tab-button[tab="home"]').boundingBox())!;
   expect(contestsTab.x).toBeGreaterThan((await tabs.locator('ion-tab-button[tab="add-announcment"]').boundingBox())!.x);
+});
+
+test('a forgotten password is reset with a code sent to the phone; the old password and the other sessions stop working', async ({ page, request, server }) => {
+  test.setTimeout(120_000);
+  const errors = watchErrors(page);
+  const me = await registerByApi(request);
+  const mobile = String(me.body.mobile_number);
+  const newPassword = `جديدة ${Date.now()}`;
+  await openApp(page);
+
+  await screen(page, 'app-login').getByRole('link', { name: 'نسيت كلمة السر؟' }).click();
+  const reset = screen(page, 'app-password-reset');
+  await expect(reset.locator('ion-title')).toHaveText('استعادة كلمة السر');
+  const phone = reset.locator('ion-input[label="رقم الهاتف"] input');
+
+  await test.step('a number that is no Jordanian mobile number is stopped at once', async () => {
+    await phone.fill('12');
+    await reset.getByRole('button', { name: 'إرسال رمز التحقق' }).click();
+    await closeAlert(page, MOBILE_NUMBER_RULE);
+  });
+
+  await test.step('the code goes to the phone; the screen says only that it comes if the number has an account', async () => {
+    const logLength = server.log().length;
+    await phone.fill(mobile);
+    await reset.getByRole('button', { name: 'إرسال رمز التحقق' }).click();
+    await closeAlert(page, CODE_ON_ITS_WAY);
+    const code = await phoneCodeLogged(server, logLength);
+    await reset.locator('ion-input[label="رمز التحقق"] input').fill(code);
+    await reset.locator('ion-input[label="كلمة السر الجديدة"] input').fill(newPassword);
+    await reset.locator('ion-input[label="تأكيد كلمة السر الجديدة"] input').fill(newPassword);
+    await screenshot(page, 'newcomer-password-reset');
+    await reset.getByRole('button', { name: 'تغيير كلمة السر' }).click();
+    await closeAlert(page, PASSWORD_RESET);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  await test.step('the session of before has ended, the old password is refused and the new one signs in', async () => {
+    const before = await request.get(`/dev/users/${me.user.id}/campaigns`, { headers: { Authorization: `Bearer ${me.user.session_token}` } });
+    expect(before.status()).toBe(401);
+    await logIn(page, me.body.email_address, me.body.password);
+    await closeAlert(page, WRONG_CREDENTIALS);
+    await logIn(page, me.body.email_address, newPassword);
+    await expectHomeTabs(page);
+  });
+  expect(errors).toEqual([]);
 });

@@ -121,6 +121,9 @@ export type PlayerIdUpdate = Static<typeof Wire.PlayerIdUpdate>;
 
 export type PhoneCheck = Static<typeof Wire.PhoneCheck>;
 export type PhoneCodeSent = Static<typeof Wire.PhoneCodeSent>;
+export type PasswordCodeRequest = Static<typeof Wire.PasswordCodeRequest>;
+export type PasswordCodeSent = Static<typeof Wire.PasswordCodeSent>;
+export type PasswordReset = Static<typeof Wire.PasswordReset>;
 
 /**
  * The coupon refusal (403, plain text) of an account that must confirm its phone number

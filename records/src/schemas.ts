@@ -118,6 +118,23 @@ export type PhoneCodeSent = Static<typeof PhoneCodeSent>;
 export const PhoneCodeBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 12 }) });
 export type PhoneCodeBody = Static<typeof PhoneCodeBody>;
 
+/** A forgotten password: the account's phone number, where the code to reset it goes. */
+export const PasswordCodeRequest = Type.Object({ mobile_number: PhoneNumber });
+export type PasswordCodeRequest = Static<typeof PasswordCodeRequest>;
+
+/** The same reply whether or not the number has an account. */
+export const PasswordCodeSent = Type.Object({ resend_after_seconds: Type.Integer(), expires_in_seconds: Type.Integer() });
+export type PasswordCodeSent = Static<typeof PasswordCodeSent>;
+
+/** The code that came to the phone and the new password, twice. */
+export const PasswordReset = Type.Object({
+  mobile_number: PhoneNumber,
+  code: Type.String({ minLength: 1, maxLength: 12 }),
+  password: Password,
+  confirm_password: Password,
+});
+export type PasswordReset = Static<typeof PasswordReset>;
+
 /** The `User` as every reply carries it: never a stored password or hash. */
 const userFields = {
   id: Type.Integer(),

@@ -20,6 +20,7 @@ import apiDocument from './plugins/api-document.ts';
 import digits from './plugins/digits.ts';
 import usersRoutes from './routes/users.ts';
 import phoneVerificationRoutes from './routes/phone-verification.ts';
+import passwordResetRoutes from './routes/password-reset.ts';
 import campaignsRoutes from './routes/campaigns.ts';
 import rankingRoutes from './routes/rankings.ts';
 import advertisementsRoutes from './routes/advertisements.ts';
@@ -79,6 +80,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
       await api.register(attempts);
       await api.register(usersRoutes);
       await api.register(phoneVerificationRoutes);
+      await api.register(passwordResetRoutes);
       await api.register(campaignsRoutes);
       await api.register(rankingRoutes);
       await api.register(advertisementsRoutes);

@@ -72,6 +72,12 @@ export const ERROR_MESSAGES = {
   code_expired: { status: 400, en: 'the code has expired', ar: 'انتهت صلاحية رمز التحقق، الرجاء طلب رمز جديد' },
   code_tries_used: { status: 429, en: "the code's tries are used up", ar: 'لقد تجاوزت عدد المحاولات لهذا الرمز، الرجاء طلب رمز جديد' },
   code_wrong: { status: 400, en: 'wrong code', ar: 'رمز التحقق غير صحيح' },
+  // One refusal for every way a reset code can fail, and for a number without an account.
+  reset_code_refused: {
+    status: 400,
+    en: 'the reset code is wrong, expired or used up, or the number has no code',
+    ar: 'رمز التحقق غير صحيح أو انتهت صلاحيته، الرجاء طلب رمز جديد',
+  },
 
   // Contests and ads.
   invalid_id: { status: 400, en: 'invalid identifier', ar: 'رقم التعريف غير صحيح' },

@@ -427,6 +427,9 @@ function apiRoutes(app: TestServer['app']): Array<{ method: string; url: string 
 const PUBLIC_ROUTES = new Set([
   'POST /dev/users',
   'POST /dev/users/login',
+  // A forgotten password: no session to be had, answered alike for any number.
+  'POST /dev/users/password/code',
+  'POST /dev/users/password/reset',
   'POST /dev/users/feedback',
   'POST /dev/users/addAnnouncement',
   'GET /dev/campaigns',

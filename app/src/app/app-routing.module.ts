@@ -11,6 +11,7 @@ export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'home', canActivate: [signedInGuard], loadComponent: () => import('./home/home.page').then((m) => inLaterTask(m.HomePage)) },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
+  { path: 'password-reset', loadComponent: () => import('./password-reset/password-reset.page').then((m) => m.PasswordResetPage) },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => inLaterTask(m.LoginPage)) },
   {
     path: 'advertisement-page',

@@ -47,6 +47,10 @@ export function findUserByEmail(db: Kysely<Database>, email: string): Promise<Us
   return db.selectFrom('users').selectAll().where('email_key', '=', emailKeyOf(email)).executeTakeFirst();
 }
 
+export function findUserByMobile(db: Kysely<Database>, mobile: string | number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile_key', '=', mobileKeyOf(mobile)).executeTakeFirst();
+}
+
 export async function isEmailOrMobileTaken(db: Kysely<Database>, email: string, mobile: string | number): Promise<boolean> {
   const row = await db
     .selectFrom('users')

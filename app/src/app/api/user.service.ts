@@ -8,6 +8,8 @@ import type {
   FeedbackMessage,
   Id,
   LoginRequest,
+  PasswordCodeRequest,
+  PasswordReset,
   PlayerIdUpdate,
   ProfileUpdate,
   PromoVerification,
@@ -33,6 +35,13 @@ export class UserService {
   }
   createAccount(body: Registration): Promise<ApiReply> {
     return this.post(this.endPoints.apiUsers(), body);
+  }
+  /** A forgotten password: a one-time code to the account's phone (answered alike for any number). */
+  requestPasswordCode(body: PasswordCodeRequest): Promise<ApiReply> {
+    return this.post(`${this.endPoints.apiUsers()}/password/code`, body);
+  }
+  resetPassword(body: PasswordReset): Promise<ApiReply> {
+    return this.post(`${this.endPoints.apiUsers()}/password/reset`, body);
   }
   updateAccount(userId: Id, body: ProfileUpdate): Promise<ApiReply> {
     return this.put(`${this.endPoints.apiUsers()}/${userId}`, body);

@@ -63,6 +63,9 @@ export class LoginPage {
   protected toRegister(): void {
     void this.nav.navigateForward('/register');
   }
+  protected toPasswordReset(): void {
+    void this.nav.navigateForward('/password-reset');
+  }
   protected toContestTerms(): void {
     void this.nav.navigateForward('/contest-terms');
   }
