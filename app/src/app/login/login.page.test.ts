@@ -123,11 +123,11 @@ describe('LoginPage', () => {
     expect(fakes.nav.roots).toEqual(['/home-tabs']);
   });
 
-  it('links to registration and the three rules screens', async () => {
+  it('links to the password reset, registration and the three rules screens', async () => {
     const login = await openLogin(fakes);
     const links = Array.from((login.fixture.nativeElement as HTMLElement).querySelectorAll('a'));
-    expect(links.map((a) => a.textContent?.trim())).toEqual(['التسجيل', 'شروط المسابقات', 'الشروط والأحكام', 'سياسة الخصوصية']);
+    expect(links.map((a) => a.textContent?.trim())).toEqual(['نسيت كلمة السر؟', 'التسجيل', 'شروط المسابقات', 'الشروط والأحكام', 'سياسة الخصوصية']);
     links.forEach((a) => a.click());
-    expect(fakes.nav.forwards).toEqual(['/register', '/contest-terms', '/terms', '/policies']);
+    expect(fakes.nav.forwards).toEqual(['/password-reset', '/register', '/contest-terms', '/terms', '/policies']);
   });
 });
