@@ -190,3 +190,4 @@ export * from './digits';
 export * from './field-limits';
 export * from './waits';
 export * from './birth-dates';
+export * from './email-addresses';

@@ -19,6 +19,7 @@ export const ERROR_MESSAGES = {
     en: 'too many attempts, try again later',
     ar: 'لقد تجاوزت عدد المحاولات المسموح بها، الرجاء المحاولة لاحقا',
   },
+  client_aborted: { status: 499, en: 'the client closed the request', ar: 'تم إلغاء الطلب' },
   internal: { status: 500, en: 'internal error', ar: 'حدث خطأ في الخادم، الرجاء المحاولة لاحقا' },
   unavailable: { status: 503, en: 'service temporarily unavailable', ar: 'الخدمة غير متاحة حاليا، الرجاء المحاولة بعد قليل' },
 
@@ -37,6 +38,11 @@ export const ERROR_MESSAGES = {
     status: 400,
     en: 'mobile_number is not a Jordanian mobile number (07 then 8 digits)',
     ar: MOBILE_NUMBER_RULE_TEXT,
+  },
+  email_address_invalid: {
+    status: 400,
+    en: 'email_address is not an e-mail address',
+    ar: 'البريد الإلكتروني غير صحيح، الرجاء التحقق منه',
   },
   account_taken: {
     status: 409,

@@ -161,6 +161,11 @@ export default fp(async function requestLog(app: FastifyInstance) {
   });
   app.addHook('onResponse', (request, reply, done) => {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
+    // A client that went away mid-request is its own affair, however slow it was.
+    if (request.refusal?.code === 'client_aborted') {
+      request.log.debug(answerLine(request, request.routeOptions.url, reply.statusCode, ms), 'request answered');
+      return done();
+    }
     const failed = reply.statusCode >= 500 || ms >= SLOW_MS;
     if (failed || logsAnswers) {
       const route = request.routeOptions;

@@ -3,7 +3,8 @@ import { MOBILE_NUMBER_RULE_TEXT, latestBirthDate, latestDayAnywhere, tooManyTri
 import { findUserById } from '../src/db/users-repo.ts';
 import { setSuspended } from '../src/db/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
-import { createAccount, profileBody, registrationBody, type Account } from './account-fixtures.ts';
+import { createAccount, profileBody, registrationBody, uniqueKey, type Account } from './account-fixtures.ts';
+import { ERROR_MESSAGES } from '../src/error-messages.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -107,6 +108,30 @@ describe('registration', () => {
         expect(reply.json.message).toMatch(/[\u0621-\u064A]/);
         expect(await userCount()).toBe(before);
       }
+    }
+  });
+
+  it.each([
+    { email: 'not-an-email', accepted: false },
+    { email: 'two@@example.test', accepted: false },
+    { email: 'no-domain@', accepted: false },
+    { email: 'no-dot@example', accepted: false },
+    { email: 'blank inside@example.test', accepted: false },
+    { email: 'trailing@example.test.', accepted: false },
+    { email: 'hyphen@-example.test', accepted: false },
+    { email: 'plain.${key}@example.test', accepted: true },
+    { email: ' blanks.${key}@Example.Test ', accepted: true },
+    { email: 'plus+${key}@mail.example.jo', accepted: true },
+    { email: 'عربي${key}@مثال.الأردن', accepted: true },
+  ])('takes $email as an e-mail address: $accepted', async ({ email, accepted }) => {
+    const before = await userCount();
+    const reply = await call(server, 'POST', 'users', registrationBody({ email_address: email.replace('${key}', uniqueKey()) }));
+    if (accepted) {
+      expect(reply.status, reply.text).toBe(200);
+    } else {
+      expect(reply.status).toBe(400);
+      expect(reply.json).toMatchObject({ code: 'email_address_invalid', message: ERROR_MESSAGES.email_address_invalid.ar });
+      expect(await userCount()).toBe(before);
     }
   });
 

@@ -11,6 +11,15 @@ function retryAfterOf(error: unknown): number | undefined {
   return typeof seconds === 'number' && seconds > 0 ? Math.ceil(seconds) : undefined;
 }
 
+/** The status of a request its client gave up on before sending it whole (as proxies log it). */
+export const CLIENT_CLOSED = 499;
+
+/** The client closed the connection while its body was on its way. */
+function isClientAbort(error: unknown, request: FastifyRequest): boolean {
+  const { code, message } = error as { code?: string; message?: string };
+  return request.raw.readableAborted || (code === 'ECONNRESET' && message === 'aborted');
+}
+
 const REASONS: Record<number, string> = {
   400: 'Bad Request',
   401: 'Unauthorized',
@@ -20,6 +29,7 @@ const REASONS: Record<number, string> = {
   413: 'Payload Too Large',
   415: 'Unsupported Media Type',
   429: 'Too Many Requests',
+  499: 'Client Closed Request',
   503: 'Service Unavailable',
 };
 
@@ -44,6 +54,14 @@ export default fp<ErrorsOptions>(async function errors(app: FastifyInstance, opt
   const userFacing = (request: FastifyRequest) => options.userFacingPrefix !== undefined && request.url.startsWith(`${options.userFacingPrefix}/`);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (isClientAbort(error, request)) {
+      // Nothing failed here, and anyone can do it at will: no error line, no 503.
+      request.refusal = { code: 'client_aborted', reason: 'the client closed the connection before its request had arrived' };
+      request.log.debug({ code: 'client_aborted' }, 'request aborted by the client');
+      return reply
+        .code(CLIENT_CLOSED)
+        .send({ statusCode: CLIENT_CLOSED, error: reasonOf(CLIENT_CLOSED), code: 'client_aborted', message: ERROR_MESSAGES.client_aborted.en });
+    }
     const retryAfter = retryAfterOf(error);
     if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     if (error instanceof UserMessageError) {

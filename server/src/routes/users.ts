@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { birthDay, isJordanianMobile, latestBirthDate, latestDayAnywhere } from '@contests/records';
+import { birthDay, isEmailAddress, isJordanianMobile, latestBirthDate, latestDayAnywhere } from '@contests/records';
 import { assertSelf, bearerToken } from '../plugins/auth.ts';
 import { refuse, ServiceBusyError } from '../errors.ts';
 import { ARGON2_COST, hashPassword, needsRehash, verifyPassword } from '../domain/passwords.ts';
@@ -118,6 +118,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const body = request.body;
     if (body.password !== body.confirm_password) throw refuse('passwords_differ');
     if (!isJordanianMobile(body.mobile_number)) throw refuse('mobile_number_invalid');
+    if (!isEmailAddress(body.email_address)) throw refuse('email_address_invalid');
     refuseUnderAge(body.birth_date);
     refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
     await app.budgets.spend(request, 'registration', `e-mail\n${nameKey(body.email_address)}`, `mobile\n${mobileKeyOf(body.mobile_number)}`);
