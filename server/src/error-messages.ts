@@ -54,6 +54,12 @@ export const ERROR_MESSAGES = {
     en: 'a name holds a hidden character',
     ar: 'الاسم يحتوي على رمز مخفي غير مسموح به، الرجاء كتابته من جديد',
   },
+  user_name_look_alike: {
+    status: 409,
+    en: 'user_name looks like the name of another member',
+    ar: 'اسم المستخدم يشبه اسم مشترك آخر، الرجاء اختيار اسم مختلف',
+  },
+  user_name_marks_only: { status: 400, en: 'user_name holds marks only', ar: 'اسم المستخدم يجب أن يحتوي على حروف، الرجاء كتابته من جديد' },
   user_not_found: { status: 404, en: 'no such user', ar: 'المستخدم غير موجود' },
   birth_date_invalid: { status: 400, en: 'birth_date is not a calendar date (YYYY-MM-DD)', ar: 'تاريخ الميلاد غير صحيح، الرجاء اختياره من التقويم' },
   under_age: {

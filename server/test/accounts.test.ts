@@ -135,6 +135,42 @@ describe('registration', () => {
     }
   });
 
+  describe('refuses a name that would look like a member’s on a board', () => {
+    const key = () =>
+      uniqueKey()
+        .replace(/[^a-z]/g, 'x')
+        .slice(0, 6);
+    it.each([
+      { name: 'the same name', variant: (n: string) => n, status: 409 },
+      { name: 'another letter case', variant: (n: string) => n.toUpperCase(), status: 409 },
+      { name: 'Cyrillic look-alikes', variant: (n: string) => n.replace('T', 'Т').replace('o', 'о').replace('P', 'Р'), status: 409 },
+      { name: 'full-width letters', variant: (n: string) => n.replace(/[A-Za-z]/g, (c) => String.fromCodePoint(c.codePointAt(0)! + 0xfee0)), status: 409 },
+      { name: 'a combining mark added', variant: (n: string) => `${n.slice(0, 2)}\u0323${n.slice(2)}`, status: 409 },
+      { name: 'a different name', variant: (n: string) => `${n}2`, status: 200 },
+    ])('$name', async ({ variant, status }) => {
+      const taken = `TopPlayer${key()}`;
+      expect((await call(server, 'POST', 'users', registrationBody({ user_name: taken }))).status).toBe(200);
+      const reply = await call(server, 'POST', 'users', registrationBody({ user_name: variant(taken) }));
+      expect(reply.status, reply.text).toBe(status);
+      if (status === 409) expect(reply.json).toMatchObject({ code: 'user_name_look_alike', message: ERROR_MESSAGES.user_name_look_alike.ar });
+    });
+
+    it('and a name of combining marks only', async () => {
+      const reply = await call(server, 'POST', 'users', registrationBody({ user_name: '\u0651\u064e\u0301' }));
+      expect(reply.json).toMatchObject({ statusCode: 400, code: 'user_name_marks_only' });
+    });
+
+    it('when a profile takes it, while keeping one’s own name is fine', async () => {
+      const taken = `Star${key()}`;
+      expect((await call(server, 'POST', 'users', registrationBody({ user_name: taken }))).status).toBe(200);
+      const account = await createAccount(server.store);
+      const renamed = await call(server, 'PUT', `users/${account.id}`, profileBody(account, { user_name: taken.replace('a', 'а') }), account.token);
+      expect(renamed.json).toMatchObject({ code: 'user_name_look_alike' });
+      const kept = await call(server, 'PUT', `users/${account.id}`, profileBody(account, { full_name: 'اسم جديد' }), account.token);
+      expect(kept.status, kept.text).toBe(200);
+    });
+  });
+
   it.each([
     { today: { year: 2027, month: 1, day: 3 }, latest: '2010-01-03' },
     { today: { year: 2028, month: 2, day: 29 }, latest: '2011-02-28' },

@@ -16,6 +16,7 @@ import { editVersionsMigration } from './migrations/0023_edit_versions.ts';
 import { demoAdIdMigration } from './migrations/0024_demo_ad_id.ts';
 import { phoneCodesMigration } from './migrations/0025_phone_codes.ts';
 import { pendingCouponsMigration } from './migrations/0025_pending_coupons.ts';
+import { nameSkeletonsMigration } from './migrations/0025_name_skeletons.ts';
 
 // Each migration lives in its own file under migrations/, named by its number. They only ever
 // move forward: never edit one that has shipped, add the next number instead.
@@ -38,6 +39,7 @@ function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0024_demo_ad_id': demoAdIdMigration(dialect),
     '0025_phone_codes': phoneCodesMigration(),
     '0025_pending_coupons': pendingCouponsMigration(),
+    '0025_zz_name_skeletons': nameSkeletonsMigration(),
   };
 }
 

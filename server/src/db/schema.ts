@@ -28,6 +28,8 @@ export interface UsersTable {
   phone_check_required: ColumnType<number, number | undefined, number>;
   /** When the account confirmed its phone number; null until then. */
   phone_verified_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
+  /** What `user_name` looks like (`nameSkeleton`); null for rows written without it (tools). */
+  name_skeleton: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionsTable {

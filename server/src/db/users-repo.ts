@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { markBoardsOfUserChanged } from '../domain/awards.ts';
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from './schema.ts';
-import { nameKey } from '../domain/names.ts';
+import { nameKey, nameSkeleton } from '../domain/names.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Omit<Insertable<UsersTable>, 'email_key' | 'mobile_key' | 'unique_id'>;
@@ -60,6 +60,13 @@ export async function isEmailOrMobileTaken(db: Kysely<Database>, email: string, 
   return row !== undefined;
 }
 
+/** Whether another user's shown name looks like `userName` (see `nameSkeleton`). */
+export async function isNameLookAlikeTaken(db: Kysely<Database>, userName: string, exceptUserId?: number): Promise<boolean> {
+  let query = db.selectFrom('users').select('id').where('name_skeleton', '=', nameSkeleton(userName));
+  if (exceptUserId !== undefined) query = query.where('id', '!=', exceptUserId);
+  return (await query.limit(1).executeTakeFirst()) !== undefined;
+}
+
 export class AccountTakenError extends Error {
   constructor() {
     super('e-mail address or mobile number already in use');
@@ -79,6 +86,7 @@ export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<U
         .insertInto('users')
         .values({
           ...user,
+          name_skeleton: nameSkeleton(user.user_name),
           email_key: emailKeyOf(user.email_address),
           mobile_key: mobileKeyOf(user.mobile_number),
           unique_id: newUniqueId(),
@@ -101,7 +109,12 @@ export async function updateProfile(
 ): Promise<UserRow | undefined> {
   // The boards show the user's name.
   return db.transaction().execute(async (tx) => {
-    const updated = await tx.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+    const updated = await tx
+      .updateTable('users')
+      .set({ ...changes, name_skeleton: nameSkeleton(changes.user_name) })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
     await markBoardsOfUserChanged(tx, id);
     return updated;
   });

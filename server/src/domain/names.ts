@@ -4,6 +4,8 @@
  * `nameKey`, so that a variant that finds the account is counted against the same budget.
  */
 
+import { remove as withoutConfusables } from 'confusables';
+
 const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 
 /**
@@ -29,4 +31,21 @@ export function refusedCharacterIn(text: string): string | undefined {
   const match = REFUSED.exec(text);
   if (!match) return undefined;
   return `U+${match[0].codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+const MARKS = /\p{M}/gu;
+
+/**
+ * What a shown name looks like, for telling whether two names can be told apart on a board:
+ * its `nameKey` with look-alike letters of other scripts replaced by the Latin ones they pass
+ * for (Unicode's confusables, through the `confusables` package: Cyrillic "о" for "o",
+ * full-width forms, …) and the combining marks dropped.
+ */
+export function nameSkeleton(name: string): string {
+  return withoutConfusables(nameKey(name)).normalize('NFKD').replace(MARKS, '').toLowerCase().normalize('NFKC');
+}
+
+/** Whether a name holds nothing but combining marks and blanks: it shows as nothing, or as a smudge. */
+export function isMarksOnly(name: string): boolean {
+  return name.replace(MARKS, '').trim() === '';
 }

@@ -13,6 +13,7 @@ import {
   findUserById,
   insertUser,
   isEmailOrMobileTaken,
+  isNameLookAlikeTaken,
   mobileKeyOf,
   replacePasswordHash,
   toUserRecord,
@@ -21,7 +22,7 @@ import {
   type UserRow,
 } from '../db/users-repo.ts';
 import { membershipsOf, type Membership } from '../db/campaigns-repo.ts';
-import { nameKey, refusedCharacterIn } from '../domain/names.ts';
+import { isMarksOnly, nameKey, refusedCharacterIn } from '../domain/names.ts';
 import { auditFailedSignIn } from '../console/audit.ts';
 import {
   IdParams,
@@ -121,6 +122,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!isEmailAddress(body.email_address)) throw refuse('email_address_invalid');
     refuseUnderAge(body.birth_date);
     refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
+    await refuseLookAlikeName(body.user_name);
     await app.budgets.spend(request, 'registration', `e-mail\n${nameKey(body.email_address)}`, `mobile\n${mobileKeyOf(body.mobile_number)}`);
     // Checked before the costly hash; `insertUser` checks again for concurrent registrations.
     if (await isEmailOrMobileTaken(db, body.email_address, body.mobile_number)) throw refuse('account_taken');
@@ -155,6 +157,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (body.password !== body.confirmed_password) throw refuse('passwords_differ');
     refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
     const user = await existingUser(userId);
+    if (body.user_name !== user.user_name) await refuseLookAlikeName(body.user_name, userId);
     // A stolen session must not become a way to guess the password.
     const keys = app.attempts.loginKeys(request, user.email_address);
     const attempt = await app.attempts.begin(keys);
@@ -193,6 +196,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     membershipReplies(request, assertSelf(request, request.params.id), 'over'),
   );
 
+  /** A name of marks only, or one that would look like another member's on a board, is refused. */
+  async function refuseLookAlikeName(userName: string, exceptUserId?: number): Promise<void> {
+    if (isMarksOnly(userName)) throw refuse('user_name_marks_only');
+    if (await isNameLookAlikeTaken(db, userName, exceptUserId)) throw refuse('user_name_look_alike');
+  }
+
   async function existingUser(id: number): Promise<UserRow> {
     const user = await findUserById(db, id);
     if (!user) throw refuse('user_not_found');
@@ -224,7 +233,6 @@ function refuseUnderAge(birthDate: string): void {
   if (born > latestBirthDate(latestDayAnywhere())) throw refuse('under_age');
 }
 
-/** Names shown to others may not hide characters or turn the text around ("\u202Enimda" shows as "admin"). */
 function refuseHiddenCharacters(names: Record<string, string>): void {
   for (const [field, text] of Object.entries(names)) {
     const refused = refusedCharacterIn(text);
