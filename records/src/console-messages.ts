@@ -128,6 +128,7 @@ export const CONSOLE_MESSAGES = {
     en: 'The record version sent belongs to another record: reload the page.',
   },
 
+  search_running: { ar: 'بحثك السابق ما زال جاريا: انتظر نتيجته.', en: 'Your previous search is still running: wait for its result.' },
   export_running: { ar: 'هذا التصدير جار بالفعل: انتظر انتهاءه.', en: 'This export is running already: wait for it to end.' },
   exports_busy: { ar: 'تصديرات كثيرة جارية الآن: أعد المحاولة بعد قليل.', en: 'Many exports are running now: try again shortly.' },
   range_reversed: { ar: 'تاريخ البداية بعد تاريخ النهاية.', en: 'The from date is after the to date.' },

@@ -92,7 +92,7 @@ describe('a contest table', () => {
     const page = await rows(`contests/${contest.id}/leaderboard?offset=2&limit=1`);
     expect(page.standings).toEqual([expect.objectContaining({ place: 3, user_id: users.late.id, tied: true })]);
     expect(page.members).toBe(4);
-    const byName = await rows(`contests/${contest.id}/leaderboard?q=${encodeURIComponent('hyperLINK')}`);
+    const byName = await rows(`contests/${contest.id}/leaderboard?q=${encodeURIComponent('=hyperLINK')}`);
     expect(byName.standings).toEqual([expect.objectContaining({ place: 2, user_id: users.early.id, tied: true })]);
     expect(byName.found).toBe(1);
     const byNumber = await rows(`contests/${contest.id}/leaderboard?q=${users.best.id}`);

@@ -14,12 +14,14 @@ import { IdParams } from './schemas.ts';
 import { FileReply, Leaderboard, Winners } from '@contests/records/schemas';
 import type { Standing, Winner } from '@contests/records';
 import { unconfirmedPhones } from '../domain/phone-check.ts';
+import { oneSearchAtATime, standingsSearchOf } from './standings-search.ts';
+import { signedInOperator } from './access.ts';
 
 const StandingsQuery = Type.Object({
   offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' })),
   /** Part of a user name, or a user's number. */
-  q: Type.Optional(Type.String({ maxLength: 100 })),
+  q: Type.Optional(Type.String({ maxLength: 10_000 })),
 });
 
 /** Most places one look at the standings carries. */
@@ -58,12 +60,11 @@ export async function standingsOf(store: Store, campaignId: number, offset = 0, 
     const marked = markTies(rows).slice(offset - from, offset - from + size);
     return { standings: marked, members, found: members };
   }
-  // Digits name a user by number; other text is looked for in the names.
-  const wanted = /^[0-9]{1,15}$/.test(text)
-    ? (row: Standing) => row.user_id === Number(text)
-    : (row: Standing) => row.user_name.normalize('NFC').toLowerCase().includes(text);
-  const matches = markTies(board.entries().map(toStanding)).filter(wanted);
-  return { standings: matches.slice(offset, offset + size), members, found: matches.length };
+  // Digits name a user by number; other text is looked for at the start of the names.
+  const page = await standingsSearchOf(store).search(campaignId, text, offset, size);
+  if (!page) return { standings: [] as PlacedStanding[], members, found: 0 };
+  const standings = page.standings.map((row) => ({ ...toStanding(row), tied: row.tied }));
+  return { standings, members, found: page.found };
 }
 
 /** Marks each row whose points equal a neighbour's: its place came from the tie rule. */
@@ -134,13 +135,17 @@ export default async function standingRoutes(app: FastifyInstance): Promise<void
       const contest = await findContest(db, toId(request.params.id));
       const { offset, limit, q } = request.query;
       reply.header('cache-control', 'no-store');
+      const read = () => standingsOf(app.store, contest.id, Number(offset ?? 0), Number(limit ?? STANDINGS_PAGE_MAX), q);
+      // A search of an operator waits for none of theirs: while one runs, the next is refused and the console keeps its table.
+      const standings = q?.trim() ? await oneSearchAtATime(signedInOperator(request).id, read) : await read();
+      if (!standings) throw refuse('search_running', 'q', undefined, 429);
       return {
         campaign_id: contest.id,
         ended: hasEnded(contest, new Date()),
         number_of_winners: contest.number_of_winners,
         read_at: new Date().toISOString(),
         tie_rule: TIE_RULE,
-        ...(await standingsOf(app.store, contest.id, Number(offset ?? 0), Number(limit ?? STANDINGS_PAGE_MAX), q)),
+        ...standings,
       };
     },
   );
