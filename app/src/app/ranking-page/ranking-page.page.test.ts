@@ -39,6 +39,9 @@ const podiumNames = (page: RankingPagePage) => page['podium']().map((p) => p.ent
 const tableNames = (page: RankingPagePage) =>
   Array.from({ length: page['tableLength']() }, (_, i) => [i + 4, page['board'].entryAt(i + 4)?.user.user_name ?? null]);
 const pageReads = (fakes: ContestFakes) => fakes.users.callsOf('getRankingsByCampaign').map((call) => [call.offset, call.limit]);
+const frames = async (count: number) => {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+};
 /** A board of `size` with user 6 at `ownPlace`, best first. */
 const boardOf = (size: number, ownPlace: number) => Array.from({ length: size }, (_, i) => entry(i + 1 === ownPlace ? 6 : 1000 + i, 10 * size - i));
 
@@ -285,6 +288,32 @@ describe('RankingPagePage view', () => {
     expect(root.textContent).not.toContain(EMPTY_LIST_TEXT);
     expect(root.querySelector('ion-header ion-title')?.textContent).toBe('المراكز');
     expect(root.textContent).toContain('اضغط لزيادة نقاطك');
+  });
+
+  it('"my place" on a huge board moves the span of the table there; back at its top, the table goes on from the podium', async () => {
+    const fakes = contestFakes();
+    await fakes.deviceStore.set('user', aUser({ id: 6 }));
+    await fakes.deviceStore.set('temporrary_contest_data', aCampaign());
+    const own = 1_500_000;
+    fakes.users.answers.getRankingsByCampaign = (call) => Promise.resolve(pageReply(boardOf(RANKING_PAGE_SIZE, 0).slice(0, call.limit), 'v1'));
+    fakes.users.answers.getMyRanking = () => Promise.resolve(okReply({ entry: entry(6, 5), place: own, members: 2_000_000, around: [], version: 'v1' }));
+    TestBed.configureTestingModule({ imports: [RankingPagePage], providers: contestProviders(fakes, { realRouter: true }) });
+    const fixture = TestBed.createComponent(RankingPagePage);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await settle(20);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    await page.showMyPlace();
+    fixture.detectChanges();
+    await frames(2);
+    expect(page['tableStart']()).toBeGreaterThan(own - TABLE_SPAN_ROWS);
+    // Scrolled all the way up (jsdom lays nothing out: the table starts at the top too).
+    const scroller = (fixture.nativeElement as HTMLElement).querySelector('.scroller')!;
+    scroller.scrollTop = 0;
+    scroller.dispatchEvent(new Event('scroll'));
+    await frames(1);
+    expect(page['tableStart']()).toBe(4);
   });
 
   it('the pinned row: my place, name and points with the "my place" action', async () => {

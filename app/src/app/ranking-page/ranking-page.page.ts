@@ -1,19 +1,6 @@
 import { DataSource, type CollectionViewer, type ListRange } from '@angular/cdk/collections';
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  Injector,
-  afterNextRender,
-  computed,
-  effect,
-  inject,
-  signal,
-  untracked,
-  viewChild,
-  type OnDestroy,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, signal, untracked, viewChild, type OnDestroy } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -99,7 +86,6 @@ export class RankingPagePage implements OnDestroy {
   private readonly invite = inject(ContestInvite);
   private readonly bannerAds = inject(BannerAds);
   private readonly feed = inject(BoardFeed);
-  private readonly injector = inject(Injector);
 
   protected readonly campaign = signal<Campaign | null>(null);
   protected readonly isPage = signal(false);
@@ -153,6 +139,8 @@ export class RankingPagePage implements OnDestroy {
   private lastStanding = '';
   private pageFailureShown = false;
   private frame = 0;
+  /** Set while "مركزي" moves the table's span and scrolls to it: the top it leaves is not a way back. */
+  private jumping = false;
   private readonly onScroll = () => {
     if (!this.frame) this.frame = requestAnimationFrame(() => this.measureView());
   };
@@ -324,6 +312,8 @@ export class RankingPagePage implements OnDestroy {
     let last = podiumShows ? 3 : -Infinity;
     if (rows) {
       const rowsTop = rows.offsetTop;
+      // Back at the top of a span that "مركزي" moved: the table goes on from the podium again.
+      if (!this.jumping && this.tableStart() !== FIRST_TABLE_PLACE && top <= rowsTop) this.tableStart.set(FIRST_TABLE_PLACE);
       const firstRow = Math.max(0, Math.ceil((top - rowsTop) / RANKING_ROW_HEIGHT));
       const lastRow = Math.floor((bottom - rowsTop) / RANKING_ROW_HEIGHT) - 1;
       if (lastRow >= firstRow) {
@@ -338,24 +328,26 @@ export class RankingPagePage implements OnDestroy {
   private scrollToPlace(place: number): void {
     const start = this.tableStart();
     if (place >= FIRST_TABLE_PLACE && (place < start || place >= start + TABLE_SPAN_ROWS)) {
+      this.jumping = true;
       this.tableStart.set(Math.max(FIRST_TABLE_PLACE, place - TABLE_SPAN_ROWS / 2));
     }
     const scroller = this.scroller()?.nativeElement;
     if (!scroller) return;
     if (place < FIRST_TABLE_PLACE) {
-      scroller.scrollTo({ top: 0 });
+      scroller.scrollTop = 0;
       return;
     }
-    // After the table has taken its new length, so the scroller can reach the place.
-    afterNextRender(
-      () => {
+    // Two frames on, the table has taken its new length and the scroller can reach the place.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
         const rows = this.rowsBox()?.nativeElement as HTMLElement | undefined;
-        if (!rows) return;
-        const rowTop = rows.offsetTop + (place - this.tableStart()) * RANKING_ROW_HEIGHT;
-        scroller.scrollTo({ top: Math.max(0, rowTop - (scroller.clientHeight - RANKING_ROW_HEIGHT) / 2) });
-        this.measureView();
-      },
-      { injector: this.injector },
+        if (rows) {
+          const rowTop = rows.offsetTop + (place - this.tableStart()) * RANKING_ROW_HEIGHT;
+          scroller.scrollTop = Math.max(0, rowTop - (scroller.clientHeight - RANKING_ROW_HEIGHT) / 2);
+          this.measureView();
+        }
+        this.jumping = false;
+      }),
     );
   }
 
