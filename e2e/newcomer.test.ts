@@ -244,6 +244,16 @@ test('the app reads right to left: back buttons at the top right, the first tab 
   expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
 
   const walkthrough = screen(page, 'app-walkthrough-page');
+  // The first picture was asked for ahead of the scripts, as WebP, and the slide shows that copy.
+  await expect(page.locator('link[rel="preload"][as="image"]')).toHaveAttribute('href', 'assets/walkthrough/1st_slide.webp');
+  await expect
+    .poll(() =>
+      walkthrough
+        .locator('.slide img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.currentSrc),
+    )
+    .toMatch(/1st_slide\.webp$/);
   const dots = walkthrough.locator('.dot');
   const firstDot = (await dots.first().boundingBox())!;
   expect(firstDot.x).toBeGreaterThan((await dots.last().boundingBox())!.x);

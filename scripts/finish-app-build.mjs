@@ -31,6 +31,11 @@ const FIRST_SCREENS = {
   '/home-tabs': ['home-tabs.page', 'home.page'],
 };
 
+/** The largest paint of a first screen, a picture the browser would otherwise find only once its screen is drawn. */
+const FIRST_SCREEN_PICTURES = {
+  '/walkthrough-page': ['assets/walkthrough/1st_slide.webp'],
+};
+
 preloadStartModules();
 preloadStartFonts();
 // The service worker's manifest hashes index.html, which the two steps above rewrote.
@@ -65,7 +70,9 @@ function preloadStartModules() {
       const fonts = new Set(
         modules.flatMap((name) => [...fs.readFileSync(path.join(browserDir, name), 'utf8').matchAll(/media\/[\w.-]+\.woff2/g)].map(([font]) => font)),
       );
-      return [screen, [...modules, ...fonts]];
+      const pictures = FIRST_SCREEN_PICTURES[screen] ?? [];
+      for (const picture of pictures) if (!fs.existsSync(path.join(browserDir, picture))) throw new Error(`no ${picture} in the build`);
+      return [screen, [...pictures, ...modules, ...fonts]];
     }),
   );
   html = html.replace(/<link rel="modulepreload"[^>]*>/g, '').replace(/\s*<script type="application\/json" id="[^"]*">[^<]*<\/script>/g, '');

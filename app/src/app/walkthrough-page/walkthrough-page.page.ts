@@ -24,6 +24,8 @@ export class WalkthroughPagePage implements HandlesBack {
   private readonly nav = inject(NavController);
 
   protected readonly slides = SLIDES;
+  /** Each picture also comes as WebP, about a third of its PNG, which browsers take first. */
+  protected readonly webpOf = (slide: string) => slide.replace(/\.png$/, '.webp');
   protected readonly lastSlide = LAST_SLIDE;
   protected readonly transitionMs = SLIDE_TRANSITION_MS;
   readonly currentSlide = signal(0);

@@ -61,6 +61,14 @@ describe('preloadFirstScreen', () => {
     expect(doc.head.querySelector<HTMLLinkElement>('link[as="font"]')!.type).toBe('font/woff2');
   });
 
+  it("asks for the first screen's largest picture at once, with a high priority, ahead of its code", () => {
+    const { doc, storage } = page(JSON.stringify({ '/walkthrough-page': ['assets/walkthrough/1st_slide.webp', 'walk-A.js'] }), {});
+    preloadFirstScreen(doc, () => storage);
+    expect(preloaded(doc)).toEqual(['preload assets/walkthrough/1st_slide.webp image', 'modulepreload walk-A.js']);
+    const picture = doc.head.querySelector<HTMLLinkElement>('link[as="image"]')!;
+    expect([picture.type, picture.getAttribute('fetchpriority')]).toEqual(['image/webp', 'high']);
+  });
+
   it('asks for nothing when the browser refuses its storage', () => {
     const { doc, preloaded } = page(JSON.stringify(FILES), {});
     preloadFirstScreen(doc, () => {

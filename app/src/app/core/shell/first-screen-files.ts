@@ -7,7 +7,7 @@ export const FIRST_SCREEN_FILES_ID = 'first-screen-files';
 const STORE_PREFIX = 'CapacitorStorage.';
 
 /**
- * Asks for the code (and the web fonts) of the screen that start-up will open, beside the app's own code, instead
+ * Asks for the code (the web fonts, the largest picture) of the screen that start-up will open, beside the app's own code, instead
  * of after the app has started and the router has found it. The choice is start-up's own (the
  * device store's "isFirstTime" and "user"); on a phone the store is not the browser's and the
  * files are local, so nothing is asked for there. Only a hint: whatever it misses loads as usual.
@@ -26,7 +26,13 @@ export function preloadFirstScreen(doc: Document, storage: () => Pick<Storage, '
   }
   for (const href of files[screen] ?? []) {
     const link = doc.createElement('link');
-    if (href.endsWith('.woff2')) {
+    if (href.endsWith('.webp')) {
+      // The screen's largest paint: asked for first, ahead of the scripts that draw it.
+      link.rel = 'preload';
+      link.setAttribute('as', 'image');
+      link.type = 'image/webp';
+      link.setAttribute('fetchpriority', 'high');
+    } else if (href.endsWith('.woff2')) {
       // A font is fetched without credentials: the preload must be too, or it is not used.
       link.rel = 'preload';
       link.setAttribute('as', 'font');
