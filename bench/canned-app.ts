@@ -26,11 +26,11 @@ export interface Canned {
 }
 
 /**
- * Serves `appDir` and answers "/dev/…" from `reply` (given the method and the path after
- * "/dev/"); what it leaves unanswered gets the published version for the app's version
+ * Serves `appDir` and answers "/dev/…" from `reply` (given the method, the path after "/dev/"
+ * and the query); what it leaves unanswered gets the published version for the app's version
  * check, no house banner, an empty list for other reads and an empty object otherwise.
  */
-export function serveCannedApp(appDir: string, reply: (method: string, route: string) => Canned | undefined) {
+export function serveCannedApp(appDir: string, reply: (method: string, route: string, query: URLSearchParams) => Canned | undefined) {
   const json = (response: ServerResponse, status: number, body: string) => {
     response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
     response.end(body);
@@ -45,7 +45,7 @@ export function serveCannedApp(appDir: string, reply: (method: string, route: st
     if (url.pathname.startsWith('/dev/')) {
       const route = url.pathname.slice('/dev/'.length);
       const method = request.method ?? 'GET';
-      const canned = reply(method, route) ?? fallback(method, route);
+      const canned = reply(method, route, url.searchParams) ?? fallback(method, route);
       return json(response, canned.status ?? 200, canned.body);
     }
     let file = path.join(appDir, decodeURIComponent(url.pathname));

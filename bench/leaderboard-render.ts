@@ -1,4 +1,4 @@
-// Rendering of a 100 000-row leaderboard in headless Chromium: the time from a tap on the
+// Rendering of a 100 000-row leaderboard, read in pages, in headless Chromium: the time from a tap on the
 // landing's position tile to the first painted table row, and the main-thread time per
 // frame while the table is scrolled. The built app is served as it ships; the backend is
 // replaced by canned replies so that the figures measure the app alone.
@@ -51,20 +51,30 @@ const contest = {
   created_at: '2026-01-01T00:00:00.000Z',
 };
 
-/** A board in no particular order, many ties, with the reader somewhere in the middle. */
-function leaderboardBody(rows: number): string {
+/** A board in the server's order (best first, many ties), with the reader in the middle. */
+function leaderboardOf(rows: number) {
   const entries = [];
   for (let i = 0; i < rows; i++) {
     const id = i === Math.floor(rows / 2) ? user.id : i + 1;
-    entries.push({ points: (i * 7919) % 5000, user: { id, user_name: `لاعب ${id}` } });
+    entries.push({ points: Math.floor(((rows - i) * 5000) / rows), user: { id, user_name: `لاعب ${id}` } });
   }
-  return JSON.stringify(entries);
+  return entries;
 }
 
-function serve(board: string) {
-  return serveCannedApp(appDir, (_method, route) => {
+/** Answers pages of the board and the reader's standing as the server would. */
+function serve(board: ReturnType<typeof leaderboardOf>) {
+  const own = board.findIndex((row) => row.user.id === user.id);
+  return serveCannedApp(appDir, (_method, route, query) => {
     if (route === 'campaigns') return { body: JSON.stringify([contest]) };
-    if (/^campaigns\/\d+\/rankings$/.test(route)) return { body: board };
+    if (/^campaigns\/\d+\/rankings$/.test(route)) {
+      const offset = Number(query.get('offset') ?? 0);
+      return { body: JSON.stringify(board.slice(offset, offset + Number(query.get('limit') ?? board.length))) };
+    }
+    if (/^campaigns\/\d+\/rankings\/me$/.test(route)) {
+      const k = Number(query.get('around') ?? 0);
+      const around = board.slice(Math.max(0, own - k), own + k + 1).map((row, i) => ({ place: Math.max(0, own - k) + i + 1, ...row }));
+      return { body: JSON.stringify({ entry: board[own], place: own + 1, members: board.length, around, version: 'v1' }) };
+    }
     return undefined;
   });
 }
@@ -261,7 +271,7 @@ async function main(): Promise<void> {
   if (!existsSync(path.join(appDir, 'index.html'))) {
     throw new Error(`no app build in ${appDir}: run "cd app && npx ng build" first, or set APP_DIR`);
   }
-  const board = leaderboardBody(ROWS);
+  const board = leaderboardOf(ROWS);
   const site = await serve(board);
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
   try {
@@ -289,10 +299,16 @@ async function main(): Promise<void> {
   }
 }
 
-function figuresOf(board: string, table: Awaited<ReturnType<typeof timeToTable>>, run: ScrollRun, scripting: number[], rendering: number[]) {
+function figuresOf(
+  board: ReturnType<typeof leaderboardOf>,
+  table: Awaited<ReturnType<typeof timeToTable>>,
+  run: ScrollRun,
+  scripting: number[],
+  rendering: number[],
+) {
   return {
     rows: ROWS,
-    replyBytes: Buffer.byteLength(board),
+    replyBytes: Buffer.byteLength(JSON.stringify(board.slice(0, 100))),
     toReply: table.toReply,
     toPaint: table.toPaint,
     afterReply: table.toPaint - table.toReply,
@@ -323,7 +339,7 @@ function report(f: ReturnType<typeof figuresOf>): void {
     '# App benchmark: leaderboard rendering',
     '',
     `Headless Chromium (${chromiumPath}), 390×844 at 3× (phone emulation), production build from \`${path.relative(root, appDir) || appDir}\`,`,
-    `backend replaced by canned replies. Leaderboard of ${n('rows').toLocaleString('en')} entries (${(n('replyBytes') / 1e6).toFixed(1)} MB of JSON), many ties.`,
+    `backend replaced by canned replies. Leaderboard of ${n('rows').toLocaleString('en')} entries read in pages of 100 (${(n('replyBytes') / 1e3).toFixed(1)} kB of JSON each), many ties.`,
     'Run: `node --import tsx bench/leaderboard-render.ts`.',
     '',
     '## Time to the first painted table row',
@@ -331,7 +347,7 @@ function report(f: ReturnType<typeof figuresOf>): void {
     '| measure | time |',
     '|---|---|',
     `| tap on the position tile → leaderboard reply received | ${ms(n('toReply'))} |`,
-    `| reply received → first table row painted (parse, sort, render) | ${ms(n('afterReply'))} |`,
+    `| reply received → first table row painted (parse, render) | ${ms(n('afterReply'))} |`,
     `| tap → first table row painted | ${ms(n('toPaint'))} |`,
     `| table rows in the page at any time | ${n('renderedRows')} |`,
     '',

@@ -31,6 +31,7 @@ const parts: Part[] = [
   { title: 'Leaderboard under a live contest', command: tsx('bench/board-bench.ts'), report: 'bench/report-board.md', results: 'board' },
   { title: 'Abuse', command: tsx('bench/abuse-bench.ts'), report: 'bench/report-abuse.md', results: 'abuse' },
   { title: 'App rendering', command: tsx('bench/leaderboard-render.ts'), report: 'bench/report-app.md', results: 'render' },
+  { title: 'Rankings screen', command: tsx('bench/rankings-screen.ts'), report: 'bench/report-rankings.md', results: 'rankings' },
   { title: 'Lighthouse', command: tsx('bench/lighthouse.ts'), report: 'bench/report-lighthouse.md', results: 'lighthouse' },
   { title: 'App memory', command: tsx('bench/app-heap.ts'), report: 'bench/report-heap.md', results: 'heap' },
   { title: 'Hosting', command: tsx('bench/ops-bench.ts'), report: 'bench/report-ops.md', results: 'ops' },
@@ -107,6 +108,7 @@ const CAUSES: Record<string, string> = {
     "of the 7.2 MB board the bare server's loop turns are as long. RSS: a copy holds 52 MiB (gzip, names and number lists), two at " +
     'once while one is handed over.',
   render: 'See the App rendering section: the frames over budget are listed there.',
+  rankings: 'See the Rankings screen section: every figure of each opening, scroll and award is listed there.',
   heap: 'See the App memory section: the kinds of objects that grew most are listed there.',
   bundle: 'See the Bundle sizes section: the initial files and their sizes.',
   ops: 'See the Hosting section: each figure is shown beside what it is compared with.',
