@@ -1,7 +1,7 @@
 // How long verifier keys are trusted, and which entries of a key list are taken.
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { parseKeyList, VerifierKeys } from '../src/rewards/verifier-keys.ts';
+import { KeysUnavailable, parseKeyList, VerifierKeys } from '../src/rewards/verifier-keys.ts';
 import { newNetworkKey } from './rewards-fixtures.ts';
 
 const HOUR = 3_600_000;
@@ -43,6 +43,58 @@ describe('the key cache', () => {
     const { keys, fetches } = keysWithClock({ maxAgeSeconds: 3600 });
     await Promise.all([keys.key('7'), keys.key('7'), keys.key('7')]);
     expect(fetches()).toBe(1);
+  });
+});
+
+describe('a key list that cannot be fetched', () => {
+  function failingKeys() {
+    let now = 0;
+    let fetches = 0;
+    let answer: 'keys' | 404 = 404;
+    const keys = new VerifierKeys({
+      url: 'https://keys.example.test/list.json',
+      maxAgeSeconds: 3600,
+      unknownKeyRefetchSeconds: 60,
+      now: () => now,
+      fetchList: async () => {
+        fetches++;
+        if (answer === 404) throw new KeysUnavailable('the key list answered 404');
+        return { body: { keys: [{ keyId: 7, pem: key.pem }] } };
+      },
+    });
+    return { keys, advance: (ms: number) => (now += ms), fetches: () => fetches, answer: (a: 'keys' | 404) => (answer = a) };
+  }
+
+  it('is fetched again only after a growing wait, however many callbacks come meanwhile', async () => {
+    const { keys, advance, fetches } = failingKeys();
+    const tries = Array.from({ length: 50 }, () => keys.key('7').catch((error: unknown) => error));
+    for (const outcome of await Promise.all(tries)) expect(outcome).toBeInstanceOf(KeysUnavailable);
+    expect(fetches()).toBe(1);
+    for (let i = 0; i < 50; i++) await expect(keys.key('7')).rejects.toBeInstanceOf(KeysUnavailable);
+    expect(fetches()).toBe(1);
+    advance(1_000);
+    await expect(keys.key('7')).rejects.toBeInstanceOf(KeysUnavailable);
+    expect(fetches()).toBe(2);
+    advance(1_000);
+    await expect(keys.key('7')).rejects.toBeInstanceOf(KeysUnavailable);
+    expect(fetches()).toBe(2); // now 2 s
+    advance(1_000);
+    await expect(keys.key('7')).rejects.toBeInstanceOf(KeysUnavailable);
+    expect(fetches()).toBe(3);
+  });
+
+  it('leaves the last good list serving, past its expiry, until a fetch works again', async () => {
+    const { keys, advance, fetches, answer } = failingKeys();
+    answer('keys');
+    expect(await keys.key('7')).toBeDefined();
+    answer(404);
+    advance(2 * HOUR);
+    expect(await keys.key('7')).toBeDefined();
+    expect(await keys.key('7')).toBeDefined();
+    expect(fetches()).toBe(2);
+    // An unknown key id during the back-off costs no fetch.
+    expect(await keys.key('8')).toBeUndefined();
+    expect(fetches()).toBe(2);
   });
 });
 

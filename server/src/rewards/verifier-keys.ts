@@ -51,17 +51,28 @@ async function fetchKeyList(url: string): Promise<{ body: unknown; maxAgeSeconds
   }
 }
 
+/** Longest wait between two fetches of a key list that keeps failing. */
+const MAX_BACKOFF_MS = 5 * 60_000;
+/** How long past its expiry the last good list still serves while fetches fail. */
+const STALE_GRACE_MS = 3 * 24 * 3600_000;
+
 /**
  * The network's verifier keys, fetched on demand and kept for at most a day (less when
  * the setting or the list's own Cache-Control says so). A key id missing from the cached
  * list makes it fetched again, at most once per `unknownKeyRefetchSeconds`, so a rotated
- * key is picked up without letting unknown ids hammer the network.
+ * key is picked up without letting unknown ids hammer the network. A failed fetch is not
+ * tried again for 1, 2, 4, … seconds (up to five minutes), whatever arrives meanwhile:
+ * unauthenticated callbacks must not turn into a flood of fetches. Meanwhile the last good
+ * list goes on serving, for a while past its expiry.
  */
 export class VerifierKeys {
   private keys: Map<string, KeyObject> | undefined;
   private fetchedAt = Number.NEGATIVE_INFINITY;
   private expiresAt = Number.NEGATIVE_INFINITY;
   private pending: Promise<void> | undefined;
+  private failures = 0;
+  private retryAt = Number.NEGATIVE_INFINITY;
+  private lastFailure: KeysUnavailable | undefined;
   private readonly now: () => number;
   private readonly fetchList: NonNullable<VerifierKeysOptions['fetchList']>;
 
@@ -71,21 +82,45 @@ export class VerifierKeys {
   }
 
   async key(keyId: string): Promise<KeyObject | undefined> {
-    if (!this.keys || this.now() >= this.expiresAt) await this.refresh();
+    if (!this.keys || this.now() >= this.expiresAt) await this.refreshOrKeepStale();
     const known = this.keys!.get(keyId);
     if (known) return known;
-    if (this.now() - this.fetchedAt >= this.options.unknownKeyRefetchSeconds * 1000) {
-      await this.refresh();
+    if (this.now() - this.fetchedAt >= this.options.unknownKeyRefetchSeconds * 1000 && this.now() >= this.retryAt) {
+      await this.refreshOrKeepStale();
       return this.keys!.get(keyId);
     }
     return undefined;
   }
 
+  /** Fetches unless a failure is too recent; a list kept from before serves when the fetch cannot. */
+  private async refreshOrKeepStale(): Promise<void> {
+    try {
+      if (this.now() < this.retryAt) throw this.lastFailure ?? new KeysUnavailable('the key list failed a moment ago');
+      await this.refresh();
+    } catch (error) {
+      if (this.keys && this.now() < this.expiresAt + STALE_GRACE_MS) return;
+      throw error;
+    }
+  }
+
   private refresh(): Promise<void> {
     // Callbacks that arrive during a fetch wait for that one fetch.
-    this.pending ??= this.load().finally(() => {
-      this.pending = undefined;
-    });
+    this.pending ??= this.load()
+      .then(
+        () => {
+          this.failures = 0;
+          this.retryAt = Number.NEGATIVE_INFINITY;
+        },
+        (error: unknown) => {
+          this.failures++;
+          this.retryAt = this.now() + Math.min(MAX_BACKOFF_MS, 1000 * 2 ** (this.failures - 1));
+          this.lastFailure = error instanceof KeysUnavailable ? error : new KeysUnavailable(String(error));
+          throw this.lastFailure;
+        },
+      )
+      .finally(() => {
+        this.pending = undefined;
+      });
     return this.pending;
   }
 
