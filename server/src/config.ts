@@ -118,6 +118,18 @@ export const settingsSchema = Type.Object({
   RESET_BUDGET: wholeNumber('uses of password reset links from one client address in an hour', 1, 10_000_000, 10),
   COUPONS_PER_ADDRESS: wholeNumber('coupons of one contest that may be redeemed from one client address, by any accounts', 1, 10_000_000, 5),
   INVITE_POINTS_CAP: wholeNumber("invite points one user's coupon may earn them in one contest", 0, 10_000_000, 10),
+  ADVERTISING_REQUESTS_PER_DAY: wholeNumber(
+    'advertising requests taken from everyone together in a day (5 from one client address, 20 from its network)',
+    1,
+    10_000_000,
+    200,
+  ),
+  STORAGE_BUCKET: Type.Optional(
+    Type.String({
+      description: 'the Firebase Storage bucket the app keeps uploads in, if it does; gs:// pictures of any other bucket are refused',
+      pattern: '^[a-z0-9._-]{3,222}$',
+    }),
+  ),
   UPLOAD_QUOTA_MB: amount("room for one user's uploaded pictures, in MiB (pictures never used in a request are removed after a day)", 100_000, 30),
   MESSAGES_PER_DAY: wholeNumber('notes to the operators one user may send in a day (five times as many from one client address)', 1, 10_000, 10),
   REQUESTS_PER_MINUTE: wholeNumber('API requests per minute from one client address; 0 turns the limit off', 0, 10_000_000, 600),
@@ -239,6 +251,10 @@ export interface Settings {
   couponsPerAddress: number;
   /** Invite points one inviter may earn in one contest. */
   invitePointsCap: number;
+  /** Advertising requests taken from everyone together in a day. */
+  advertisingRequestsPerDay: number;
+  /** The Firebase Storage bucket of the app's uploads, whose gs:// pictures an advertising request may name. */
+  storageBucket: string | undefined;
   /** Bytes of pictures one user may keep uploaded. */
   uploadQuotaBytes: number;
   /** Notes to the operators per user and day. */
@@ -303,6 +319,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuotaBytes: Math.floor(parsed.UPLOAD_QUOTA_MB * 2 ** 20),
     couponsPerAddress: parsed.COUPONS_PER_ADDRESS,
     invitePointsCap: parsed.INVITE_POINTS_CAP,
+    advertisingRequestsPerDay: parsed.ADVERTISING_REQUESTS_PER_DAY,
+    storageBucket: parsed.STORAGE_BUCKET,
     requestsPerMinute: parsed.REQUESTS_PER_MINUTE,
     requestLimitSparesLoopback: parsed.REQUEST_LIMIT_SPARES_LOOPBACK === '1',
     logLevel: parsed.LOG_LEVEL,

@@ -9,7 +9,7 @@ import { awardAt, createContest, createUser, iso, subscribe } from './fixtures.t
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ storageBucket: 'bucket' });
 });
 afterAll(() => server.close());
 

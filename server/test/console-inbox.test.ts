@@ -8,7 +8,7 @@ let server: TestServer;
 let admin: TestOperator;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ storageBucket: 'contests-app.appspot.com' });
   admin = await createOperator(server, 'admin');
 });
 afterAll(() => server.close());

@@ -6,7 +6,7 @@ import { pictureFile } from './pictures.ts';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ storageBucket: 'bucket' });
 });
 afterAll(() => server.close());
 
@@ -96,6 +96,28 @@ describe('feedback', () => {
 });
 
 describe('advertising requests', () => {
+  it('are taken five a day from one address, twenty from its network, and a setting’s worth from everyone', async () => {
+    const strict = await startTestServer({ storageBucket: 'bucket', trustProxy: 1, advertisingRequestsPerDay: 30 });
+    try {
+      const send = (from: string, changes: Record<string, unknown> = {}) =>
+        call(strict, 'POST', 'users/addAnnouncement', request(changes), undefined, { 'x-forwarded-for': from }).then((reply) => reply.status);
+      const fromAddress = [];
+      for (let i = 0; i < 6; i++) fromAddress.push(await send('198.51.100.1'));
+      expect(fromAddress).toEqual([200, 200, 200, 200, 200, 429]);
+      // A refused form costs nothing: the sender mends it.
+      expect(await send('198.51.100.2', { merchant_email: 'not-an-email' })).toBe(400);
+      const fromNetwork = [];
+      for (let i = 0; i < 16; i++) fromNetwork.push(await send(`198.51.100.${10 + i}`));
+      expect(fromNetwork).toEqual([...Array(15).fill(200), 429]);
+      const fromEveryone = [];
+      for (let i = 0; i < 11; i++) fromEveryone.push(await send(`203.0.${i}.1`));
+      expect(fromEveryone).toEqual([...Array(10).fill(200), 429]);
+      expect((await strict.store.db.selectFrom('announcement_requests').select('id').execute()).length).toBe(30);
+    } finally {
+      await strict.close();
+    }
+  });
+
   const request = (changes: Record<string, unknown> = {}) => ({
     merchant: 'متجر الأمل ',
     store_type: 'الكترونيات',
@@ -128,6 +150,7 @@ describe('advertising requests', () => {
       { name: 'a phone number of letters', body: request({ merchant_mobile_number: 'abc' }), field: 'merchant_mobile_number' },
       { name: 'a phone number of three digits', body: request({ merchant_mobile_number: '079' }), field: 'merchant_mobile_number' },
       { name: 'a main picture on another site', body: request({ main_img: 'https://elsewhere.example/images/1.jpg' }), field: 'main_img' },
+      { name: "a main picture in another deployment's bucket", body: request({ main_img: 'gs://elsewhere/images/1700000000.jpg' }), field: 'main_img' },
       {
         name: 'an extra picture of ours that was never uploaded',
         body: request({ sub_images: `${request().sub_images},/dev/uploads/images/1700000000-0123456789abcdef.jpg` }),

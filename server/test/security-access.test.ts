@@ -41,7 +41,7 @@ const JPEG = pictureFile('image/jpeg');
 const pictureBody = () => ({ data_url: `data:image/jpeg;base64,${JPEG.toString('base64')}` });
 
 beforeAll(async () => {
-  server = await startTestServer({ loginAttemptsPerWindow: 1000, couponAttemptsPerWindow: 1000 });
+  server = await startTestServer({ loginAttemptsPerWindow: 1000, couponAttemptsPerWindow: 1000, storageBucket: 'bucket' });
   const { store } = server;
   [owner, stranger, suspended] = [await createAccount(store), await createAccount(store), await createAccount(store)];
   await setSuspended(store.db, suspended.id, true);

@@ -42,7 +42,7 @@ const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
 
 beforeAll(async () => {
   // Refused logins and coupons count as attempts; the limits must not end the exploration.
-  server = await startTestServer({ loginAttemptsPerWindow: 100_000, couponAttemptsPerWindow: 100_000 });
+  server = await startTestServer({ loginAttemptsPerWindow: 100_000, couponAttemptsPerWindow: 100_000, storageBucket: 'bucket' });
   contest = await createContest(server.store);
   ad = await createAd(server.store, [contest.id], { point_value: 7 });
   inviter = await createUser(server.store);

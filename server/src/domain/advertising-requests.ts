@@ -28,7 +28,7 @@ export function isPhoneNumber(text: string): boolean {
 
 const UPLOADED_PICTURE = /^\/dev\/uploads\/(images\/[0-9]{1,12}-[0-9a-f]{16}\.(?:jpg|png|webp))$/;
 /** A picture kept by Firebase Storage, where deployments that configure it keep the app's uploads. */
-const STORAGE_REFERENCE = /^gs:\/\/[a-z0-9._-]{3,222}\/images\/[A-Za-z0-9._-]{1,200}$/;
+const STORAGE_REFERENCE = /^gs:\/\/([a-z0-9._-]{3,222})\/images\/[A-Za-z0-9._-]{1,200}$/;
 
 /**
  * The upload a picture address names: a path of this service's uploads, or that path on
@@ -36,7 +36,9 @@ const STORAGE_REFERENCE = /^gs:\/\/[a-z0-9._-]{3,222}\/images\/[A-Za-z0-9._-]{1,
  * never loads a picture from elsewhere.
  */
 function uploadNameOf(request: FastifyRequest, address: string): string | null | 'storage' {
-  if (STORAGE_REFERENCE.test(address)) return 'storage';
+  // Only the deployment's own bucket: anyone can fill a bucket of their own.
+  const bucket = STORAGE_REFERENCE.exec(address)?.[1];
+  if (bucket !== undefined) return bucket === request.server.settings.storageBucket ? 'storage' : null;
   let path = address;
   if (!address.startsWith('/')) {
     const origin = request.server.settings.publicUrl ?? `${request.protocol}://${request.host}`;

@@ -36,12 +36,13 @@ export function isLoopback(address: string): boolean {
 /** What each budget allows, in its window; `perAccount` of 0 means the kind has no account budget. */
 export interface BudgetLimits {
   signInsPerAddress: number;
+  advertisingRequestsPerDay: number;
   registrationsPerAddress: number;
   resetsPerAddress: number;
   messagesPerDay: number;
 }
 
-export type BudgetKind = 'sign-in' | 'registration' | 'reset' | 'message' | 'phone-code';
+export type BudgetKind = 'sign-in' | 'registration' | 'reset' | 'message' | 'phone-code' | 'advertising';
 
 interface BudgetRule {
   windowMs: number;
@@ -62,6 +63,8 @@ const RULES: Record<BudgetKind, BudgetRule> = {
   message: { windowMs: 24 * 60 * MINUTE, perAddress: (l) => 5 * l.messagesPerDay, perAccount: (l) => l.messagesPerDay },
   // Each code sent costs money and reaches someone's phone: per number, per address and per network.
   'phone-code': { windowMs: 60 * MINUTE, perAddress: () => 10, perAccount: () => 5, perNetwork: () => 30 },
+  // Anonymous, and each request is read by a person: per address, per network and for everyone together.
+  advertising: { windowMs: 24 * 60 * MINUTE, perAddress: () => 5, perNetwork: () => 20, perAccount: (l) => l.advertisingRequestsPerDay },
 };
 
 /** Tries spent by one request. */

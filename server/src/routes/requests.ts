@@ -48,7 +48,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   api.post('/users/addAnnouncement', { config: { public: true }, schema: { body: AnnouncementRequest, response: { 200: ReceivedReply } } }, async (request) => {
     const body = request.body;
-    await checkAdvertisingRequest(request, db, body);
+    const spent = await app.budgets.spend(request, 'advertising', 'everyone');
+    // A request refused for its form is given back: the sender mends it and sends it again.
+    await checkAdvertisingRequest(request, db, body).catch(async (error: unknown) => {
+      await spent.refund();
+      throw error;
+    });
     // Field by field: a body may carry more fields, and none of them may name a column.
     const stored = await insertAnnouncementRequest(db, {
       merchant: body.merchant,
