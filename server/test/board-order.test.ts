@@ -107,6 +107,24 @@ describe('every list of a contest with ties', () => {
     expect(paged).toEqual(expected);
   });
 
+  it('the console’s export of the whole standings', async () => {
+    const csv = await fetch(`${originOf(server)}/console/api/contests/${contest.id}/standings.csv`, { headers: { authorization: `Bearer ${admin.token}` } });
+    expect(csv.status).toBe(200);
+    const lines = (await csv.text())
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split(/\r?\n/)
+      .slice(1);
+    expect(
+      lines.map((line) =>
+        line
+          .split(',')
+          .slice(0, 2)
+          .map((cell) => Number(cell.replace(/"/g, ''))),
+      ),
+    ).toEqual(expected.map((id, i) => [i + 1, id]));
+  });
+
   it('the command line', async () => {
     const lines: string[] = [];
     await runAdmin(['contest', 'leaderboard', String(contest.id)], server.store, (line) => lines.push(line));
