@@ -29,8 +29,8 @@ export function lockKeyOf(name: string): number {
 
 /**
  * Runs the periodic tasks. Each replica ticks on its own; a task runs when its period has
- * passed since any replica last started it. On PostgreSQL a task holds an advisory lock on
- * one connection while it runs, so a slow round is never run again beside itself by another
+ * passed since any replica last started it. On PostgreSQL a task holds an advisory lock in
+ * a transaction while it runs, so a slow round is never run again beside itself by another
  * replica; the claim on `scheduled_runs` then makes sure one round runs once per period.
  * On SQLite there is one process, and the claim alone does it.
  */
@@ -91,16 +91,19 @@ export class Scheduler {
     }
   }
 
+  /**
+   * The lock belongs to a transaction, not to a session: behind a pooler in transaction mode
+   * (PgBouncer) consecutive statements of one client may run on different server connections,
+   * so a session lock could be released on another one than it was taken on and stay held
+   * for good. The transaction only holds the lock (it writes nothing and keeps no snapshot,
+   * so it holds back no vacuum); the round's work runs on the pool beside it.
+   */
   private async runUnderAdvisoryLock(task: PeriodicTask, now: Date): Promise<TaskOutcome> {
     const key = lockKeyOf(task.name);
-    return this.store.db.connection().execute(async (connection) => {
-      const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(${LOCK_NAMESPACE}, ${key}) as locked`.execute(connection);
+    return this.store.db.transaction().execute(async (tx) => {
+      const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(${LOCK_NAMESPACE}, ${key}) as locked`.execute(tx);
       if (!rows[0]?.locked) return { task: task.name, ran: false } as const;
-      try {
-        return await this.runIfClaimed(connection, task, now);
-      } finally {
-        await sql`select pg_advisory_unlock(${LOCK_NAMESPACE}, ${key})`.execute(connection);
-      }
+      return this.runIfClaimed(this.store.db, task, now);
     });
   }
 
