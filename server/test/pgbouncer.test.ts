@@ -1,8 +1,9 @@
 // Five replicas on one PostgreSQL with its default max_connections of 100, through Debian's
-// PgBouncer in transaction mode: each replica opens DATABASE_POOL_SIZE + 1 connections (105
+// PgBouncer in transaction mode: each replica opens DATABASE_POOL_SIZE + 1 connections (22 + 1 here, 115
 // in all, more than PostgreSQL takes), PgBouncer holds at most 80 to PostgreSQL, and every
-// request is answered. The periodic tasks' lock is a transaction's, so that behind the
-// pooler a slow round still keeps another replica out and its end lets the next one in.
+// request is answered; the five start together, each taking the migration lock. The
+// periodic tasks' lock is a transaction's, so that behind the pooler a slow round still
+// keeps another replica out and its end lets the next one in.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +20,7 @@ import { SECOND, adActionBody, createAd, createContest, createUser, insertClick,
 
 const PGBOUNCER = '/usr/sbin/pgbouncer';
 const REPLICAS = 5;
-const POOL_SIZE = 20;
+const POOL_SIZE = 22;
 const MAX_SERVER_CONNECTIONS = 80;
 const USERS_PER_REPLICA = 30;
 const quietLog = { info() {}, warn() {}, error() {} };

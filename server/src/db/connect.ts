@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely';
+import { Kysely, SqliteDialect, type LogEvent } from 'kysely';
+import { PooledPostgresDialect } from './pooled-postgres.ts';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { withStatementCache } from './statement-cache.ts';
@@ -90,7 +91,7 @@ function openPostgres(url: string): Store {
     client.on('error', (error) => logLine('error', { code: codeOf(error), reason: describeDatabaseError(error) }, 'database connection error')),
   );
   const writes = new TableWrites();
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes], log: timeQuery });
+  const db = new Kysely<Database>({ dialect: new PooledPostgresDialect({ pool }), plugins: [writes], log: timeQuery });
   return {
     db,
     dialect: 'postgres',

@@ -1,4 +1,5 @@
-import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, sql, type Migration, type MigrationProvider, type MigrationResult } from 'kysely';
+import { MIGRATION_LOCK } from './pooled-postgres.ts';
 import type { Dialect } from './table-with-id.ts';
 import type { Database } from './schema.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
@@ -69,8 +70,32 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(dialect) };
   // Migrations are numbered by the piece of work that adds them, so one with a lower number
   // can arrive after a higher one has been applied: it is then applied on its own.
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
+  if (dialect === 'postgres') return migrateUnderTransactionLock(db, provider);
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
+  throwIfFailed(error, results);
+}
+
+/**
+ * Every pending migration in one transaction that first takes the migration lock, on one
+ * connection: a pooler in transaction mode keeps the lock and the migrations on one server
+ * connection, and the commit or rollback releases the lock (see db/pooled-postgres.ts).
+ */
+async function migrateUnderTransactionLock(db: Kysely<Database>, provider: MigrationProvider): Promise<void> {
+  await db.connection().execute(async (connection) => {
+    await sql`begin`.execute(connection);
+    try {
+      await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(connection);
+      const { error, results } = await new Migrator({ db: connection, provider, allowUnorderedMigrations: true, disableTransactions: true }).migrateToLatest();
+      throwIfFailed(error, results);
+      await sql`commit`.execute(connection);
+    } catch (error) {
+      await sql`rollback`.execute(connection).catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+function throwIfFailed(error: unknown, results: MigrationResult[] | undefined): void {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
