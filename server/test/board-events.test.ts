@@ -162,7 +162,7 @@ describe('the event streams', () => {
     }
   });
 
-  it('end every stream cleanly when the server stops', async () => {
+  it.each(['closes', 'starts draining'])('end every stream cleanly when the server %s', async (how) => {
     const local = await startTestServer();
     const contest = await createContest(local.store);
     const user = await createUser(local.store);
@@ -170,9 +170,17 @@ describe('the event streams', () => {
     const reply = await open(local, contest.id, user.token);
     const stream = blocksOf(reply.body!);
     expect(await stream.event()).toMatchObject({ members: 1, place: 1, points: 0 });
-    const closing = local.close();
-    // The stream ends without an error, and the close does not wait for its reader.
+    if (how === 'closes') {
+      const closing = local.close();
+      // The stream ends without an error, and the close does not wait for its reader.
+      expect(await stream.event()).toBeNull();
+      await closing;
+      return;
+    }
+    // A replica being stopped: its readers go elsewhere while it answers what is in flight.
+    local.app.draining = true;
     expect(await stream.event()).toBeNull();
-    await closing;
+    expect((await open(local, contest.id, user.token)).status).toBe(503);
+    await local.close();
   });
 });
