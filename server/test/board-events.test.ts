@@ -162,6 +162,40 @@ describe('the event streams', () => {
     }
   });
 
+  it('keep their streams open when a read of the board fails half-way, and go on with the next', async () => {
+    const boards = movingBoards();
+    const errors: unknown[] = [];
+    let failing = true;
+    // The version is read, then the member's place fails: a shared store gone half-way.
+    const flaky = {
+      ...boards,
+      view: async (id: number) => {
+        const view = await boards.view(id);
+        return failing
+          ? {
+              ...view,
+              standingOf: () => {
+                throw new Error('store away');
+              },
+            }
+          : view;
+      },
+    };
+    const events = new BoardEvents(flaky, { error: (object) => errors.push(object) }, { tickMs: 5, spacingMs: 0 });
+    try {
+      const stream = await events.open(await boards.view(1), 1);
+      const texts: string[] = [];
+      stream.on('data', (chunk: Buffer) => texts.push(chunk.toString()));
+      await vi.waitFor(() => expect(errors.length).toBeGreaterThan(2));
+      expect(texts).toHaveLength(1);
+      failing = false;
+      await vi.waitFor(() => expect(texts.length).toBeGreaterThan(2));
+      expect(stream.destroyed).toBe(false);
+    } finally {
+      events.close();
+    }
+  });
+
   it.each(['closes', 'starts draining'])('end every stream cleanly when the server %s', async (how) => {
     const local = await startTestServer();
     const contest = await createContest(local.store);

@@ -102,15 +102,17 @@ export class BoardEvents {
     this.ticking = true;
     try {
       for (const [campaignId, streams] of this.contests) {
-        const view = await this.boards.view(campaignId).catch((error: unknown) => {
+        try {
+          const view = await this.boards.view(campaignId);
+          // A contest deleted meanwhile: its streams end.
+          if (view === null) for (const stream of streams) stream.body.end();
+          for (const stream of view ? streams : []) {
+            if (stream.sentVersion !== view!.version && now - stream.sentAt >= this.options.spacingMs) await this.send(stream, view!, now);
+            else if (now - stream.pingedAt >= this.options.pingMs) this.write(stream, ': ping\n\n', now);
+          }
+        } catch (error) {
+          // The streams stay open on their last event; the next tick tries again.
           this.log.error({ err: error, campaignId }, 'board for events could not be read');
-          return undefined;
-        });
-        // A contest deleted meanwhile: its streams end.
-        if (view === null) for (const stream of streams) stream.body.end();
-        for (const stream of view ? streams : []) {
-          if (stream.sentVersion !== view!.version && now - stream.sentAt >= this.options.spacingMs) await this.send(stream, view!, now);
-          else if (now - stream.pingedAt >= this.options.pingMs) this.write(stream, ': ping\n\n', now);
         }
       }
     } finally {
