@@ -133,6 +133,70 @@ describe('deadlines', () => {
   });
 });
 
+describe('slow bodies', () => {
+  /** A socket sending the head of a login with a long body, then `bytesPerSecond` of it. */
+  function slowBody(port: number, bytesPerSecond: number, extraHeaders = ''): { socket: net.Socket; closed: Promise<number> } {
+    const started = Date.now();
+    const socket = net.connect({ port, host: '127.0.0.1' }, () => {
+      socket.write(postHead('/dev/users/login', 200_000, extraHeaders));
+      const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write(Buffer.alloc(Math.ceil(bytesPerSecond / 10), 32))), 100);
+    });
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+    return { socket, closed: new Promise((resolve) => socket.once('close', () => resolve(Date.now() - started))) };
+  }
+
+  it('are cut off within seconds below 1 kB/s, long before the request deadline; faster ones are not', async () => {
+    const patient = await startTestServer({ requestTimeoutMs: 60_000 });
+    const held: net.Socket[] = [];
+    try {
+      const slow = slowBody(portOf(patient), 100);
+      const fast = slowBody(portOf(patient), 8_000);
+      held.push(slow.socket, fast.socket);
+      expect(await slow.closed).toBeLessThan(10_000);
+      expect(fast.socket.destroyed).toBe(false);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await patient.close();
+    }
+  });
+
+  it('filling the overall cap give way, the slowest first, to a new client', async () => {
+    const capped = await startTestServer({ maxConnections: 30, connectionsPerAddress: 100, requestTimeoutMs: 60_000 });
+    const held: Array<ReturnType<typeof slowBody>> = [];
+    try {
+      for (let i = 0; i < 30; i++) held.push(slowBody(portOf(capped), 2_000 + i * 100));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const replies = await Promise.all(Array.from({ length: 3 }, () => fetch(`${capped.base}campaigns`, { headers: { connection: 'close' } })));
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+      expect(held[0]!.socket.destroyed).toBe(true);
+      expect(held[29]!.socket.destroyed).toBe(false);
+    } finally {
+      for (const { socket } of held) socket.destroy();
+      await capped.close();
+    }
+  });
+
+  it('behind a hop-count proxy are capped per forwarded address, IPv6 per /64', async () => {
+    const proxied = await startTestServer({ trustProxy: 1, connectionsPerAddress: 3, requestTimeoutMs: 60_000 });
+    const held: Array<ReturnType<typeof slowBody>> = [];
+    const status = (from: string) => fetch(`${proxied.base}campaigns`, { headers: { 'x-forwarded-for': from } }).then((r) => r.status);
+    try {
+      for (const from of ['203.0.113.5', '2001:db8:7:7::1']) {
+        for (let i = 0; i < 3; i++) held.push(slowBody(portOf(proxied), 4_000, `X-Forwarded-For: ${from.replace('::1', `::${i + 1}`)}\r\n`));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await status('203.0.113.5')).toBe(429);
+      expect(await status('2001:db8:7:7::abcd')).toBe(429);
+      expect(await status('203.0.113.6')).toBe(200);
+      expect(await status('2001:db8:7:8::1')).toBe(200);
+    } finally {
+      for (const { socket } of held) socket.destroy();
+      await proxied.close();
+    }
+  });
+});
+
 describe('connection caps', () => {
   it('closes connections over the cap of one address, and others still get in while they wait', async () => {
     // Header deadline far off: the held sockets stay until the end, on a busy machine too.

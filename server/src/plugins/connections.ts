@@ -4,11 +4,28 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Settings, TrustProxy } from '../config.ts';
+import { networkOf } from '../domain/networks.ts';
+import { TooManyError } from '../errors.ts';
 
 /** How often Node looks for requests past their header or request deadline. */
 const DEADLINE_CHECK_MS = 1_000;
 /** How long a connection closed by the server keeps draining what the client still sends. */
 const LINGER_MS = 5_000;
+/** A body that has taken this long yet arrives slower than `MIN_BODY_BYTES_PER_SECOND` is cut off. */
+const BODY_GRACE_MS = 2_000;
+const MIN_BODY_BYTES_PER_SECOND = 1_024;
+/** How often bodies on their way are looked at. */
+const BODY_CHECK_MS = 500;
+/** A connection this young has not had the time to send its request yet. */
+const JUST_CONNECTED_MS = 1_000;
+
+/**
+ * The key a client's connections are counted under: its address, or its /64 for IPv6, where
+ * one subscriber holds a whole block of addresses.
+ */
+export function capKeyOf(address: string): string {
+  return address.includes(':') && !address.startsWith('::ffff:') ? networkOf(address) : address;
+}
 
 /**
  * Options of the Fastify instance that bound every connection in time: headers must arrive
@@ -67,30 +84,69 @@ export default fp(async function connections(app: FastifyInstance) {
   const proxies = new Map<string, boolean>();
   const openPerAddress = new Map<string, number>();
   let open = 0;
-  /** Connections without a request being served, the longest waiting first. */
-  const waiting = new Set<Socket>();
+  /** Connections without a request being served, since when, the longest waiting first. */
+  const waiting = new Map<Socket, number>();
+  /** Requests whose body is still on its way: when it began and how many bytes the socket had read then. */
+  const incoming = new Map<Socket, { request: IncomingMessage; since: number; bytesBefore: number }>();
+
+  const bodyRate = (socket: Socket, entry: { since: number; bytesBefore: number }, now: number) =>
+    ((socket.bytesRead - entry.bytesBefore) * 1000) / Math.max(1, now - entry.since);
+
+  /** The slowest body on its way, when there is one to give up. */
+  function slowestIncoming(now: number): Socket | undefined {
+    let slowest: Socket | undefined;
+    let lowest = Number.POSITIVE_INFINITY;
+    for (const [socket, entry] of incoming) {
+      const rate = bodyRate(socket, entry, now);
+      if (rate < lowest) [slowest, lowest] = [socket, rate];
+    }
+    return slowest;
+  }
 
   server.on('connection', (socket: Socket) => {
     open++;
     socket.once('close', () => {
       open--;
       waiting.delete(socket);
+      incoming.delete(socket);
     });
     if (!withinAddressCap(socket)) {
       socket.destroy();
       return;
     }
     if (open > maxConnections) {
-      const oldest = waiting.values().next();
-      if (oldest.done) {
+      // An idle or header-trickling socket first, else the slowest body: never one being
+      // answered. A socket that has only just connected is about to send its request: it
+      // gives way only when no body is left to give up.
+      const now = Date.now();
+      const oldest = waiting.entries().next();
+      const settled = !oldest.done && now - oldest.value[1] >= JUST_CONNECTED_MS ? oldest.value[0] : undefined;
+      const evicted = settled ?? slowestIncoming(now) ?? (oldest.done ? undefined : oldest.value[0]);
+      if (evicted === undefined) {
         socket.destroy();
         return;
       }
-      waiting.delete(oldest.value);
-      oldest.value.destroy();
+      waiting.delete(evicted);
+      incoming.delete(evicted);
+      evicted.destroy();
     }
-    waiting.add(socket);
+    waiting.set(socket, Date.now());
   });
+
+  // A body that dribbles in holds its connection up to the request deadline; below a rate no
+  // phone sends at, it is cut off long before, so slow uploads cannot fill every slot.
+  const bodyCheck = setInterval(() => {
+    const now = Date.now();
+    for (const [socket, entry] of incoming) {
+      if (entry.request.complete) incoming.delete(socket);
+      else if (now - entry.since >= BODY_GRACE_MS && bodyRate(socket, entry, now) < MIN_BODY_BYTES_PER_SECOND) {
+        incoming.delete(socket);
+        socket.destroy();
+      }
+    }
+  }, BODY_CHECK_MS);
+  bodyCheck.unref();
+  app.addHook('onClose', async () => clearInterval(bodyCheck));
 
   /** Counts the socket against its address; false when the address already holds its share. */
   function withinAddressCap(socket: Socket): boolean {
@@ -102,13 +158,14 @@ export default fp(async function connections(app: FastifyInstance) {
       if (proxies.size < 10_000) proxies.set(address, uncapped);
     }
     if (uncapped) return true;
-    const fromAddress = (openPerAddress.get(address) ?? 0) + 1;
+    const key = capKeyOf(address);
+    const fromAddress = (openPerAddress.get(key) ?? 0) + 1;
     if (fromAddress > connectionsPerAddress) return false;
-    openPerAddress.set(address, fromAddress);
+    openPerAddress.set(key, fromAddress);
     socket.once('close', () => {
-      const left = (openPerAddress.get(address) ?? 1) - 1;
-      if (left <= 0) openPerAddress.delete(address);
-      else openPerAddress.set(address, left);
+      const left = (openPerAddress.get(key) ?? 1) - 1;
+      if (left <= 0) openPerAddress.delete(key);
+      else openPerAddress.set(key, left);
     });
     return true;
   }
@@ -116,11 +173,36 @@ export default fp(async function connections(app: FastifyInstance) {
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     waiting.delete(socket);
+    if (awaitsBody(request)) incoming.set(socket, { request, since: Date.now(), bytesBefore: socket.bytesRead });
     response.once('close', () => {
+      incoming.delete(socket);
       // Back in line, as the newest; a closed socket has left for good.
-      if (!socket.destroyed) waiting.add(socket);
+      if (!socket.destroyed) waiting.set(socket, Date.now());
     });
   });
+
+  // Behind a hop-count proxy every connection is the proxy's: the cap counts the requests in
+  // progress of each forwarded client address instead (IPv6 per /64).
+  const inProgress = new Map<string, number>();
+  if (typeof trustProxy === 'number' && trustProxy > 0) {
+    app.addHook('onRequest', (request, reply, done) => {
+      const socketAddress = request.raw.socket.remoteAddress;
+      if (socketAddress === undefined || request.ip === socketAddress || OWN_ADDRESSES.has(request.ip)) return done();
+      const key = capKeyOf(request.ip);
+      const count = (inProgress.get(key) ?? 0) + 1;
+      if (count > connectionsPerAddress) {
+        reply.header('connection', 'close');
+        return done(new TooManyError('too many requests at once from one address', 1));
+      }
+      inProgress.set(key, count);
+      reply.raw.once('close', () => {
+        const left = (inProgress.get(key) ?? 1) - 1;
+        if (left <= 0) inProgress.delete(key);
+        else inProgress.set(key, left);
+      });
+      done();
+    });
+  }
 
   // Fastify would take the host from X-Forwarded-Host behind a trusted proxy; addresses built
   // from it would point wherever the sender likes, so it is dropped for every request.
