@@ -163,6 +163,7 @@ export function couponOf(uniqueId: string, promoCode: string): string {
 export * from './catalogue';
 export * from './console-messages';
 export * from './edit-tags';
+export * from './zoned-time';
 
 // ---- The operators' console: its records, typed from the schemas its API sends them with.
 

@@ -561,7 +561,7 @@ export const BulkResult = Rec({
 export type BulkResult = Static<typeof BulkResult>;
 
 /** Limits the console checks before it sends anything, so that a file too large is never sent whole. */
-export const ConsoleLimits = Rec({ max_video_bytes: Integer });
+export const ConsoleLimits = Rec({ max_video_bytes: Integer, time_zone: Type.String() });
 export type ConsoleLimits = Static<typeof ConsoleLimits>;
 
 export const StoredVideo = Rec({ name: Type.String(), path: Type.String(), content_type: Type.String(), size: Integer });

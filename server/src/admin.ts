@@ -18,7 +18,8 @@ import { setHandled } from './domain/inbox.ts';
 import { setSuspension } from './domain/users.ts';
 import { issueOperatorResetLink } from './domain/operators.ts';
 import { Refusal } from './domain/refusal.ts';
-import { CONSOLE_MESSAGES, textOf } from '@contests/records';
+import { CONSOLE_MESSAGES, fromZonedInput, textOf } from '@contests/records';
+import { readConsoleSettings } from './console/settings.ts';
 import { COMMAND_LINE } from './console/audit.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -89,6 +90,16 @@ function withoutUndefined<T extends Record<string, unknown>>(record: T): Partial
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
+/**
+ * An end typed without a zone is wall-clock time in the contests' zone (CONTEST_TIME_ZONE),
+ * as the console enters it, not in whatever zone this machine runs in.
+ */
+function endOf(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const zoned = fromZonedInput(text, readConsoleSettings().timeZone);
+  return zoned ? zoned.toISOString() : text;
+}
+
 function contestChanges(values: Values): ContestChanges {
   const prizes = values.prize as unknown as string[] | undefined;
   return withoutUndefined({
@@ -97,7 +108,7 @@ function contestChanges(values: Values): ContestChanges {
     image: textValue(values, 'image'),
     number_of_winners: wholeNumber(values, 'winners'),
     biggest_reward_ar: textValue(values, 'reward-ar'),
-    to_date: textValue(values, 'to-date'),
+    to_date: endOf(textValue(values, 'to-date')),
     promo_code: textValue(values, 'promo-code'),
     user_blocking_ads: wholeNumber(values, 'user-blocking-ads'),
     coupon_points: wholeNumber(values, 'coupon-points'),

@@ -141,6 +141,11 @@ export const settingsSchema = Type.Object({
   CONSOLE_DIR: optionalText('folder of the console\'s build, served at "/console/"'),
   CONSOLE_SESSION_HOURS: amount("hours an operator's session lasts", HOURS_IN_A_YEAR, 12),
   CONSOLE_MAX_VIDEO_MB: amount('largest video ad file, in MiB', 4096, 40),
+  CONTEST_TIME_ZONE: text(
+    "zone in which operators enter and read contests' times, and a time without a zone is read",
+    'Asia/Amman',
+    '^[A-Za-z_]+(/[A-Za-z0-9_+-]+){0,2}$|^UTC$',
+  ),
   RESET_LINK_HOURS: amount('hours a password reset link stays valid', HOURS_IN_A_YEAR, 24),
 
   // Verified rewards of the ad network

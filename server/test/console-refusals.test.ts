@@ -2,6 +2,7 @@
 // refused field named at once, and audit filters that find what they name.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
+import { runAdmin } from '../src/admin.ts';
 import { consoleCall, contestBody, createOperator, OPERATOR_PASSWORD, type TestOperator } from './console-fixtures.ts';
 
 let server: TestServer;
@@ -125,7 +126,7 @@ describe('video ads', () => {
 
   it('the limit is told before an upload, and a file over it is refused naming it', async () => {
     const limits = await call('GET', 'limits');
-    expect(limits.json).toEqual({ max_video_bytes: 2 * 1024 * 1024 });
+    expect(limits.json).toEqual({ max_video_bytes: 2 * 1024 * 1024, time_zone: 'Asia/Amman' });
     const tooLarge = await consoleCall(server, 'POST', 'videos', Buffer.concat([MP4, Buffer.alloc(2 * 1024 * 1024)]), admin.token, {
       'content-type': 'video/mp4',
     });
@@ -146,5 +147,20 @@ describe('app versions', () => {
       { published_by: admin.user_name, rollback: true },
       { published_by: admin.user_name, rollback: false },
     ]);
+  });
+});
+
+describe('times of contests', () => {
+  it('are entered and read in the contests’ zone: the command line reads a time without a zone there', async () => {
+    expect((await call('GET', 'limits')).json.time_zone).toBe('Asia/Amman');
+    const lines: string[] = [];
+    await runAdmin(
+      ['contest', 'create', '--name-ar', 'مسابقة عمان', '--winners', '1', '--to-date', '2031-01-05T23:59', '--promo-code', 'AMMAN31'],
+      server.store,
+      (line) => lines.push(line),
+    );
+    const created = JSON.parse(lines.join('\n').replace(/^[^{]*/, '')) as { to_date: string };
+    // Amman keeps UTC+3 all year.
+    expect(created.to_date).toBe('2031-01-05T20:59:00.000Z');
   });
 });

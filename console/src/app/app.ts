@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { Component, effect, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { ConsoleApi } from './core/api';
 import { Session } from './core/session';
@@ -22,6 +22,14 @@ export class App {
   private readonly menuToggle = viewChild<ElementRef<HTMLButtonElement>>('menuToggle');
 
   constructor() {
+    // Times are entered and shown in the zone the server names, once an operator may ask it.
+    effect(() => {
+      if (!this.session.operator()) return;
+      this.api.limits().then(
+        (limits) => this.texts.zone.set(limits.time_zone),
+        () => undefined,
+      );
+    });
     this.router.events.subscribe((event) => {
       if (event instanceof NavigationEnd) this.menuOpen.set(false);
     });

@@ -59,7 +59,7 @@ export default async function adRoutes(app: FastifyInstance, settings: ConsoleSe
     return reply.code(201).send({ name, path: videoPathOf(name), content_type: kind.contentType, size: bytes.length });
   });
 
-  api.get('/limits', { schema: { response: { 200: ConsoleLimits } } }, async () => ({ max_video_bytes: settings.maxVideoBytes }));
+  api.get('/limits', { schema: { response: { 200: ConsoleLimits } } }, async () => ({ max_video_bytes: settings.maxVideoBytes, time_zone: settings.timeZone }));
 
   // Every ad with the contests that list it, so that a retirement can say which it leaves.
   api.get('/ads', { schema: { response: { 200: Type.Array(ConsoleAd) } } }, async () => {

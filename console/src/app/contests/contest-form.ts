@@ -46,8 +46,8 @@ export const contestErrors = () => new FormErrors(CONTEST_FIELDS);
         <op-field-error [errors]="errors()" field="description_ar"
       /></label>
       <label
-        >{{ t('toDate') }}<input name="to_date" type="datetime-local" [disabled]="finished()" [(ngModel)]="toDate" />
-        <op-field-error [errors]="errors()" field="to_date"
+        >{{ t('toDate') }} <small class="muted" dir="ltr">({{ texts.zone() }})</small
+        ><input name="to_date" type="datetime-local" [disabled]="finished()" [(ngModel)]="toDate" /> <op-field-error [errors]="errors()" field="to_date"
       /></label>
       <label
         >{{ t('numberOfWinners')
@@ -79,7 +79,8 @@ export const contestErrors = () => new FormErrors(CONTEST_FIELDS);
   `,
 })
 export class ContestFormComponent implements OnInit {
-  protected readonly t = inject(Texts).t;
+  protected readonly texts = inject(Texts);
+  protected readonly t = this.texts.t;
   readonly contest = input<Contest | null>(null);
   readonly errors = input.required<FormErrors>();
   readonly busy = input(false);
@@ -109,7 +110,7 @@ export class ContestFormComponent implements OnInit {
     if (!contest) return;
     const { name_ar, description_ar, number_of_winners, biggest_reward_ar, to_date, promo_code, user_blocking_ads, coupon_points, prizes } = contest;
     this.model = { name_ar, description_ar, number_of_winners, biggest_reward_ar, to_date, promo_code, user_blocking_ads, coupon_points, prizes };
-    this.toDate = toLocalInput(to_date);
+    this.toDate = toLocalInput(to_date, this.texts.zone());
     this.blockingAds = user_blocking_ads === 1;
     this.prizes = prizes.join('\n');
   }
@@ -121,13 +122,13 @@ export class ContestFormComponent implements OnInit {
       return;
     }
     const contest = this.contest();
-    const toDate = fromLocalInput(this.toDate);
+    const toDate = fromLocalInput(this.toDate, this.texts.zone());
     this.saved.emit({
       ...this.model,
       number_of_winners: Number(this.model.number_of_winners),
       coupon_points: Number(this.model.coupon_points),
       // An end left as it was goes back as it was, to the millisecond.
-      to_date: contest && toLocalInput(contest.to_date) === this.toDate ? contest.to_date : toDate || this.toDate,
+      to_date: contest && toLocalInput(contest.to_date, this.texts.zone()) === this.toDate ? contest.to_date : toDate || this.toDate,
       user_blocking_ads: this.blockingAds ? 1 : 0,
       prizes: this.prizes
         .split('\n')

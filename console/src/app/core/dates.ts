@@ -1,13 +1,11 @@
-/** An ISO date as a `datetime-local` input shows it, in the browser's zone. */
-export function toLocalInput(iso: string): string {
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return '';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
+import { fromZonedInput, toZonedInput } from '@contests/records';
+
+/** An ISO date as a `datetime-local` input shows it, on the wall clock of the contests' zone. */
+export function toLocalInput(iso: string, timeZone: string): string {
+  return toZonedInput(iso, timeZone);
 }
 
-/** A `datetime-local` value, read in the browser's zone, as the ISO text the server keeps. */
-export function fromLocalInput(value: string): string {
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? '' : date.toISOString();
+/** A `datetime-local` value, read in the contests' zone, as the ISO text the server keeps. */
+export function fromLocalInput(value: string, timeZone: string): string {
+  return fromZonedInput(value, timeZone)?.toISOString() ?? '';
 }

@@ -1,5 +1,5 @@
 import { effect, Injectable, signal } from '@angular/core';
-import { CONSOLE_MESSAGES, isKeyOf, textOf, type Catalogue, type Lang, type MessageParams } from '@contests/records';
+import { CONSOLE_MESSAGES, DEFAULT_CONTEST_TIME_ZONE, isKeyOf, textOf, type Catalogue, type Lang, type MessageParams } from '@contests/records';
 import type { Problem } from './api';
 
 /** Every label of the console in Arabic and English. */
@@ -300,6 +300,8 @@ const KEY = 'console.lang';
 @Injectable({ providedIn: 'root' })
 export class Texts {
   readonly lang = signal<Lang>(localStorage.getItem(KEY) === 'en' ? 'en' : 'ar');
+  /** The zone contests' times are entered and shown in, as the server names it. */
+  readonly zone = signal(DEFAULT_CONTEST_TIME_ZONE);
 
   constructor() {
     effect(() => {
@@ -341,7 +343,7 @@ export class Texts {
     if (!iso) return '';
     const date = new Date(iso);
     if (Number.isNaN(date.getTime())) return iso;
-    return date.toLocaleString(this.lang() === 'ar' ? 'ar-JO-u-nu-latn' : 'en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+    return date.toLocaleString(this.lang() === 'ar' ? 'ar-JO-u-nu-latn' : 'en-GB', { dateStyle: 'medium', timeStyle: 'short', timeZone: this.zone() });
   };
 }
 
