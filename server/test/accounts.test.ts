@@ -136,10 +136,9 @@ describe('registration', () => {
   });
 
   describe('refuses a name that would look like a member’s on a board', () => {
-    const key = () =>
-      uniqueKey()
-        .replace(/[^a-z]/g, 'x')
-        .slice(0, 6);
+    // Letters only, and as many as the key has: digits turned into one letter each would make
+    // keys of different tests look alike, and so refuse a name no one has taken.
+    const key = () => uniqueKey().replace(/[0-9]/g, (digit) => String.fromCharCode(0x67 + Number(digit)));
     it.each([
       { name: 'the same name', variant: (n: string) => n, status: 409 },
       { name: 'another letter case', variant: (n: string) => n.toUpperCase(), status: 409 },
