@@ -130,6 +130,11 @@ for (const viewport of VIEWPORTS) {
       await expect(fieldError(page, 'name_ar')).toHaveText('اكتب اسم المسابقة.');
       await expect(fieldError(page, 'to_date')).toHaveText('يجب أن يكون تاريخ الانتهاء بعد الآن.');
       await expect(fieldError(page, 'number_of_winners')).toContainText('عدد الفائزين من 1 إلى 1000');
+      // The first refused field has the focus, is marked invalid and is described by its refusal, which is no part of its name.
+      const name = page.getByRole('textbox', { name: 'الاسم (بالعربية)', exact: true });
+      await expect(name).toBeFocused();
+      await expect(name).toHaveAttribute('aria-invalid', 'true');
+      await expect(name).toHaveAccessibleDescription('اكتب اسم المسابقة.');
       await expectNoSidewaysScroll(page);
       await shot(page, 'contest-refused');
 

@@ -1,14 +1,23 @@
-import { afterEveryRender, Component, effect, ElementRef, inject, input, output, viewChild } from '@angular/core';
+import { afterEveryRender, Component, effect, ElementRef, inject, input, output, signal, viewChild } from '@angular/core';
 import type { FormErrors } from './feedback';
 import { Toasts } from './feedback';
 import { Texts } from './texts';
+
+let nextErrorId = 1;
 
 /** The refusal of one field, right under it. */
 @Component({
   selector: 'op-field-error',
   template: `
     @if (errors().at(field()); as problem) {
-      <small class="field-error" role="alert" [attr.data-field]="field()">{{ texts.message(problem) }}</small>
+      <small
+        class="field-error"
+        [id]="id"
+        [attr.role]="described() ? null : 'alert'"
+        [attr.aria-hidden]="described() ? 'true' : null"
+        [attr.data-field]="field()"
+        >{{ texts.message(problem) }}</small
+      >
     }
   `,
 })
@@ -16,6 +25,9 @@ export class FieldError {
   protected readonly texts = inject(Texts);
   readonly errors = input.required<FormErrors>();
   readonly field = input.required<string>();
+  protected readonly id = `field-error-${nextErrorId++}`;
+  /** Set once the field's control names this text as its description. */
+  protected readonly described = signal(false);
 
   constructor() {
     // The control of the field (in the same label) is marked invalid while refused, and the
@@ -27,9 +39,14 @@ export class FieldError {
       if (!control) return;
       if (!problem) {
         control.removeAttribute('aria-invalid');
+        control.removeAttribute('aria-describedby');
         return;
       }
       control.setAttribute('aria-invalid', 'true');
+      // The text sits inside the label: hidden from the label's name, it is the control's
+      // description instead, read out when the focus lands on the control.
+      control.setAttribute('aria-describedby', this.id);
+      this.described.set(true);
       if (this.errors().claimFocus()) control.focus();
     });
   }
