@@ -4,8 +4,13 @@
 //    fresh connections: their p99, beside a bare node:http server under the same attack.
 // 2. 60 registrations at once (the costliest request), while a user signs in again and
 //    again: the slowest sign-in and the server's resident memory.
+// 3. 12 000 sockets trickling a body a byte a second: a normal client's answers a second
+//    beside its quiet rate, and its failures.
+// 4. 200 wrong passwords from 200 addresses, kept up while the owner waits: how long the
+//    owner, from a new address, and an operator wait before they are in.
+// ABUSE_ONLY=slow-bodies,lockout runs only those (no report file is written then).
 // Each case runs ROUNDS times; figures are given as the median with the range of the rounds.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -26,6 +31,7 @@ const HASTY_MS = 1_000;
 interface Server {
   port: number;
   child: ChildProcess;
+  databaseUrl?: string;
   stop(): Promise<void>;
 }
 
@@ -50,6 +56,7 @@ async function startApi(env: Record<string, string> = {}): Promise<Server> {
   return {
     port,
     child,
+    databaseUrl: path.join(dir, 'app.db'),
     stop: async () => {
       await stopProcess(child);
       fs.rmSync(dir, { recursive: true, force: true });
@@ -132,7 +139,7 @@ interface Attack {
 }
 
 /** Two attacker processes with half the slow sockets each, from addresses 127.10.x.y and 127.11.x.y. */
-async function slowSockets(port: number, reopenMs: number): Promise<Attack> {
+async function slowSockets(port: number, reopenMs: number, mode: 'headers' | 'body' = 'headers', total = SLOW_SOCKETS): Promise<Attack> {
   const counts = [0, 0];
   const children = [10, 11].map((octet, index) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/slow-sockets.ts'], {
@@ -140,7 +147,8 @@ async function slowSockets(port: number, reopenMs: number): Promise<Attack> {
       env: {
         ...process.env,
         PORT: String(port),
-        SOCKETS: String(SLOW_SOCKETS / 2),
+        SOCKETS: String(total / 2),
+        MODE: mode,
         FIRST_OCTET: String(octet),
         PER_ADDRESS: '60',
         REOPEN_MS: String(reopenMs),
@@ -160,7 +168,7 @@ async function slowSockets(port: number, reopenMs: number): Promise<Attack> {
   while (Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const now = counts[0]! + counts[1]!;
-    if (now >= SLOW_SOCKETS * 0.98 || (best > 0 && now <= best && Date.now() > deadline - 50_000)) break;
+    if (now >= total * 0.98 || (best > 0 && now <= best && Date.now() > deadline - 50_000)) break;
     best = Math.max(best, now);
   }
   return { held: () => counts[0]! + counts[1]!, stop: async () => void (await Promise.all(children.map(stopProcess))) };
@@ -263,11 +271,168 @@ async function signUpRound(): Promise<SignUpRound> {
   }
 }
 
+const SLOW_BODIES = 12_000;
+
+interface SlowBodyRound {
+  quiet: { rate: number; failed: number };
+  attacked: { rate: number; failed: number };
+  attackerHeld: number;
+  serverFds: number;
+}
+
+/** Answers a second and failures (resets, refusals) of the normal clients over `MEASURE_SECONDS`. */
+async function clientRate(port: number): Promise<{ rate: number; failed: number }> {
+  const result = await normalClients(port, '/dev/campaigns');
+  return { rate: result.ok / MEASURE_SECONDS, failed: result.failed };
+}
+
+async function slowBodyRound(): Promise<SlowBodyRound> {
+  const server = await startApi();
+  try {
+    const quiet = await clientRate(server.port);
+    const attack = await slowSockets(server.port, CYCLE_MS, 'body', SLOW_BODIES);
+    try {
+      const heldBefore = attack.held();
+      const fds = openSocketsOf(server.child.pid!);
+      const attacked = await clientRate(server.port);
+      return { quiet, attacked, attackerHeld: Math.min(heldBefore, attack.held()), serverFds: fds };
+    } finally {
+      await attack.stop();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+const ATTACKERS = 200;
+const OWNER_CAP_SECONDS = 60;
+
+interface LockoutRound {
+  /** Seconds from the owner's first try to being signed in, or Infinity past twice the cap. */
+  userSeconds: number;
+  operatorSeconds: number;
+  wrongPasswords: number;
+}
+
+/** One POST with a JSON body, from the client address a trusted proxy names. */
+function postFrom(port: number, urlPath: string, body: unknown, from: string): Promise<{ status: number; retryAfter: number }> {
+  return fetch(`http://127.0.0.1:${port}${urlPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+    body: JSON.stringify(body),
+  }).then(async (reply) => {
+    await reply.arrayBuffer();
+    return { status: reply.status, retryAfter: Number(reply.headers.get('retry-after') ?? 0) };
+  });
+}
+
+async function lockoutRound(): Promise<LockoutRound> {
+  const server = await startApi({ SEED_DEMO: '0', TRUST_PROXY: '1' });
+  let counter = 0;
+  const newAddress = () => `100.${64 + Math.floor(++counter / 62500)}.${Math.floor(counter / 250) % 250}.${(counter % 250) + 1}`;
+  try {
+    const key = Math.random().toString(36).slice(2, 8);
+    const registration = {
+      full_name: 'مالك الحساب',
+      email_address: `owner.${key}@example.test`,
+      password: 'owner password 1',
+      confirm_password: 'owner password 1',
+      user_name: `owner_${key}`,
+      gender: 'null',
+      birth_date: '1999-02-03',
+      city_id: '2',
+      area: 'الرحيل',
+      mobile_number: Number(`79${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`),
+      unique_id: 'null',
+      player_id: 'null',
+      created_at: new Date().toISOString(),
+    };
+    const registered = await postFrom(server.port, '/dev/users', registration, newAddress());
+    if (registered.status !== 200) throw new Error(`registration answered ${registered.status}`);
+    const operatorName = `bench-admin-${key}`;
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', operatorName, '--role', 'admin'], {
+      cwd: repoRoot,
+      env: { ...process.env, DATABASE_URL: server.databaseUrl, CONSOLE_OPERATOR_PASSWORD: 'operator password 1' },
+      stdio: 'ignore',
+    });
+    const realms = {
+      user: {
+        path: '/dev/users/login',
+        body: (password: string) => ({ email_address: registration.email_address, password }),
+        password: registration.password,
+      },
+      operator: { path: '/console/api/session', body: (password: string) => ({ user_name: operatorName, password }), password: 'operator password 1' },
+    };
+    let wrongPasswords = 0;
+    const attack = async (realm: keyof typeof realms, count: number) => {
+      for (let sent = 0; sent < count; sent += 10) {
+        const batch = Array.from({ length: Math.min(10, count - sent) }, () =>
+          postFrom(server.port, realms[realm].path, realms[realm].body(`guess ${Math.random()}`), newAddress()),
+        );
+        wrongPasswords += (await Promise.all(batch)).length;
+      }
+    };
+    const ownerWait = async (realm: keyof typeof realms): Promise<number> => {
+      await attack(realm, ATTACKERS);
+      // The attack goes on every two seconds from new addresses while the owner waits.
+      let attacking = true;
+      const keepUp = (async () => {
+        while (attacking) {
+          await attack(realm, 2);
+          await new Promise((resolve) => setTimeout(resolve, 2_000));
+        }
+      })();
+      const owner = newAddress();
+      const started = performance.now();
+      try {
+        while (performance.now() - started < 2 * OWNER_CAP_SECONDS * 1000) {
+          const reply = await postFrom(server.port, realms[realm].path, realms[realm].body(realms[realm].password), owner);
+          if (reply.status === 200) return (performance.now() - started) / 1000;
+          await new Promise((resolve) => setTimeout(resolve, Math.max(1, reply.retryAfter) * 1000));
+        }
+        return Infinity;
+      } finally {
+        attacking = false;
+        await keepUp;
+      }
+    };
+    const userSeconds = await ownerWait('user');
+    const operatorSeconds = await ownerWait('operator');
+    return { userSeconds, operatorSeconds, wrongPasswords };
+  } finally {
+    await server.stop();
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const range = (values: number[], digits = 1) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 const mib = (bytes: number) => bytes / 2 ** 20;
 
+/** The slow-body and lock-out cases alone, printed, for a quick look at them. */
+async function onlyNewCases(only: string[]): Promise<void> {
+  if (only.includes('slow-bodies')) {
+    for (let round = 0; round < ROUNDS; round++) {
+      const r = await slowBodyRound();
+      console.log(
+        `${SLOW_BODIES} slow bodies, round ${round + 1}: quiet ${r.quiet.rate.toFixed(0)} answers/s (${r.quiet.failed} failed); with ${r.attackerHeld} held ` +
+          `(server ${r.serverFds} descriptors): ${r.attacked.rate.toFixed(0)} answers/s = ${(r.attacked.rate / r.quiet.rate).toFixed(2)} of quiet, ${r.attacked.failed} failed`,
+      );
+    }
+  }
+  if (only.includes('lockout')) {
+    for (let round = 0; round < ROUNDS; round++) {
+      const r = await lockoutRound();
+      console.log(
+        `${ATTACKERS} wrong passwords from ${ATTACKERS} addresses, kept up, round ${round + 1}: the owner was in after ${r.userSeconds.toFixed(1)} s, ` +
+          `an operator after ${r.operatorSeconds.toFixed(1)} s (${r.wrongPasswords} wrong passwords sent; target ≤ ${OWNER_CAP_SECONDS} s)`,
+      );
+    }
+  }
+}
+
 async function main(): Promise<void> {
+  const only = (process.env.ABUSE_ONLY ?? '').split(',').filter((c) => c !== '');
+  if (only.length > 0) return onlyNewCases(only);
   const probe = await startApi();
   const reply = await fetch(`http://127.0.0.1:${probe.port}/dev/campaigns`);
   const sample = { body: Buffer.from(await reply.arrayBuffer()), headers: { 'content-type': reply.headers.get('content-type') ?? 'application/json' } };
