@@ -137,7 +137,8 @@ async function metricsOf(server: Server): Promise<Map<string, number>> {
   const figures = new Map<string, number>();
   for (const line of reply.body.toString().split('\n')) {
     const match = /^([a-z_0-9]+(?:\{[^}]*\})?) (\S+)$/.exec(line);
-    if (match) figures.set(match[1]!, Number(match[2]));
+    // Read by their names after the application's prefix, which every metric carries.
+    if (match) figures.set(match[1]!.replace(/^contests_/, ''), Number(match[2]));
   }
   return figures;
 }

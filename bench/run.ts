@@ -36,6 +36,7 @@ const parts: Part[] = [
   { title: 'App memory', command: tsx('bench/app-heap.ts'), report: 'bench/report-heap.md', results: 'heap' },
   { title: 'Hosting', command: tsx('bench/ops-bench.ts'), report: 'bench/report-ops.md', results: 'ops' },
   { title: 'Console', command: tsx('bench/console-bench.ts'), report: 'bench/report-console.md', results: 'console' },
+  { title: 'Scale-out soak', command: tsx('bench/scaleout-soak.ts'), report: 'bench/report-scaleout.md', results: 'scaleout' },
 ];
 
 /** Why a target of an area is missed, as measured while these benchmarks were built; shown only for missed ones. */

@@ -1,0 +1,355 @@
+// The soak of a scaled-out deployment, as deploy/ and the README's "Scale-out" set it up:
+// PostgreSQL with its default max_connections of 100, PgBouncer in transaction mode, three
+// replicas of the compiled server in production mode behind nginx (deploy/nginx-main.conf
+// around deploy/nginx.conf), and a contest of BENCH_SCALE_MEMBERS (100 000) members. For
+// BENCH_SCALE_MINUTES (10) about BENCH_SCALE_RATE (100) requests a second go through nginx:
+// the contests list, the board's top 100, a member's place and memberships, and members'
+// watched reports (each payable once). Every 30 s each replica's memory, heap and open
+// descriptors are read from its /metrics. At the end: the failures, every acknowledged award
+// in the ledger once, the awards the replicas counted, and the running totals against the
+// ledger. Needs root or the postgres user for the throwaway cluster and PgBouncer, and
+// Debian's nginx and pgbouncer.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { openStore } from '../server/src/db/connect.ts';
+import { checkTotals } from '../server/src/domain/awards.ts';
+import { seedContest, watchRows, type Watch } from './board-seed.ts';
+import { freePort, stopProcess, waitUntilServing } from './processes.ts';
+import { writeResults, type Target } from './results.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MINUTES = Number(process.env.BENCH_SCALE_MINUTES ?? 10);
+const MEMBERS = Number(process.env.BENCH_SCALE_MEMBERS ?? 100_000);
+const RATE = Number(process.env.BENCH_SCALE_RATE ?? 100);
+const REPLICAS = 3;
+const POOL_SIZE = 20;
+const SERVER_CONNECTIONS = 80;
+const SAMPLE_SECONDS = 30;
+const METRICS_TOKEN = randomBytes(24).toString('hex');
+const asRoot = process.getuid?.() === 0;
+
+const lines: string[] = [];
+const targets: Target[] = [];
+const say = (line: string) => {
+  console.log(line);
+  lines.push(line);
+};
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
+function target(figure: string, value: number, shown: string, goal: string, met: boolean, missedBy: string): void {
+  targets.push({ figure, value, shown, target: goal, met, missedBy: met ? '' : missedBy, area: 'scale-out' });
+  say(`- ${figure}: ${shown} (target ${goal}: ${met ? 'met' : `missed, ${missedBy}`})`);
+}
+
+function shell(command: string, args: string[], env: Record<string, string> = {}): string {
+  const result = spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, ...env } });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr}`);
+  return result.stdout.trim();
+}
+
+/** PgBouncer in transaction mode before the cluster, run as postgres (it refuses root). */
+async function startPgBouncer(dir: string, pgPort: number): Promise<{ url: string; stop(): void }> {
+  const port = await freePort();
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'users.txt'), '"app" ""\n');
+  fs.writeFileSync(
+    path.join(dir, 'pgbouncer.ini'),
+    [
+      '[databases]',
+      `contests = host=127.0.0.1 port=${pgPort} dbname=contests user=app`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      'unix_socket_dir =',
+      'auth_type = trust',
+      `auth_file = ${dir}/users.txt`,
+      'pool_mode = transaction',
+      'max_client_conn = 2000',
+      `default_pool_size = ${SERVER_CONNECTIONS}`,
+      `max_db_connections = ${SERVER_CONNECTIONS}`,
+      'ignore_startup_parameters = extra_float_digits,options',
+      `logfile = ${dir}/pgbouncer.log`,
+      `pidfile = ${dir}/pgbouncer.pid`,
+    ].join('\n'),
+  );
+  if (asRoot) shell('chown', ['-R', 'postgres', dir]);
+  const command = ['/usr/sbin/pgbouncer', '-d', `${dir}/pgbouncer.ini`];
+  if (asRoot) shell('su', ['postgres', '-s', '/bin/sh', '-c', command.join(' ')]);
+  else shell(command[0]!, command.slice(1));
+  const url = `postgres://app@127.0.0.1:${port}/contests`;
+  for (let i = 0; i < 100; i++) {
+    const client = new pg.Client({ connectionString: url });
+    const ok = await client.connect().then(
+      () => true,
+      () => false,
+    );
+    await client.end().catch(() => undefined);
+    if (ok) break;
+    await pause(100);
+  }
+  return { url, stop: () => process.kill(Number(fs.readFileSync(path.join(dir, 'pgbouncer.pid'), 'utf8').trim()), 'SIGTERM') };
+}
+
+interface Replica {
+  port: number;
+  child: ChildProcess;
+}
+
+async function startReplica(databaseUrl: string): Promise<Replica> {
+  const port = await freePort();
+  const log = fs.openSync(path.join(os.tmpdir(), `scaleout-${port}.jsonl`), 'w');
+  const child = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://contests.example.test',
+      DATABASE_URL: databaseUrl,
+      DATABASE_POOL_SIZE: String(POOL_SIZE),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TRUST_PROXY: '1',
+      LOG_LEVEL: 'warn',
+      VERIFIED_REWARDS: '0',
+      METRICS_TOKEN,
+      APP_DIR: path.join(repoRoot, 'no-app-for-the-bench'),
+    },
+    stdio: ['ignore', log, log],
+  });
+  fs.closeSync(log);
+  await waitUntilServing(child, `http://127.0.0.1:${port}/readyz`);
+  return { port, child };
+}
+
+/** deploy/nginx-main.conf around deploy/nginx.conf, on a port of its own, in front of the replicas. */
+async function startNginx(dir: string, replicas: Replica[]): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  let site = fs.readFileSync(path.join(repoRoot, 'deploy/nginx.conf'), 'utf8');
+  site = site
+    .replace(/^\s*server 127\.0\.0\.1:808\d .*$/gm, '')
+    .replace(
+      'zone contests_replicas 64k;',
+      `zone contests_replicas 64k;\n${replicas.map((r) => `    server 127.0.0.1:${r.port} max_fails=2 fail_timeout=3s;`).join('\n')}`,
+    )
+    .replace(/listen \[::\]:80;/g, '')
+    .replace(/listen 80;/g, `listen 127.0.0.1:${port};`)
+    .replaceAll('/srv/contests', repoRoot);
+  fs.writeFileSync(path.join(dir, 'site.conf'), site);
+  const main = fs
+    .readFileSync(path.join(repoRoot, 'deploy/nginx-main.conf'), 'utf8')
+    .replace('/run/nginx.pid', `${dir}/nginx.pid`)
+    .replaceAll('/var/log/nginx/', `${dir}/`)
+    .replaceAll('/var/lib/nginx/', `${dir}/`)
+    .replace('include /etc/nginx/sites-enabled/*;', `include ${dir}/site.conf;`)
+    .replace(/^user .*$/m, asRoot ? 'user root;' : '');
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), `daemon off;\n${main}`);
+  const child = spawn('/usr/sbin/nginx', ['-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  await waitUntilServing(child, `http://127.0.0.1:${port}/healthz`);
+  return { port, child };
+}
+
+function metricsOf(port: number): Promise<Map<string, number>> {
+  return new Promise((resolve) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          const figures = new Map<string, number>();
+          for (const line of text.split('\n')) {
+            const match = /^contests_([a-z_0-9]+(?:\{[^}]*\})?) (\S+)$/.exec(line);
+            if (match) figures.set(match[1]!, Number(match[2]));
+          }
+          resolve(figures);
+        });
+      })
+      .on('error', () => resolve(new Map()));
+  });
+}
+
+/** A watched report through nginx: its status and whether it was paid. */
+function postWatch(port: number, watch: Watch): Promise<{ status: number | string; awarded: boolean }> {
+  return new Promise((resolve) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/dev/advertisements/action',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${watch.token}`, 'content-length': String(Buffer.byteLength(watch.body)) },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, awarded: /"awarded":true/.test(text) }));
+      },
+    );
+    request.on('error', (error: NodeJS.ErrnoException) => resolve({ status: error.code ?? 'error', awarded: false }));
+    request.end(watch.body);
+  });
+}
+
+interface Range {
+  low: number;
+  high: number;
+}
+const widen = (range: Range, value: number) => ({ low: Math.min(range.low, value), high: Math.max(range.high, value) });
+const empty = (): Range => ({ low: Infinity, high: -Infinity });
+
+async function main(): Promise<void> {
+  const missing = ['/usr/sbin/pgbouncer', '/usr/sbin/nginx'].filter((file) => !fs.existsSync(file));
+  if (MINUTES <= 0 || missing.length > 0) {
+    say(`## Scale-out soak\n\n(skipped: ${MINUTES <= 0 ? 'BENCH_SCALE_MINUTES=0' : `${missing.join(', ')} missing`})`);
+    fs.writeFileSync(path.join(repoRoot, 'bench/report-scaleout.md'), `${lines.join('\n')}\n`);
+    writeResults('scaleout', { targets });
+    return;
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scaleout-soak-'));
+  fs.chmodSync(dir, 0o755);
+  const build = spawnSync('npm', ['run', '-s', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the server did not build');
+  say(
+    `## Scale-out soak (PostgreSQL max_connections=100, PgBouncer, ${REPLICAS} replicas behind nginx, ${os.cpus().length} cores, Node ${process.versions.node})\n`,
+  );
+  const stops: Array<() => Promise<unknown> | void> = [];
+  try {
+    const pgPort = await freePort();
+    const adminUrl = shell('bash', [path.join(repoRoot, 'scripts/pg.sh'), 'start', path.join(dir, 'pg'), String(pgPort)], { PG_MAX_CONNECTIONS: '100' });
+    stops.push(() => void spawnSync('bash', [path.join(repoRoot, 'scripts/pg.sh'), 'stop', path.join(dir, 'pg')]));
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query('create database contests');
+    await admin.end();
+    const directUrl = new URL(adminUrl);
+    directUrl.pathname = '/contests';
+    const store = await openStore(directUrl.toString());
+    stops.push(() => store.close());
+    const watchers = Math.ceil((RATE * 0.08 * MINUTES * 60) / 20) + 50;
+    const seeded = await seedContest(store, { members: MEMBERS, watchers, leaders: 0 });
+    say(`contest of ${MEMBERS} members seeded in ${seeded.seconds.crowd.toFixed(0)} s; ${seeded.watches.length} payable watches ready`);
+
+    const bouncer = await startPgBouncer(path.join(dir, 'bouncer'), pgPort).catch(async (error) => {
+      throw error;
+    });
+    stops.push(() => bouncer.stop());
+    const replicas = await Promise.all(Array.from({ length: REPLICAS }, () => startReplica(bouncer.url)));
+    stops.push(() => Promise.all(replicas.map((replica) => stopProcess(replica.child))));
+    fs.mkdirSync(path.join(dir, 'nginx'));
+    const nginx = await startNginx(path.join(dir, 'nginx'), replicas);
+    stops.push(() => stopProcess(nginx.child));
+
+    const auth = { authorization: `Bearer ${seeded.readerToken}` };
+    // A member's own contests need that member's token: one of the watchers'.
+    const member = seeded.watches[0]!;
+    const mix = [
+      { path: '/dev/campaigns', headers: auth },
+      { path: `/dev/campaigns/${seeded.contestId}/rankings?limit=100`, headers: { ...auth, 'accept-encoding': 'gzip' } },
+      { path: `/dev/campaigns/${seeded.contestId}/rankings/me`, headers: auth },
+      { path: `/dev/users/${member.userId}/campaigns`, headers: { authorization: `Bearer ${member.token}` } },
+    ];
+    const readRate = Math.round((RATE * 0.92) / mix.length);
+    const watchEveryMs = 1000 / (RATE * 0.08);
+
+    const tally = { reads: 0, readFailures: 0, watches: 0, watchFailures: new Map<string, number>(), paid: 0 };
+    const figures = { rss: empty(), heap: empty(), fds: empty(), lagP99: empty() };
+    const sample = async (minute: number) => {
+      const each = await Promise.all(replicas.map((replica) => metricsOf(replica.port)));
+      const parts = each.map((m, i) => {
+        const rss = m.get('process_resident_memory_bytes') ?? NaN;
+        const heap = m.get('nodejs_heap_size_used_bytes') ?? NaN;
+        const fds = m.get('process_open_fds') ?? NaN;
+        const lag = (m.get('nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000;
+        if (minute >= 1) {
+          figures.rss = widen(figures.rss, rss);
+          figures.heap = widen(figures.heap, heap);
+          figures.fds = widen(figures.fds, fds);
+          figures.lagP99 = widen(figures.lagP99, lag);
+        }
+        return `#${i + 1} RSS ${mib(rss)} heap ${mib(heap)} fds ${fds} lag p99 ${lag.toFixed(1)} ms`;
+      });
+      say(`${minute.toFixed(1)} min: ${parts.join('; ')}`);
+    };
+
+    let next = 0;
+    let running = true;
+    const watching = (async () => {
+      while (running && next < seeded.watches.length) {
+        const watch = seeded.watches[next++]!;
+        void postWatch(nginx.port, watch).then((outcome) => {
+          tally.watches += 1;
+          if (outcome.awarded) tally.paid += 1;
+          else {
+            const key = String(outcome.status);
+            tally.watchFailures.set(key, (tally.watchFailures.get(key) ?? 0) + 1);
+          }
+        });
+        await pause(watchEveryMs);
+      }
+    })();
+    const started = Date.now();
+    while (Date.now() - started < MINUTES * 60_000) {
+      await sample((Date.now() - started) / 60_000);
+      const runs = mix.map((request) =>
+        autocannon({ url: `http://127.0.0.1:${nginx.port}`, connections: 4, overallRate: readRate, duration: SAMPLE_SECONDS, requests: [request] }),
+      );
+      for (const run of await Promise.all(runs)) {
+        tally.reads += run.requests.total;
+        tally.readFailures += run.non2xx + run.errors + run.timeouts;
+      }
+    }
+    running = false;
+    await watching;
+    await pause(3_000);
+    await sample(MINUTES);
+    const seconds = (Date.now() - started) / 1000;
+    const counted = (await Promise.all(replicas.map((replica) => metricsOf(replica.port)))).reduce(
+      (sum, m) => sum + (m.get('awards_total{reason="watch"}') ?? 0),
+      0,
+    );
+    const ledger = await watchRows(store, seeded.contestId);
+    const totals = await checkTotals(store.db, seeded.contestId);
+    const watchFailures = [...tally.watchFailures].map(([status, n]) => `${status} × ${n}`).join(', ') || 'none';
+    say(
+      `\n${tally.reads + tally.watches} requests in ${seconds.toFixed(0)} s (${((tally.reads + tally.watches) / seconds).toFixed(0)}/s): ` +
+        `${tally.reads} reads (${tally.readFailures} failed), ${tally.watches} watches (${tally.paid} paid; not paid: ${watchFailures})`,
+    );
+    say(
+      `from the first minute on, over the ${REPLICAS} replicas: RSS ${mib(figures.rss.low)}–${mib(figures.rss.high)}, heap ${mib(figures.heap.low)}–${mib(figures.heap.high)}, ` +
+        `${figures.fds.low}–${figures.fds.high} descriptors, event-loop p99 ${figures.lagP99.low.toFixed(1)}–${figures.lagP99.high.toFixed(1)} ms`,
+    );
+    say(
+      `awards: ${tally.paid} acknowledged, ${counted} counted by the replicas, ${ledger} watch rows in the ledger; ${totals.length} running totals differing from the ledger\n`,
+    );
+    const failures = tally.readFailures + tally.watches - tally.paid;
+    target('failed requests in the scale-out soak', failures, String(failures), '0', failures === 0, `${failures} failed`);
+    target(
+      'acknowledged awards = ledger rows',
+      ledger - tally.paid,
+      `${tally.paid} = ${ledger}`,
+      'equal',
+      ledger === tally.paid && totals.length === 0,
+      'they differ',
+    );
+    const growth = figures.rss.high - figures.rss.low;
+    target('RSS spread per replica after the first minute', growth, mib(growth), '≤ 100 MiB', growth <= 100 * 1024 * 1024, 'memory grows');
+  } finally {
+    for (const stop of stops.reverse()) await Promise.resolve(stop()).catch(() => undefined);
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.writeFileSync(path.join(repoRoot, 'bench/report-scaleout.md'), `${lines.join('\n')}\n`);
+    writeResults('scaleout', { targets });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
