@@ -23,7 +23,7 @@ if [ ! -f "$env_file" ]; then
   chown root:contests "$env_file"
   chmod 0640 "$env_file"
   echo "wrote $env_file: set PUBLIC_URL and the database password (DATABASE_URL, BACKUP_DATABASE_URL), then run this again"
-  echo "  a password for the database role: $(secret)   (ALTER ROLE contests PASSWORD '…')"
+  echo "  (a password of your own for the role, e.g. from \`openssl rand -base64 30\`: ALTER ROLE contests PASSWORD '…')"
   exit 0
 fi
 if grep -q REPLACE "$env_file"; then echo "$env_file still holds REPLACE: fill it in first" >&2; exit 1; fi

@@ -62,6 +62,16 @@ describe.runIf(!onPostgres)('the host files', () => {
     expect(replica).toMatch(/^ExecStart=\/usr\/bin\/node --conditions=compiled server\/dist\/main\.js$/m);
   });
 
+  it('are shell scripts that bash reads without a syntax error', () => {
+    const scripts = fs.readdirSync(deploy).filter((name) => name.endsWith('.sh'));
+    expect(scripts).toEqual(expect.arrayContaining(['backup.sh', 'first-run.sh', 'restore-drill.sh']));
+    for (const script of scripts) {
+      const check = spawnSync('bash', ['-n', path.join(deploy, script)], { encoding: 'utf8' });
+      expect(check.stderr, script).toBe('');
+      expect(fs.statSync(path.join(deploy, script)).mode & 0o111, `${script} is executable`).not.toBe(0);
+    }
+  });
+
   it.runIf(hasAll(tools.nginx, tools.brotli))('are an nginx main file, site and TLS snippet that `nginx -t` accepts', () => {
     const dir = scratchDir();
     execFileSync(
