@@ -75,10 +75,12 @@ export default async function rankingRoutes(app: FastifyInstance): Promise<void>
 
   // The hottest read of the app: every rankings screen reads its first page on every display.
   // Pages are cut from the last copy built in the background, and kept compressed for as long
-  // as that copy is the latest: compressing per request cost most of a read.
+  // as that copy is the latest: compressing per request cost most of a read. Its answers are
+  // logged only when slow or failed: a log line cost as much as the rest of the read, and
+  // the proxy's access log and the metrics count them all.
   api.get(
     '/campaigns/:id/rankings',
-    { compress: false, schema: { params: IdParams, querystring: RankingsQuery, response: { 200: Type.Array(RankingEntryReply) } } },
+    { compress: false, config: { quietLog: true }, schema: { params: IdParams, querystring: RankingsQuery, response: { 200: Type.Array(RankingEntryReply) } } },
     async (request, reply) => {
       const view = await existingView(request.params.id);
       const etag = `"${view.version}"`;
