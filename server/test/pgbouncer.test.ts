@@ -120,10 +120,13 @@ describe.runIf(onPostgres && fs.existsSync(PGBOUNCER))('five replicas through Pg
     const peak = { server: 0, clients: 0 };
     const adminConsole = new URL(bouncerUrl);
     adminConsole.pathname = '/pgbouncer';
-    const watcher = setInterval(() => {
-      void serverConnections(adminUrl).then((count) => (peak.server = Math.max(peak.server, count)));
-      void clientConnections(adminConsole.toString()).then((count) => (peak.clients = Math.max(peak.clients, count)));
-    }, 50);
+    const readings: Array<Promise<unknown>> = [];
+    const readPeaks = () =>
+      readings.push(
+        serverConnections(adminUrl).then((count) => (peak.server = Math.max(peak.server, count))),
+        clientConnections(adminConsole.toString()).then((count) => (peak.clients = Math.max(peak.clients, count))),
+      );
+    const watcher = setInterval(readPeaks, 50);
     let replies: Reply[];
     try {
       // Each member, on its replica, at once: a watch (an award), a click, its contests, its place.
@@ -142,6 +145,10 @@ describe.runIf(onPostgres && fs.existsSync(PGBOUNCER))('five replicas through Pg
     } finally {
       clearInterval(watcher);
     }
+    // On a busy machine the burst can end before a reading does: the pools keep their
+    // connections open for a while yet, so one more reading, and every one awaited.
+    readPeaks();
+    await Promise.all(readings);
     const failed = replies.filter((reply) => reply.status !== 200);
     expect(failed.slice(0, 3).map((reply) => `${reply.status} ${reply.text}`)).toEqual([]);
     expect(replies).toHaveLength(members.length * 4);
