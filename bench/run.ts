@@ -29,6 +29,7 @@ const parts: Part[] = [
   { title: 'Bundle sizes', command: ['node', 'scripts/check-bundle.mjs'], results: 'bundle' },
   { title: 'Server', command: tsx('bench/server-bench.ts'), report: 'bench/report-server.md', results: 'server' },
   { title: 'Leaderboard under a live contest', command: tsx('bench/board-bench.ts'), report: 'bench/report-board.md', results: 'board' },
+  { title: 'Replicas sharing the board in Redis', command: tsx('bench/replicas-bench.ts'), report: 'bench/report-replicas.md', results: 'replicas' },
   { title: 'Abuse', command: tsx('bench/abuse-bench.ts'), report: 'bench/report-abuse.md', results: 'abuse' },
   { title: 'App rendering', command: tsx('bench/leaderboard-render.ts'), report: 'bench/report-app.md', results: 'render' },
   { title: 'Rankings screen', command: tsx('bench/rankings-screen.ts'), report: 'bench/report-rankings.md', results: 'rankings' },

@@ -35,7 +35,13 @@ pg_dir=$(mktemp -d /tmp/contests-pg.XXXXXX)
 # Below the kernel's range of ports for outgoing connections (32768-60999 on Linux), where a
 # client connection left by an earlier suite can hold the port and stop the cluster binding it.
 pg_port=${TEST_PG_PORT:-31432}
-cleanup() { bash scripts/pg.sh stop "$pg_dir" >/dev/null 2>&1; rm -rf "$pg_dir" "$logs"; }
+redis_dir=$(mktemp -d /tmp/contests-redis.XXXXXX)
+redis_port=${TEST_REDIS_PORT:-31437}
+cleanup() {
+  bash scripts/pg.sh stop "$pg_dir" >/dev/null 2>&1
+  [ -f "$redis_dir/pid" ] && kill "$(cat "$redis_dir/pid")" 2>/dev/null
+  rm -rf "$pg_dir" "$redis_dir" "$logs"
+}
 trap cleanup EXIT
 
 step "types" npm run -s typecheck
@@ -45,8 +51,11 @@ step "console build" npm run -s build -w console
 step "app unit tests" npm test -w app
 step "phone projects in sync" node scripts/check-native.mjs
 step "server tests (SQLite)" npm test -w server
+# The PostgreSQL run shares its boards in a throwaway Redis, as replicas with REDIS_URL do.
+redis-server --port "$redis_port" --bind 127.0.0.1 --dir "$redis_dir" --save '' --appendonly no \
+  --daemonize yes --pidfile "$redis_dir/pid" --logfile "$redis_dir/log.txt" || failures+=("redis start")
 if pg_url=$(bash scripts/pg.sh start "$pg_dir" "$pg_port"); then
-  step "server tests (PostgreSQL)" env TEST_POSTGRES_URL="$pg_url" npm test -w server
+  step "server tests (PostgreSQL, Redis)" env TEST_POSTGRES_URL="$pg_url" TEST_REDIS_URL="redis://127.0.0.1:$redis_port" npm test -w server
 else
   echo "could not start PostgreSQL"; failures+=("postgres start")
 fi

@@ -8,6 +8,7 @@ import { findCampaign, listCampaigns, rankingsOf } from './db/campaigns-repo.ts'
 import { listAnnouncementRequests, listFeedback } from './db/requests-repo.ts';
 import { AccountTakenError, insertUser, toUserRecord } from './db/users-repo.ts';
 import { addCrowd } from './db/crowd.ts';
+import { RedisBoards } from './db/redis-boards.ts';
 import { seedDemoDataIfEmpty } from './db/demo-data.ts';
 import { hashPassword } from './domain/passwords.ts';
 import { checkTotals } from './domain/awards.ts';
@@ -37,7 +38,7 @@ interface Command {
   options?: Options;
   /** Names of the positional arguments after the command's two words. */
   positionals?: string[];
-  run(context: { store: Store; values: Values; args: string[]; print: (line: string) => void }): Promise<void>;
+  run(context: { store: Store; values: Values; args: string[]; print: (line: string) => void; shared?: RedisBoards }): Promise<void>;
 }
 
 const text = { type: 'string' } as const;
@@ -197,14 +198,29 @@ export const commands: Record<string, Command> = {
   },
   'totals check': {
     usage: 'totals check [--contest CONTEST_ID]',
-    summary: 'check that every running total equals the sum of its ledger rows (exit status 1 when one does not)',
+    summary:
+      'check that every running total equals the sum of its ledger rows, and with REDIS_URL that every board in Redis equals the totals (exit status 1 when one does not)',
     options: { contest: text },
-    async run({ store, values, print }) {
+    async run({ store, values, print, shared }) {
       const contest = values.contest === undefined ? undefined : idArgument([String(values.contest)], 0, 'contest');
       const mismatches = await checkTotals(store.db, contest);
       for (const m of mismatches) print(`contest ${m.campaign_id}\tuser ${m.user_id}\tledger ${m.ledger}\ttotal ${m.totals ?? 'missing'}`);
       if (mismatches.length > 0) throw new CheckFailed(`${mismatches.length} running total(s) differ from the ledger`);
       print('every running total equals its ledger');
+      if (!shared) return;
+      if (!shared.healthy) throw new CheckFailed('Redis (REDIS_URL) does not answer: its boards were not compared');
+      let differences = 0;
+      // Every board Redis holds, of contests that are gone too.
+      const held = contest === undefined ? await shared.heldContests() : [contest];
+      for (const campaignId of held) {
+        for (const d of await shared.compare(campaignId)) {
+          differences++;
+          print(`contest ${d.campaign_id}\tuser ${d.user_id}\ttotal ${d.totals ?? 'none'}\tredis ${d.redis ?? 'missing'}`);
+        }
+      }
+      if (differences > 0)
+        throw new CheckFailed(`${differences} member(s) of the boards in Redis differ from the running totals (the shared-boards task mends them)`);
+      print(`every board in Redis equals its running totals (${held.length} board(s))`);
     },
   },
   'ad create': {
@@ -441,7 +457,7 @@ export const commands: Record<string, Command> = {
     summary: 'add N made-up members with spread points to a contest, for measuring it at full size (all share one password)',
     options: { users: text, password: text },
     positionals: ['contest'],
-    async run({ store, values, args, print }) {
+    async run({ store, values, args, print, shared }) {
       const id = idArgument(args, 0, 'contest');
       const users = wholeNumber(values, 'users');
       if (users === undefined) throw new UsageError('missing --users');
@@ -452,6 +468,11 @@ export const commands: Record<string, Command> = {
       print(`contest ${id}: ${made.users} new members, users ${made.firstUserId} to ${made.lastUserId}, in ${made.seconds.toFixed(1)} s`);
       print(`points ${made.minPoints} to ${made.maxPoints} (${made.distinctPoints} different totals), ${made.totalPoints} in all, one ledger row each`);
       print(`sign in as crowd${made.firstUserId}@example.test … crowd${made.lastUserId}@example.test with the password ${password}`);
+      if (!shared) return;
+      const started = Date.now();
+      if (!shared.healthy || (await shared.rebuild(id)) !== 'done')
+        throw new CheckFailed('the board in Redis (REDIS_URL) could not be rebuilt: the server rebuilds it when first read');
+      print(`board in Redis rebuilt from the totals in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     },
   },
 };
@@ -469,7 +490,7 @@ export function helpText(): string {
 }
 
 /** Runs one command line against `store`; throws `UsageError` for a wrong one. */
-export async function runAdmin(argv: string[], store: Store, print: (line: string) => void): Promise<void> {
+export async function runAdmin(argv: string[], store: Store, print: (line: string) => void, shared?: RedisBoards): Promise<void> {
   const name = argv.slice(0, 2).join(' ');
   const command = commands[name];
   if (!command) throw new UsageError(argv.length === 0 ? 'no command given' : `unknown command "${name}"`);
@@ -483,7 +504,7 @@ export async function runAdmin(argv: string[], store: Store, print: (line: strin
   if (parsed.positionals.length !== expected) {
     throw new UsageError(`expected ${expected} argument(s) after "${name}": ${command.usage}`);
   }
-  await command.run({ store, values: parsed.values as Values, args: parsed.positionals, print });
+  await command.run({ store, values: parsed.values as Values, args: parsed.positionals, print, shared });
 }
 
 /**
@@ -507,8 +528,17 @@ async function main(): Promise<number> {
     return argv.length === 0 ? 2 : 0;
   }
   const store = await openStore(process.env.DATABASE_URL);
+  // With REDIS_URL, changes made here reach the boards every replica reads, as the server's do.
+  const shared = process.env.REDIS_URL
+    ? new RedisBoards(process.env.REDIS_URL, process.env.REDIS_PREFIX || 'contests:', store, {
+        error: () => undefined,
+        warn: () => undefined,
+        info: () => undefined,
+      })
+    : undefined;
+  await shared?.ready(3_000);
   try {
-    await runAdmin(argv, store, (line) => console.log(line));
+    await runAdmin(argv, store, (line) => console.log(line), shared);
     return 0;
   } catch (error) {
     if (error instanceof CheckFailed) {
@@ -527,6 +557,7 @@ async function main(): Promise<number> {
     console.error(command ? `usage: ${command.usage}` : helpText());
     return 2;
   } finally {
+    await shared?.close();
     await store.close();
   }
 }

@@ -34,6 +34,7 @@ import verifiedRewards from './rewards/index.ts';
 import scheduledTasks from './jobs/index.ts';
 import health from './plugins/health.ts';
 import metrics from './plugins/metrics.ts';
+import sharedBoards from './plugins/shared-boards.ts';
 import requestLog, { loggerOptions } from './logging.ts';
 
 declare module 'fastify' {
@@ -63,6 +64,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   await app.register(connections);
   await app.register(errors, { userFacingPrefix: API_PREFIX });
   await app.register(requestLog);
+  await app.register(sharedBoards);
   await app.register(metrics);
   await app.register(textGuard);
   await app.register(securityHeaders);

@@ -105,6 +105,13 @@ export const settingsSchema = Type.Object({
   DATABASE_POOL_SIZE: wholeNumber('PostgreSQL connections per server process', 1, 1000, 20),
   DATABASE_CONNECT_TIMEOUT_MS: wholeNumber('time allowed to open a PostgreSQL connection, in milliseconds', 1, 600_000, 5_000),
   DATABASE_QUERY_TIMEOUT_MS: wholeNumber('time allowed for one PostgreSQL query, in milliseconds', 1, 3_600_000, 20_000),
+  REDIS_URL: Type.Optional(
+    Type.String({
+      description: "a redis:// address: every replica then shares the contests' boards there; without it each process keeps its own",
+      pattern: '^rediss?://',
+    }),
+  ),
+  REDIS_PREFIX: Type.String({ description: 'start of every key the server writes in Redis (one deployment per prefix)', minLength: 1, default: 'contests:' }),
 
   // Users and their limits
   SESSION_HOURS: amount("hours a user's session lasts", HOURS_IN_A_YEAR, 24 * 30),
@@ -219,6 +226,9 @@ export interface Settings {
   port: number;
   host: string;
   databaseUrl: string | undefined;
+  /** Where the shared boards live; none: each process keeps its own copies. */
+  redisUrl: string | undefined;
+  redisPrefix: string;
   /** Folder of the built app served at "/"; absent in API-only runs. */
   appDir: string | undefined;
   sessionHours: number;
@@ -300,6 +310,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: parsed.PORT,
     host: parsed.HOST,
     databaseUrl: parsed.DATABASE_URL,
+    redisUrl: parsed.REDIS_URL,
+    redisPrefix: parsed.REDIS_PREFIX,
     appDir: parsed.APP_DIR ?? path.resolve('app/dist/app/browser'),
     sessionHours: parsed.SESSION_HOURS,
     bodyLimitBytes: parsed.BODY_LIMIT_BYTES,

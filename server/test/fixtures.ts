@@ -8,6 +8,7 @@ import { createSession } from '../src/db/sessions.ts';
 import type { Store } from '../src/db/connect.ts';
 import { subscribe as joinContest } from '../src/db/campaigns-repo.ts';
 import { awardPoints } from '../src/domain/awards.ts';
+import { withBoardChanges } from '../src/db/board-changes.ts';
 
 let counter = 0;
 const unique = () => `${Date.now().toString(36)}${(counter++).toString(36)}${randomBytes(3).toString('hex')}`;
@@ -115,7 +116,9 @@ export async function subscribe(store: Store, userId: number, contestId: number,
 
 /** Points credited `msAgo` milliseconds ago, as an operator's correction would. */
 export async function awardAt(store: Store, userId: number, contestId: number, points: number, msAgo = 0): Promise<void> {
-  await store.db.transaction().execute((tx) => awardPoints(tx, { userId, campaignId: contestId, points, reason: 'adjustment', at: iso(-msAgo) }));
+  await withBoardChanges(store.db, () =>
+    store.db.transaction().execute((tx) => awardPoints(tx, { userId, campaignId: contestId, points, reason: 'adjustment', at: iso(-msAgo) })),
+  );
 }
 
 /** A click as the server stores it, made `msAgo` milliseconds ago by the server's clock. */
@@ -149,7 +152,7 @@ export async function insertBlock(store: Store, userId: number, adId: number, st
 export async function insertWatchAward(store: Store, userId: number, contestId: number, adId: number, msAgo: number): Promise<void> {
   const clickId = await insertClick(store, userId, contestId, adId, msAgo + 10 * SECOND);
   const award = { userId, campaignId: contestId, reason: 'watch', points: 10, adId, clickActionId: clickId, coolDownHours: 0, at: iso(-msAgo) } as const;
-  await store.db.transaction().execute((tx) => awardPoints(tx, award));
+  await withBoardChanges(store.db, () => store.db.transaction().execute((tx) => awardPoints(tx, award)));
 }
 
 export async function ledgerOf(store: Store, userId: number) {

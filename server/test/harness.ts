@@ -14,6 +14,14 @@ import { buildApp } from '../src/app.ts';
  */
 export const onPostgres = !!process.env.TEST_POSTGRES_URL;
 
+/**
+ * With TEST_REDIS_URL, every test server shares its boards there, as replicas with
+ * `REDIS_URL` do, each under a prefix of its own.
+ */
+export const withRedis = !!process.env.TEST_REDIS_URL;
+export const redisSettings = (): Partial<Settings> =>
+  withRedis ? { redisUrl: process.env.TEST_REDIS_URL, redisPrefix: `t${randomBytes(6).toString('hex')}:` } : {};
+
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
@@ -54,6 +62,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     databaseUrl: database.url,
     appDir: undefined,
     logLevel: 'silent',
+    ...redisSettings(),
     ...overrides,
   };
   const store = await openStore(database.url);

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { containing } from './paging.ts';
 import type { Database } from '../db/schema.ts';
 import { refuse } from '../domain/refusal.ts';
+import { withBoardChanges } from '../db/board-changes.ts';
 
 /** Who made a change: an operator, or someone outside the console (a reset link's user). */
 export interface Actor {
@@ -32,11 +33,13 @@ export function audited<T>(
   entry: AuditEntry | ((result: T) => AuditEntry),
   work: (trx: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
-  return db.transaction().execute(async (trx) => {
-    const result = await work(trx);
-    await writeAudit(trx, actor, typeof entry === 'function' ? entry(result) : entry);
-    return result;
-  });
+  return withBoardChanges(db, () =>
+    db.transaction().execute(async (trx) => {
+      const result = await work(trx);
+      await writeAudit(trx, actor, typeof entry === 'function' ? entry(result) : entry);
+      return result;
+    }),
+  );
 }
 
 /** Writes one audit row; called inside the change's own transaction so neither lands alone. */

@@ -190,6 +190,11 @@ export class BoardCache implements BoardReads {
     return first;
   }
 
+  /** Stops keeping the contest's copy (its board is read elsewhere now); a later read builds it again. */
+  forget(campaignId: number): void {
+    this.slots.delete(campaignId);
+  }
+
   private drop(campaignId: number, slot: Slot): void {
     if (this.slots.get(campaignId) === slot) this.slots.delete(campaignId);
   }

@@ -2,6 +2,7 @@ import { type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { AdvertisementsTable, CampaignsTable, Database } from './schema.ts';
 import { BOARD_ORDER } from './board-order.ts';
 import { joinBoard } from '../domain/awards.ts';
+import { withBoardChanges } from './board-changes.ts';
 
 export type CampaignRow = Selectable<CampaignsTable>;
 export type NewCampaign = Omit<Insertable<CampaignsTable>, 'id' | 'created_at' | 'sort_order'> &
@@ -11,7 +12,7 @@ export type NewAdvertisement = Omit<Insertable<AdvertisementsTable>, 'id' | 'cre
 
 /** Runs `work` in a transaction, or in the caller's when `db` already is one. */
 function inTransaction<T>(db: Kysely<Database>, work: (tx: Kysely<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
+  return db.isTransaction ? work(db) : withBoardChanges(db, () => db.transaction().execute(work));
 }
 
 /** Every contest in display order. */

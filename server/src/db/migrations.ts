@@ -18,6 +18,7 @@ import { demoAdIdMigration } from './migrations/0024_demo_ad_id.ts';
 import { phoneCodesMigration } from './migrations/0025_phone_codes.ts';
 import { pendingCouponsMigration } from './migrations/0025_pending_coupons.ts';
 import { nameSkeletonsMigration } from './migrations/0025_name_skeletons.ts';
+import { sharedBoardChangesMigration } from './migrations/0022_shared_board_changes.ts';
 
 // Each migration lives in its own file under migrations/, named by its number. They only ever
 // move forward: never edit one that has shipped, add the next number instead.
@@ -41,6 +42,7 @@ function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0025_phone_codes': phoneCodesMigration(),
     '0025_pending_coupons': pendingCouponsMigration(),
     '0025_zz_name_skeletons': nameSkeletonsMigration(),
+    '0022_shared_board_changes': sharedBoardChangesMigration(),
   };
 }
 

@@ -139,6 +139,8 @@ export interface CampaignPointsTable {
   /** Copies of the user's name and suspension, kept with every change of them, for the board. */
   user_name: string;
   suspended: number;
+  /** How many times the row was written: orders the updates the boards in Redis receive. */
+  changes: Generated<number>;
 }
 
 /** Bumped by every change of a contest's board, so that every process knows its copy is old. */

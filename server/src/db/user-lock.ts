@@ -1,6 +1,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Store } from './connect.ts';
+import { currentBoardChanges, runWithBoardChanges, undoableBoardChanges, withBoardChanges, type BoardChange } from './board-changes.ts';
 
 type Work<T> = (db: Kysely<Database>) => Promise<T>;
 
@@ -18,8 +19,8 @@ type Work<T> = (db: Kysely<Database>) => Promise<T>;
  * `work` must not call `withUserLock` itself: on SQLite it would wait for its own group.
  */
 export function withUserLock<T>(store: Store, userId: number, work: Work<T>): Promise<T> {
-  if (store.dialect === 'postgres') return lockedTransaction(store.db, userId, work);
-  return groupCommitOf(store).run(work);
+  // The shared boards hear of the awards once they have committed, before the caller does.
+  return withBoardChanges(store.db, () => (store.dialect === 'postgres' ? lockedTransaction(store.db, userId, work) : groupCommitOf(store).run(work)));
 }
 
 const COMMIT = CompiledQuery.raw('commit');
@@ -48,6 +49,8 @@ async function lockedTransaction<T>(db: Kysely<Database>, userId: number, work: 
 
 interface Job {
   work: Work<unknown>;
+  /** Where the work notes its board changes: the caller's list, which runs in another context. */
+  changes: BoardChange[] | undefined;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -68,7 +71,7 @@ class GroupCommit {
 
   run<T>(work: Work<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ work, changes: currentBoardChanges(), resolve: resolve as (value: unknown) => void, reject });
       if (!this.running) {
         this.running = true;
         // Lets the requests that arrived together join the first group.
@@ -92,7 +95,7 @@ class GroupCommit {
       await this.db.connection().execute(async (connection) => {
         await connection.executeQuery(BEGIN_IMMEDIATE);
         try {
-          for (const job of group) outcomes.push(await runInSavepoint(connection, job.work));
+          for (const job of group) outcomes.push(await runWithBoardChanges(job.changes, () => runInSavepoint(connection, job.work)));
           await connection.executeQuery(COMMIT);
         } catch (error) {
           // Also after a failed commit: the connection must not stay inside a transaction.
@@ -121,7 +124,8 @@ const ROLLBACK_TO = CompiledQuery.raw('rollback to award');
 async function runInSavepoint(connection: Kysely<Database>, work: Work<unknown>) {
   await connection.executeQuery(SAVEPOINT);
   try {
-    const value = await work(connection);
+    // Changes of a work undone alone are never announced.
+    const value = await undoableBoardChanges(() => work(connection));
     await connection.executeQuery(RELEASE);
     return { ok: true as const, value };
   } catch (error) {

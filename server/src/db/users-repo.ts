@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { markBoardsOfUserChanged } from '../domain/awards.ts';
+import { withBoardChanges } from './board-changes.ts';
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from './schema.ts';
 import { nameKey, nameSkeleton } from '../domain/names.ts';
@@ -108,16 +109,18 @@ export async function updateProfile(
   changes: Pick<UserRow, 'full_name' | 'user_name'> & { password_hash?: string },
 ): Promise<UserRow | undefined> {
   // The boards show the user's name.
-  return db.transaction().execute(async (tx) => {
-    const updated = await tx
-      .updateTable('users')
-      .set({ ...changes, name_skeleton: nameSkeleton(changes.user_name) })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
-    await markBoardsOfUserChanged(tx, id);
-    return updated;
-  });
+  return withBoardChanges(db, () =>
+    db.transaction().execute(async (tx) => {
+      const updated = await tx
+        .updateTable('users')
+        .set({ ...changes, name_skeleton: nameSkeleton(changes.user_name) })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+      await markBoardsOfUserChanged(tx, id);
+      return updated;
+    }),
+  );
 }
 
 /**
@@ -133,14 +136,16 @@ export async function updatePlayerId(db: Kysely<Database>, id: number, playerId:
 }
 
 export async function setSuspended(db: Kysely<Database>, id: number, suspended: boolean): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    await tx
-      .updateTable('users')
-      .set({ suspended: suspended ? 1 : 0 })
-      .where('id', '=', id)
-      .execute();
-    await markBoardsOfUserChanged(tx, id);
-  });
+  await withBoardChanges(db, () =>
+    db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('users')
+        .set({ suspended: suspended ? 1 : 0 })
+        .where('id', '=', id)
+        .execute();
+      await markBoardsOfUserChanged(tx, id);
+    }),
+  );
 }
 
 /** The wire `User` of a row: every field the app reads, never the hash or the keys. */

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { isPostgres, queryTemplate } from '../db/query-template.ts';
 import { blockEnd } from './cool-downs.ts';
 import { awardsWritten } from '../metrics.ts';
+import { noteBoardChanges } from '../db/board-changes.ts';
 
 interface Credit {
   userId: number;
@@ -59,17 +60,22 @@ async function writeAwards(tx: Kysely<Database>, awards: Award[]): Promise<void>
   if (awards.length === 1 && isPostgres(tx)) {
     // The one award of a paid watch: all its rows in one statement, one round trip.
     await creditAtOnce(tx, awards[0]!);
-    return;
+  } else {
+    for (const award of awards) {
+      if (award.reason === 'watch' && award.report) await insertWatchRow(tx, watchRowOf(award, award.report));
+      await insertLedgerRow(tx, ledgerRowOf(award));
+      await addToTotal(tx, { userId: award.userId, campaignId: award.campaignId, points: award.points, at: award.at });
+      // The cool-down is this server's: it starts with the award, whatever block the app sends.
+      if (award.reason === 'watch') await insertBlockRow(tx, blockOf(award));
+    }
+    const changed = new Map(awards.map((award) => [award.campaignId, award.userId]));
+    for (const [campaignId, userId] of changed) await markBoardChanged(tx, campaignId, userId);
   }
-  for (const award of awards) {
-    if (award.reason === 'watch' && award.report) await insertWatchRow(tx, watchRowOf(award, award.report));
-    await insertLedgerRow(tx, ledgerRowOf(award));
-    await addToTotal(tx, { userId: award.userId, campaignId: award.campaignId, points: award.points, at: award.at });
-    // The cool-down is this server's: it starts with the award, whatever block the app sends.
-    if (award.reason === 'watch') await insertBlockRow(tx, blockOf(award));
-  }
-  const changed = new Map(awards.map((award) => [award.campaignId, award.userId]));
-  for (const [campaignId, userId] of changed) await markBoardChanged(tx, campaignId, userId);
+  // The shared boards (Redis) take the new totals once the transaction has committed.
+  await noteBoardChanges(
+    tx,
+    awards.map((award) => ({ campaignId: award.campaignId, userId: award.userId })),
+  );
 }
 
 function ledgerRowOf(award: Award) {
@@ -133,6 +139,7 @@ const totalUpsert = (db: QueryCreator<Database>, v: { userId: number; campaignId
         points: sql<number>`campaign_points.points + excluded.points`,
         // Awards are written as they happen, so the last one written is when the total was reached.
         reached_at: sql<string>`excluded.reached_at`,
+        changes: sql<number>`campaign_points.changes + 1`,
       }),
     );
 
@@ -193,17 +200,20 @@ export async function joinBoard(tx: Kysely<Database>, campaignId: number, userId
   await tx
     .insertInto('campaign_points')
     .values({ campaign_id: campaignId, user_id: userId, points: 0, reached_at: joinedAt, member: 1, ...userCopies(userId) })
-    .onConflict((oc) => oc.columns(['campaign_id', 'user_id']).doUpdateSet({ member: 1 }))
+    .onConflict((oc) => oc.columns(['campaign_id', 'user_id']).doUpdateSet({ member: 1, changes: sql<number>`campaign_points.changes + 1` }))
     .execute();
   await markBoardChanged(tx, campaignId, userId);
+  await noteBoardChanges(tx, [{ campaignId, userId }]);
 }
 
 /**
  * Tells every process that the contest's board has changed (points, members, a suspension,
- * a renamed member): their copies are rebuilt within about a second.
+ * a renamed member): their copies are rebuilt within about a second. Without a user (a
+ * change of many members at once), the shared board is rebuilt from the database too.
  */
-export async function markBoardChanged(db: Kysely<Database>, campaignId: number, userId = 0): Promise<void> {
-  await bumpVersionShard(db, { campaignId, shard: versionShard(userId) });
+export async function markBoardChanged(db: Kysely<Database>, campaignId: number, userId?: number): Promise<void> {
+  await bumpVersionShard(db, { campaignId, shard: versionShard(userId ?? 0) });
+  if (userId === undefined) await noteBoardChanges(db, [{ campaignId }]);
 }
 
 /**
@@ -231,7 +241,11 @@ function userCopies(userId: number) {
 export async function markBoardsOfUserChanged(db: Kysely<Database>, userId: number): Promise<void> {
   const user = await db.selectFrom('users').select(['user_name', 'suspended']).where('id', '=', userId).executeTakeFirst();
   if (!user) return;
-  await db.updateTable('campaign_points').set({ user_name: user.user_name, suspended: user.suspended }).where('user_id', '=', userId).execute();
+  await db
+    .updateTable('campaign_points')
+    .set({ user_name: user.user_name, suspended: user.suspended, changes: sql<number>`changes + 1` })
+    .where('user_id', '=', userId)
+    .execute();
   await db
     .insertInto('board_version_shards')
     .columns(['campaign_id', 'shard', 'version'])
@@ -243,6 +257,7 @@ export async function markBoardsOfUserChanged(db: Kysely<Database>, userId: numb
     )
     .onConflict((oc) => oc.columns(['campaign_id', 'shard']).doUpdateSet({ version: sql<number>`board_version_shards.version + 1` }))
     .execute();
+  await noteBoardChanges(db, [{ userId }]);
 }
 
 /** A member and contest whose running total differs from the sum of their ledger rows. */

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { isUniqueViolation, withUserLock } from '../db/user-lock.ts';
+import { withBoardChanges } from '../db/board-changes.ts';
 import { sql } from 'kysely';
 import { numericText, PHONE_NOT_CONFIRMED_TEXT } from '@contests/records';
 import { UserMessageError } from '../errors.ts';
@@ -359,7 +360,7 @@ export async function creditDueCoupons(
   const due = await query.orderBy('r.id').limit(DUE_BATCH).execute();
   let credited = 0;
   for (const { id } of due) {
-    if (await store.db.transaction().execute((tx) => creditIfDue(tx, id, inviteCap, now))) credited++;
+    if (await withBoardChanges(store.db, () => store.db.transaction().execute((tx) => creditIfDue(tx, id, inviteCap, now)))) credited++;
   }
   return credited;
 }

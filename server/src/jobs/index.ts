@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { Scheduler } from './scheduler.ts';
-import { periodicTasks } from './tasks.ts';
+import { periodicTasks, sharedBoardsMending } from './tasks.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,7 +11,9 @@ declare module 'fastify' {
 
 /** Starts the periodic tasks once the server listens, and stops them when it closes. */
 export default fp(async function scheduledTasks(app: FastifyInstance) {
-  const scheduler = new Scheduler(app.store, periodicTasks(app.settings), app.log);
+  const shared = app.sharedBoards;
+  const tasks = [...periodicTasks(app.settings), ...(shared ? [sharedBoardsMending(shared)] : [])];
+  const scheduler = new Scheduler(app.store, tasks, app.log);
   app.decorate('scheduler', scheduler);
   if (app.settings.scheduledTasks) app.addHook('onListen', async () => scheduler.start());
   app.addHook('onClose', async () => scheduler.stop());

@@ -158,6 +158,18 @@ export const dueCoupons = (inviteCap: number): PeriodicTask => ({
   everyMinutes: 1,
   run: (store: Store, now: Date) => creditDueCoupons(store, inviteCap, 'all', now),
 });
+/**
+ * The shared boards in Redis against the database, by count and sum of points per contest:
+ * boards of contests that are gone are deleted, boards that differ are rebuilt. A change
+ * lost on its way (a replica stopped between its commit and Redis) is mended here.
+ */
+export function sharedBoardsMending(boards: { mendAll(): Promise<number>; healthy: boolean }): PeriodicTask {
+  return {
+    name: 'shared-boards',
+    everyMinutes: 15,
+    run: async () => (boards.healthy ? boards.mendAll() : 0),
+  };
+}
 
 export interface TaskSettings {
   retentionDays: number;

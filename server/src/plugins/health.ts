@@ -26,6 +26,8 @@ export default fp(async function health(app: FastifyInstance) {
   app.decorate('draining', false);
   let migrationsApplied = false;
 
+  const boardsState = () => (app.sharedBoards ? (app.sharedBoards.healthy ? 'redis' : 'redis unreachable') : 'in process');
+
   /** Why the process is not ready, or undefined when it is. */
   async function unreadiness(): Promise<string | undefined> {
     if (app.draining) return 'stopping';
@@ -61,7 +63,8 @@ export default fp(async function health(app: FastifyInstance) {
   // A failed check is written once, as the request's answer line with its reason.
   app.get('/readyz', { config: { quietLog: true } }, async (request, reply) => {
     const reason = await unreadiness();
-    if (reason === undefined) return { status: 'ok' };
+    // Ready without Redis too (boards are then read from this replica's copies), but it says so.
+    if (reason === undefined) return { status: 'ok', boards: boardsState() };
     request.refusal = { code: 'unavailable', reason };
     return reply
       .code(503)

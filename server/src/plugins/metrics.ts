@@ -62,6 +62,21 @@ export default fp(async function metrics(app: FastifyInstance) {
     }
   });
 
+  const shared = app.sharedBoards;
+  if (shared) {
+    gaugeReadAtScrape(
+      'shared_boards_reachable',
+      'Whether Redis, where the boards of every replica live, answers (1) or this replica reads its own copies (0).',
+      () => (shared.healthy ? 1 : 0),
+    );
+    gaugeReadAtScrape(
+      'shared_board_events',
+      'Since start: awards not written to Redis (later repaired from the database), and boards rebuilt from the database.',
+      () => ({ failed_writes: shared.counts.failedWrites, rebuilds: shared.counts.repairs }),
+      'event',
+    );
+  }
+
   const boards = () => boardsOf(store).held();
   gaugeReadAtScrape(
     'board_build_seconds',

@@ -6,6 +6,7 @@ import { refuse, ServiceBusyError } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { boardStanding } from '../db/campaigns-repo.ts';
 import { boardsOf } from '../db/board-cache.ts';
+import { RedisBoardReads } from '../db/redis-board-reads.ts';
 import type { BoardReads, BoardView, PlacedEntry, WholeBoard } from '../db/board-reads.ts';
 import { chooseEncoding } from '../plugins/prepared-replies.ts';
 import { PageBodies, type PageBody } from './board-pages.ts';
@@ -64,7 +65,8 @@ async function standingAround(view: BoardView, own: PlacedEntry, around: number,
 export default async function rankingRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = app;
-  const boards: BoardReads = boardsOf(store, app.log);
+  const local = boardsOf(store, app.log);
+  const boards: BoardReads = app.sharedBoards ? new RedisBoardReads(app.sharedBoards, local) : local;
   const pages = new PageBodies();
 
   async function existingView(id: string): Promise<BoardView> {
