@@ -53,6 +53,35 @@ describe('a user’s uploads', () => {
   });
 });
 
+describe('pictures that unpack into many pixels', () => {
+  it('are decoded only within the user’s pixel budget of the hour; a refused one stores nothing', async () => {
+    const roomy = await startTestServer({ uploadQuotaBytes: 500 * 2 ** 20 });
+    try {
+      // 36 megapixels in a file of a few hundred bytes.
+      const huge = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#3a7' } })
+        .png({ compressionLevel: 9 })
+        .toBuffer();
+      const [user, other] = [await createUser(roomy.store), await createUser(roomy.store)];
+      const send = (as: TestUser) => call(roomy, 'POST', 'uploads', { data_url: pictureDataUrl(huge, 'image/png') }, as.token);
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await send(user)).status);
+      // 200 megapixels an hour: five of them.
+      expect(statuses).toEqual([201, 201, 201, 201, 201, 429]);
+      expect(await roomy.store.db.selectFrom('uploads').select('name').where('user_id', '=', user.id).execute()).toHaveLength(5);
+      expect((await send(other)).status).toBe(201);
+      // An hour on, the budget is back.
+      await roomy.store.db
+        .updateTable('uploads')
+        .set({ created_at: new Date(Date.now() - 3_700_000).toISOString() })
+        .where('user_id', '=', user.id)
+        .execute();
+      expect((await send(user)).status).toBe(201);
+    } finally {
+      await roomy.close();
+    }
+  });
+});
+
 describe('the periodic removal of unused pictures', () => {
   it('removes a day-old picture no request names, and keeps used, recent and console files', async () => {
     const user = await createUser(server.store);

@@ -19,6 +19,7 @@ import { phoneCodesMigration } from './migrations/0025_phone_codes.ts';
 import { pendingCouponsMigration } from './migrations/0025_pending_coupons.ts';
 import { nameSkeletonsMigration } from './migrations/0025_name_skeletons.ts';
 import { sharedBoardChangesMigration } from './migrations/0022_shared_board_changes.ts';
+import { uploadPixelsMigration } from './migrations/0025_upload_pixels.ts';
 
 // Each migration lives in its own file under migrations/, named by its number. They only ever
 // move forward: never edit one that has shipped, add the next number instead.
@@ -43,6 +44,7 @@ function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0025_pending_coupons': pendingCouponsMigration(),
     '0025_zz_name_skeletons': nameSkeletonsMigration(),
     '0022_shared_board_changes': sharedBoardChangesMigration(),
+    '0025_zz_upload_pixels': uploadPixelsMigration(),
   };
 }
 

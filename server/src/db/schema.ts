@@ -209,9 +209,10 @@ export interface UploadsTable {
   bytes: Uint8Array;
   user_id: number | null;
   created_at: Iso;
+  /** Pixels the picture as sent had to be decoded into; counted against its user's hourly budget. */
+  pixels: ColumnType<number, number | undefined, number>;
 }
 
-/** Hits of a request budget in its current window, shared by replicas. */
 /** The latest one-time code of each purpose and subject (a user, …), as a digest. */
 export interface PhoneCodesTable {
   purpose: string;
@@ -229,6 +230,7 @@ export interface PhoneCodesTable {
   pending_hash: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+/** Hits of a request budget in its current window, shared by replicas. */
 export interface RequestBudgetsTable {
   key: string;
   hits: number;

@@ -21,3 +21,14 @@ export async function uploadedBytesOf(db: Kysely<Database>, userId: number): Pro
     .executeTakeFirstOrThrow();
   return Number(row.bytes);
 }
+
+/** Pixels the user's pictures were decoded into since `since`. */
+export async function decodedPixelsSince(db: Kysely<Database>, userId: number, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('pixels'), eb.val(0)).as('pixels'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.pixels);
+}

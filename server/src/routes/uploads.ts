@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import type SharpModule from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { signedInUser } from '../plugins/auth.ts';
-import { refuse } from '../errors.ts';
+import { refuse, ServiceBusyError, TooManyError } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
-import { insertUpload, uploadedBytesOf } from '../db/uploads-repo.ts';
+import { decodedPixelsSince, insertUpload, uploadedBytesOf } from '../db/uploads-repo.ts';
 import { uploadFiles } from '../db/upload-files.ts';
 import { FileReply, MAX_PICTURE_BYTES, StoredFileParams, UPLOAD_BODY_LIMIT_BYTES, UploadBody, UploadReply } from '@contests/records/schemas';
 
@@ -62,8 +63,7 @@ const MAX_SIDE = 2560;
  * refused.
  */
 export async function reencodePicture(picture: Picture): Promise<Picture> {
-  // Loaded with the first upload: a process that never takes one never loads the image library.
-  const sharp = await (imageLibrary ??= import('sharp').then((module) => module.default));
+  const sharp = await imageLibraryLoaded();
   try {
     const image = sharp(picture.bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
       .rotate()
@@ -77,6 +77,50 @@ export async function reencodePicture(picture: Picture): Promise<Picture> {
     return { kind: picture.kind, bytes: await encoded.toBuffer() };
   } catch {
     throw refuse('picture_unreadable');
+  }
+}
+
+// Loaded with the first upload: a process that never takes one never loads the image library.
+const imageLibraryLoaded = () => (imageLibrary ??= import('sharp').then((module) => module.default));
+
+/** The pixels a picture unpacks into, read from its header alone; refused when it has none. */
+export async function pixelsOf(picture: Picture): Promise<number> {
+  const sharp = await imageLibraryLoaded();
+  try {
+    const { width, height, pages } = await sharp(picture.bytes, { limitInputPixels: MAX_PIXELS }).metadata();
+    if (!width || !height) throw new Error('no size');
+    return width * height * Math.max(1, pages ?? 1);
+  } catch {
+    throw refuse('picture_unreadable');
+  }
+}
+
+/** Pixels one user's pictures may unpack into in an hour: about fifteen phone photos. */
+const PIXELS_PER_HOUR = 200_000_000;
+/** Pictures decoded at once, and how many more may wait for their turn (more are answered 503). */
+const DECODING_AT_ONCE = Math.max(1, Math.floor(availableParallelism() / 4));
+const DECODING_QUEUE = 32;
+
+/**
+ * Runs decodings a few at a time: each may take a core and hundreds of MiB for a moment, and
+ * a burst of them would starve every other request of both.
+ */
+class DecodingTurns {
+  private running = 0;
+  private readonly queue: Array<() => void> = [];
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= DECODING_AT_ONCE) {
+      if (this.queue.length >= DECODING_QUEUE) throw new ServiceBusyError('too many pictures being decoded', 2);
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    }
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      this.queue.shift()?.();
+    }
   }
 }
 
@@ -118,6 +162,7 @@ export function newUploadName(kind: PictureKind, now = new Date()): string {
 export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.store;
+  const turns = new DecodingTurns();
 
   api.post('/uploads', { bodyLimit: UPLOAD_BODY_LIMIT_BYTES, schema: { body: UploadBody, response: { 201: UploadReply } } }, async (request, reply) => {
     const userId = signedInUser(request);
@@ -126,7 +171,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const quota = app.settings.uploadQuotaBytes;
     const used = await uploadedBytesOf(db, userId);
     if (used >= quota) throw refuse('upload_quota');
-    const { kind, bytes } = await reencodePicture(received);
+    // The pixels are budgeted before they are decoded: a small file may unpack into a huge image.
+    const pixels = await pixelsOf(received);
+    const hourAgo = new Date(Date.now() - 3600_000).toISOString();
+    if ((await decodedPixelsSince(db, userId, hourAgo)) + pixels > PIXELS_PER_HOUR) {
+      throw new TooManyError('pixel budget of the hour used up', 600);
+    }
+    const { kind, bytes } = await turns.run(() => reencodePicture(received));
     if (used + bytes.length > quota) throw refuse('upload_quota');
     const now = new Date();
     const name = newUploadName(kind, now);
@@ -135,6 +186,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       content_type: kind.contentType,
       size: bytes.length,
       bytes,
+      pixels,
       user_id: userId,
       created_at: now.toISOString(),
     });
