@@ -8,13 +8,16 @@
 //    beside its quiet rate, and its failures.
 // 4. 200 wrong passwords from 200 addresses, kept up while the owner waits: how long the
 //    owner, from a new address, and an operator wait before they are in.
-// ABUSE_ONLY=slow-bodies,lockout runs only those (no report file is written then).
+// 5. 600 uploads of a 6000 × 6000 PNG of a few hundred bytes, 16 at once: the server's peak
+//    memory and a normal client's p99 meanwhile.
+// ABUSE_ONLY=slow-bodies,lockout,pictures runs only those (no report file is written then).
 // Each case runs ROUNDS times; figures are given as the median with the range of the rounds.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { freePort, stopProcess, waitUntilServing } from './processes.ts';
 import { writeResults, type Target } from './results.ts';
@@ -304,6 +307,107 @@ async function slowBodyRound(): Promise<SlowBodyRound> {
   }
 }
 
+const PICTURE_UPLOADS = 600;
+const UPLOADS_AT_ONCE = 16;
+
+interface PictureRound {
+  quietP99: number;
+  attackedP99: number;
+  attackedFailed: number;
+  statuses: Record<string, number>;
+  peakRss: number;
+  seconds: number;
+}
+
+/** A PNG of 6000 × 6000 pixels of one colour: a few hundred kilobytes that unpack into 108 MB. */
+function hugePicture(): string {
+  const side = 6000;
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
+  const row = Buffer.alloc(1 + side * 3, 0x7a);
+  row[0] = 0; // no filter
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: side }, () => row)), { level: 9 });
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+async function pictureRound(dataUrl: string): Promise<PictureRound> {
+  const server = await startApi({ SEED_DEMO: '1' });
+  try {
+    const quiet = await normalClients(server.port, '/dev/campaigns');
+    // Enough accounts that the pixel budget of each (five such pictures an hour) lets all 600 be tried.
+    const tokens: string[] = [];
+    for (let i = 0; i < PICTURE_UPLOADS / 5; i++) {
+      const key = Math.random().toString(36).slice(2);
+      const reply = await fetch(`http://127.0.0.1:${server.port}/dev/users`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          full_name: 'مستخدم',
+          email_address: `pictures.${key}@example.test`,
+          password: `secret ${key}`,
+          confirm_password: `secret ${key}`,
+          user_name: `pictures${key.replace(/[0-9]/g, 'x')}`,
+          gender: 'null',
+          birth_date: '1999-02-03',
+          city_id: '2',
+          area: 'الرحيل',
+          mobile_number: Number(`79${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`),
+          unique_id: 'null',
+          player_id: 'null',
+          created_at: new Date().toISOString(),
+        }),
+      });
+      if (reply.ok) tokens.push(((await reply.json()) as { session_token: string }).session_token);
+    }
+    const statuses: Record<string, number> = {};
+    const started = performance.now();
+    let next = 0;
+    const flood = Promise.all(
+      Array.from({ length: UPLOADS_AT_ONCE }, async () => {
+        while (next < PICTURE_UPLOADS) {
+          const n = next++;
+          const reply = await fetch(`http://127.0.0.1:${server.port}/dev/uploads`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[n % tokens.length]}` },
+            body: JSON.stringify({ data_url: dataUrl }),
+          }).catch(() => undefined);
+          await reply?.arrayBuffer();
+          const status = String(reply?.status ?? 'failed');
+          statuses[status] = (statuses[status] ?? 0) + 1;
+        }
+      }),
+    );
+    const attacked = await normalClients(server.port, '/dev/campaigns');
+    await flood;
+    return {
+      quietP99: quiet.p99,
+      attackedP99: attacked.p99,
+      attackedFailed: attacked.failed,
+      statuses,
+      peakRss: memoryOf(server.child.pid!).peak,
+      seconds: (performance.now() - started) / 1000,
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
 const ATTACKERS = 200;
 const OWNER_CAP_SECONDS = 60;
 
@@ -416,6 +520,16 @@ async function onlyNewCases(only: string[]): Promise<void> {
       console.log(
         `${SLOW_BODIES} slow bodies, round ${round + 1}: quiet ${r.quiet.rate.toFixed(0)} answers/s (${r.quiet.failed} failed); with ${r.attackerHeld} held ` +
           `(server ${r.serverFds} descriptors): ${r.attacked.rate.toFixed(0)} answers/s = ${(r.attacked.rate / r.quiet.rate).toFixed(2)} of quiet, ${r.attacked.failed} failed`,
+      );
+    }
+  }
+  if (only.includes('pictures')) {
+    const dataUrl = hugePicture();
+    for (let round = 0; round < ROUNDS; round++) {
+      const r = await pictureRound(dataUrl);
+      console.log(
+        `${PICTURE_UPLOADS} uploads of a 6000×6000 PNG, ${UPLOADS_AT_ONCE} at once, round ${round + 1}: ${JSON.stringify(r.statuses)} in ${r.seconds.toFixed(1)} s; ` +
+          `peak RSS ${mib(r.peakRss).toFixed(0)} MiB (target ≤ 450); others' p99 ${r.quietP99.toFixed(1)} ms quiet, ${r.attackedP99.toFixed(1)} ms meanwhile (target < 5), ${r.attackedFailed} failed`,
       );
     }
   }

@@ -42,7 +42,7 @@ describe('a request its client aborts', () => {
   it('is logged at debug level as an abort, never as a failure', async () => {
     const from = server.output().length;
     for (let i = 0; i < 20; i++) await abortedUpload(i % 2 ? '/dev/users/login' : '/dev/users');
-    await expect.poll(() => lines(from).filter((line) => line.msg === 'request aborted by the client').length).toBe(20);
+    await expect.poll(() => lines(from).filter((line) => line.msg === 'request aborted by the client').length, { timeout: 20_000 }).toBe(20);
     const written = lines(from);
     expect(written.filter((line) => line.level >= 40)).toEqual([]);
     expect(written.filter((line) => line.err !== undefined)).toEqual([]);

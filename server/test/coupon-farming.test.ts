@@ -166,6 +166,8 @@ describe('coupons of fresh accounts', () => {
 });
 
 describe('voiding a ring’s coupons', () => {
+  // A board is rebuilt about once a second, later on a busy machine.
+  const BOARD_WAIT = { timeout: 20_000, interval: 200 };
   let admin: Awaited<ReturnType<typeof createOperator>>;
   beforeAll(async () => {
     admin = await createOperator(server, 'admin');
@@ -186,15 +188,15 @@ describe('voiding a ring’s coupons', () => {
     for (let i = 0; i < 3; i++) ring.push(await createUser(server.store));
     await subscribe(server.store, inviter.id, contest.id);
     for (const account of ring) expect((await redeem(contest, account, inviter, newAddress())).json.pending).toBe(false);
-    await expect.poll(() => boardPoints(contest, inviter, inviter)).toBe(3);
+    await expect.poll(() => boardPoints(contest, inviter, inviter), BOARD_WAIT).toBe(3);
 
     const ids = (await server.store.db.selectFrom('coupon_redemptions').select('id').where('campaign_id', '=', contest.id).execute()).map((row) => row.id);
     const viewer = await createOperator(server, 'viewer');
     expect((await voidRing(ids, viewer.token)).status).toBe(403);
     const voided = await voidRing(ids);
     expect(voided.json).toMatchObject({ voided: 3, points: 18 });
-    await expect.poll(() => boardPoints(contest, inviter, inviter)).toBe(0);
-    await expect.poll(() => boardPoints(contest, inviter, ring[0]!)).toBe(0);
+    await expect.poll(() => boardPoints(contest, inviter, inviter), BOARD_WAIT).toBe(0);
+    await expect.poll(() => boardPoints(contest, inviter, ring[0]!), BOARD_WAIT).toBe(0);
 
     const rows = await server.store.db.selectFrom('ledger').select(['reason', 'points']).where('redemption_id', 'in', ids).orderBy('id').execute();
     expect(

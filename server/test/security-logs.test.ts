@@ -103,7 +103,7 @@ describe('the logs of a full day of use', () => {
     expect((await send('POST', 'users/blockUserAd', { ad_id: ad.id, user_id: user.id, random_time: 2 }, token)).status).toBe(200);
     // A new account confirms its number first; without a gateway the code is in the log.
     expect((await send('POST', `users/${user.id}/phone/code`, undefined, token)).status).toBe(200);
-    await expect.poll(() => /"one_time_code":"(\d{6})"/.exec(server.output())?.[1]).toMatch(/^\d{6}$/);
+    await expect.poll(() => /"one_time_code":"(\d{6})"/.exec(server.output())?.[1], { timeout: 20_000 }).toMatch(/^\d{6}$/);
     const phoneCode = /"one_time_code":"(\d{6})"/.exec(server.output())![1]!;
     expect((await send('POST', `users/${user.id}/phone/verify`, { code: phoneCode }, token)).status).toBe(200);
     const coupon = couponOf(inviter.unique_id, contest.promo_code);

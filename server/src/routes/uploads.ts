@@ -81,7 +81,12 @@ export async function reencodePicture(picture: Picture): Promise<Picture> {
 }
 
 // Loaded with the first upload: a process that never takes one never loads the image library.
-const imageLibraryLoaded = () => (imageLibrary ??= import('sharp').then((module) => module.default));
+// Its cache of decoded images would keep the largest pictures' pixels in memory after them.
+const imageLibraryLoaded = () =>
+  (imageLibrary ??= import('sharp').then((module) => {
+    module.default.cache(false);
+    return module.default;
+  }));
 
 /** The pixels a picture unpacks into, read from its header alone; refused when it has none. */
 export async function pixelsOf(picture: Picture): Promise<number> {
@@ -98,7 +103,7 @@ export async function pixelsOf(picture: Picture): Promise<number> {
 /** Pixels one user's pictures may unpack into in an hour: about fifteen phone photos. */
 const PIXELS_PER_HOUR = 200_000_000;
 /** Pictures decoded at once, and how many more may wait for their turn (more are answered 503). */
-const DECODING_AT_ONCE = Math.max(1, Math.floor(availableParallelism() / 4));
+const DECODING_AT_ONCE = Math.min(2, availableParallelism());
 const DECODING_QUEUE = 32;
 
 /**
