@@ -1,10 +1,12 @@
 // Leaderboard bench: a contest as it is lived. For each database and contest size, a fresh
 // server; then, round after round, the board read alone at 50 connections, watched reports
 // alone at full speed, both at once, the member's own place (rankings/me), and bare servers
-// sending the same bytes beside them; meanwhile a prober times awards until the board shows
-// them. The server carries a probe (bench/probe.mjs) for its event-loop blocks and memory,
-// and its log gives each rebuild of the board's copy. After the last round the server is
-// stopped and the operators' totals check is run on the database.
+// sending the same bytes beside them, and a Fastify + ioredis service over a sorted set of
+// as many members (bench/redis-service.ts, where redis-server is installed); meanwhile a
+// prober times awards until the board shows them. The server carries a probe
+// (bench/probe.mjs) for its event-loop blocks and memory, and its log gives each rebuild of
+// the board's copy. After the last round the server is stopped and the operators' totals
+// check is run on the database.
 //
 //   node --import tsx bench/board-bench.ts
 //
@@ -31,6 +33,7 @@ import {
   startApiServer,
   startBareServer,
   startIdleControl,
+  startRedisService,
   startVisibilityProber,
   type ApiServer,
   type Load,
@@ -69,6 +72,7 @@ type Phase =
   | 'bare top 100'
   | 'page of 100 gzip'
   | 'bare page of 100'
+  | 'Redis-backed service top 100'
   | 'rankings/me?around=5';
 
 interface PhaseFigures extends LoadResult {
@@ -197,6 +201,8 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
     console.log(`${kind} ${seeded.members}: top ${PAGE} ${topReply.body.length} bytes gzip, page at ${middle} ${pageReply.body.length} bytes gzip`);
     const bareTop = await startBareServer(topReply.body, topReply.headers);
     const barePage = await startBareServer(pageReply.body, pageReply.headers);
+    const redisService = await startRedisService(seeded.members);
+    const redisTopLoad: Load = { method: 'GET', path: `/top?limit=${PAGE}`, headers: { 'accept-encoding': 'gzip' } };
     try {
       const boardLoad: Load = { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings`, headers: readerHeaders };
       const meLoad: Load = { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings/me`, headers: readerHeaders };
@@ -254,6 +260,9 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
         barePhase('bare top 100', round, await measure(bareTop.port, topLoad, READERS, SECONDS), bareTop);
         serverPhase('page of 100 gzip', round, await measure(api.port, pageLoad, READERS, SECONDS));
         barePhase('bare page of 100', round, await measure(barePage.port, pageLoad, READERS, SECONDS), barePage);
+        if (redisService) {
+          barePhase('Redis-backed service top 100', round, await measure(redisService.port, redisTopLoad, READERS, SECONDS), redisService);
+        }
         serverPhase('rankings/me?around=5', round, await measure(api.port, aroundLoad, READERS, SECONDS));
       }
       if (nextWatch > seeded.watches.length) console.log(`${kind} ${seeded.members}: the watchers ran out; later reports were refused`);
@@ -292,6 +301,7 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
       await bareMe.stop();
       await bareTop.stop();
       await barePage.stop();
+      await redisService?.stop();
     }
   } finally {
     if (!stopped) await api.stop();
@@ -411,6 +421,9 @@ function targetsOf(run: Run): Target[] {
   atLeast('rankings/me / bare', ratios(run, 'rankings/me', 'bare rankings/me'), 0.5, 'board-me');
   atLeast(`top ${PAGE} gzip / bare server sending the same bytes`, ratios(run, 'top 100 gzip', 'bare top 100'), 0.7, 'board-pages');
   atLeast(`a page of ${PAGE} gzip / bare server sending the same bytes`, ratios(run, 'page of 100 gzip', 'bare page of 100'), 0.7, 'board-pages');
+  if (rates(run, 'Redis-backed service top 100').length > 0) {
+    atLeast(`top ${PAGE} gzip / a Fastify + ioredis service over a sorted set`, ratios(run, 'top 100 gzip', 'Redis-backed service top 100'), 2, 'board-pages');
+  }
   const around = spread(p99s(run, 'rankings/me?around=5'));
   found.push(
     target(
@@ -509,6 +522,7 @@ function phaseTable(runs: Run[]): string[] {
     'bare top 100',
     'page of 100 gzip',
     'bare page of 100',
+    'Redis-backed service top 100',
     'rankings/me?around=5',
   ];
   const lines = [

@@ -1,8 +1,8 @@
 // Load, servers and probes of the leaderboard bench: readers (one fixed request, from
 // worker threads of a lean client) and writers (a body and token each, from autocannon in
 // this thread), the API server with the event-loop probe loaded and its log read, a bare
-// server with the same bytes, and a prober that times an award until the board shows it.
-import { spawn } from 'node:child_process';
+// server with the same bytes, a Redis-backed service, and a prober that times an award until the board shows it.
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
-import { freePort, stopProcess, waitUntilServing } from './processes.ts';
+import { Redis } from 'ioredis';
+import { freePort, startRedis, stopProcess, waitUntilServing } from './processes.ts';
 import type { Watch } from './board-seed.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -291,6 +292,47 @@ export async function startBareServer(
     stop: async () => {
       await stopProcess(child);
       fs.rmSync(bodyFile, { force: true });
+      fs.rmSync(probeFile, { force: true });
+    },
+  };
+}
+
+/**
+ * The leaderboard service teams reach for beyond one machine (bench/redis-service.ts) over a
+ * sorted set of as many members as the contest, in a Redis of its own; none where this
+ * machine has no redis-server.
+ */
+export async function startRedisService(
+  members: number,
+): Promise<{ port: number; probe(from: number, to: number): ProbeLine[]; stop(): Promise<void> } | null> {
+  if (spawnSync('redis-server', ['--version']).status !== 0) return null;
+  const redis = await startRedis();
+  const client = new Redis(redis.url);
+  const boardKey = 'bench:board';
+  const namesKey = 'bench:names';
+  for (let from = 1; from <= members; from += 10_000) {
+    const batch = client.pipeline();
+    for (let id = from; id < Math.min(from + 10_000, members + 1); id++) {
+      batch.zadd(boardKey, (id * 7919) % 100_000, String(id));
+      batch.hset(namesKey, String(id), `لاعب ${id}`);
+    }
+    await batch.exec();
+  }
+  await client.quit();
+  const port = await freePort();
+  const probeFile = path.join(os.tmpdir(), `board-redis-service-${randomBytes(4).toString('hex')}.jsonl`);
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', './bench/probe.mjs', 'bench/redis-service.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), REDIS_URL: redis.url, BOARD_KEY: boardKey, NAMES_KEY: namesKey, PROBE_FILE: probeFile },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await waitUntilServing(child, `http://127.0.0.1:${port}/top`);
+  return {
+    port,
+    probe: (from, to) => readProbe(probeFile, from, to),
+    stop: async () => {
+      await stopProcess(child);
+      await redis.stop();
       fs.rmSync(probeFile, { force: true });
     },
   };

@@ -1,6 +1,9 @@
-// Child processes of the benchmarks: free ports, waiting until they serve, stopping them.
-import type { ChildProcess } from 'node:child_process';
+// Child processes of the benchmarks: free ports, waiting until they serve, stopping them, Redis.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -37,4 +40,29 @@ export function stopProcess(child: ChildProcess): Promise<void> {
     });
     child.kill('SIGTERM');
   });
+}
+
+export function redisCli(port: number, ...args: string[]): string {
+  return spawnSync('redis-cli', ['-p', String(port), ...args], { encoding: 'utf8' }).stdout?.trim() ?? '';
+}
+
+/** A throwaway Redis on a free port, keeping nothing on disk. */
+export async function startRedis(): Promise<{ url: string; port: number; stop(): Promise<void> }> {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-redis-'));
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  const url = `redis://127.0.0.1:${port}`;
+  for (const until = Date.now() + 20_000; redisCli(port, 'ping') !== 'PONG'; await new Promise((resolve) => setTimeout(resolve, 50))) {
+    if (Date.now() > until) throw new Error('redis-server did not start');
+  }
+  return {
+    url,
+    port,
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

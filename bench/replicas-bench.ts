@@ -10,7 +10,7 @@
 // Settings (environment): BENCH_REPLICAS_MEMBERS (1000000), BENCH_REPLICAS_ROUNDS (3),
 // BENCH_REPLICAS_SECONDS (8 per measurement), BENCH_BOARD_READERS (50), BENCH_BOARD_WRITERS (50).
 // Figures go to stdout, bench/report-replicas.md and bench/results/replicas.json.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +20,7 @@ import { RedisBoards } from '../server/src/db/redis-boards.ts';
 import { writeResults, type Target } from './results.ts';
 import { freshDatabase, seedContest, type Watch } from './board-seed.ts';
 import { measure, repoRoot, request, startApiServer, type ApiServer, type LoadResult } from './board-load.ts';
-import { freePort } from './processes.ts';
+import { freePort, redisCli, startRedis } from './processes.ts';
 
 const MEMBERS = Number(process.env.BENCH_REPLICAS_MEMBERS ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_REPLICAS_ROUNDS ?? 3);
@@ -61,31 +61,7 @@ const percentile = (values: number[], q: number) => {
 };
 const spread = (values: number[], digits = 0) => (values.length ? `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}` : 'none');
 
-function redisCli(port: number, ...args: string[]): string {
-  return spawnSync('redis-cli', ['-p', String(port), ...args], { encoding: 'utf8' }).stdout?.trim() ?? '';
-}
-
 const usedMemory = (port: number) => Number(/used_memory:(\d+)/.exec(redisCli(port, 'info', 'memory'))?.[1]);
-
-async function startRedis(): Promise<{ url: string; port: number; stop(): Promise<void> }> {
-  const port = await freePort();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-redis-'));
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-  const url = `redis://127.0.0.1:${port}`;
-  for (const until = Date.now() + 20_000; redisCli(port, 'ping') !== 'PONG'; await sleep(50)) {
-    if (Date.now() > until) throw new Error('redis-server did not start');
-  }
-  return {
-    url,
-    port,
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function startNginx(ports: number[]): Promise<{ port: number; stop(): void }> {
   const port = await freePort();
