@@ -186,6 +186,9 @@ export type PublishedVersion = Static<typeof Wire.PublishedVersion>;
 export type FastWatcher = Static<typeof Wire.FastWatcher>;
 export type SharedDevice = Static<typeof Wire.SharedDevice>;
 export type CouponRing = Static<typeof Wire.CouponRing>;
+export type InviteRing = Static<typeof Wire.InviteRing>;
+export type SharedTrait = Static<typeof Wire.SharedTrait>;
+export type UserCoupon = Static<typeof Wire.UserCoupon>;
 
 export * from './digits';
 export * from './field-limits';

@@ -627,8 +627,24 @@ export const LedgerRow = Rec({
 });
 export type LedgerRow = Static<typeof LedgerRow>;
 
+/** A coupon the user redeemed or whose owner they are, and where its points stand. */
+export const UserCoupon = Rec({
+  id: Integer,
+  campaign_id: Integer,
+  campaign_name: Type.String(),
+  code: Type.String(),
+  role: Type.Union([Type.Literal('redeemer'), Type.Literal('inviter')]),
+  other_user_id: Integer,
+  other_user_name: Type.String(),
+  created_at: Type.String(),
+  /** Pending until the redeemer's first paid watch in the contest and first day; voided by an operator. */
+  state: Type.Union([Type.Literal('pending'), Type.Literal('credited'), Type.Literal('voided')]),
+});
+export type UserCoupon = Static<typeof UserCoupon>;
+
 export const UserDetails = Rec({
   user: ConsoleUser,
+  coupons: Type.Array(UserCoupon),
   contests: Type.Array(Rec({ campaign_id: Integer, name_ar: Type.String(), joined_at: Type.String(), points: Type.Number() })),
   ledger: Type.Array(LedgerRow),
 });
@@ -733,6 +749,33 @@ export const CouponRing = Rec({
 });
 export type CouponRing = Static<typeof CouponRing>;
 export const CouponRings = Rec({ rings: Type.Array(CouponRing) });
+
+/** What invitees of one inviter have in common: their /24 or /64, their phone, or the minute they registered. */
+export const SharedTrait = Rec({
+  kind: Type.Union([Type.Literal('network'), Type.Literal('device'), Type.Literal('minute')]),
+  value: Type.String(),
+  accounts: Integer,
+});
+export type SharedTrait = Static<typeof SharedTrait>;
+
+/** An inviter of one contest whose invitees share networks, phones or registration minutes. */
+export const InviteRing = Rec({
+  campaign_id: Integer,
+  campaign_name: Type.String(),
+  inviter: UserMark,
+  /** The inviter's coupons redeemed in the contest and not voided. */
+  invitees: Integer,
+  shared: Type.Array(SharedTrait),
+  /** The redemptions of the invitees that share a trait, not voided: what voiding the ring takes back. */
+  redemption_ids: Type.Array(Integer),
+  /** Of those, the ones whose points still wait. */
+  pending: Integer,
+  /** Points credited for those, to both sides. */
+  points: Type.Number(),
+  /** The contest has ended: its points can no longer be voided. */
+  ended: Type.Boolean(),
+});
+export type InviteRing = Static<typeof InviteRing>;
 
 /** Coupons (redemptions) whose points an operator takes back. */
 export const VoidCouponsBody = Rec({ redemption_ids: Type.Array(Integer, { minItems: 1, maxItems: 1000 }) });

@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { FraudQuery, queryNumber } from './schemas.ts';
-import { CouponRings, FastWatches, SharedAddresses, SharedDevices, VoidCouponsBody, VoidedCoupons } from '@contests/records/schemas';
+import { FraudQuery, InviteRingQuery, queryNumber } from './schemas.ts';
+import { CouponRings, FastWatches, InviteRing, PageOf, SharedAddresses, SharedDevices, VoidCouponsBody, VoidedCoupons } from '@contests/records/schemas';
 import { voidCoupons } from '../domain/coupons.ts';
 import { actorOf, audited } from './access.ts';
-import type { CouponRing as RingReply, FastWatcher } from '@contests/records';
+import type { CouponRing as RingReply, FastWatcher, InviteRing as InviteRingReply, SharedTrait } from '@contests/records';
+import { sql } from 'kysely';
+import { hasEnded } from '../domain/contest-state.ts';
 
 // Signals only: they list what looks wrong and leave the decision to the operator.
 
@@ -134,6 +136,117 @@ async function userNames(db: Kysely<Database>, ids: number[]) {
   return new Map(rows.map((row) => [row.id, { user_name: row.user_name, suspended: row.suspended !== 0, registered_at: row.registered_at }]));
 }
 
+type TraitKind = SharedTrait['kind'];
+const TRAIT_KINDS: TraitKind[] = ['network', 'device', 'minute'];
+/** Most shared groups of one kind read per listing, the largest first: the listing's bound. */
+const MAX_GROUPS = 2000;
+/** Most redemptions one ring offers to void, as one void request takes them. */
+const MAX_RING_REDEMPTIONS = 1000;
+
+/** The redeemer's trait of `kind` as SQL: null where there is none (no push id, an old redemption without a network). */
+function traitOf(kind: TraitKind) {
+  if (kind === 'network') return sql<string | null>`r.network`;
+  // A phone redeems once per contest, so the phone the accounts use now is what they share.
+  if (kind === 'device') return sql<string | null>`case when u.player_id in ('', 'null', 'undefined') then null else u.player_id end`;
+  // ISO times: the first 16 characters are the minute.
+  return sql<string | null>`substr(u.registered_at, 1, 16)`;
+}
+
+interface SharedGroup extends SharedTrait {
+  campaign_id: number;
+  inviter_id: number;
+}
+
+/** Groups of at least `min` invitees of one inviter in one contest sharing a trait, not voided; the largest first. */
+async function sharedGroups(db: Kysely<Database>, kind: TraitKind, min: number): Promise<SharedGroup[]> {
+  const trait = traitOf(kind);
+  const rows = await db
+    .selectFrom('coupon_redemptions as r')
+    .innerJoin('users as u', 'u.id', 'r.redeemer_id')
+    .select(['r.campaign_id', 'r.inviter_id', trait.as('value'), (eb) => eb.fn.count<number>('r.redeemer_id').distinct().as('accounts')])
+    .where('r.voided_at', 'is', null)
+    .where(trait, 'is not', null)
+    .groupBy(['r.campaign_id', 'r.inviter_id', trait])
+    .having((eb) => eb.fn.count('r.redeemer_id').distinct(), '>=', min)
+    .orderBy('accounts', 'desc')
+    .orderBy('r.campaign_id', 'desc')
+    .orderBy('r.inviter_id')
+    .limit(MAX_GROUPS)
+    .execute();
+  return rows.map((row) => ({ campaign_id: row.campaign_id, inviter_id: row.inviter_id, kind, value: row.value ?? '', accounts: Number(row.accounts) }));
+}
+
+/**
+ * Inviters whose invitees in one contest share a network, a phone or a registration minute,
+ * the widest shared group first, a page at a time; with what voiding each would take back.
+ */
+export async function inviteRings(db: Kysely<Database>, min: number, offset: number, limit: number, now = new Date()) {
+  const groups = (await Promise.all(TRAIT_KINDS.map((kind) => sharedGroups(db, kind, min)))).flat();
+  const byPair = new Map<string, SharedGroup[]>();
+  for (const group of groups) {
+    const key = `${group.campaign_id} ${group.inviter_id}`;
+    byPair.set(key, [...(byPair.get(key) ?? []), group]);
+  }
+  const widest = (list: SharedGroup[]) => Math.max(...list.map((g) => g.accounts));
+  const pairs = [...byPair.values()].sort((a, b) => widest(b) - widest(a) || b[0].campaign_id - a[0].campaign_id || a[0].inviter_id - b[0].inviter_id);
+  const page = pairs.slice(offset, offset + limit);
+  if (page.length === 0) return { items: [], total: pairs.length, offset, limit };
+
+  const inviterIds = [...new Set(page.map((list) => list[0].inviter_id))];
+  const campaignIds = [...new Set(page.map((list) => list[0].campaign_id))];
+  const redemptions = await db
+    .selectFrom('coupon_redemptions as r')
+    .innerJoin('users as u', 'u.id', 'r.redeemer_id')
+    .select([
+      'r.id',
+      'r.campaign_id',
+      'r.inviter_id',
+      'r.credited_at',
+      traitOf('network').as('network'),
+      traitOf('device').as('device'),
+      traitOf('minute').as('minute'),
+    ])
+    .where('r.voided_at', 'is', null)
+    .where('r.inviter_id', 'in', inviterIds)
+    .where('r.campaign_id', 'in', campaignIds)
+    .orderBy('r.id')
+    .execute();
+  const contests = await db
+    .selectFrom('campaigns')
+    .select(['id', 'name_ar', 'to_date', 'is_finished', 'blocked', 'start_timer'])
+    .where('id', 'in', campaignIds)
+    .execute();
+  const names = await userNames(db, inviterIds);
+
+  const rings = page.map((shared) => {
+    const { campaign_id, inviter_id } = shared[0];
+    const own = redemptions.filter((r) => r.campaign_id === campaign_id && r.inviter_id === inviter_id);
+    const sharing = (r: (typeof own)[number]) => shared.some((g) => r[g.kind] === g.value);
+    const suspect = own.filter(sharing).slice(0, MAX_RING_REDEMPTIONS);
+    const contest = contests.find((c) => c.id === campaign_id);
+    return {
+      campaign_id,
+      campaign_name: contest?.name_ar ?? '',
+      inviter: { id: inviter_id, user_name: names.get(inviter_id)?.user_name ?? '', suspended: names.get(inviter_id)?.suspended ?? false },
+      invitees: own.length,
+      shared: shared.map(({ kind, value, accounts }) => ({ kind, value, accounts })),
+      redemption_ids: suspect.map((r) => r.id),
+      pending: suspect.filter((r) => r.credited_at === null).length,
+      points: 0,
+      ended: contest ? hasEnded(contest, now) : true,
+    } satisfies InviteRingReply;
+  });
+  const ids = rings.flatMap((ring) => ring.redemption_ids);
+  const credits = ids.length
+    ? await db.selectFrom('ledger').select(['redemption_id', 'points']).where('redemption_id', 'in', ids).where('reason', 'in', ['coupon', 'invite']).execute()
+    : [];
+  for (const ring of rings) {
+    const inRing = new Set(ring.redemption_ids);
+    ring.points = credits.filter((c) => inRing.has(c.redemption_id!)).reduce((sum, c) => sum + c.points, 0);
+  }
+  return { items: rings, total: pairs.length, offset, limit };
+}
+
 export default async function fraudRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.store;
@@ -233,6 +346,15 @@ export default async function fraudRoutes(app: FastifyInstance): Promise<void> {
       }),
     };
   });
+
+  api.get('/fraud/invite-rings', { schema: { querystring: InviteRingQuery, response: { 200: PageOf(InviteRing) } } }, async (request) =>
+    inviteRings(
+      db,
+      queryNumber(request.query.min, 2, 2, 1000),
+      queryNumber(request.query.offset, 0, 0, 10_000_000),
+      queryNumber(request.query.limit, 20, 1, 100),
+    ),
+  );
 
   // Before the winners are fixed, an admin may take back the coupons of a ring (audited).
   api.post('/fraud/coupon-rings/void', { schema: { body: VoidCouponsBody, response: { 200: VoidedCoupons } } }, async (request) => {

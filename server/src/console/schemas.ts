@@ -209,6 +209,12 @@ export const FraudQuery = Type.Object({
   min: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
 });
 
+export const InviteRingQuery = Type.Object({
+  min: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+  offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,7}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+});
+
 /** A query number, kept within its bounds. */
 export function queryNumber(text: string | undefined, fallback: number, min: number, max: number): number {
   const value = text === undefined ? fallback : Number(text);

@@ -104,6 +104,31 @@ export async function ledgerOf(db: Kysely<Database>, userId: number) {
   });
 }
 
+/** The user's coupons, redeemed or owned, newest first, with where their points stand. */
+export async function couponsOf(db: Kysely<Database>, userId: number) {
+  const rows = await db
+    .selectFrom('coupon_redemptions as r')
+    .innerJoin('campaigns as c', 'c.id', 'r.campaign_id')
+    .select(['r.id', 'r.campaign_id', 'c.name_ar as campaign_name', 'r.code', 'r.redeemer_id', 'r.inviter_id', 'r.created_at', 'r.credited_at', 'r.voided_at'])
+    .where((eb) => eb.or([eb('r.redeemer_id', '=', userId), eb('r.inviter_id', '=', userId)]))
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(200)
+    .execute();
+  const otherIds = [...new Set(rows.map((r) => (r.redeemer_id === userId ? r.inviter_id : r.redeemer_id)))];
+  const others = otherIds.length ? await db.selectFrom('users').select(['id', 'user_name']).where('id', 'in', otherIds).execute() : [];
+  return rows.map(({ redeemer_id, inviter_id, credited_at, voided_at, ...row }) => {
+    const otherId = redeemer_id === userId ? inviter_id : redeemer_id;
+    return {
+      ...row,
+      role: redeemer_id === userId ? ('redeemer' as const) : ('inviter' as const),
+      other_user_id: otherId,
+      other_user_name: others.find((o) => o.id === otherId)?.user_name ?? '',
+      state: voided_at !== null ? ('voided' as const) : credited_at !== null ? ('credited' as const) : ('pending' as const),
+    };
+  });
+}
+
 async function contestsOf(db: Kysely<Database>, userId: number) {
   const joined = await db
     .selectFrom('subscriptions')
@@ -142,7 +167,12 @@ export default async function userRoutes(app: FastifyInstance, settings: Console
 
   api.get('/users/:id', { schema: { params: IdParams, response: { 200: UserDetails } } }, async (request) => {
     const user = await findUser(db, toId(request.params.id));
-    return { user: toConsoleUser(user), contests: await contestsOf(db, user.id), ledger: await ledgerOf(db, user.id) };
+    return {
+      user: toConsoleUser(user),
+      contests: await contestsOf(db, user.id),
+      ledger: await ledgerOf(db, user.id),
+      coupons: await couponsOf(db, user.id),
+    };
   });
 
   api.put('/users/:id/suspension', { schema: { params: IdParams, body: SuspensionBody, response: { 200: ConsoleUser } } }, async (request) =>

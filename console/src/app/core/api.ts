@@ -16,6 +16,7 @@ import type {
   CouponRing,
   FastWatcher,
   FeedbackNote,
+  InviteRing,
   Leaderboard,
   Operator,
   Page,
@@ -218,6 +219,8 @@ export class ConsoleApi {
   fastWatches = (days: number) => this.get<{ users: FastWatcher[] }>('fraud/fast-watches', { days: String(days) });
   sharedDevices = () => this.get<{ devices: SharedDevice[] }>('fraud/shared-devices');
   couponRings = () => this.get<{ rings: CouponRing[] }>('fraud/coupon-rings');
+  inviteRings = (query: PageQuery = {}) => this.get<Page<InviteRing>>('fraud/invite-rings', pageParams(query));
+  voidCoupons = (redemptionIds: number[]) => this.post<{ voided: number; points: number }>('fraud/coupon-rings/void', { redemption_ids: redemptionIds });
 
   audit = (filters: AuditFilters, beforeId?: number) =>
     this.get<AuditRow[]>('audit', { ...auditParams(filters), ...(beforeId ? { before_id: String(beforeId) } : {}) });

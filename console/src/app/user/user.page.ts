@@ -2,13 +2,14 @@ import { Component, computed, effect, inject, input, signal, untracked } from '@
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../core/api';
-import type { LedgerRow, UserDetails } from '@contests/records';
+import type { LedgerRow, UserCoupon, UserDetails } from '@contests/records';
 import { Session } from '../core/session';
 import { Texts, type TextKey } from '../core/texts';
 import { FormErrors, Toasts } from '../core/feedback';
 import { FormError, Loading, Table } from '../core/widgets';
 
-const REASONS: Record<string, TextKey> = { watch: 'reasonWatch', coupon: 'reasonCoupon', invite: 'reasonInvite' };
+const REASONS: Record<string, TextKey> = { watch: 'reasonWatch', coupon: 'reasonCoupon', invite: 'reasonInvite', 'coupon-void': 'reasonCouponVoid' };
+const COUPON_STATES: Record<UserCoupon['state'], TextKey> = { pending: 'couponPending', credited: 'couponCredited', voided: 'couponVoided' };
 
 @Component({
   selector: 'op-user',
@@ -30,6 +31,7 @@ export class UserPage {
   protected readonly errors = new FormErrors([]);
   protected readonly busy = signal(false);
   protected note = '';
+  protected readonly COUPON_STATES = COUPON_STATES;
 
   constructor() {
     // The ledger links to other users: the same page shows the next one.
@@ -53,6 +55,10 @@ export class UserPage {
     } finally {
       this.busy.set(false);
     }
+  }
+
+  protected hasPending(details: UserDetails): boolean {
+    return details.coupons.some((coupon) => coupon.state === 'pending');
   }
 
   protected reasonOf(row: LedgerRow): string {
