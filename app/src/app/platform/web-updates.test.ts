@@ -5,7 +5,7 @@ import { NEVER, Subject, of, type Observable } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { Alerts } from '../core/ui/alerts';
 import { apiBypassesServiceWorker } from './service-worker-bypass';
-import { NEW_VERSION_TEXT, WebUpdates } from './web-updates';
+import { NEW_VERSION_TEXT, UPDATE_CHECK_INTERVAL_MS, WebUpdates } from './web-updates';
 
 describe('apiBypassesServiceWorker', () => {
   const sent = (url: string): HttpRequest<unknown> => {
@@ -36,17 +36,26 @@ describe('WebUpdates', () => {
     const unrecoverable = new Subject<unknown>();
     const show = vi.fn().mockResolvedValue(undefined);
     const reload = vi.spyOn(WebUpdates.prototype, 'reload').mockImplementation(() => undefined);
+    const checkForUpdate = vi.fn().mockResolvedValue(false);
     TestBed.configureTestingModule({
       providers: [
-        { provide: SwUpdate, useValue: { isEnabled, versionUpdates: isEnabled ? versionUpdates : NEVER, unrecoverable } },
+        { provide: SwUpdate, useValue: { isEnabled, versionUpdates: isEnabled ? versionUpdates : NEVER, unrecoverable, checkForUpdate } },
         { provide: Alerts, useValue: { show } },
         WebUpdates,
       ],
     });
     TestBed.inject(WebUpdates).watch();
-    return { versionUpdates, unrecoverable, show, reload };
+    return { versionUpdates, unrecoverable, show, reload, checkForUpdate };
   };
-  afterEach(() => vi.restoreAllMocks());
+  const shown = (state: DocumentVisibilityState) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
 
   it('tells the user and reloads once a new version is ready or the kept copy is broken, not while one downloads', async () => {
     const { versionUpdates, unrecoverable, show, reload } = setUp(true);
@@ -62,9 +71,25 @@ describe('WebUpdates', () => {
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(2));
   });
 
+  it('a page left open looks for a new version when shown again and every half hour, and a failed look is no error', async () => {
+    vi.useFakeTimers();
+    const { checkForUpdate } = setUp(true);
+    checkForUpdate.mockRejectedValueOnce(new Error('offline'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    shown('hidden');
+    expect(checkForUpdate).not.toHaveBeenCalled();
+    shown('visible');
+    expect(checkForUpdate).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
+    expect(checkForUpdate).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing where the service worker is off (phones, development)', () => {
-    const { unrecoverable, show } = setUp(false);
+    const { unrecoverable, show, checkForUpdate } = setUp(false);
     unrecoverable.next({});
+    shown('visible');
     expect(show).not.toHaveBeenCalled();
+    expect(checkForUpdate).not.toHaveBeenCalled();
   });
 });

@@ -4,11 +4,16 @@ import { Alerts } from '../core/ui/alerts';
 
 export const NEW_VERSION_TEXT = 'يتوفر إصدار أحدث من التطبيق، سيتم تحميله الآن';
 
+/** The worker looks for a new version only when the app starts; a page left open asks again this often. */
+export const UPDATE_CHECK_INTERVAL_MS = 30 * 60_000;
+
 /**
  * The browser build's updates: the service worker keeps the app's files for starts without the
  * network and fetches a newly deployed version in the background. Once that version is ready
  * (or the kept copy can no longer be served), the user is told and the page reloads onto the
- * new files, so an old page never goes on talking to a newer server.
+ * new files, so an old page never goes on talking to a newer server. A page kept open for days
+ * (a tab left in the background, an installed web app) asks for one again when it is shown and
+ * every half hour.
  */
 @Injectable()
 export class WebUpdates {
@@ -21,6 +26,15 @@ export class WebUpdates {
       if (event.type === 'VERSION_READY') void this.reloadOntoNewVersion();
     });
     this.updates.unrecoverable.subscribe(() => void this.reloadOntoNewVersion());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') this.checkForUpdate();
+    });
+    setInterval(() => this.checkForUpdate(), UPDATE_CHECK_INTERVAL_MS);
+  }
+
+  private checkForUpdate(): void {
+    // Offline or a server between deployments: the next check tries again.
+    this.updates.checkForUpdate().catch((error: unknown) => console.warn('looking for a new version', error));
   }
 
   private async reloadOntoNewVersion(): Promise<void> {
