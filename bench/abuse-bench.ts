@@ -11,6 +11,8 @@
 // 5. 600 uploads of a 6000 × 6000 PNG of a few hundred bytes, 16 at once: the server's peak
 //    memory and a normal client's p99 meanwhile.
 // ABUSE_ONLY=slow-bodies,lockout,pictures runs only those (no report file is written then).
+// Smaller runs: ABUSE_SLOW_SOCKETS (20 000), ABUSE_MEASURE_SECONDS (10), ABUSE_SIGN_UPS (60),
+// ABUSE_SLOW_BODIES (12 000), ABUSE_PICTURE_UPLOADS (600).
 // Each case runs ROUNDS times; figures are given as the median with the range of the rounds.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,10 +26,10 @@ import { writeResults, type Target } from './results.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.ABUSE_ROUNDS ?? 2);
-const SLOW_SOCKETS = 20_000;
-const MEASURE_SECONDS = 10;
+const SLOW_SOCKETS = Number(process.env.ABUSE_SLOW_SOCKETS ?? 20_000);
+const MEASURE_SECONDS = Number(process.env.ABUSE_MEASURE_SECONDS ?? 10);
 const CLIENTS = 4;
-const SIGN_UPS = 60;
+const SIGN_UPS = Number(process.env.ABUSE_SIGN_UPS ?? 60);
 const CYCLE_MS = 5_000;
 const HASTY_MS = 1_000;
 
@@ -274,7 +276,7 @@ async function signUpRound(): Promise<SignUpRound> {
   }
 }
 
-const SLOW_BODIES = 12_000;
+const SLOW_BODIES = Number(process.env.ABUSE_SLOW_BODIES ?? 12_000);
 
 interface SlowBodyRound {
   quiet: { rate: number; failed: number };
@@ -307,7 +309,7 @@ async function slowBodyRound(): Promise<SlowBodyRound> {
   }
 }
 
-const PICTURE_UPLOADS = 600;
+const PICTURE_UPLOADS = Number(process.env.ABUSE_PICTURE_UPLOADS ?? 600);
 const UPLOADS_AT_ONCE = 16;
 
 interface PictureRound {

@@ -4,16 +4,23 @@
 //
 // BENCH_POSTGRES_URL (an admin address) adds the server figures on PostgreSQL; the bench
 // script starts a throwaway cluster for it when PostgreSQL is installed. BENCH_PARTS (a
-// pattern, e.g. "server|heap") runs only the parts whose titles match.
-import { spawnSync } from 'node:child_process';
+// pattern, e.g. "server|heap") runs only the parts whose titles match. `--quick` runs every
+// part at small sizes and one short round (a few minutes in all): its reports go to
+// bench/quick/, so the full run's reports stay as they are.
+//
+// bench/report.md is the index: for every area the newest figures recorded (of this run, or of
+// an earlier one kept in bench/results/), when and how they were measured, and its reports.
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clearResults, readResults, writeResults, type Target } from './results.ts';
+import { resultsDir, writeResults, type Target } from './results.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ONLY = new RegExp(process.env.BENCH_PARTS ?? '', 'i');
+const QUICK = process.argv.includes('--quick');
+const quickDir = path.join(root, 'bench/quick');
 
 interface Part {
   title: string;
@@ -22,22 +29,93 @@ interface Part {
   report?: string;
   /** The part's figures in bench/results/. */
   results: string;
+  /** Settings for `--quick`: small sizes, one short round. */
+  quick?: Record<string, string>;
 }
 
 const tsx = (file: string) => ['node', '--import', 'tsx', file];
 const parts: Part[] = [
-  { title: 'Bundle sizes', command: ['node', 'scripts/check-bundle.mjs'], results: 'bundle' },
-  { title: 'Server', command: tsx('bench/server-bench.ts'), report: 'bench/report-server.md', results: 'server' },
-  { title: 'Leaderboard under a live contest', command: tsx('bench/board-bench.ts'), report: 'bench/report-board.md', results: 'board' },
-  { title: 'Replicas sharing the board in Redis', command: tsx('bench/replicas-bench.ts'), report: 'bench/report-replicas.md', results: 'replicas' },
-  { title: 'Abuse', command: tsx('bench/abuse-bench.ts'), report: 'bench/report-abuse.md', results: 'abuse' },
-  { title: 'App rendering', command: tsx('bench/leaderboard-render.ts'), report: 'bench/report-app.md', results: 'render' },
-  { title: 'Rankings screen', command: tsx('bench/rankings-screen.ts'), report: 'bench/report-rankings.md', results: 'rankings' },
-  { title: 'Lighthouse', command: tsx('bench/lighthouse.ts'), report: 'bench/report-lighthouse.md', results: 'lighthouse' },
-  { title: 'App memory', command: tsx('bench/app-heap.ts'), report: 'bench/report-heap.md', results: 'heap' },
-  { title: 'Hosting', command: tsx('bench/ops-bench.ts'), report: 'bench/report-ops.md', results: 'ops' },
-  { title: 'Console', command: tsx('bench/console-bench.ts'), report: 'bench/report-console.md', results: 'console' },
-  { title: 'Scale-out soak', command: tsx('bench/scaleout-soak.ts'), report: 'bench/report-scaleout.md', results: 'scaleout' },
+  { title: 'Bundle sizes', command: ['node', 'scripts/check-bundle.mjs'], report: 'bench/report-bundle.md', results: 'bundle' },
+  {
+    title: 'Server',
+    command: tsx('bench/server-bench.ts'),
+    report: 'bench/report-server.md',
+    results: 'server',
+    quick: {
+      BENCH_SECONDS: '1',
+      BENCH_ROUNDS: '1',
+      BENCH_CONNECTIONS: '1,50',
+      BENCH_USERS: '2000',
+      BENCH_BIG_USERS: '10000',
+      BENCH_RSS_REPORTS: '5000',
+      BENCH_VIDEO_MB: '4',
+    },
+  },
+  {
+    title: 'Leaderboard under a live contest',
+    command: tsx('bench/board-bench.ts'),
+    report: 'bench/report-board.md',
+    results: 'board',
+    quick: { BENCH_QUICK: '1', BENCH_BOARD_SIZES: '10000', BENCH_BOARD_SECONDS: '2', BENCH_BOARD_DATABASES: 'sqlite' },
+  },
+  {
+    title: 'Replicas sharing the board in Redis',
+    command: tsx('bench/replicas-bench.ts'),
+    report: 'bench/report-replicas.md',
+    results: 'replicas',
+    quick: { BENCH_REPLICAS_MEMBERS: '10000', BENCH_REPLICAS_ROUNDS: '1', BENCH_REPLICAS_SECONDS: '2' },
+  },
+  {
+    title: 'Abuse',
+    command: tsx('bench/abuse-bench.ts'),
+    report: 'bench/report-abuse.md',
+    results: 'abuse',
+    quick: {
+      ABUSE_ROUNDS: '1',
+      ABUSE_SLOW_SOCKETS: '2000',
+      ABUSE_MEASURE_SECONDS: '3',
+      ABUSE_SIGN_UPS: '20',
+      ABUSE_SLOW_BODIES: '1000',
+      ABUSE_PICTURE_UPLOADS: '48',
+    },
+  },
+  {
+    title: 'App rendering',
+    command: tsx('bench/leaderboard-render.ts'),
+    report: 'bench/report-app.md',
+    results: 'render',
+    quick: { LEADERBOARD_ROWS: '20000' },
+  },
+  {
+    title: 'Rankings screen',
+    command: tsx('bench/rankings-screen.ts'),
+    report: 'bench/report-rankings.md',
+    results: 'rankings',
+    quick: { BENCH_RANKINGS_MEMBERS: '20000', BENCH_RANKINGS_OPENINGS: '2', BENCH_RANKINGS_AWARDS: '2' },
+  },
+  { title: 'Lighthouse', command: tsx('bench/lighthouse.ts'), report: 'bench/report-lighthouse.md', results: 'lighthouse', quick: { LIGHTHOUSE_RUNS: '1' } },
+  { title: 'App memory', command: tsx('bench/app-heap.ts'), report: 'bench/report-heap.md', results: 'heap', quick: { BENCH_HEAP_MINUTES: '0.5' } },
+  {
+    title: 'Hosting',
+    command: tsx('bench/ops-bench.ts'),
+    report: 'bench/report-ops.md',
+    results: 'ops',
+    quick: { BENCH_OPS_MEMBERS: '20000', BENCH_SECONDS: '1' },
+  },
+  {
+    title: 'Console',
+    command: tsx('bench/console-bench.ts'),
+    report: 'bench/report-console.md',
+    results: 'console',
+    quick: { BENCH_CONSOLE_MEMBERS: '20000', BENCH_SECONDS: '1' },
+  },
+  {
+    title: 'Scale-out soak',
+    command: tsx('bench/scaleout-soak.ts'),
+    report: 'bench/report-scaleout.md',
+    results: 'scaleout',
+    quick: { BENCH_SCALE_MINUTES: '0.5', BENCH_SCALE_MEMBERS: '10000' },
+  },
 ];
 
 /** Why a target of an area is missed, as measured while these benchmarks were built; shown only for missed ones. */
@@ -151,68 +229,131 @@ function bundleResults(): string[] {
   ];
 }
 
-function summary(ran: Part[]): string[] {
-  const targets = ran.flatMap((part) => readResults(part.results)?.targets ?? []);
-  const missedAreas = [...new Set(targets.filter((t) => !t.met).map((t) => t.area))];
+interface Recorded {
+  targets: Target[];
+  measuredAt?: string;
+  quick?: boolean;
+  seconds?: number;
+}
+
+function recorded(part: Part): Recorded | undefined {
+  const file = path.join(resultsDir, `${part.results}.json`);
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Recorded) : undefined;
+}
+
+/** Stamps a part's figures with when and how they were measured, for the index of later runs. */
+function stamp(part: Part, seconds: number): void {
+  const results = recorded(part);
+  if (results) writeResults(part.results, { ...results, measuredAt: new Date().toISOString(), quick: QUICK, seconds });
+}
+
+/** The date the full run's report was last committed (or, uncommitted, written). */
+function reportDate(file: string): string {
+  try {
+    const committed = execFileSync('git', ['log', '-1', '--format=%cs', '--', file], { cwd: root, encoding: 'utf8' }).trim();
+    if (committed !== '' && execFileSync('git', ['status', '--porcelain', '--', file], { cwd: root, encoding: 'utf8' }).trim() === '') return committed;
+  } catch {
+    // not a git checkout: the file's own time below
+  }
+  return fs.statSync(path.join(root, file)).mtime.toISOString().slice(0, 10);
+}
+
+function areaHeading(part: Part, results: Recorded | undefined): string[] {
+  const links: string[] = [];
+  if (part.report && fs.existsSync(path.join(root, part.report))) {
+    links.push(`[full run report](${path.basename(part.report)}) (${reportDate(part.report)})`);
+  }
+  const quickReport = part.report && path.join(quickDir, path.basename(part.report));
+  if (quickReport && fs.existsSync(quickReport)) links.push(`[quick run report](quick/${path.basename(quickReport)})`);
+  const measured = results?.measuredAt
+    ? `figures of ${results.measuredAt.slice(0, 16).replace('T', ' ')} UTC, ${results.quick ? 'quick run' : 'full run'}, ${results.seconds ?? '?'} s`
+    : 'no figures recorded in bench/results/ yet';
+  return [`## ${part.title}`, '', `${measured}${links.length > 0 ? ' · ' + links.join(' · ') : ''}`, ''];
+}
+
+function areaTable(targets: Target[]): string[] {
+  if (targets.length === 0) return ['(no figure with a target)', ''];
   return [
-    '## Targets',
-    '',
-    `${targets.filter((t) => t.met).length} of ${targets.length} met.`,
-    '',
     '| figure | measured | target | verdict |',
     '|---|---:|---|---|',
     ...targets.map((t) => `| ${t.figure} | ${t.shown} | ${t.target} | ${t.met ? 'met' : `**missed**, ${t.missedBy}`} |`),
     '',
-    ...(missedAreas.length > 0
-      ? ['### Why the missed ones are missed', '', ...missedAreas.map((area) => `- ${area}: ${CAUSES[area] ?? 'see its section below.'}`), '']
-      : []),
   ];
 }
 
+function index(minutes: string): string {
+  const areas = parts.map((part) => ({ part, results: recorded(part) }));
+  const targets = areas.flatMap((a) => a.results?.targets ?? []);
+  const missedAreas = [...new Set(targets.filter((t) => !t.met).map((t) => t.area))];
+  return [
+    '# Benchmark report',
+    '',
+    `Index written on ${new Date().toISOString()} after a ${QUICK ? 'quick ' : ''}run of ${minutes} min (\`npm run bench${QUICK ? ' -- --quick' : ''}\`), ` +
+      `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, load average ` +
+      `${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' / ')} at the end (the machine is shared: figures are noisy).`,
+    'Each area shows the newest figures recorded for it, with when and how they were measured; a quick run uses small sizes and one',
+    'short round, so its figures are a check that everything runs, not the targets. All on 127.0.0.1; server ratios compare against a',
+    'bare node:http server answering the same prepared bytes, measured right beside it.',
+    '',
+    `${targets.filter((t) => t.met).length} of ${targets.length} targets met.`,
+    '',
+    ...areas.flatMap(({ part, results }) => [...areaHeading(part, results), ...areaTable(results?.targets ?? [])]),
+    ...(missedAreas.length > 0
+      ? ['## Why the missed ones are missed', '', ...missedAreas.map((area) => `- ${area}: ${CAUSES[area] ?? 'see its report.'}`), '']
+      : []),
+  ].join('\n');
+}
+
+/** In a quick run a part's report goes to bench/quick/ and the full run's report is put back. */
+function keepFullReport(part: Part): () => void {
+  if (!QUICK || !part.report) return () => {};
+  const file = path.join(root, part.report);
+  const before = fs.existsSync(file) ? fs.readFileSync(file) : undefined;
+  return () => {
+    if (!fs.existsSync(file)) return;
+    const after = fs.readFileSync(file);
+    if (before && after.equals(before)) return;
+    fs.mkdirSync(quickDir, { recursive: true });
+    fs.writeFileSync(path.join(quickDir, path.basename(file)), after);
+    if (before) fs.writeFileSync(file, before);
+    else fs.rmSync(file);
+  };
+}
+
 function main(): void {
-  clearResults();
   const started = Date.now();
   const ran = parts.filter((part) => ONLY.test(part.title));
-  const sections: string[] = [];
   let failed = false;
   for (const part of ran) {
-    console.log(`\n=== ${part.title}`);
+    console.log(`\n=== ${part.title}${QUICK ? ' (quick)' : ''}`);
+    fs.rmSync(path.join(resultsDir, `${part.results}.json`), { force: true });
+    const restore = keepFullReport(part);
     const partStart = Date.now();
     // The figures reach stdout as they are measured; the reports are read afterwards.
-    const run = spawnSync(part.command[0]!, part.command.slice(1), { cwd: root, stdio: 'inherit' });
-    const took = `${((Date.now() - partStart) / 1000).toFixed(0)} s`;
+    const run = spawnSync(part.command[0]!, part.command.slice(1), {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...(QUICK ? part.quick : {}), ...process.env },
+    });
+    const seconds = Math.round((Date.now() - partStart) / 1000);
     if (part.results === 'bundle' && fs.existsSync(path.join(root, 'app/dist/app/bundle-sizes.json'))) {
-      sections.push(`## ${part.title} (${took})`, '', ...bundleResults(), '');
-      if (run.status !== 0) failed = true;
-      continue;
+      fs.writeFileSync(path.join(root, part.report!), ['# Bundle sizes', '', ...bundleResults(), ''].join('\n'));
     }
+    restore();
     if (run.status !== 0) {
       failed = true;
-      sections.push(`## ${part.title}`, '', `failed with exit code ${run.status} after ${took}`, '');
+      console.log(`${part.title} failed with exit code ${run.status} after ${seconds} s`);
       continue;
     }
-    const reportFile = part.report && path.join(root, part.report);
-    const body = reportFile && fs.existsSync(reportFile) ? fs.readFileSync(reportFile, 'utf8').trim() : 'no report was written';
-    sections.push(`## ${part.title} (${took})`, '', body.replace(/^# .*\n+/, '').replace(/^## /gm, '### '), '');
+    stamp(part, seconds);
   }
 
   const minutes = ((Date.now() - started) / 60_000).toFixed(1);
-  const head = [
-    '# Benchmark report',
-    '',
-    `Run on ${new Date().toISOString()}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ` +
-      `load average ${os
-        .loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' / ')} at the end (the machine is shared: figures are noisy). The whole run took ${minutes} min.`,
-    'Every figure below was measured in this one run (`npm run bench`), on 127.0.0.1 only; server ratios compare against a bare node:http',
-    'server answering the same prepared bytes, measured right beside it.',
-    '',
-  ];
-  const text = [...head, ...summary(ran), ...sections].join('\n');
-  fs.writeFileSync(path.join(root, 'bench/report.md'), text);
-  console.log('\n' + summary(ran).join('\n'));
-  console.log(`report written to bench/report.md (${minutes} min)`);
+  fs.writeFileSync(path.join(root, 'bench/report.md'), index(minutes));
+  console.log(`\nreport index written to bench/report.md (${minutes} min)`);
   process.exit(failed ? 1 : 0);
 }
 

@@ -11,4 +11,4 @@ trap 'bash scripts/pg.sh stop "$pg_dir" >/dev/null 2>&1; rm -rf "$pg_dir"' EXIT
 if [ -z "${BENCH_POSTGRES_URL:-}" ] && url=$(bash scripts/pg.sh start "$pg_dir" "${BENCH_PG_PORT:-31490}"); then
   export BENCH_POSTGRES_URL=$url
 fi
-node --import tsx bench/run.ts
+node --import tsx bench/run.ts "$@"
