@@ -44,9 +44,9 @@ const parts: Part[] = [
     quick: {
       BENCH_SECONDS: '1',
       BENCH_ROUNDS: '1',
-      BENCH_CONNECTIONS: '1,50',
-      BENCH_USERS: '2000',
-      BENCH_BIG_USERS: '10000',
+      BENCH_CONNECTIONS: '50',
+      BENCH_DATABASES: 'sqlite',
+      BENCH_BIG_USERS: '20000',
       BENCH_RSS_REPORTS: '5000',
       BENCH_VIDEO_MB: '4',
     },
@@ -91,10 +91,10 @@ const parts: Part[] = [
     command: tsx('bench/rankings-screen.ts'),
     report: 'bench/report-rankings.md',
     results: 'rankings',
-    quick: { BENCH_RANKINGS_MEMBERS: '20000', BENCH_RANKINGS_OPENINGS: '2', BENCH_RANKINGS_AWARDS: '2' },
+    quick: { BENCH_RANKINGS_MEMBERS: '60000', BENCH_RANKINGS_OPENINGS: '2', BENCH_RANKINGS_AWARDS: '2' },
   },
   { title: 'Lighthouse', command: tsx('bench/lighthouse.ts'), report: 'bench/report-lighthouse.md', results: 'lighthouse', quick: { LIGHTHOUSE_RUNS: '1' } },
-  { title: 'App memory', command: tsx('bench/app-heap.ts'), report: 'bench/report-heap.md', results: 'heap', quick: { BENCH_HEAP_MINUTES: '0.5' } },
+  { title: 'App memory', command: tsx('bench/app-heap.ts'), report: 'bench/report-heap.md', results: 'heap', quick: { BENCH_HEAP_MINUTES: '0.25' } },
   {
     title: 'Hosting',
     command: tsx('bench/ops-bench.ts'),
@@ -114,7 +114,7 @@ const parts: Part[] = [
     command: tsx('bench/scaleout-soak.ts'),
     report: 'bench/report-scaleout.md',
     results: 'scaleout',
-    quick: { BENCH_SCALE_MINUTES: '0.5', BENCH_SCALE_MEMBERS: '10000' },
+    quick: { BENCH_SCALE_MINUTES: '0.25', BENCH_SCALE_MEMBERS: '10000' },
   },
 ];
 
