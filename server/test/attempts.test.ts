@@ -148,6 +148,16 @@ describe('login attempt keys', () => {
     await expect(attempts.replica.check(keys('slow@example.test', '203.0.113.5'))).rejects.toMatchObject({ statusCode: 429 });
   });
 
+  it('make a guess wait behind the guesses still being checked, however long their checks take', async () => {
+    await failTimes(LOGIN_LIMIT - 1, 'overlap@example.test', '203.0.113.6');
+    const inFlight = await attempts.server.begin(keys('overlap@example.test', '203.0.113.6'));
+    // Longer than the wait its failure will bring: counted from its start, it would be over.
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    await expect(attempts.replica.begin(keys('overlap@example.test', '203.0.113.6'))).rejects.toMatchObject({ statusCode: 429 });
+    await inFlight.failed();
+    expect(await attempts.server.waitSeconds(keys('overlap@example.test', '203.0.113.6'))).toBe(1);
+  });
+
   it('a successful sign-in clears only this account’s failures from this address', async () => {
     await failTimes(LOGIN_LIMIT, 'me@example.test', '203.0.113.1');
     await attempts.server.clear(keys('me@example.test', '203.0.113.1'));

@@ -117,8 +117,9 @@ describe.each([user, operator])('signing in as a $realm under attack', (target) 
       reply = await target.signIn(account.name, account.password, owner);
     }
     expect(reply.status).toBe(200);
-    expect(waited).toBeLessThanOrEqual(CAP);
-    for (const wait of waits) expect(wait).toBeLessThanOrEqual(CAP);
+    // A second of the ceiling is left for the round trips of the first and the last try.
+    expect(waited).toBeLessThanOrEqual(CAP - 1);
+    for (const wait of waits) expect(wait).toBeLessThanOrEqual(CAP - 1);
   });
 
   it('never refuses right passwords: 70 sign-ins in a row, and 150 accounts behind one address', async () => {

@@ -18,7 +18,10 @@
  *
  * An attempt is counted before it is checked, not after: otherwise guesses sent all at once
  * would each find the count below the limit and all be tried. Each attempt looks only at the
- * failures counted before its own row. `tryBegin(keys)` is `begin` without the throw, for
+ * failures counted before its own row. A row is dated ahead while its check runs: such a
+ * failure-to-be counts as of now, so the wait after it runs from its end, as it would for
+ * one guess at a time (dated from its start, a check slower than the wait would let one more
+ * guess through). `tryBegin(keys)` is `begin` without the throw, for
  * routes whose refusal has its own form (coupon refusals are plain Arabic sentences).
  * `check`, `record` and `waitSeconds` look at and add to the counts alone.
  *
@@ -92,6 +95,21 @@ declare module 'fastify' {
 const ACCOUNT_FACTOR = 5;
 const LOGIN_ADDRESS_FACTOR = 10;
 const COUPON_ADDRESS_FACTOR = 5;
+/**
+ * How far ahead a row in flight is dated: past the longest a check takes (the request
+ * deadline), so a request that dies mid-check leaves a plain failure behind, not a lock.
+ */
+const IN_FLIGHT_MS = 60_000;
+/**
+ * Of a hold's ceiling, what the round trips of the first refusal and of the try after the
+ * wait may take: the owner, counting from sending the first try, is in within the ceiling.
+ */
+const ROUND_TRIPS_MS = 1_000;
+
+/** How long a requester held by `key` waits at most, from its first refusal's arrival. */
+function heldAtMostMs(key: AttemptKey): number {
+  return Math.max(ROUND_TRIPS_MS, key.capSeconds * 1000 - ROUND_TRIPS_MS);
+}
 
 /** Keys hold a digest, not the e-mail address or client address itself. */
 function digest(text: string): string {
@@ -128,9 +146,10 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
 
   /**
    * The longest wait any key imposes, counting only the failures before `own` (the ids of
-   * the caller's rows, by key) when given.
+   * the caller's rows, by key) when given. A holding key without a hold yet is held from
+   * `startedAt`: a refusal now starts it.
    */
-  async function longestWait(keys: AttemptKey[], own?: Map<string, number>): Promise<number> {
+  async function longestWait(keys: AttemptKey[], own?: Map<string, number>, startedAt = Date.now()): Promise<number> {
     if (keys.length === 0) return 0;
     const rows = await db
       .selectFrom('attempts')
@@ -152,10 +171,10 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
     for (const row of rows) {
       const key = keys.find((k) => k.key === row.key)!;
       const delayMs = delayAfter(Number(row.failures), key) * 1000;
-      const since = now - Date.parse(String(row.latest));
+      // A row dated ahead is still being checked: its failure would be of now at the earliest.
+      const since = Math.max(0, now - Date.parse(String(row.latest)));
       let keyWait = delayMs - since;
-      const heldSince = key.holdKey === undefined ? undefined : holds.get(key.holdKey);
-      if (heldSince !== undefined) keyWait = Math.min(keyWait, heldSince + key.capSeconds * 1000 - now);
+      if (key.holdKey !== undefined) keyWait = Math.min(keyWait, (holds.get(key.holdKey) ?? startedAt) + heldAtMostMs(key) - now);
       wait = Math.max(wait, keyWait);
     }
     return Math.ceil(Math.max(0, wait) / 1000);
@@ -175,13 +194,13 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
     return new Map(rows.map((row) => [row.key, Date.parse(String(row.since))]));
   }
 
-  /** Dates the first refusal by each holding key that refuses now and has no hold yet. */
-  async function hold(keys: AttemptKey[]): Promise<void> {
+  /** Dates the first refusal (its arrival) by each holding key that refuses now and has no hold yet. */
+  async function hold(keys: AttemptKey[], startedAt: number): Promise<void> {
     const held = await holdsOf(keys);
-    const now = new Date().toISOString();
+    const date = new Date(startedAt).toISOString();
     for (const key of keys) {
-      if (key.holdKey === undefined || held.has(key.holdKey) || (await longestWait([key])) === 0) continue;
-      await db.insertInto('attempts').values({ key: key.holdKey, created_at: now }).execute();
+      if (key.holdKey === undefined || held.has(key.holdKey) || (await longestWait([key], undefined, startedAt)) === 0) continue;
+      await db.insertInto('attempts').values({ key: key.holdKey, created_at: date }).execute();
     }
   }
 
@@ -191,19 +210,20 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
     if (holdKeys.length > 0) await db.deleteFrom('attempts').where('key', 'in', holdKeys).execute();
   }
 
-  async function insertRows(keys: AttemptKey[]): Promise<Map<string, number>> {
+  async function insertRows(keys: AttemptKey[], at = Date.now()): Promise<Map<string, number>> {
     if (keys.length === 0) return new Map();
-    const now = new Date().toISOString();
+    const date = new Date(at).toISOString();
     const rows = await db
       .insertInto('attempts')
-      .values(keys.map((k) => ({ key: k.key, created_at: now })))
+      .values(keys.map((k) => ({ key: k.key, created_at: date })))
       .returning(['id', 'key'])
       .execute();
     return new Map(rows.map((row) => [row.key, row.id]));
   }
 
   async function tryBegin(keys: AttemptKey[]): Promise<Attempt | { waitSeconds: number }> {
-    const own = await insertRows(keys);
+    const startedAt = Date.now();
+    const own = await insertRows(keys, startedAt + IN_FLIGHT_MS);
     const release = async (executor = db) => {
       if (own.size > 0)
         await executor
@@ -220,10 +240,10 @@ export function attemptsOver(db: Kysely<Database>, limits: AttemptLimits): Attem
           .execute();
     };
     // Of attempts made at once, each sees the rows of those that came before it.
-    const waitSeconds = await longestWait(keys, own);
+    const waitSeconds = await longestWait(keys, own, startedAt);
     if (waitSeconds > 0) {
       await release();
-      await hold(keys);
+      await hold(keys, startedAt);
       return { waitSeconds };
     }
     await endHolds(keys);
