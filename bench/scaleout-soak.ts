@@ -17,9 +17,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { openStore } from '../server/src/db/connect.ts';
 import { checkTotals } from '../server/src/domain/awards.ts';
+import { PGBOUNCER, startCluster, startPgBouncer } from '../server/test/pooled-postgres.ts';
 import { seedContest, watchRows, type Watch } from './board-seed.ts';
 import { freePort, stopProcess, waitUntilServing } from './processes.ts';
 import { writeResults, type Target } from './results.ts';
@@ -47,55 +47,6 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 function target(figure: string, value: number, shown: string, goal: string, met: boolean, missedBy: string): void {
   targets.push({ figure, value, shown, target: goal, met, missedBy: met ? '' : missedBy, area: 'scale-out' });
   say(`- ${figure}: ${shown} (target ${goal}: ${met ? 'met' : `missed, ${missedBy}`})`);
-}
-
-function shell(command: string, args: string[], env: Record<string, string> = {}): string {
-  const result = spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, ...env } });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr}`);
-  return result.stdout.trim();
-}
-
-/** PgBouncer in transaction mode before the cluster, run as postgres (it refuses root). */
-async function startPgBouncer(dir: string, pgPort: number): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'users.txt'), '"app" ""\n');
-  fs.writeFileSync(
-    path.join(dir, 'pgbouncer.ini'),
-    [
-      '[databases]',
-      `contests = host=127.0.0.1 port=${pgPort} dbname=contests user=app`,
-      '[pgbouncer]',
-      'listen_addr = 127.0.0.1',
-      `listen_port = ${port}`,
-      'unix_socket_dir =',
-      'auth_type = trust',
-      `auth_file = ${dir}/users.txt`,
-      'pool_mode = transaction',
-      'max_client_conn = 2000',
-      `default_pool_size = ${SERVER_CONNECTIONS}`,
-      `max_db_connections = ${SERVER_CONNECTIONS}`,
-      'ignore_startup_parameters = extra_float_digits,options',
-      `logfile = ${dir}/pgbouncer.log`,
-      `pidfile = ${dir}/pgbouncer.pid`,
-    ].join('\n'),
-  );
-  if (asRoot) shell('chown', ['-R', 'postgres', dir]);
-  const command = ['/usr/sbin/pgbouncer', '-d', `${dir}/pgbouncer.ini`];
-  if (asRoot) shell('su', ['postgres', '-s', '/bin/sh', '-c', command.join(' ')]);
-  else shell(command[0]!, command.slice(1));
-  const url = `postgres://app@127.0.0.1:${port}/contests`;
-  for (let i = 0; i < 100; i++) {
-    const client = new pg.Client({ connectionString: url });
-    const ok = await client.connect().then(
-      () => true,
-      () => false,
-    );
-    await client.end().catch(() => undefined);
-    if (ok) break;
-    await pause(100);
-  }
-  return { url, stop: () => process.kill(Number(fs.readFileSync(path.join(dir, 'pgbouncer.pid'), 'utf8').trim()), 'SIGTERM') };
 }
 
 interface Replica {
@@ -206,7 +157,7 @@ const widen = (range: Range, value: number) => ({ low: Math.min(range.low, value
 const empty = (): Range => ({ low: Infinity, high: -Infinity });
 
 async function main(): Promise<void> {
-  const missing = ['/usr/sbin/pgbouncer', '/usr/sbin/nginx'].filter((file) => !fs.existsSync(file));
+  const missing = [PGBOUNCER, '/usr/sbin/nginx'].filter((file) => !fs.existsSync(file));
   if (MINUTES <= 0 || missing.length > 0) {
     say(`## Scale-out soak\n\n(skipped: ${MINUTES <= 0 ? 'BENCH_SCALE_MINUTES=0' : `${missing.join(', ')} missing`})`);
     fs.writeFileSync(path.join(repoRoot, 'bench/report-scaleout.md'), `${lines.join('\n')}\n`);
@@ -222,24 +173,15 @@ async function main(): Promise<void> {
   );
   const stops: Array<() => Promise<unknown> | void> = [];
   try {
-    const pgPort = await freePort();
-    const adminUrl = shell('bash', [path.join(repoRoot, 'scripts/pg.sh'), 'start', path.join(dir, 'pg'), String(pgPort)], { PG_MAX_CONNECTIONS: '100' });
-    stops.push(() => void spawnSync('bash', [path.join(repoRoot, 'scripts/pg.sh'), 'stop', path.join(dir, 'pg')]));
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query('create database contests');
-    await admin.end();
-    const directUrl = new URL(adminUrl);
-    directUrl.pathname = '/contests';
-    const store = await openStore(directUrl.toString());
+    const cluster = await startCluster(path.join(dir, 'pg'), 100);
+    stops.push(() => cluster.stop());
+    const store = await openStore(cluster.directUrl);
     stops.push(() => store.close());
     const watchers = Math.ceil((RATE * 0.08 * MINUTES * 60) / 20) + 50;
     const seeded = await seedContest(store, { members: MEMBERS, watchers, leaders: 0 });
     say(`contest of ${MEMBERS} members seeded in ${seeded.seconds.crowd.toFixed(0)} s; ${seeded.watches.length} payable watches ready`);
 
-    const bouncer = await startPgBouncer(path.join(dir, 'bouncer'), pgPort).catch(async (error) => {
-      throw error;
-    });
+    const bouncer = await startPgBouncer(path.join(dir, 'bouncer'), { pgPort: cluster.port, serverConnections: SERVER_CONNECTIONS });
     stops.push(() => bouncer.stop());
     const replicas = await Promise.all(Array.from({ length: REPLICAS }, () => startReplica(bouncer.url)));
     stops.push(() => Promise.all(replicas.map((replica) => stopProcess(replica.child))));

@@ -4,7 +4,6 @@
 // request is answered; the five start together, each taking the migration lock. The
 // periodic tasks' lock is a transaction's, so that behind the pooler a slow round still
 // keeps another replica out and its end lets the next one in.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,81 +13,41 @@ import { openStore, type Store } from '../src/db/connect.ts';
 import { checkTotals } from '../src/domain/awards.ts';
 import { Scheduler, type PeriodicTask } from '../src/jobs/scheduler.ts';
 import { call, onPostgres, type Reply, type TestServer } from './harness.ts';
-import { freePort, startChildServer, type ChildServer } from './child-server.ts';
-import { repoRoot } from './compiled-server.ts';
+import { startChildServer, type ChildServer } from './child-server.ts';
+import { PGBOUNCER, startCluster, startPgBouncer, type Cluster, type PgBouncer } from './pooled-postgres.ts';
 import { SECOND, adActionBody, createAd, createContest, createUser, insertClick, subscribe, type TestUser } from './fixtures.ts';
 
-const PGBOUNCER = '/usr/sbin/pgbouncer';
 const REPLICAS = 5;
 const POOL_SIZE = 22;
 const MAX_SERVER_CONNECTIONS = 80;
 const USERS_PER_REPLICA = 30;
 const quietLog = { info() {}, warn() {}, error() {} };
-const asRoot = process.getuid?.() === 0;
-
-/** Runs a command as the owner of the throwaway cluster (PgBouncer refuses to run as root). */
-function asPostgres(command: string[]): { command: string; args: string[] } {
-  return asRoot ? { command: 'su', args: ['postgres', '-s', '/bin/sh', '-c', `exec ${command.join(' ')}`] } : { command: command[0]!, args: command.slice(1) };
-}
 
 describe.runIf(onPostgres && fs.existsSync(PGBOUNCER))('five replicas through PgBouncer against max_connections=100', () => {
   let dir: string;
   let adminUrl: string;
   let bouncerUrl: string;
   let direct: Store;
+  let cluster: Cluster | undefined;
+  let bouncer: PgBouncer | undefined;
   let replicas: ChildServer[] = [];
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contests-pgbouncer-'));
     fs.chmodSync(dir, 0o755); // the cluster and PgBouncer run as postgres
-    const pgPort = await freePort();
-    const started = spawnSync('bash', [path.join(repoRoot, 'scripts/pg.sh'), 'start', path.join(dir, 'pg'), String(pgPort)], {
-      encoding: 'utf8',
-      env: { ...process.env, PG_MAX_CONNECTIONS: '100' },
-    });
-    if (started.status !== 0) throw new Error(`PostgreSQL did not start: ${started.stderr}`);
-    adminUrl = started.stdout.trim();
+    cluster = await startCluster(path.join(dir, 'pg'), 100);
+    adminUrl = cluster.adminUrl;
     const admin = new pg.Client({ connectionString: adminUrl });
     await admin.connect();
-    await admin.query('create database contests');
     const { rows } = await admin.query<{ max_connections: string }>('show max_connections');
     expect(rows[0]!.max_connections).toBe('100');
     await admin.end();
 
-    const bouncerPort = await freePort();
-    fs.writeFileSync(path.join(dir, 'users.txt'), '"app" ""\n');
-    fs.writeFileSync(
-      path.join(dir, 'pgbouncer.ini'),
-      [
-        '[databases]',
-        `contests = host=127.0.0.1 port=${pgPort} dbname=contests user=app`,
-        '[pgbouncer]',
-        'listen_addr = 127.0.0.1',
-        `listen_port = ${bouncerPort}`,
-        'unix_socket_dir =',
-        'auth_type = trust',
-        `auth_file = ${dir}/users.txt`,
-        'pool_mode = transaction',
-        'max_client_conn = 2000',
-        `default_pool_size = ${MAX_SERVER_CONNECTIONS}`,
-        `max_db_connections = ${MAX_SERVER_CONNECTIONS}`,
-        'ignore_startup_parameters = extra_float_digits,options',
-        'admin_users = app',
-        `logfile = ${dir}/pgbouncer.log`,
-        `pidfile = ${dir}/pgbouncer.pid`,
-      ].join('\n'),
-    );
-    if (asRoot) spawnSync('chown', ['-R', 'postgres', dir]);
-    const bouncer = asPostgres([PGBOUNCER, '-d', `${dir}/pgbouncer.ini`]);
-    const daemon = spawnSync(bouncer.command, bouncer.args, { encoding: 'utf8' });
-    if (daemon.status !== 0) throw new Error(`PgBouncer did not start: ${daemon.stderr}`);
-    bouncerUrl = `postgres://app@127.0.0.1:${bouncerPort}/contests`;
-    for (let i = 0; i < 50 && !(await answers(bouncerUrl)); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    bouncer = await startPgBouncer(path.join(dir, 'bouncer'), { pgPort: cluster.port, serverConnections: MAX_SERVER_CONNECTIONS });
+    bouncerUrl = bouncer.url;
 
     // The schema and the fixtures straight to PostgreSQL; the replicas reach it through PgBouncer only.
-    const directUrl = new URL(adminUrl);
-    directUrl.pathname = '/contests';
-    direct = await openStore(directUrl.toString());
+    direct = await openStore(cluster.directUrl);
     replicas = await Promise.all(
       Array.from({ length: REPLICAS }, () =>
         startChildServer({ databaseUrl: bouncerUrl, env: { DATABASE_POOL_SIZE: String(POOL_SIZE), SCHEDULED_TASKS: '0' } }),
@@ -99,9 +58,8 @@ describe.runIf(onPostgres && fs.existsSync(PGBOUNCER))('five replicas through Pg
   afterAll(async () => {
     await Promise.all(replicas.map((replica) => replica.stop()));
     await direct?.close();
-    const pidFile = path.join(dir, 'pgbouncer.pid');
-    if (fs.existsSync(pidFile)) process.kill(Number(fs.readFileSync(pidFile, 'utf8').trim()), 'SIGTERM');
-    spawnSync('bash', [path.join(repoRoot, 'scripts/pg.sh'), 'stop', path.join(dir, 'pg')]);
+    await bouncer?.stop();
+    cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
@@ -197,19 +155,6 @@ describe.runIf(onPostgres && fs.existsSync(PGBOUNCER))('five replicas through Pg
     }
   }, 60_000);
 });
-
-async function answers(url: string): Promise<boolean> {
-  const client = new pg.Client({ connectionString: url });
-  try {
-    await client.connect();
-    await client.query('select 1');
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => undefined);
-  }
-}
 
 /** Connections PostgreSQL holds to the database, as its own statistics count them. */
 async function serverConnections(adminUrl: string): Promise<number> {
