@@ -398,24 +398,36 @@ interface BoardEntry {
 }
 
 /**
- * Until `stop()`: one leader's award at a time, then the top of the board read every
- * `everyMs` until the leader's new total is on it. A leader's points are known in advance
+ * Until `stop()`: one leader's award at a time through `port`, then the top of the board read
+ * every `everyMs` from each of `boardPorts` (by default `port` alone) until all show the
+ * leader's new total: the time until the last did. A leader's points are known in advance
  * (only the prober awards them), so the board's figure is compared with the expected one.
  */
 export function startVisibilityProber(
   port: number,
-  options: { contestId: number; readerToken: string; watches: Watch[]; pointsOf: Map<number, number>; everyMs?: number; patienceMs?: number; pauseMs?: number },
+  options: {
+    contestId: number;
+    readerToken: string;
+    watches: Watch[];
+    pointsOf: Map<number, number>;
+    boardPorts?: number[];
+    everyMs?: number;
+    patienceMs?: number;
+    pauseMs?: number;
+  },
 ): { stop(): Promise<Visibility> } {
+  const boardPorts = options.boardPorts ?? [port];
   const everyMs = options.everyMs ?? 25;
   const patienceMs = options.patienceMs ?? 15_000;
   const pauseMs = options.pauseMs ?? 250;
   const result: Visibility = { ms: [], unseen: 0, refused: 0 };
   let running = true;
   const top = `/dev/campaigns/${options.contestId}/rankings?limit=${options.pointsOf.size + 5}`;
-  const readTop = async () => {
-    const reply = await request(port, { method: 'GET', path: top, headers: { authorization: `Bearer ${options.readerToken}` } });
+  const shows = async (boardPort: number, userId: number, expected: number) => {
+    const reply = await request(boardPort, { method: 'GET', path: top, headers: { authorization: `Bearer ${options.readerToken}` } });
     if (reply.status !== 200) throw new Error(`top of the board answered ${reply.status}`);
-    return JSON.parse(decoded(reply)) as BoardEntry[];
+    const entry = (JSON.parse(decoded(reply)) as BoardEntry[]).find((e) => Number(e.user.id) === userId);
+    return entry !== undefined && entry.points >= expected;
   };
   const loop = (async () => {
     while (running) {
@@ -434,16 +446,12 @@ export function startVisibilityProber(
       }
       const expected = options.pointsOf.get(watch.userId)! + watch.points;
       options.pointsOf.set(watch.userId, expected);
-      let seen = false;
-      while (Date.now() - acknowledged < patienceMs) {
-        const entry = (await readTop()).find((e) => Number(e.user.id) === watch.userId);
-        if (entry && entry.points >= expected) {
-          seen = true;
-          break;
-        }
-        await new Promise((resolve) => setTimeout(resolve, everyMs));
+      const pending = new Set(boardPorts);
+      while (pending.size > 0 && Date.now() - acknowledged < patienceMs) {
+        for (const boardPort of [...pending]) if (await shows(boardPort, watch.userId, expected)) pending.delete(boardPort);
+        if (pending.size > 0) await new Promise((resolve) => setTimeout(resolve, everyMs));
       }
-      if (seen) result.ms.push(Date.now() - acknowledged);
+      if (pending.size === 0) result.ms.push(Date.now() - acknowledged);
       else result.unseen++;
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }

@@ -19,7 +19,7 @@ import { openStore } from '../server/src/db/connect.ts';
 import { RedisBoards } from '../server/src/db/redis-boards.ts';
 import { writeResults, type Target } from './results.ts';
 import { freshDatabase, seedContest, type Watch } from './board-seed.ts';
-import { measure, repoRoot, request, startApiServer, type ApiServer, type LoadResult } from './board-load.ts';
+import { measure, repoRoot, request, startApiServer, startVisibilityProber, type ApiServer, type LoadResult } from './board-load.ts';
 import { freePort, redisCli, startRedis } from './processes.ts';
 
 const MEMBERS = Number(process.env.BENCH_REPLICAS_MEMBERS ?? 1_000_000);
@@ -157,54 +157,6 @@ async function boardRowsRead(adminUrl: string, database: string): Promise<number
   }
 }
 
-/**
- * One leader's award at a time through `port`, then every replica's top of the board read
- * until each shows it: the time until the last replica did.
- */
-function startProber(port: number, replicas: ApiServer[], contestId: number, token: string, watches: Watch[], pointsOf: Map<number, number>) {
-  const ms: number[] = [];
-  let unseen = 0;
-  let running = true;
-  const top = `/dev/campaigns/${contestId}/rankings?offset=0&limit=25`;
-  const shows = async (replica: ApiServer, userId: number, expected: number) => {
-    const reply = await request(replica.port, { method: 'GET', path: top, headers: { authorization: `Bearer ${token}` } });
-    if (reply.status !== 200) return false;
-    const entries = JSON.parse(reply.body.toString()) as Array<{ points: number; user: { id: number } }>;
-    return entries.some((entry) => entry.user.id === userId && entry.points >= expected);
-  };
-  const loop = (async () => {
-    while (running) {
-      const watch = watches.shift();
-      if (!watch) break;
-      const award = await request(port, {
-        method: 'POST',
-        path: '/dev/advertisements/action',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${watch.token}` },
-        body: watch.body,
-      });
-      const acknowledged = Date.now();
-      if (award.status !== 200) continue;
-      const expected = pointsOf.get(watch.userId)! + watch.points;
-      pointsOf.set(watch.userId, expected);
-      const pending = new Set(replicas);
-      while (pending.size > 0 && Date.now() - acknowledged < 15_000) {
-        for (const replica of [...pending]) if (await shows(replica, watch.userId, expected)) pending.delete(replica);
-        if (pending.size > 0) await sleep(20);
-      }
-      if (pending.size === 0) ms.push(Date.now() - acknowledged);
-      else unseen++;
-      await sleep(200);
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return { ms, unseen };
-    },
-  };
-}
-
 async function main(): Promise<void> {
   const adminUrl = process.env.BENCH_POSTGRES_URL;
   if (!adminUrl || !fs.existsSync(NGINX)) {
@@ -295,7 +247,15 @@ async function main(): Promise<void> {
           const awardsAlone = await measure(setup.port, awardLoad, WRITERS, SECONDS);
           const readsAlone = await measure(setup.port, readLoad, READERS, SECONDS);
           const rowsBefore = await boardRowsRead(adminUrl, databaseName);
-          const prober = startProber(setup.port, setup.replicas, seeded.contestId, seeded.readerToken, setup.leaderWatches, pointsOf);
+          const prober = startVisibilityProber(setup.port, {
+            contestId: seeded.contestId,
+            readerToken: seeded.readerToken,
+            watches: setup.leaderWatches,
+            pointsOf,
+            boardPorts: setup.replicas.map((replica) => replica.port),
+            everyMs: 20,
+            pauseMs: 200,
+          });
           const [mixedReads, mixedAwards] = await Promise.all([
             measure(setup.port, readLoad, READERS, SECONDS),
             measure(setup.port, awardLoad, WRITERS, SECONDS),
