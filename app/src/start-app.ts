@@ -1,9 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
-import { AppModule } from './app/app.module';
+import { appConfig } from './app/app.config';
 import { yieldToMain } from './app/core/shell/start-up';
 
 // The modules have just been evaluated, in one task: the bootstrap gets a task of its own.
 yieldToMain()
-  .then(() => bootstrapApplication(AppComponent, AppModule))
+  .then(() => bootstrapApplication(AppComponent, appConfig))
   .catch((error: unknown) => console.error(error));

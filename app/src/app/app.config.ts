@@ -10,21 +10,21 @@ import {
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy, provideIonicAngular } from './core/shell/start-ionic';
-import { RouteReuseStrategy } from '@angular/router';
-import { AppRoutingModule } from './app-routing.module';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
+import { AfterSplashPreloading, routes } from './app.routes';
 import { authInterceptor } from './core/account/auth.interceptor';
 import { apiBypassesServiceWorker } from './platform/service-worker-bypass';
 import { yieldToMain } from './core/shell/start-up';
 
 /** The root facilities every screen can ask for. */
-export const AppModule: ApplicationConfig = {
+export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withFetch(), withInterceptors([authInterceptor, apiBypassesServiceWorker])),
-    AppRoutingModule,
+    provideRouter(routes, withPreloading(AfterSplashPreloading), withComponentInputBinding()),
     // The root injector and Ionic's start have taken this task: the shell is made in the next one.
     provideAppInitializer(yieldToMain),
     // The browser build keeps its files for starts without the network (a phone has them
