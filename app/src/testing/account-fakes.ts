@@ -2,7 +2,8 @@
 import { NavController } from '@ionic/angular/standalone';
 import { UserService, type ApiReply } from '../app/api/user.service';
 import { Alerts } from '../app/core/ui/alerts';
-import { CredentialStore, type CredentialKey } from '../app/core/device/credential-store';
+import { CredentialStore } from '../app/core/device/credential-store';
+import type { CredentialKey } from '../app/core/device/secret-vault';
 import { DeviceStore } from '../app/core/device/device-store';
 import { LoadingIndicator } from '../app/core/ui/loading-indicator';
 import { Session } from '../app/core/account/session';

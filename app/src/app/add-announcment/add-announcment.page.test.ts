@@ -4,7 +4,9 @@ import type { AnnouncementRequest } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { Alerts } from '../core/ui/alerts';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
-import { CloudStorage, CloudStorageError, uploadPath, type StoredFile } from '../platform/cloud-storage';
+import { CloudStorage, uploadPath } from '../platform/cloud-storage';
+import { CloudStorageError } from '../platform/cloud-storage-error';
+import type { StoredFile } from '../platform/file-storage';
 import { PhotoLibrary, PictureRefused } from '../platform/photo-library';
 import { AddAnnouncmentPage, MAX_PICTURE_BYTES, UPLOAD_FAILED, UPLOAD_OFFLINE, uploadFailureText } from './add-announcment.page';
 import {

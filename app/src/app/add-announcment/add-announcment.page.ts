@@ -20,7 +20,9 @@ import { UserService } from '../api/user.service';
 import { DigitsOnlyDirective } from '../core/ui/digits-only.directive';
 import { Alerts } from '../core/ui/alerts';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
-import { CloudStorage, CloudStorageError, uploadPath, type StoredFile } from '../platform/cloud-storage';
+import { CloudStorage, uploadPath } from '../platform/cloud-storage';
+import { CloudStorageError } from '../platform/cloud-storage-error';
+import type { StoredFile } from '../platform/file-storage';
 import { JPEG_DATA_URL_PREFIX, PhotoLibrary, PictureRefused, base64ByteLength } from '../platform/photo-library';
 import {
   MAX_EXTRA_PICTURES,

@@ -3,7 +3,7 @@ import type { WritableSignal } from '@angular/core';
 import type { AdAction, Advertisement, BlockedAd, Campaign, User } from '@contests/records';
 import type { DeviceKey } from '../core/device/device-store';
 import { worthRetrying, type WatchOutcome } from '../core/earning/pending-reports';
-import type { RewardedVideoEvents, StopListening } from '../platform/rewarded-video';
+import type { RewardedVideoEvents, StopListening } from '../platform/rewarded-video-ads';
 
 // Stand-ins for the page's services in unit tests: each records what the page asked of it.
 

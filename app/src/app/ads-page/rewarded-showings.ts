@@ -1,4 +1,4 @@
-import type { RewardedVideoAds, StopListening } from '../platform/rewarded-video';
+import type { RewardedVideoAds, StopListening } from '../platform/rewarded-video-ads';
 import type { PageDelays } from './ad-cards';
 import { EVENT_SETTLE_MS } from './ad-texts';
 

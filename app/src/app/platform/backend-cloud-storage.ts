@@ -2,7 +2,8 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { EndPoints } from '../api/end-points';
-import { CloudStorageError, type CloudStorage, type StoredFile } from './cloud-storage';
+import { CloudStorageError } from './cloud-storage-error';
+import type { FileStorage, StoredFile } from './file-storage';
 
 interface UploadReply {
   name: string;
@@ -15,7 +16,7 @@ interface UploadReply {
  * the app's interceptor.
  */
 @Injectable({ providedIn: 'root' })
-export class BackendCloudStorage implements CloudStorage {
+export class BackendCloudStorage implements FileStorage {
   private readonly http = inject(HttpClient);
   private readonly endPoints = inject(EndPoints);
 

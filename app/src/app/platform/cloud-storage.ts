@@ -2,27 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { BackendCloudStorage } from './backend-cloud-storage';
 import { FirebaseCloudStorage, isFirebaseConfig } from './firebase-cloud-storage';
-
-/** A file kept by the storage service. */
-export interface StoredFile {
-  /** Its path inside the storage. */
-  name: string;
-  /** The storage's own text form of the file's reference: what a request records. */
-  location: string;
-}
-
-/** A refused or failed upload, in a form that can be shown as JSON text. */
-export class CloudStorageError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-  toJSON(): { code: string; message: string } {
-    return { code: this.code, message: this.message };
-  }
-}
+import type { FileStorage, StoredFile } from './file-storage';
 
 /**
  * Cloud file storage for pictures: Firebase Storage when the deployment sets
@@ -35,7 +15,7 @@ export class CloudStorageError extends Error {
     return isFirebaseConfig(config) ? new FirebaseCloudStorage(config) : inject(BackendCloudStorage);
   },
 })
-export abstract class CloudStorage {
+export abstract class CloudStorage implements FileStorage {
   /** Gets the client ready; safe to call any number of times. */
   abstract start(): Promise<void>;
   /** Stores a data URL under `path` (a storage that names files itself may choose another name). */

@@ -1,5 +1,6 @@
 import type { FirebaseStorage } from 'firebase/storage';
-import { CloudStorageError, type CloudStorage, type StoredFile } from './cloud-storage';
+import { CloudStorageError } from './cloud-storage-error';
+import type { FileStorage, StoredFile } from './file-storage';
 
 /** The fields of `FIREBASE_CONFIG`; uploads go to `storageBucket`. */
 export interface FirebaseConfig {
@@ -21,7 +22,7 @@ export function isFirebaseConfig(config: unknown): config is FirebaseConfig {
  * Firebase Storage. The Firebase libraries are loaded only when the client starts, so a
  * deployment without `FIREBASE_CONFIG` never downloads them.
  */
-export class FirebaseCloudStorage implements CloudStorage {
+export class FirebaseCloudStorage implements FileStorage {
   private storage?: Promise<FirebaseStorage>;
 
   constructor(private readonly config: FirebaseConfig) {}

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { BackendCloudStorage } from './backend-cloud-storage';
-import { CloudStorageError } from './cloud-storage';
+import { CloudStorageError } from './cloud-storage-error';
 import { isFirebaseConfig } from './firebase-cloud-storage';
 import { internationalPhoneNumber, telAddress } from './dialer';
 import { base64ByteLength, scaledToFit } from './photo-library';

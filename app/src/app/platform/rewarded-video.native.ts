@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AdMob, RewardAdPluginEvents } from '@capacitor-community/admob';
-import type { RewardVerification, RewardedVideoAds, RewardedVideoEvents, StopListening } from './rewarded-video';
+import type { RewardVerification, RewardedVideoAds, RewardedVideoEvents, StopListening } from './rewarded-video-ads';
 
 let initialised: Promise<void> | undefined;
 

@@ -1,6 +1,6 @@
 import type { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
-import type { RewardedVideoAds, RewardedVideoEvents, StopListening } from './rewarded-video';
+import type { RewardedVideoAds, RewardedVideoEvents, StopListening } from './rewarded-video-ads';
 import { createBareVideo, createCloseButton, createFullScreenOverlay } from './video-overlay';
 import { webAddress } from './web-address';
 

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { VideoPlayer as NativePlayerPlugin, type VideoPlayerPlugin } from '@capgo/capacitor-video-player';
-import { playbackErrorText, VideoPlaybackError, type StreamingVideoPlayer } from './video-player';
+import { playbackErrorText, VideoPlaybackError, type StreamingVideoPlayer } from './video-playback';
 
 /** What the player reports when it closes without error. */
 export const NATIVE_PLAYER_SUCCESS = '';

@@ -1,4 +1,4 @@
-import { VideoPlaybackError } from './video-player';
+import { VideoPlaybackError } from './video-playback';
 import { WEB_PLAYER_SUCCESS, WebVideoPlayer } from './video-player.web';
 
 // jsdom has no media pipeline: playback itself is left to the browser journey, and these

@@ -1,4 +1,4 @@
-import { playbackErrorText, VideoPlaybackError, type StreamingVideoPlayer } from './video-player';
+import { playbackErrorText, VideoPlaybackError, type StreamingVideoPlayer } from './video-playback';
 import { createBareVideo, createCloseButton, createFullScreenOverlay } from './video-overlay';
 
 const OVERLAY_CLASS = 'fullscreen-video';

@@ -1,14 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-
-/** Entries of the protected credential store. */
-export type CredentialKey = 'keptPassword' | 'sessionToken';
-
-export interface SecretVault {
-  get(key: CredentialKey): Promise<string | null>;
-  set(key: CredentialKey, value: string): Promise<void>;
-  remove(key: CredentialKey): Promise<void>;
-}
+import type { CredentialKey, SecretVault } from './secret-vault';
 
 /**
  * The phone's protected credential store: Keychain/Keystore on a phone; on the web the

@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { CredentialKey, SecretVault } from './credential-store';
+import type { CredentialKey, SecretVault } from './secret-vault';
 
 /** Keychain (iOS) and Keystore-backed storage (Android). */
 export class NativeVault implements SecretVault {

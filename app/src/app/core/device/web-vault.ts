@@ -1,4 +1,4 @@
-import type { CredentialKey, SecretVault } from './credential-store';
+import type { CredentialKey, SecretVault } from './secret-vault';
 
 const DATABASE = 'credential-vault';
 const KEYS = 'keys';
