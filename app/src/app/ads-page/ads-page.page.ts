@@ -18,6 +18,7 @@ import { UserService, parseBody, type ApiReply } from '../api/user.service';
 import { BACKEND_BLOCK_MAX_HOURS, DEVICE_BLOCK_MAX_HOURS, buildAdList, countdownText, drawBlockHours, withDeviceBlock } from '../core/earning/ad-list';
 import { Alerts, NETWORK_FAILURE_TEXT } from '../core/ui/alerts';
 import { DeviceStore } from '../core/device/device-store';
+import { CurrentContest } from '../core/contests/current-contest';
 import { EmptyListComponent, OFFLINE_LIST_TEXT } from '../core/ui/empty-list.component';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { PendingReports, isNetworkFailure, type WatchOutcome } from '../core/earning/pending-reports';
@@ -48,6 +49,7 @@ import { WatchCounter } from './watch-counter';
 export class AdsPagePage implements OnInit, OnDestroy {
   private readonly users = inject(UserService);
   private readonly deviceStore = inject(DeviceStore);
+  private readonly currentContest = inject(CurrentContest);
   private readonly loading = inject(LoadingIndicator);
   private readonly alerts = inject(Alerts);
   private readonly platform = inject(DevicePlatform);
@@ -122,11 +124,11 @@ export class AdsPagePage implements OnInit, OnDestroy {
   private async start(): Promise<void> {
     try {
       this.user = signedIn(await this.deviceStore.get<User | ''>('user'));
-      this.campaign = await this.deviceStore.get<Campaign>('temporrary_contest_data');
     } catch (error) {
-      console.warn('the stored user or contest could not be read', error);
+      console.warn('the stored user could not be read', error);
       return;
     }
+    this.campaign = await this.currentContest.read();
     const id = this.campaign?.id;
     if (id !== undefined && id !== null && id !== '') await this.getAds(id);
   }

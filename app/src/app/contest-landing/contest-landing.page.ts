@@ -11,7 +11,8 @@ import { ContestAlerts } from '../core/contests/contest-alerts';
 import { COPIED_TEXT } from '../core/ui/alerts';
 import { ContestInvite } from '../core/contests/contest-invite';
 import { contestState, countdownText, entryDecision, hasEnded } from '../core/contests/contest-state';
-import { loadStoredUser, readStoredContest } from '../core/contests/contest-user';
+import { loadStoredUser } from '../core/contests/contest-user';
+import { CurrentContest } from '../core/contests/current-contest';
 import { DeviceStore } from '../core/device/device-store';
 import { shortInvitation } from '../core/contests/invitation';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
@@ -32,6 +33,7 @@ const COUNTDOWN_PERIOD_MS = 1000;
 export class ContestLandingPage implements OnInit, OnDestroy {
   private readonly userService = inject(UserService);
   private readonly deviceStore = inject(DeviceStore);
+  private readonly currentContest = inject(CurrentContest);
   private readonly router = inject(Router);
   private readonly loading = inject(LoadingIndicator);
   private readonly alerts = inject(ContestAlerts);
@@ -151,7 +153,7 @@ export class ContestLandingPage implements OnInit, OnDestroy {
   }
 
   private async readCampaign(): Promise<void> {
-    const campaign = await readStoredContest(this.deviceStore);
+    const campaign = await this.currentContest.read();
     if (!campaign) return;
     this.campaign.set(campaign);
     void this.getRankings();

@@ -20,6 +20,7 @@ import { ContestPictureComponent } from '../core/contests/contest-picture.compon
 import { DrawnInTurnDirective } from '../core/shell/drawn-in-turn.directive';
 import { hasEnded, isOpenForEntry } from '../core/contests/contest-state';
 import { DeviceStore } from '../core/device/device-store';
+import { CurrentContest } from '../core/contests/current-contest';
 import { EmptyListComponent, OFFLINE_LIST_TEXT } from '../core/ui/empty-list.component';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { loadStoredUser } from '../core/contests/contest-user';
@@ -52,6 +53,7 @@ import { NOT_OPEN_NOTICE, SUBSCRIBED_TEXT } from './home.texts';
 export class HomePage implements OnInit {
   private readonly userService = inject(UserService);
   private readonly deviceStore = inject(DeviceStore);
+  private readonly currentContest = inject(CurrentContest);
   private readonly router = inject(Router);
   private readonly loading = inject(LoadingIndicator);
   private readonly alerts = inject(ContestAlerts);
@@ -93,7 +95,7 @@ export class HomePage implements OnInit {
       void this.alerts.show(NOT_OPEN_NOTICE);
       return;
     }
-    void this.deviceStore.set('temporrary_contest_data', contest);
+    void this.currentContest.open(contest);
     const userId = this.user()?.id;
     if (userId === undefined || userId === null || userId === '') return;
     void this.subscripteToContest(contest, userId);

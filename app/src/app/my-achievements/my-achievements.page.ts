@@ -4,7 +4,7 @@ import { IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonC
 import type { Campaign } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { ContestPictureComponent } from '../core/contests/contest-picture.component';
-import { DeviceStore } from '../core/device/device-store';
+import { CurrentContest } from '../core/contests/current-contest';
 import { EmptyListComponent } from '../core/ui/empty-list.component';
 import { UserContestsLoader } from '../core/contests/user-contests';
 
@@ -30,7 +30,7 @@ import { UserContestsLoader } from '../core/contests/user-contests';
 })
 export class MyAchievementsPage implements OnInit {
   private readonly userService = inject(UserService);
-  private readonly deviceStore = inject(DeviceStore);
+  private readonly currentContest = inject(CurrentContest);
   private readonly router = inject(Router);
   private readonly contestsLoader = inject(UserContestsLoader);
 
@@ -46,7 +46,7 @@ export class MyAchievementsPage implements OnInit {
   }
 
   clickContest(contest: Campaign): void {
-    void this.deviceStore.set('temporrary_contest_data', contest);
+    void this.currentContest.open(contest);
     void this.router.navigate(['/ranking-page'], { queryParams: { isPage: true } });
   }
 }

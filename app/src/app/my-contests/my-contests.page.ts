@@ -16,7 +16,7 @@ import type { Campaign } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { ContestPictureComponent } from '../core/contests/contest-picture.component';
 import { hasEnded } from '../core/contests/contest-state';
-import { DeviceStore } from '../core/device/device-store';
+import { CurrentContest } from '../core/contests/current-contest';
 import { EmptyListComponent } from '../core/ui/empty-list.component';
 import { UserContestsLoader } from '../core/contests/user-contests';
 
@@ -43,7 +43,7 @@ import { UserContestsLoader } from '../core/contests/user-contests';
 })
 export class MyContestsPage implements OnInit {
   private readonly userService = inject(UserService);
-  private readonly deviceStore = inject(DeviceStore);
+  private readonly currentContest = inject(CurrentContest);
   private readonly router = inject(Router);
   private readonly contestsLoader = inject(UserContestsLoader);
 
@@ -61,7 +61,7 @@ export class MyContestsPage implements OnInit {
 
   /** No subscription and no look at the contest's flags: the user is already in it. */
   clickContest(contest: Campaign): void {
-    void this.deviceStore.set('temporrary_contest_data', contest);
+    void this.currentContest.open(contest);
     void this.router.navigateByUrl('/tabs-page');
   }
 }

@@ -24,7 +24,8 @@ import { BoardFeed } from '../core/contests/board-feed';
 import { BoardWindow, type BoardPage } from '../core/contests/board-window';
 import { ContestAlerts } from '../core/contests/contest-alerts';
 import { ContestInvite } from '../core/contests/contest-invite';
-import { loadStoredUser, readStoredContest } from '../core/contests/contest-user';
+import { loadStoredUser } from '../core/contests/contest-user';
+import { CurrentContest } from '../core/contests/current-contest';
 import { DeviceStore } from '../core/device/device-store';
 import { EmptyListComponent } from '../core/ui/empty-list.component';
 import { isOwnEntry, podiumOf, readMyStanding, readRankings, type BoardState } from '../core/contests/leaderboard';
@@ -80,6 +81,7 @@ export interface TableRow {
 export class RankingPagePage implements OnDestroy {
   private readonly userService = inject(UserService);
   private readonly deviceStore = inject(DeviceStore);
+  private readonly currentContest = inject(CurrentContest);
   private readonly route = inject(ActivatedRoute);
   private readonly loading = inject(LoadingIndicator);
   private readonly alerts = inject(ContestAlerts);
@@ -356,7 +358,7 @@ export class RankingPagePage implements OnDestroy {
   }
 
   private async readCampaign(): Promise<void> {
-    const campaign = await readStoredContest(this.deviceStore);
+    const campaign = await this.currentContest.read();
     if (!campaign) return;
     this.campaign.set(campaign);
     if (hasId(campaign.id)) void this.getRankings(campaign.id);

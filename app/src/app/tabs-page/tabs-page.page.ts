@@ -17,8 +17,7 @@ import { addIcons } from 'ionicons';
 import { gridOutline, homeOutline } from 'ionicons/icons';
 import type { Campaign } from '@contests/records';
 import { hasEnded } from '../core/contests/contest-state';
-import { readStoredContest } from '../core/contests/contest-user';
-import { DeviceStore } from '../core/device/device-store';
+import { CurrentContest } from '../core/contests/current-contest';
 
 /** The contest tabs: the ad list first, then the rankings of the same contest. */
 @Component({
@@ -29,7 +28,7 @@ import { DeviceStore } from '../core/device/device-store';
   styleUrl: './tabs-page.page.scss',
 })
 export class TabsPagePage implements OnInit {
-  private readonly deviceStore = inject(DeviceStore);
+  private readonly currentContest = inject(CurrentContest);
 
   /** The contest the tabs belong to; undefined while it is being read, null when none is stored. */
   protected readonly contest = signal<Campaign | null | undefined>(undefined);
@@ -43,6 +42,6 @@ export class TabsPagePage implements OnInit {
   }
 
   ngOnInit(): void {
-    void readStoredContest(this.deviceStore).then((contest) => this.contest.set(contest));
+    void this.currentContest.read().then((contest) => this.contest.set(contest));
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 
-/** The keys screens hand data through. */
+/** The keys screens hand data through ("temporrary_contest_data" only through `CurrentContest`). */
 export type DeviceKey = 'user' | 'isFirstTime' | 'temporrary_contest_data' | 'blocked_ads';
 
 /** The storage engine under the store: Capacitor Preferences (localStorage in a browser). */
