@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { openStore } from '../server/src/db/connect.ts';
-import { RedisBoards } from '../server/src/db/redis-boards.ts';
+import { RedisBoards } from '../server/src/leaderboard/redis-boards.ts';
 import { writeResults, type Target } from './results.ts';
 import { freshDatabase, seedContest, type Watch } from './board-seed.ts';
 import { measure, repoRoot, request, startApiServer, startVisibilityProber, type ApiServer, type LoadResult } from './board-load.ts';

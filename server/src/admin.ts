@@ -8,7 +8,7 @@ import { findCampaign, listCampaigns, rankingsOf } from './db/campaigns-repo.ts'
 import { listAnnouncementRequests, listFeedback } from './db/requests-repo.ts';
 import { AccountTakenError, insertUser, toUserRecord } from './db/users-repo.ts';
 import { addCrowd } from './db/crowd.ts';
-import { RedisBoards } from './db/redis-boards.ts';
+import { RedisBoards } from './leaderboard/redis-boards.ts';
 import { seedDemoDataIfEmpty } from './db/demo-data.ts';
 import { hashPassword } from './domain/passwords.ts';
 import { checkTotals } from './domain/awards.ts';

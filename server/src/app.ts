@@ -22,7 +22,7 @@ import usersRoutes from './routes/users.ts';
 import phoneVerificationRoutes from './routes/phone-verification.ts';
 import passwordResetRoutes from './routes/password-reset.ts';
 import campaignsRoutes from './routes/campaigns.ts';
-import rankingRoutes from './routes/rankings.ts';
+import rankingRoutes from './leaderboard/rankings.routes.ts';
 import advertisementsRoutes from './routes/advertisements.ts';
 import adBlocksRoutes from './routes/ad-blocks.ts';
 import promoCodesRoutes from './routes/promo-codes.ts';
@@ -34,7 +34,8 @@ import verifiedRewards from './rewards/index.ts';
 import scheduledTasks from './jobs/index.ts';
 import health from './plugins/health.ts';
 import metrics from './plugins/metrics.ts';
-import sharedBoards from './plugins/shared-boards.ts';
+import leaderboard from './leaderboard/index.ts';
+import { boardGauges } from './leaderboard/gauges.ts';
 import requestLog, { loggerOptions } from './logging.ts';
 
 declare module 'fastify' {
@@ -64,8 +65,8 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   await app.register(connections);
   await app.register(errors, { userFacingPrefix: API_PREFIX });
   await app.register(requestLog);
-  await app.register(sharedBoards);
-  await app.register(metrics);
+  await app.register(leaderboard);
+  await app.register(metrics, { gauges: [boardGauges] });
   await app.register(textGuard);
   await app.register(securityHeaders);
   await app.register(health);

@@ -4,8 +4,8 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RankingEvent } from '@contests/records';
-import type { BoardView } from '../src/db/board-reads.ts';
-import { BoardEvents } from '../src/routes/board-events.ts';
+import type { BoardView } from '../src/leaderboard/board-reads.ts';
+import { BoardEvents } from '../src/leaderboard/board-events.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { MINUTE, awardAt, createContest, createUser, subscribe, type TestUser } from './fixtures.ts';
 

@@ -3,7 +3,7 @@
 // from the running totals by the comparator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
-import { compareStandings } from '../src/db/board-order.ts';
+import { compareStandings } from '../src/leaderboard/board-order.ts';
 import { setSuspended } from '../src/db/users-repo.ts';
 import { markBoardChanged } from '../src/domain/awards.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import diagnostics from 'node:diagnostics_channel';
-import { BOARD_BUILT_CHANNEL, boardsOf, type BoardBuilt } from '../src/db/board-cache.ts';
+import { BOARD_BUILT_CHANNEL, boardsOf, type BoardBuilt } from '../src/leaderboard/board-cache.ts';
 import { setSuspended } from '../src/db/users-repo.ts';
 import { checkTotals } from '../src/domain/awards.ts';
 import { call, startTestServer, withRedis, type TestServer } from './harness.ts';

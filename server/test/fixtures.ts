@@ -8,7 +8,7 @@ import { createSession } from '../src/db/sessions.ts';
 import type { Store } from '../src/db/connect.ts';
 import { subscribe as joinContest } from '../src/db/campaigns-repo.ts';
 import { awardPoints } from '../src/domain/awards.ts';
-import { withBoardChanges } from '../src/db/board-changes.ts';
+import { withBoardChanges } from '../src/leaderboard/board-changes.ts';
 
 let counter = 0;
 const unique = () => `${Date.now().toString(36)}${(counter++).toString(36)}${randomBytes(3).toString('hex')}`;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onPostgres, startTestServer, type TestServer } from './harness.ts';
-import { boardsOf } from '../src/db/board-cache.ts';
+import { boardsOf } from '../src/leaderboard/board-cache.ts';
 import { awardAt, createContest, createUser, subscribe } from './fixtures.ts';
 
 const origin = (server: TestServer) => server.base.replace(/\/dev\/$/, '');

@@ -7,14 +7,13 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { FileReply } from '@contests/records/schemas';
-import { boardsOf } from '../db/board-cache.ts';
 import { refuse } from '../domain/refusal.ts';
 import { toId } from '../domain/ids.ts';
 import { listAudit } from './audit.ts';
 import { signedInOperator } from './access.ts';
 import { findContest } from './contests.ts';
 import { AuditQuery, IdParams } from './schemas.ts';
-import { csvCell } from './standings.ts';
+import { csvCell } from '../leaderboard/standings.ts';
 
 /** Rows read and written per slice. */
 const SLICE = 5000;
@@ -94,7 +93,7 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = app;
   const { db } = store;
-  const boards = boardsOf(store, app.log);
+  const { boards } = app;
 
   // The whole standings from one version of the board, in its order.
   api.get(

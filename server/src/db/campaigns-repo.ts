@@ -1,8 +1,8 @@
 import { type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { AdvertisementsTable, CampaignsTable, Database } from './schema.ts';
-import { BOARD_ORDER } from './board-order.ts';
+import { BOARD_ORDER } from '../leaderboard/board-order.ts';
 import { joinBoard } from '../domain/awards.ts';
-import { withBoardChanges } from './board-changes.ts';
+import { withBoardChanges } from '../leaderboard/board-changes.ts';
 
 export type CampaignRow = Selectable<CampaignsTable>;
 export type NewCampaign = Omit<Insertable<CampaignsTable>, 'id' | 'created_at' | 'sort_order'> &

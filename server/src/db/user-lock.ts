@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Store } from './connect.ts';
-import { currentBoardChanges, runWithBoardChanges, undoableBoardChanges, withBoardChanges, type BoardChange } from './board-changes.ts';
+import { currentBoardChanges, runWithBoardChanges, undoableBoardChanges, withBoardChanges, type BoardChange } from '../leaderboard/board-changes.ts';
 
 type Work<T> = (db: Kysely<Database>) => Promise<T>;
 

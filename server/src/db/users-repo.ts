@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { markBoardsOfUserChanged } from '../domain/awards.ts';
-import { withBoardChanges } from './board-changes.ts';
+import { withBoardChanges } from '../leaderboard/board-changes.ts';
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from './schema.ts';
 import { nameKey, nameSkeleton } from '../domain/names.ts';

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { isPostgres, queryTemplate } from '../db/query-template.ts';
 import { blockEnd } from './cool-downs.ts';
 import { awardsWritten } from '../metrics.ts';
-import { noteBoardChanges } from '../db/board-changes.ts';
+import { noteBoardChanges } from '../leaderboard/board-changes.ts';
 
 interface Credit {
   userId: number;

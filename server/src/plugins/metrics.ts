@@ -6,13 +6,15 @@ import { ServiceBusyError } from '../errors.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { sendNotFound } from './errors.ts';
 import { passwordWork } from '../domain/passwords.ts';
-import { boardsOf } from '../db/board-cache.ts';
+
+/** Gauges a feature reads at each scrape, registered (in this order) once /metrics is served. */
+export type FeatureGauges = (app: FastifyInstance) => void;
 
 /**
  * GET /metrics in the Prometheus text format, for a scraper holding `METRICS_TOKEN` as its
  * bearer token. Without the setting there is no /metrics (404) and no per-request timing.
  */
-export default fp(async function metrics(app: FastifyInstance) {
+export default fp(async function metrics(app: FastifyInstance, options: { gauges: FeatureGauges[] }) {
   const token = app.settings.metricsToken;
   if (!token) {
     app.get('/metrics', sendNotFound);
@@ -62,49 +64,7 @@ export default fp(async function metrics(app: FastifyInstance) {
     }
   });
 
-  const shared = app.sharedBoards;
-  if (shared) {
-    gaugeReadAtScrape(
-      'shared_boards_reachable',
-      'Whether Redis, where the boards of every replica live, answers (1) or this replica reads its own copies (0).',
-      () => (shared.healthy ? 1 : 0),
-    );
-    gaugeReadAtScrape(
-      'shared_board_events',
-      'Since start: awards not written to Redis (later repaired from the database), and boards rebuilt from the database.',
-      () => ({ failed_writes: shared.counts.failedWrites, rebuilds: shared.counts.repairs }),
-      'event',
-    );
-  }
-
-  const boards = () => boardsOf(store).held();
-  gaugeReadAtScrape(
-    'board_build_seconds',
-    'Time the last build of each board held in memory took, by contest.',
-    () => Object.fromEntries(boards().map((board) => [String(board.campaignId), board.buildMs / 1000])),
-    'contest',
-  );
-  gaugeReadAtScrape(
-    'board_age_seconds',
-    'Age of each board held in memory since its build began, by contest.',
-    () => {
-      const now = Date.now();
-      return Object.fromEntries(boards().map((board) => [String(board.campaignId), (now - board.builtAt) / 1000]));
-    },
-    'contest',
-  );
-  gaugeReadAtScrape(
-    'board_members',
-    'Members on each board held in memory, by contest.',
-    () => Object.fromEntries(boards().map((board) => [String(board.campaignId), board.members])),
-    'contest',
-  );
-  gaugeReadAtScrape(
-    'board_bytes',
-    'Bytes of each board held in memory (its JSON and compressed forms), by contest.',
-    () => Object.fromEntries(boards().map((board) => [String(board.campaignId), board.bytes])),
-    'contest',
-  );
+  for (const gauges of options.gauges) gauges(app);
 
   app.get('/metrics', { config: { quietLog: true } }, async (request, reply) => {
     if (!holdsToken(request, token)) {

@@ -9,7 +9,6 @@ import { publicAddress } from '../domain/public-address.ts';
 import { coolDownEnd } from '../domain/cool-downs.ts';
 import { AWARD_SPACING_MINUTES } from '../domain/points.ts';
 import { adsOfCampaign, findCampaign, listCampaigns, subscribe, type CampaignAd, type CampaignRow } from '../db/campaigns-repo.ts';
-import { closeBoards } from '../db/board-cache.ts';
 import { SharedList } from '../db/shared-lists.ts';
 import { prepareReply, sendPrepared as sendKeptList, type PreparedReply } from '../plugins/prepared-replies.ts';
 import { AdvertisementReply, IdParams, CampaignReply, Subscription, SubscriptionReply, type AdvertisementReply as Ad } from '@contests/records/schemas';
@@ -60,7 +59,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = app;
   const { db } = store;
-  app.addHook('onClose', async () => closeBoards(store));
 
   async function existingCampaign(id: unknown): Promise<CampaignRow> {
     const campaign = await findCampaign(db, toId(id));

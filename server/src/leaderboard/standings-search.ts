@@ -3,9 +3,7 @@
 // sorted once, a slice at a time between other requests, and then each search is a binary
 // search. Results carry each member's place on the newest board version.
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { BoardReads, BoardView, PlacedEntry } from '../db/board-reads.ts';
-import { boardsOf } from '../db/board-cache.ts';
-import type { Store } from '../db/connect.ts';
+import type { BoardReads, BoardView, PlacedEntry } from './board-reads.ts';
 
 /** Longest search text looked for; longer text is cut. */
 export const SEARCH_TEXT_MAX = 64;
@@ -163,18 +161,6 @@ export class StandingsSearch {
     this.results.set(cacheKey, page);
     return page;
   }
-}
-
-const searches = new WeakMap<Store, StandingsSearch>();
-
-/** The one search of a store's boards in this process. */
-export function standingsSearchOf(store: Store): StandingsSearch {
-  let search = searches.get(store);
-  if (!search) {
-    search = new StandingsSearch(boardsOf(store));
-    searches.set(store, search);
-  }
-  return search;
 }
 
 const inFlight = new Set<number>();

@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import type { BoardReads, BoardView } from '../db/board-reads.ts';
+import type { BoardReads, BoardView } from './board-reads.ts';
 import type { RankingEvent } from '@contests/records';
 
 export interface BoardEventOptions {

@@ -1,5 +1,5 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { BoardView } from '../db/board-reads.ts';
+import type { BoardView } from './board-reads.ts';
 
 type Encoding = 'br' | 'gzip' | 'identity';
 

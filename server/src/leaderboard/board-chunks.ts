@@ -1,4 +1,4 @@
-import type { DialectName } from './connect.ts';
+import type { DialectName } from '../db/connect.ts';
 import { behindSql, boardOrderSql } from './board-order.ts';
 
 /**

@@ -1,7 +1,7 @@
 import diagnostics from 'node:diagnostics_channel';
 import { Worker } from 'node:worker_threads';
 import { CompiledQuery, sql } from 'kysely';
-import type { Store } from './connect.ts';
+import type { Store } from '../db/connect.ts';
 import { assembleBoard, type BoardParts } from './board-build.ts';
 import { boardQueries, type BoardQueries, type RunQuery } from './board-chunks.ts';
 import type { BoardResult, BoardTask, BoardWorkerData } from './board-worker.ts';
@@ -9,7 +9,7 @@ import { Board } from './board.ts';
 import type { BoardReads } from './board-reads.ts';
 import { logLine } from '../process-log.ts';
 import { boardBuilds } from '../metrics.ts';
-import { failureFields } from './unavailable.ts';
+import { failureFields } from '../db/unavailable.ts';
 
 /** One finished build of a board, as published on `BOARD_BUILT_CHANNEL`. */
 export interface BoardBuilt {

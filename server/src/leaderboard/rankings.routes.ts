@@ -5,9 +5,8 @@ import { signedInUser } from '../plugins/auth.ts';
 import { refuse, ServiceBusyError } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { boardStanding } from '../db/campaigns-repo.ts';
-import { boardsOf } from '../db/board-cache.ts';
-import { RedisBoardReads } from '../db/redis-board-reads.ts';
-import type { BoardReads, BoardView, PlacedEntry, WholeBoard } from '../db/board-reads.ts';
+import { RedisBoardReads } from './redis-board-reads.ts';
+import type { BoardReads, BoardView, PlacedEntry, WholeBoard } from './board-reads.ts';
 import { chooseEncoding } from '../plugins/prepared-replies.ts';
 import { PageBodies, type PageBody } from './board-pages.ts';
 import { BoardEvents } from './board-events.ts';
@@ -65,8 +64,7 @@ async function standingAround(view: BoardView, own: PlacedEntry, around: number,
 export default async function rankingRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = app;
-  const local = boardsOf(store, app.log);
-  const boards: BoardReads = app.sharedBoards ? new RedisBoardReads(app.sharedBoards, local) : local;
+  const boards: BoardReads = app.sharedBoards ? new RedisBoardReads(app.sharedBoards, app.boards) : app.boards;
   const pages = new PageBodies();
 
   async function existingView(id: string): Promise<BoardView> {
