@@ -1,9 +1,9 @@
-// The app's view of the wire records. Each is typed from its one schema in ./schemas.ts,
+// The app's view of the wire records. Each is typed from its one schema in ./schemas/,
 // the schema the server checks bodies and writes replies with; only the app's leniencies
 // are added here. Field order matters: request bodies are serialised in the order their
 // schema declares the fields.
 import type { Static } from 'typebox';
-import type * as Wire from './schemas.ts';
+import type * as Wire from './schemas';
 
 /**
  * A record as the app takes it in: the fields of its schema, where the identifiers and flags
@@ -167,7 +167,7 @@ export * from './zoned-time';
 
 // ---- The operators' console: its records, typed from the schemas its API sends them with.
 
-export type { ContestForm, Page, PublishPreview, RefusalProblem, VersionsToPublish } from './schemas.ts';
+export type { ContestForm, Page, PublishPreview, RefusalProblem, VersionsToPublish } from './schemas';
 export type Operator = Static<typeof Wire.Operator>;
 export type AuditRow = Static<typeof Wire.AuditRow>;
 export type Contest = Static<typeof Wire.Contest>;

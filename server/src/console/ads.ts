@@ -22,8 +22,20 @@ import { actorOf, audited } from './access.ts';
 import { findContest } from './contests.ts';
 import { checkVideo, newVideoName, VIDEO_CONTENT_TYPES, videoPathOf } from './media.ts';
 import type { ConsoleSettings } from './settings.ts';
-import { AdEdit, AdOrderBody, AttachAdBody, ContestAdParams, IdParams, NetworkAdBody, RetireBody, VideoAdBody } from './schemas.ts';
-import { ConsoleAd, ConsoleLimits, ContestName, StoredVideo } from '@contests/records/schemas';
+import {
+  AdEdit,
+  AdOrderBody,
+  AttachAdBody,
+  ContestAdParams,
+  IdParams,
+  NetworkAdBody,
+  RetireBody,
+  VideoAdBody,
+  ConsoleAd,
+  ConsoleLimits,
+  ContestName,
+  StoredVideo,
+} from '@contests/records/schemas';
 import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';

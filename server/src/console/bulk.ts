@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { BulkResult } from '@contests/records/schemas';
+import { IdParams, BulkResult } from '@contests/records/schemas';
 import { retireAd } from '../domain/ads.ts';
 import { setHandled } from '../domain/inbox.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { setSuspension } from '../domain/users.ts';
 import { toId } from '../domain/ids.ts';
-import { IdParams } from './schemas.ts';
 import { actorOf } from './access.ts';
 
 /** Most records one bulk change names: a page of a list. */

@@ -9,8 +9,19 @@ import { decodePicture, newUploadName } from '../routes/uploads.ts';
 import { expectedVersion, nextVersion } from '../domain/edit-versions.ts';
 import { actorOf, audited } from './access.ts';
 import { containing, pageOf } from './paging.ts';
-import { ContestCreate, ContestEdit, ContestStep, IdParams, ListPageQuery, PictureBody, queryNumber } from './schemas.ts';
-import { Contest, PageOf, UPLOAD_BODY_LIMIT_BYTES, type Page } from '@contests/records/schemas';
+import {
+  ContestCreate,
+  ContestEdit,
+  ContestStep,
+  IdParams,
+  ListPageQuery,
+  PictureBody,
+  queryNumber,
+  Contest,
+  PageOf,
+  UPLOAD_BODY_LIMIT_BYTES,
+  type Page,
+} from '@contests/records/schemas';
 
 export { findContest };
 

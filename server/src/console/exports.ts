@@ -6,13 +6,12 @@ import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { FileReply } from '@contests/records/schemas';
+import { AuditQuery, IdParams, FileReply } from '@contests/records/schemas';
 import { refuse } from '../domain/refusal.ts';
 import { toId } from '../domain/ids.ts';
 import { listAudit } from './audit.ts';
 import { signedInOperator } from './access.ts';
 import { findContest } from './contests.ts';
-import { AuditQuery, IdParams } from './schemas.ts';
 import { csvCell } from '../leaderboard/standings.ts';
 
 /** Rows read and written per slice. */

@@ -2,8 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { FraudQuery, InviteRingQuery, queryNumber } from './schemas.ts';
-import { CouponRings, FastWatches, InviteRing, PageOf, SharedAddresses, SharedDevices, VoidCouponsBody, VoidedCoupons } from '@contests/records/schemas';
+import {
+  FraudQuery,
+  InviteRingQuery,
+  queryNumber,
+  CouponRings,
+  FastWatches,
+  InviteRing,
+  PageOf,
+  SharedAddresses,
+  SharedDevices,
+  VoidCouponsBody,
+  VoidedCoupons,
+} from '@contests/records/schemas';
 import { voidCoupons } from '../domain/coupons.ts';
 import { actorOf, audited } from './access.ts';
 import type { CouponRing as RingReply, FastWatcher, InviteRing as InviteRingReply, SharedTrait } from '@contests/records';

@@ -7,8 +7,19 @@ import { previewPublish, publishVersions } from '../domain/app-versions.ts';
 import { setHandled } from '../domain/inbox.ts';
 import { actorOf } from './access.ts';
 import { containing, pageOf } from './paging.ts';
-import { AppConfigBody, HandledBody, IdParams, ListQuery, queryNumber } from './schemas.ts';
-import { AdvertisingRequest, FeedbackNote, Handled, PageOf, PublishedVersion, PublishPreview } from '@contests/records/schemas';
+import {
+  AppConfigBody,
+  HandledBody,
+  IdParams,
+  ListQuery,
+  queryNumber,
+  AdvertisingRequest,
+  FeedbackNote,
+  Handled,
+  PageOf,
+  PublishedVersion,
+  PublishPreview,
+} from '@contests/records/schemas';
 import { Type } from 'typebox';
 
 /** The extra photos of a request travel as one text of locations joined by ",". */

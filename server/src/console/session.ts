@@ -24,8 +24,22 @@ import {
   toOperator,
 } from './operators.ts';
 import type { ConsoleSettings } from './settings.ts';
-import { AuditQuery, IdParams, LoginBody, OperatorCreate, OperatorEdit, OwnPasswordBody, OperatorResetBody, queryNumber } from './schemas.ts';
-import { AuditRow, CurrentOperator, Done, Operator, ResetLink, SignedInOperator } from '@contests/records/schemas';
+import {
+  AuditQuery,
+  IdParams,
+  LoginBody,
+  OperatorCreate,
+  OperatorEdit,
+  OwnPasswordBody,
+  OperatorResetBody,
+  queryNumber,
+  AuditRow,
+  CurrentOperator,
+  Done,
+  Operator,
+  ResetLink,
+  SignedInOperator,
+} from '@contests/records/schemas';
 import { Type } from 'typebox';
 
 const WRONG_CREDENTIALS = 'wrong operator name or password';

@@ -15,8 +15,19 @@ import { setSuspension } from '../domain/users.ts';
 import { actorOf, audited } from './access.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import type { ConsoleSettings } from './settings.ts';
-import { IdParams, queryNumber, ResetBody, SuspensionBody, UserSearch } from './schemas.ts';
-import { ConsoleUser, Done, PageOf, ResetLink, UserDetails, type Page } from '@contests/records/schemas';
+import {
+  IdParams,
+  queryNumber,
+  ResetBody,
+  SuspensionBody,
+  UserSearch,
+  ConsoleUser,
+  Done,
+  PageOf,
+  ResetLink,
+  UserDetails,
+  type Page,
+} from '@contests/records/schemas';
 
 type UserRow = Selectable<UsersTable>;
 
