@@ -1,4 +1,4 @@
-import { preloadFirstScreen } from './app/core/shell/first-screen-files';
+import { preloadFirstScreen } from './app/shell/first-screen-files';
 
 // This module is small and runs as soon as it arrives: it asks for the first screen's code
 // while the app's own (modulepreloaded by index.html) is still on its way.

@@ -1,12 +1,12 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { NavController, Platform } from './core/shell/start-ionic';
+import { NavController, Platform } from './ionic/start-ionic';
 import { environment } from '../environments/environment';
 import { UserService } from './api/user.service';
 import { AppComponent, SPLASH_ID, SPLASH_MS } from './app.component';
 import { Alerts } from './core/ui/alerts';
 import { DeviceStore } from './core/device/device-store';
-import { Session } from './core/account/session';
+import { Session } from './account/session';
 import { AppVersion } from './platform/app-version';
 import { BannerAds } from './platform/banner-ads';
 import { DevicePlatform } from './platform/device-platform';

@@ -2,21 +2,22 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { PlayerIdUpdate, User } from '@contests/records';
-import { IonApp, IonRouterOutlet, NavController, Platform } from './core/shell/start-ionic';
+import { IonApp, IonRouterOutlet, NavController, Platform } from './ionic/start-ionic';
 import { environment } from '../environments/environment';
 import { UserService } from './api/user.service';
 import { Alerts } from './core/ui/alerts';
+import { SPLASH_ID } from './core/ui/splash';
 import { DeviceStore } from './core/device/device-store';
-import { Session } from './core/account/session';
-import { SPLASH_ID, afterNextPaint, firstAppConfig, yieldToMain, isFirstRun, publishedVersion, storedUser, versionDiffers } from './core/shell/start-up';
+import { Session } from './account/session';
+import { afterNextPaint, firstAppConfig, yieldToMain, isFirstRun, publishedVersion, storedUser, versionDiffers } from './shell/start-up';
 import { AppVersion } from './platform/app-version';
 import { BannerAds } from './platform/banner-ads';
 import { DevicePlatform } from './platform/device-platform';
 import { PushRegistration } from './platform/push';
-import { SideMenuComponent } from './side-menu/side-menu.component';
+import { SideMenuComponent } from './shell/side-menu/side-menu.component';
 
 export const SPLASH_MS = 6000;
-export { SPLASH_ID } from './core/shell/start-up';
+export { SPLASH_ID } from './core/ui/splash';
 
 /**
  * The shell: the splash (drawn by index.html before any script runs, removed here when its time
@@ -100,7 +101,7 @@ export class AppComponent {
   /** Watches that were on their way when the app was last closed or reloaded; loaded apart from the start files. */
   private async resendKeptWatches(): Promise<void> {
     try {
-      const { PendingReports } = await import('./core/earning/pending-reports');
+      const { PendingReports } = await import('./advertise/pending-reports');
       await this.injector.get(PendingReports).resend();
     } catch (error) {
       logFailure('sending the kept watches')(error);

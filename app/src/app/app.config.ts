@@ -9,12 +9,12 @@ import {
   type ApplicationConfig,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { IonicRouteStrategy, provideIonicAngular } from './core/shell/start-ionic';
+import { IonicRouteStrategy, provideIonicAngular } from './ionic/start-ionic';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 import { AfterSplashPreloading, routes } from './app.routes';
-import { authInterceptor } from './core/account/auth.interceptor';
+import { authInterceptor } from './account/auth.interceptor';
 import { apiBypassesServiceWorker } from './platform/service-worker-bypass';
-import { yieldToMain } from './core/shell/start-up';
+import { yieldToMain } from './shell/start-up';
 
 /** The root facilities every screen can ask for. */
 export const appConfig: ApplicationConfig = {

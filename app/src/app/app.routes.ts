@@ -2,15 +2,15 @@ import { Injectable } from '@angular/core';
 import type { PreloadingStrategy, Route, Routes } from '@angular/router';
 import { from, mergeMap, type Observable } from 'rxjs';
 import { SPLASH_MS } from './app.component';
-import { ownButtonsOnlyGuard, signedInGuard } from './core/shell/navigation-guards';
-import { inLaterTask } from './core/shell/start-up';
+import { ownButtonsOnlyGuard, signedInGuard } from './shell/navigation-guards';
+import { inLaterTask } from './shell/start-up';
 
 // Every screen loads on demand and all of them are preloaded once the splash has lifted (AfterSplashPreloading).
 // The screens start-up may open first are made in the task after their code has been evaluated.
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
 
-  // The shell: the tab containers, the first run, the update prompt and the empty screen.
+  // shell: the tab containers, the first run, the update prompt and the empty screen.
   {
     path: 'home-tabs',
     canActivate: [signedInGuard],
@@ -42,13 +42,13 @@ export const routes: Routes = [
   { path: 'update', canDeactivate: [ownButtonsOnlyGuard], loadComponent: () => import('./update/update.page').then((m) => m.UpdatePage) },
   { path: 'tab1', canActivate: [signedInGuard], loadComponent: () => import('./tab1/tab1.page').then((m) => m.Tab1Page) },
 
-  // The account.
+  // account
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => inLaterTask(m.LoginPage)) },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
   { path: 'password-reset', loadComponent: () => import('./password-reset/password-reset.page').then((m) => m.PasswordResetPage) },
   { path: 'profile-page', canActivate: [signedInGuard], loadComponent: () => import('./profile-page/profile-page.page').then((m) => m.ProfilePagePage) },
 
-  // The contests, their rankings and rules.
+  // contests: the list, a contest's landing and rankings, the user's contests, the rules
   { path: 'home', canActivate: [signedInGuard], loadComponent: () => import('./home/home.page').then((m) => inLaterTask(m.HomePage)) },
   {
     path: 'contest-landing',
@@ -66,7 +66,7 @@ export const routes: Routes = [
   { path: 'policies', loadComponent: () => import('./policies/policies.page').then((m) => m.PoliciesPage) },
   { path: 'contest-terms', loadComponent: () => import('./contest-terms/contest-terms.page').then((m) => m.ContestTermsPage) },
 
-  // Ads: watching them for points, inviting, advertising with us, writing to us.
+  // advertise: ads watched for points, the invite sheet, advertising with us, writing to us
   { path: 'ads-page', canActivate: [signedInGuard], loadComponent: () => import('./ads-page/ads-page.page').then((m) => m.AdsPagePage) },
   { path: 'share-page', canActivate: [signedInGuard], loadComponent: () => import('./share-page/share-page.page').then((m) => m.SharePagePage) },
   {

@@ -6,7 +6,7 @@ import { CredentialStore } from '../app/core/device/credential-store';
 import type { CredentialKey } from '../app/core/device/secret-vault';
 import { DeviceStore } from '../app/core/device/device-store';
 import { LoadingIndicator } from '../app/core/ui/loading-indicator';
-import { Session } from '../app/core/account/session';
+import { Session } from '../app/account/session';
 import { FakeAlerts, FakeDeviceStore, FakeLoading, okReply } from './fakes';
 
 export { FakeAlerts, FakeDeviceStore, FakeLoading, failedReply, okReply } from './fakes';

@@ -3,13 +3,13 @@ import type { EnvironmentProviders, Provider } from '@angular/core';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import type { Campaign, Id, RankingEntry, User } from '@contests/records';
 import { UserService, type ApiReply } from '../app/api/user.service';
-import { ContestAlerts } from '../app/core/contests/contest-alerts';
-import { ContestInvite } from '../app/core/contests/contest-invite';
+import { ContestAlerts } from '../app/contests/contest-alerts';
+import { ContestInvite } from '../app/share-page/contest-invite';
 import { DeviceStore } from '../app/core/device/device-store';
 import { LoadingIndicator } from '../app/core/ui/loading-indicator';
 import { BannerAds } from '../app/platform/banner-ads';
-import { BoardFeed, type BoardListener } from '../app/core/contests/board-feed';
-import type { BoardState } from '../app/core/contests/leaderboard';
+import { BoardFeed, type BoardListener } from '../app/ranking-page/board-feed';
+import type { BoardState } from '../app/ranking-page/leaderboard';
 import { ShareSheet, type ShareOutcome } from '../app/platform/share-sheet';
 import { FakeAlerts, FakeDeviceStore, FakeLoading, okReply } from './fakes';
 

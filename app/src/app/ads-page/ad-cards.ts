@@ -1,6 +1,6 @@
 import { signal, type WritableSignal } from '@angular/core';
 import type { AdListEntry, RemainingTime } from '@contests/records';
-import { hasTimeLeft, type BuiltAd } from '../core/earning/ad-list';
+import { hasTimeLeft, type BuiltAd } from './ad-list';
 import { TICK_MS } from './ad-texts';
 
 type Timer = ReturnType<typeof setInterval>;

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import type { DeviceBlockedAd } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { listEntryOf } from '../core/earning/ad-list';
+import { listEntryOf } from './ad-list';
 import { Alerts, NETWORK_FAILURE_TEXT } from '../core/ui/alerts';
 import { DeviceStore } from '../core/device/device-store';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
-import { PendingReports } from '../core/earning/pending-reports';
-import { untilDateText } from '../core/contests/remaining-time';
+import { PendingReports } from '../advertise/pending-reports';
+import { untilDateText } from '../core/remaining-time';
 import { BannerAds } from '../platform/banner-ads';
 import { DevicePlatform } from '../platform/device-platform';
 import { RewardedVideo } from '../platform/rewarded-video';
@@ -27,7 +27,7 @@ import {
   testCampaign,
   testUser,
   videoAd,
-} from './ads-page.fakes';
+} from '../../testing/ad-fakes';
 import { AdsPagePage } from './ads-page.page';
 import { CONGRATULATION, DEMO_NOTICE, SORRY, WATCH_KEPT_OFFLINE } from './ad-texts';
 

@@ -15,14 +15,14 @@ import {
 } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { UserService, parseBody, type ApiReply } from '../api/user.service';
-import { BACKEND_BLOCK_MAX_HOURS, DEVICE_BLOCK_MAX_HOURS, buildAdList, countdownText, drawBlockHours, withDeviceBlock } from '../core/earning/ad-list';
+import { BACKEND_BLOCK_MAX_HOURS, DEVICE_BLOCK_MAX_HOURS, buildAdList, countdownText, drawBlockHours, withDeviceBlock } from './ad-list';
 import { Alerts, NETWORK_FAILURE_TEXT } from '../core/ui/alerts';
 import { DeviceStore } from '../core/device/device-store';
-import { CurrentContest } from '../core/contests/current-contest';
+import { CurrentContest } from '../contests/current-contest';
 import { EmptyListComponent, OFFLINE_LIST_TEXT } from '../core/ui/empty-list.component';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
-import { PendingReports, isNetworkFailure, type WatchOutcome } from '../core/earning/pending-reports';
-import { remainingTime, untilDateText } from '../core/contests/remaining-time';
+import { PendingReports, isNetworkFailure, type WatchOutcome } from '../advertise/pending-reports';
+import { remainingTime, untilDateText } from '../core/remaining-time';
 import { BannerAds } from '../platform/banner-ads';
 import { DevicePlatform } from '../platform/device-platform';
 import { RewardedVideo } from '../platform/rewarded-video';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { Campaign } from '@contests/records';
 import { environment } from '../../environments/environment';
 import { aCampaign, aUser, contestFakes, contestProviders, failedReply, okReply, settle, standing, type ContestFakes } from '../../testing/contest-fakes';
-import { shortInvitation } from '../core/contests/invitation';
+import { shortInvitation } from '../contests/invitation';
 import { CONTEST_ENDED_TEXT, ContestLandingPage } from './contest-landing.page';
 
 const END = new Date('2026-05-01T12:00:00.000Z');

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { environment } from '../../environments/environment';
-import { ContestLegalTextComponent } from '../core/contests/contest-legal-text.component';
+import { ContestLegalTextComponent } from '../contests/contest-legal-text.component';
 import { contestRulesText } from './contest-terms.text';
 
 @Component({

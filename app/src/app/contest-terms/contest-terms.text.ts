@@ -1,4 +1,4 @@
-import type { LegalText } from '../core/contests/contest-legal-text.component';
+import type { LegalText } from '../contests/contest-legal-text.component';
 
 /** The contest rules, in Arabic then English. The support address is a deployment setting. */
 export function contestRulesText(email: string): LegalText {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonIcon, IonLabel } from '../core/shell/start-ionic-screens';
-import { IonTabBar, IonTabButton, IonTabs } from '../core/shell/start-ionic-home';
+import { IonIcon, IonLabel } from '../ionic/start-ionic-screens';
+import { IonTabBar, IonTabButton, IonTabs } from '../ionic/start-ionic-home';
 import { addIcons } from 'ionicons';
 import { gridOutline, homeOutline } from 'ionicons/icons';
 

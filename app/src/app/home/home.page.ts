@@ -1,29 +1,20 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '../core/shell/start-ionic-screens';
-import {
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonMenuButton,
-  IonRefresher,
-  IonRefresherContent,
-} from '../core/shell/start-ionic-home';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../ionic/start-ionic-screens';
+import { IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonMenuButton, IonRefresher, IonRefresherContent } from '../ionic/start-ionic-home';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { NULL_TEXT, type Campaign, type Id, type Subscription, type User } from '@contests/records';
 import { UserService, parseBody } from '../api/user.service';
 import { failureText } from '../core/ui/alerts';
-import { ContestAlerts, isUnreachable } from '../core/contests/contest-alerts';
-import { ContestPictureComponent } from '../core/contests/contest-picture.component';
-import { DrawnInTurnDirective } from '../core/shell/drawn-in-turn.directive';
-import { hasEnded, isOpenForEntry } from '../core/contests/contest-state';
+import { ContestAlerts, isUnreachable } from '../contests/contest-alerts';
+import { ContestPictureComponent } from '../contests/contest-picture.component';
+import { DrawnInTurnDirective } from '../shell/drawn-in-turn.directive';
+import { hasEnded, isOpenForEntry } from '../contests/contest-state';
 import { DeviceStore } from '../core/device/device-store';
-import { CurrentContest } from '../core/contests/current-contest';
+import { CurrentContest } from '../contests/current-contest';
 import { EmptyListComponent, OFFLINE_LIST_TEXT } from '../core/ui/empty-list.component';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
-import { loadStoredUser } from '../core/contests/contest-user';
+import { loadStoredUser } from '../account/stored-user';
 import { NOT_OPEN_NOTICE, SUBSCRIBED_TEXT } from './home.texts';
 
 /** The contests tab: every contest the backend offers, and the way into an open one. */

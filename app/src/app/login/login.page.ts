@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { NavController } from '../core/shell/start-ionic';
-import { IonContent, IonIcon, IonItem, IonList } from '../core/shell/start-ionic-screens';
-import { IonButton, IonInput } from '../core/shell/start-ionic-login';
-import { DrawnInTurnDirective } from '../core/shell/drawn-in-turn.directive';
+import { NavController } from '../ionic/start-ionic';
+import { IonContent, IonIcon, IonItem, IonList } from '../ionic/start-ionic-screens';
+import { IonButton, IonInput } from '../ionic/start-ionic-login';
+import { DrawnInTurnDirective } from '../shell/drawn-in-turn.directive';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { FIELD_LIMITS, type LoginRequest } from '@contests/records';
@@ -11,8 +11,8 @@ import { UserService } from '../api/user.service';
 import { Alerts } from '../core/ui/alerts';
 import { whileSending } from '../core/ui/one-tap';
 import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
-import { AccountSignIn, type OwnRefusal } from './account-sign-in';
-import { isEmptyText } from './keep-signed-in-user';
+import { AccountSignIn, type OwnRefusal } from '../account/account-sign-in';
+import { isEmptyText } from '../account/keep-signed-in-user';
 
 export const FILL_IN_TEXT = 'الرجاء إدخال المعلومات بشكل صحيح .';
 export const WRONG_CREDENTIALS_TEXT = 'البريد الإلكتروني غير صحيح أو كلمة المرور غير صحيحة';

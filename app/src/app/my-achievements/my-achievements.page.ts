@@ -3,10 +3,10 @@ import { Router } from '@angular/router';
 import { IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import type { Campaign } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { ContestPictureComponent } from '../core/contests/contest-picture.component';
-import { CurrentContest } from '../core/contests/current-contest';
+import { ContestPictureComponent } from '../contests/contest-picture.component';
+import { CurrentContest } from '../contests/current-contest';
 import { EmptyListComponent } from '../core/ui/empty-list.component';
-import { UserContestsLoader } from '../core/contests/user-contests';
+import { UserContestsLoader } from '../contests/user-contests';
 
 /** The contests the user took part in and that are over; a tap shows that contest's final board. */
 @Component({

@@ -14,11 +14,11 @@ import {
 } from '@ionic/angular/standalone';
 import type { Campaign } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { ContestPictureComponent } from '../core/contests/contest-picture.component';
-import { hasEnded } from '../core/contests/contest-state';
-import { CurrentContest } from '../core/contests/current-contest';
+import { ContestPictureComponent } from '../contests/contest-picture.component';
+import { hasEnded } from '../contests/contest-state';
+import { CurrentContest } from '../contests/current-contest';
 import { EmptyListComponent } from '../core/ui/empty-list.component';
-import { UserContestsLoader } from '../core/contests/user-contests';
+import { UserContestsLoader } from '../contests/user-contests';
 
 /** The contests the user has joined and that still run; a tap goes straight to the ad list. */
 @Component({

@@ -20,7 +20,7 @@ import { DigitsOnlyDirective } from '../core/ui/digits-only.directive';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { whileSending } from '../core/ui/one-tap';
 import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
-import { isEmptyText } from '../login/keep-signed-in-user';
+import { isEmptyText } from '../account/keep-signed-in-user';
 
 export const PHONE_MISSING_TEXT = 'الرجاء إدخال رقم الهاتف';
 export const CODE_ON_ITS_WAY_TEXT = 'إذا كان هذا الرقم مسجلا لدينا فسيصلك رمز التحقق برسالة نصية خلال لحظات';

@@ -17,14 +17,14 @@ import {
 import { FIELD_LIMITS, type ProfileUpdate, type User } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { Alerts, errorBodyText } from '../core/ui/alerts';
-import { storedUser } from '../core/contests/contest-user';
+import { storedUser } from '../account/stored-user';
 import { CredentialStore } from '../core/device/credential-store';
 import { DeviceStore } from '../core/device/device-store';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { whileSending } from '../core/ui/one-tap';
 import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
-import { Session } from '../core/account/session';
-import { isEmptyText } from '../login/keep-signed-in-user';
+import { Session } from '../account/session';
+import { isEmptyText } from '../account/keep-signed-in-user';
 
 export const NAMES_MISSING_TEXT = 'الرجاء التحقق من الاسم أو اسم المستخدم';
 export const WRONG_CURRENT_PASSWORD_TEXT = 'كلمة السر الحالية غير صحيحة';

@@ -9,9 +9,9 @@ import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { RewardedVideo } from '../platform/rewarded-video';
 import { ShareSheet, type ShareOutcome } from '../platform/share-sheet';
 import { environment } from '../../environments/environment';
-import { FakeAlerts, FakeDeviceStore, FakeLoadingIndicator, FakeRewardedVideo, failure, reply, testCampaign, testUser } from '../ads-page/ads-page.fakes';
+import { FakeAlerts, FakeDeviceStore, FakeLoadingIndicator, FakeRewardedVideo, failure, reply, testCampaign, testUser } from '../../testing/ad-fakes';
 import { COUPON_ACCEPTED_TEXT, COUPON_PENDING_TEXT, EMPTY_COUPON_TEXT, SharePagePage } from './share-page.page';
-import { PhoneCheckPrompt } from '../core/account/phone-check-prompt';
+import { PhoneCheckPrompt } from './phone-check-prompt';
 import { PHONE_NOT_CONFIRMED_TEXT } from '@contests/records';
 
 function setUp() {

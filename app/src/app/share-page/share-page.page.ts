@@ -24,9 +24,9 @@ import { environment } from '../../environments/environment';
 import { UserService } from '../api/user.service';
 import { Alerts, COPIED_TEXT, errorBodyText } from '../core/ui/alerts';
 import { DeviceStore } from '../core/device/device-store';
-import { fullInvitation } from '../core/contests/invitation';
+import { fullInvitation } from '../contests/invitation';
 import { LoadingIndicator } from '../core/ui/loading-indicator';
-import { PhoneCheckPrompt } from '../core/account/phone-check-prompt';
+import { PhoneCheckPrompt } from './phone-check-prompt';
 import { RewardedVideo } from '../platform/rewarded-video';
 import { ShareSheet } from '../platform/share-sheet';
 

@@ -16,8 +16,8 @@ import {
 import { addIcons } from 'ionicons';
 import { gridOutline, homeOutline } from 'ionicons/icons';
 import type { Campaign } from '@contests/records';
-import { hasEnded } from '../core/contests/contest-state';
-import { CurrentContest } from '../core/contests/current-contest';
+import { hasEnded } from '../contests/contest-state';
+import { CurrentContest } from '../contests/current-contest';
 
 /** The contest tabs: the ad list first, then the rankings of the same contest. */
 @Component({

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular/standalone';
 import { environment } from '../../environments/environment';
-import { handSystemBackTo, type HandlesBack } from '../core/shell/navigation-guards';
+import { handSystemBackTo, type HandlesBack } from '../shell/navigation-guards';
 import { StoreOpener } from '../platform/store-opener';
 
 /** Holds an outdated install and sends the user to the store; it never closes by itself. */

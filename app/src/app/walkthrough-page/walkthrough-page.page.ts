@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent, NavController } from '@ionic/angular/standalone';
 import { DeviceStore } from '../core/device/device-store';
-import { handSystemBackTo, type HandlesBack } from '../core/shell/navigation-guards';
+import { handSystemBackTo, type HandlesBack } from '../shell/navigation-guards';
 
 export const SLIDES = ['1st_slide.png', '2nd_slide.png', '3rd_slide.png', '4th_slide.png'];
 const LAST_SLIDE = SLIDES.length - 1;

@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController } from '../shell/start-ionic';
+import { AlertController, ToastController } from '../../ionic/start-ionic';
 import { Alerts, NETWORK_FAILURE_TEXT, REQUEST_FAILED_TEXT, errorBodyText, failureText } from './alerts';
 
 const refused = (status: number, error: unknown) => new HttpErrorResponse({ status, error });

@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController } from '../shell/start-ionic';
+import { AlertController, ToastController } from '../../ionic/start-ionic';
 import { releaseScreenWhenNoOverlay } from './overlay-screen';
 
 export const OK_TEXT = 'موافق';

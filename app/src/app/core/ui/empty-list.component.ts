@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonIcon } from '../shell/start-ionic-screens';
+import { IonIcon } from '../../ionic/start-ionic-screens';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '../shell/start-ionic';
+import { LoadingController } from '../../ionic/start-ionic';
 import { LoadingIndicator } from './loading-indicator';
 
 /** An overlay that stays on the page until the test lets its leave animation end. */

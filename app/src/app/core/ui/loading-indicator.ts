@@ -1,7 +1,7 @@
 import { Injectable, inject, type WritableSignal } from '@angular/core';
-import { LoadingController } from '../shell/start-ionic';
+import { LoadingController } from '../../ionic/start-ionic';
 import { releaseScreenWhenNoOverlay } from './overlay-screen';
-import { isSplashUp, whenSplashLifted } from '../shell/splash';
+import { isSplashUp, whenSplashLifted } from './splash';
 
 export const LOADING_MESSAGE = 'الرجاء الإنتظار';
 const LOADING_LIMIT_MS = 10_000;

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonIcon } from '../shell/start-ionic-screens';
-import { IonButton } from '../shell/start-ionic-login';
+import { IonIcon } from '../../ionic/start-ionic-screens';
+import { IonButton } from '../../ionic/start-ionic-login';
 import { addIcons } from 'ionicons';
 import { lockClosed, lockOpen } from 'ionicons/icons';
 
