@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { ACTION_WATCHED } from '@contests/records';
 import type { Store } from '../server/src/db/connect.ts';
-import { addCrowd } from '../server/src/db/crowd.ts';
+import { addCrowd } from '../server/src/seed/crowd.ts';
 import { hashToken } from '../server/src/db/sessions.ts';
 import { awardPoints } from '../server/src/domain/awards.ts';
 

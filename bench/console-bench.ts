@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { openStore } from '../server/src/db/connect.ts';
-import { addCrowd } from '../server/src/db/crowd.ts';
+import { addCrowd } from '../server/src/seed/crowd.ts';
 import { createOperatorSession, insertOperator } from '../server/src/console/operators.ts';
 import { freePort, stopProcess, waitUntilServing } from './processes.ts';
 import { writeResults, type Target } from './results.ts';

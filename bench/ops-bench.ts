@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { ACTION_CLICKED, ACTION_WATCHED } from '@contests/records';
 import { openStore } from '../server/src/db/connect.ts';
-import { addCrowd } from '../server/src/db/crowd.ts';
+import { addCrowd } from '../server/src/seed/crowd.ts';
 import { awardPoints, checkTotals } from '../server/src/domain/awards.ts';
 import { createSession } from '../server/src/db/sessions.ts';
 import { hashPassword } from '../server/src/domain/passwords.ts';

@@ -3,7 +3,7 @@ import { readSettings, SettingsError, type Settings } from './config.ts';
 import { openStore } from './db/connect.ts';
 import { describeDatabaseError } from './db/unavailable.ts';
 import { buildApp } from './app.ts';
-import { seedDemoDataIfEmpty } from './db/demo-data.ts';
+import { seedDemoDataIfEmpty } from './seed/demo-data.ts';
 import { productionProblems, UNVERIFIED_REWARDS_WARNING } from './production.ts';
 import { drainOnStop } from './drain.ts';
 import { logLine, logThrough } from './process-log.ts';

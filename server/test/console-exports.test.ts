@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
 import { createContest, createUser, createAd } from './fixtures.ts';
 import { consoleCall, contestBody, createOperator, originOf, type TestOperator } from './console-fixtures.ts';
-import { addCrowd } from '../src/db/crowd.ts';
+import { addCrowd } from '../src/seed/crowd.ts';
 import Fastify from 'fastify';
 import { exportsRunning, sendCsv } from '../src/console/exports.ts';
 

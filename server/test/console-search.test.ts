@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
 import { createContest } from './fixtures.ts';
 import { consoleCall, createOperator, type TestOperator } from './console-fixtures.ts';
-import { addCrowd, type CrowdSummary } from '../src/db/crowd.ts';
+import { addCrowd, type CrowdSummary } from '../src/seed/crowd.ts';
 
 let server: TestServer;
 let admin: TestOperator;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { runAdmin, UsageError } from '../src/admin.ts';
-import { addCrowd } from '../src/db/crowd.ts';
+import { addCrowd } from '../src/seed/crowd.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { registrationBody } from './account-fixtures.ts';
 import { createContest, createUser } from './fixtures.ts';

@@ -4,8 +4,8 @@
 // batches (prepared statements on SQLite, array-valued inserts on PostgreSQL).
 import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import type { Store } from './connect.ts';
-import type { Database } from './schema.ts';
+import type { Store } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 
 /** Members written per transaction: large enough to pay one commit per batch, small enough to bound memory. */
 const BATCH = 50_000;
