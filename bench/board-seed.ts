@@ -10,7 +10,7 @@ import { ACTION_WATCHED } from '@contests/records';
 import type { Store } from '../server/src/db/connect.ts';
 import { addCrowd } from '../server/src/seed/crowd.ts';
 import { hashToken } from '../server/src/db/sessions.ts';
-import { awardPoints } from '../server/src/domain/awards.ts';
+import { awardPoints } from '../server/src/points/awards.ts';
 
 export type Kind = 'sqlite' | 'postgres';
 

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { openStore } from '../server/src/db/connect.ts';
-import { checkTotals } from '../server/src/domain/awards.ts';
+import { checkTotals } from '../server/src/db/totals-check.ts';
 import { PGBOUNCER, startCluster, startPgBouncer } from '../server/test/pooled-postgres.ts';
 import { seedContest, watchRows, type Watch } from './board-seed.ts';
 import { freePort, stopProcess, waitUntilServing } from './processes.ts';

@@ -11,7 +11,7 @@ import { addCrowd } from './seed/crowd.ts';
 import { RedisBoards } from './leaderboard/redis-boards.ts';
 import { seedDemoDataIfEmpty } from './seed/demo-data.ts';
 import { hashPassword } from './domain/passwords.ts';
-import { checkTotals } from './domain/awards.ts';
+import { checkTotals } from './db/totals-check.ts';
 import { createContest, editContest, stepContest, type ContestChanges, type ContestFields } from './domain/contests.ts';
 import { adsWithDetails, attachAd, createAd, detachAd, editAd, retireAd, toConsoleAd, type AdChanges } from './domain/ads.ts';
 import { publishVersions } from './domain/app-versions.ts';

@@ -2,7 +2,8 @@
 // equal the ledger, a new board version and, for a paid watch, the cool-down it started.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { couponOf, VIDEO_AD_TYPE } from '@contests/records';
-import { awardPoints, checkTotals } from '../src/domain/awards.ts';
+import { awardPoints } from '../src/points/awards.ts';
+import { checkTotals } from '../src/db/totals-check.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import {
   adActionBody,

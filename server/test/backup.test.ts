@@ -10,7 +10,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/connect.ts';
 import { backupDatabase, BackupRefused, restoreDatabase } from '../src/db/backup.ts';
-import { checkTotals } from '../src/domain/awards.ts';
+import { checkTotals } from '../src/db/totals-check.ts';
 import { freshDatabaseUrl, onPostgres } from './harness.ts';
 import { awardAt, createContest, createUser, subscribe } from './fixtures.ts';
 

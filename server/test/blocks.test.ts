@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WatchRefusal } from '../src/domain/points.ts';
+import { WatchRefusal } from '../src/points/watches.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import {
   HOUR,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AWARD_SPACING_MINUTES } from '../src/domain/points.ts';
-import { coolDownEnd } from '../src/domain/cool-downs.ts';
+import { AWARD_SPACING_MINUTES } from '../src/points/watches.ts';
+import { coolDownEnd } from '../src/points/cool-downs.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { HOUR, MINUTE, SECOND, adActionBody, createAd, createContest, createUser, insertBlock, insertClick, insertWatchAward, subscribe } from './fixtures.ts';
 

@@ -2,8 +2,8 @@
 // drawn here, and the block the app sends (with hours it chose) cannot shorten it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VIDEO_AD_TYPE } from '@contests/records';
-import { WatchRefusal } from '../src/domain/points.ts';
-import { drawCoolDownHours } from '../src/domain/cool-downs.ts';
+import { WatchRefusal } from '../src/points/watches.ts';
+import { drawCoolDownHours } from '../src/points/cool-downs.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { HOUR, MINUTE, SECOND, adActionBody, blockedAdBody, createAd, createContest, createUser, insertClick, subscribe } from './fixtures.ts';
 

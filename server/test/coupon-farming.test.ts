@@ -4,8 +4,8 @@
 // accounts. Clients speak from chosen addresses through a trusted proxy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { couponOf } from '@contests/records';
-import { COUPON_WAIT_MS, CouponMessage, creditDueCoupons } from '../src/domain/coupons.ts';
-import { checkTotals } from '../src/domain/awards.ts';
+import { COUPON_WAIT_MS, CouponMessage, creditDueCoupons } from '../src/points/coupons.ts';
+import { checkTotals } from '../src/db/totals-check.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createAd, createContest, createUser, insertWatchAward, ledgerOf, pointsOf, promoBody, subscribe, type ContestRow, type TestUser } from './fixtures.ts';
 import { consoleCall, createOperator } from './console-fixtures.ts';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Insertable } from 'kysely';
 import { couponOf } from '@contests/records';
 import type { CampaignsTable } from '../src/db/schema.ts';
-import { CouponMessage, INVITE_POINTS } from '../src/domain/coupons.ts';
+import { CouponMessage, INVITE_POINTS } from '../src/points/coupons.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { MINUTE, createContest, createUser, iso, ledgerOf, pointsOf, promoBody, type ContestRow, type TestUser } from './fixtures.ts';
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { openStore, type Store } from '../src/db/connect.ts';
-import { checkTotals } from '../src/domain/awards.ts';
+import { checkTotals } from '../src/db/totals-check.ts';
 import { freshDatabaseUrl, onPostgres } from './harness.ts';
 import { startChildServer, type ChildServer } from './child-server.ts';
 import { SECOND, adActionBody, createAd, createContest, createUser, insertClick, subscribe, type AdRow, type ContestRow, type TestUser } from './fixtures.ts';

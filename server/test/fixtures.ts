@@ -7,7 +7,7 @@ import type { AdvertisementsTable, CampaignsTable } from '../src/db/schema.ts';
 import { createSession } from '../src/db/sessions.ts';
 import type { Store } from '../src/db/connect.ts';
 import { subscribe as joinContest } from '../src/db/campaigns-repo.ts';
-import { awardPoints } from '../src/domain/awards.ts';
+import { awardPoints } from '../src/points/awards.ts';
 import { withBoardChanges } from '../src/leaderboard/board-changes.ts';
 
 let counter = 0;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { ACTION_CLICKED, ACTION_WATCHED } from '@contests/records';
 import { openStore, type Store } from '../src/db/connect.ts';
 import { hashToken } from '../src/db/sessions.ts';
-import { MIN_WATCH_SECONDS } from '../src/domain/points.ts';
+import { MIN_WATCH_SECONDS } from '../src/points/watches.ts';
 import { freshDatabaseUrl, onPostgres } from './harness.ts';
 import { startChildServer, type ChildServer } from './child-server.ts';
 import { createAd, createContest, iso, type AdRow, type ContestRow } from './fixtures.ts';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/connect.ts';
-import { checkTotals } from '../src/domain/awards.ts';
+import { checkTotals } from '../src/db/totals-check.ts';
 import { Scheduler, type PeriodicTask } from '../src/jobs/scheduler.ts';
 import { call, onPostgres, type Reply, type TestServer } from './harness.ts';
 import { startChildServer, type ChildServer } from './child-server.ts';

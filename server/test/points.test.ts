@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Insertable } from 'kysely';
 import { DEMO_AD_ID } from '@contests/records';
 import type { AdvertisementsTable, CampaignsTable } from '../src/db/schema.ts';
-import { AWARD_SPACING_MINUTES, WatchRefusal } from '../src/domain/points.ts';
+import { AWARD_SPACING_MINUTES, WatchRefusal } from '../src/points/watches.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import {
   HOUR,

@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTION_CLICKED, ACTION_WATCHED } from '@contests/records';
 import { openStore, type Store } from '../src/db/connect.ts';
-import { MIN_WATCH_SECONDS } from '../src/domain/points.ts';
+import { MIN_WATCH_SECONDS } from '../src/points/watches.ts';
 import { freshDatabaseUrl, onPostgres } from './harness.ts';
 import { freePort, startChildServer, type ChildServer } from './child-server.ts';
 import { createAd, createContest, createUser, iso, subscribe, type AdRow, type ContestRow, type TestUser } from './fixtures.ts';

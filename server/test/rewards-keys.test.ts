@@ -1,7 +1,7 @@
 // How long verifier keys are trusted, and which entries of a key list are taken.
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { KeysUnavailable, parseKeyList, VerifierKeys } from '../src/rewards/verifier-keys.ts';
+import { KeysUnavailable, parseKeyList, VerifierKeys } from '../src/points/verifier-keys.ts';
 import { newNetworkKey } from './rewards-fixtures.ts';
 
 const HOUR = 3_600_000;

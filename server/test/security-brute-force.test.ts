@@ -5,7 +5,7 @@
 // many addresses; without TRUST_PROXY that header must change nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { couponOf } from '@contests/records';
-import { CouponMessage } from '../src/domain/coupons.ts';
+import { CouponMessage } from '../src/points/coupons.ts';
 import { hashPassword } from '../src/domain/passwords.ts';
 import { startTestServer, type Reply, type TestServer } from './harness.ts';
 import { createAccount, type Account } from './account-fixtures.ts';

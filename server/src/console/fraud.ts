@@ -15,7 +15,7 @@ import {
   VoidCouponsBody,
   VoidedCoupons,
 } from '@contests/records/schemas';
-import { voidCoupons } from '../domain/coupons.ts';
+import { voidCoupons } from '../points/coupons.ts';
 import { actorOf, audited } from './access.ts';
 import type { CouponRing as RingReply, FastWatcher, InviteRing as InviteRingReply, SharedTrait } from '@contests/records';
 import { sql } from 'kysely';

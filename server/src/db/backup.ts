@@ -8,7 +8,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { isPostgresUrl, openStore, sqlitePath } from './connect.ts';
 import { knownMigrationNames } from './migrations.ts';
-import { checkTotals } from '../domain/awards.ts';
+import { checkTotals } from './totals-check.ts';
 
 /** A backup or restore that cannot be done, for a reason the operator can act on; nothing was changed. */
 export class BackupRefused extends Error {}

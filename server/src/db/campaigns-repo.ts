@@ -1,7 +1,7 @@
 import { type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { AdvertisementsTable, CampaignsTable, Database } from './schema.ts';
 import { BOARD_ORDER } from '../leaderboard/board-order.ts';
-import { joinBoard } from '../domain/awards.ts';
+import { joinBoard } from '../points/awards.ts';
 import { withBoardChanges } from '../leaderboard/board-changes.ts';
 
 export type CampaignRow = Selectable<CampaignsTable>;

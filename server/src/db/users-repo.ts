@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { markBoardsOfUserChanged } from '../domain/awards.ts';
+import { markBoardsOfUserChanged } from '../points/awards.ts';
 import { withBoardChanges } from '../leaderboard/board-changes.ts';
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from './schema.ts';

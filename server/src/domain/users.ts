@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type { UsersTable } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { endSessionsOf } from '../db/sessions.ts';
-import { markBoardsOfUserChanged } from './awards.ts';
+import { markBoardsOfUserChanged } from '../points/awards.ts';
 import { audited, type Actor } from '../console/audit.ts';
 import { refuse } from './refusal.ts';
 

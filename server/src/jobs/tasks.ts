@@ -5,7 +5,7 @@ import type { Store } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { contestEnd } from '../domain/contest-state.ts';
 import type { PeriodicTask } from './scheduler.ts';
-import { creditDueCoupons } from '../domain/coupons.ts';
+import { creditDueCoupons } from '../points/coupons.ts';
 
 /** Rows deleted per statement, so that no delete holds the database for long. */
 const BATCH = 2_000;

@@ -1,16 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
-import { isUniqueViolation, withUserLock } from '../db/user-lock.ts';
+import { isUniqueViolation, withUserLock } from './user-lock.ts';
 import { withBoardChanges } from '../leaderboard/board-changes.ts';
 import { sql } from 'kysely';
 import { numericText, PHONE_NOT_CONFIRMED_TEXT } from '@contests/records';
 import { UserMessageError } from '../errors.ts';
-import { hasEnded, hasStarted, isOpen } from './contest-state.ts';
+import { hasEnded, hasStarted, isOpen } from '../domain/contest-state.ts';
 import { awardPoints, type CouponAward } from './awards.ts';
-import { networkOf } from './networks.ts';
+import { networkOf } from '../domain/networks.ts';
 import { isPostgres } from '../db/query-template.ts';
-import { refuse as refuseChange } from './refusal.ts';
+import { refuse as refuseChange } from '../domain/refusal.ts';
 import { joinContest } from '../db/campaigns-repo.ts';
 
 /** What the owner of a redeemed coupon gets, as the invitation text promises. */

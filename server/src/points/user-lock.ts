@@ -1,6 +1,6 @@
 import { CompiledQuery, type Kysely } from 'kysely';
-import type { Database } from './schema.ts';
-import type { Store } from './connect.ts';
+import type { Database } from '../db/schema.ts';
+import type { Store } from '../db/connect.ts';
 import { currentBoardChanges, runWithBoardChanges, undoableBoardChanges, withBoardChanges, type BoardChange } from '../leaderboard/board-changes.ts';
 
 type Work<T> = (db: Kysely<Database>) => Promise<T>;

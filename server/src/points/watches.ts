@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
-import { withUserLock } from '../db/user-lock.ts';
+import { withUserLock } from './user-lock.ts';
 import { queryTemplate } from '../db/query-template.ts';
 import { conflict, notFound, refuse } from '../errors.ts';
-import { hasEnded, hasStarted, isOpen } from './contest-state.ts';
+import { hasEnded, hasStarted, isOpen } from '../domain/contest-state.ts';
 import { awardPoints } from './awards.ts';
 import { drawCoolDownHours } from './cool-downs.ts';
 

@@ -4,7 +4,7 @@ import { assertSelf } from '../plugins/auth.ts';
 import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { isLoopback } from '../plugins/budgets.ts';
-import { CouponRefused, phoneNotConfirmed, redeemCoupon, tooManyCouponAttempts } from '../domain/coupons.ts';
+import { CouponRefused, phoneNotConfirmed, redeemCoupon, tooManyCouponAttempts } from './coupons.ts';
 import { mustConfirmPhone } from '../domain/phone-check.ts';
 import { findUserById } from '../db/users-repo.ts';
 import { PromoVerificationBody, PromoVerificationReply } from '@contests/records/schemas';

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { assertSelf } from '../plugins/auth.ts';
 import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
-import { MAX_BLOCK_HOURS, MIN_BLOCK_HOURS, blockAdForUser, isValidBlockHours } from '../domain/cool-downs.ts';
+import { MAX_BLOCK_HOURS, MIN_BLOCK_HOURS, blockAdForUser, isValidBlockHours } from './cool-downs.ts';
 import { BlockedAdBody, BlockedAdReply } from '@contests/records/schemas';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {

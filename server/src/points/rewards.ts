@@ -2,9 +2,9 @@ import type { Kysely } from 'kysely';
 import { VIDEO_AD_TYPE } from '@contests/records';
 import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
-import { isUniqueViolation, withUserLock } from '../db/user-lock.ts';
+import { isUniqueViolation, withUserLock } from './user-lock.ts';
 import { toId } from '../domain/ids.ts';
-import type { GatedWatch } from '../domain/points.ts';
+import type { GatedWatch } from './watches.ts';
 import type { SignedQuery } from './signed-query.ts';
 
 /** A verified callback that cannot be taken: answered 4xx with `message`, nothing stored. */

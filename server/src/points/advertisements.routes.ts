@@ -3,9 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { assertSelf } from '../plugins/auth.ts';
 import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
-import { recordAdReport } from '../domain/points.ts';
-import { creditDueCoupons } from '../domain/coupons.ts';
-import { watchGateOf } from '../rewards/index.ts';
+import { recordAdReport } from './watches.ts';
+import { creditDueCoupons } from './coupons.ts';
+import { watchGateOf } from './rewards.routes.ts';
 import { AdActionBody, AdActionReply } from '@contests/records/schemas';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {

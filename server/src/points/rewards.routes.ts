@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import type { Settings } from '../config.ts';
-import { recordAdReport, type WatchGate } from '../domain/points.ts';
-import { readRewardSettings, type RewardSettings } from './settings.ts';
+import { recordAdReport, type WatchGate } from './watches.ts';
+import { readRewardSettings, type RewardSettings } from '../rewards/settings.ts';
 import { KeysUnavailable, VerifierKeys } from './verifier-keys.ts';
 import { hasValidSignature, MalformedCallback, rawQueryOf, splitSignedQuery } from './signed-query.ts';
 import { consumeReward, readReward, RewardRefused, storeReward } from './rewards.ts';
