@@ -9,7 +9,7 @@ import pg from 'pg';
 import { ACTION_WATCHED } from '@contests/records';
 import type { Store } from '../server/src/db/connect.ts';
 import { addCrowd } from '../server/src/seed/crowd.ts';
-import { hashToken } from '../server/src/db/sessions.ts';
+import { hashToken } from '../server/src/accounts/sessions.ts';
 import { awardPoints } from '../server/src/points/awards.ts';
 
 export type Kind = 'sqlite' | 'postgres';

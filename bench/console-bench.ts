@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { openStore } from '../server/src/db/connect.ts';
 import { addCrowd } from '../server/src/seed/crowd.ts';
-import { createOperatorSession, insertOperator } from '../server/src/console/operators.ts';
+import { createOperatorSession, insertOperator } from '../server/src/accounts/operators.ts';
 import { freePort, stopProcess, waitUntilServing } from './processes.ts';
 import { writeResults, type Target } from './results.ts';
 

@@ -25,9 +25,9 @@ import { openStore } from '../server/src/db/connect.ts';
 import { addCrowd } from '../server/src/seed/crowd.ts';
 import { awardPoints } from '../server/src/points/awards.ts';
 import { checkTotals } from '../server/src/db/totals-check.ts';
-import { createSession } from '../server/src/db/sessions.ts';
-import { hashPassword } from '../server/src/domain/passwords.ts';
-import { defaultThreads } from '../server/src/domain/password-pool.ts';
+import { createSession } from '../server/src/accounts/sessions.ts';
+import { hashPassword } from '../server/src/accounts/passwords.ts';
+import { defaultThreads } from '../server/src/settings/password-defaults.ts';
 import { freePort, stopProcess, waitUntilServing } from './processes.ts';
 import { writeResults, type Target } from './results.ts';
 

@@ -2,8 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import envSchema from 'env-schema';
 import { Type, type Static, type TSchema } from 'typebox';
-import { defaultThreads } from './domain/password-pool.ts';
-import { DEFAULT_QUEUE_LIMIT } from './domain/passwords.ts';
+import { DEFAULT_QUEUE_LIMIT, defaultThreads } from './settings/password-defaults.ts';
 
 /*
  * Every setting the server reads from its environment, in one schema. The start (main.ts)

@@ -1,7 +1,7 @@
 // Who may call each protected route of accounts and contests: nobody without a session,
 // and for a user's own data only that user.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findUserById } from '../src/db/users-repo.ts';
+import { findUserById } from '../src/accounts/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createAccount, profileBody, type Account } from './account-fixtures.ts';
 import { createContest, iso, type ContestRow } from './fixtures.ts';

@@ -2,9 +2,9 @@
 // and the request bodies the app sends for them.
 import { randomBytes } from 'node:crypto';
 import type { Store } from '../src/db/connect.ts';
-import { createSession } from '../src/db/sessions.ts';
-import { insertUser, type UserRow } from '../src/db/users-repo.ts';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { createSession } from '../src/accounts/sessions.ts';
+import { insertUser, type UserRow } from '../src/accounts/users-repo.ts';
+import { hashPassword } from '../src/accounts/passwords.ts';
 
 // Far below the production cost: these hashes only need to verify.
 const CHEAP_HASH = { memoryCost: 1024, timeCost: 1, parallelism: 1 };

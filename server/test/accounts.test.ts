@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MOBILE_NUMBER_RULE_TEXT, latestBirthDate, latestDayAnywhere, tooManyTriesText } from '@contests/records';
-import { findUserById } from '../src/db/users-repo.ts';
-import { setSuspended } from '../src/db/users-repo.ts';
+import { findUserById } from '../src/accounts/users-repo.ts';
+import { setSuspended } from '../src/accounts/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createAccount, profileBody, registrationBody, uniqueKey, type Account } from './account-fixtures.ts';
 import { ERROR_MESSAGES } from '../src/error-messages.ts';

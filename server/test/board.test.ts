@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import diagnostics from 'node:diagnostics_channel';
 import { BOARD_BUILT_CHANNEL, boardsOf, type BoardBuilt } from '../src/leaderboard/board-cache.ts';
-import { setSuspended } from '../src/db/users-repo.ts';
+import { setSuspended } from '../src/accounts/users-repo.ts';
 import { checkTotals } from '../src/db/totals-check.ts';
 import { call, startTestServer, withRedis, type TestServer } from './harness.ts';
 import { MINUTE, awardAt, createContest, createUser, subscribe, type TestUser } from './fixtures.ts';

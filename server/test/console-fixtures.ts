@@ -1,7 +1,7 @@
 // Operators and requests to the console's API on a test server.
 import { randomBytes } from 'node:crypto';
 import type { TestServer, Reply } from './harness.ts';
-import { insertOperator, createOperatorSession, type Role } from '../src/console/operators.ts';
+import { insertOperator, createOperatorSession, type Role } from '../src/accounts/operators.ts';
 
 export const OPERATOR_PASSWORD = 'correct horse battery';
 

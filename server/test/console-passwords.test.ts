@@ -1,7 +1,7 @@
 // Operators' passwords: changed by their owner with the current one, or set anew through a
 // one-time link that an admin or the command line issues.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOperatorSession } from '../src/console/operators.ts';
+import { createOperatorSession } from '../src/accounts/operators.ts';
 import { runAdmin, UsageError } from '../src/admin.ts';
 import { Refusal } from '../src/domain/refusal.ts';
 import { startTestServer, type TestServer } from './harness.ts';

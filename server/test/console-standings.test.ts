@@ -1,6 +1,6 @@
 // The live leaderboard of a contest, its winners once it ends, and their CSV export.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setSuspended } from '../src/db/users-repo.ts';
+import { setSuspended } from '../src/accounts/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import {
   adActionBody,

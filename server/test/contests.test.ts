@@ -2,7 +2,7 @@ import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boardsOf } from '../src/leaderboard/board-cache.ts';
-import { setSuspended, updateProfile } from '../src/db/users-repo.ts';
+import { setSuspended, updateProfile } from '../src/accounts/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { HOUR, MINUTE, awardAt, createAd, createContest, createUser, insertBlock, iso, subscribe, type ContestRow, type TestUser } from './fixtures.ts';
 

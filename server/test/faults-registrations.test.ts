@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { openStore, type Store } from '../src/db/connect.ts';
-import { hashToken } from '../src/db/sessions.ts';
-import { emailKeyOf, mobileKeyOf } from '../src/db/users-repo.ts';
+import { hashToken } from '../src/accounts/sessions.ts';
+import { emailKeyOf, mobileKeyOf } from '../src/accounts/users-repo.ts';
 import { freshDatabaseUrl, onPostgres } from './harness.ts';
 import { registrationBody } from './account-fixtures.ts';
 import { startChildServer, type ChildServer } from './child-server.ts';

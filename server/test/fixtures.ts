@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { ACTION_CLICKED, ACTION_WATCHED, type AdAction, type BlockedAd, type PromoVerification } from '@contests/records';
 import type { Insertable } from 'kysely';
 import type { AdvertisementsTable, CampaignsTable } from '../src/db/schema.ts';
-import { createSession } from '../src/db/sessions.ts';
+import { createSession } from '../src/accounts/sessions.ts';
 import type { Store } from '../src/db/connect.ts';
 import { subscribe as joinContest } from '../src/db/campaigns-repo.ts';
 import { awardPoints } from '../src/points/awards.ts';

@@ -3,7 +3,7 @@ import { openStore, type Store } from '../src/db/connect.ts';
 import { Scheduler, type PeriodicTask } from '../src/jobs/scheduler.ts';
 import { periodicTasks } from '../src/jobs/tasks.ts';
 import { freshDatabaseUrl, onPostgres } from './harness.ts';
-import { hashToken } from '../src/db/sessions.ts';
+import { hashToken } from '../src/accounts/sessions.ts';
 import { createAd, createContest, createUser, insertBlock, insertClick, insertWatchAward, HOUR, iso } from './fixtures.ts';
 
 const DAY_MS = 24 * HOUR;

@@ -9,7 +9,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ACTION_CLICKED, ACTION_WATCHED } from '@contests/records';
 import { openStore, type Store } from '../src/db/connect.ts';
-import { hashToken } from '../src/db/sessions.ts';
+import { hashToken } from '../src/accounts/sessions.ts';
 import { MIN_WATCH_SECONDS } from '../src/points/watches.ts';
 import { freshDatabaseUrl, onPostgres } from './harness.ts';
 import { startChildServer, type ChildServer } from './child-server.ts';

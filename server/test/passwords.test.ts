@@ -1,8 +1,8 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findUserById } from '../src/db/users-repo.ts';
-import { PasswordPool } from '../src/domain/password-pool.ts';
-import { ARGON2_COST, needsRehash } from '../src/domain/passwords.ts';
+import { findUserById } from '../src/accounts/users-repo.ts';
+import { PasswordPool } from '../src/accounts/password-pool.ts';
+import { ARGON2_COST, needsRehash } from '../src/accounts/passwords.ts';
 import { ServiceBusyError } from '../src/errors.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createAccount, registrationBody } from './account-fixtures.ts';

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { couponOf, PHONE_NOT_CONFIRMED_TEXT } from '@contests/records';
-import { smsGateway, type CodeSender } from '../src/domain/code-senders.ts';
+import { smsGateway, type CodeSender } from '../src/accounts/code-senders.ts';
 import { networkOf } from '../src/domain/networks.ts';
 import { ERROR_MESSAGES } from '../src/error-messages.ts';
 import { startTestServer, type Reply, type TestServer } from './harness.ts';

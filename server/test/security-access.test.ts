@@ -5,8 +5,8 @@
 // user ids of bodies, and a walk over the route table so that no route is open by accident.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { couponOf } from '@contests/records';
-import { createSession, hashToken } from '../src/db/sessions.ts';
-import { findUserById, setSuspended } from '../src/db/users-repo.ts';
+import { createSession, hashToken } from '../src/accounts/sessions.ts';
+import { findUserById, setSuspended } from '../src/accounts/users-repo.ts';
 import { call, startTestServer, type Reply, type TestServer } from './harness.ts';
 import { createAccount, profileBody, registrationBody, storedUser, type Account } from './account-fixtures.ts';
 import {

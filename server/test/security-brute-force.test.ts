@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { couponOf } from '@contests/records';
 import { CouponMessage } from '../src/points/coupons.ts';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/accounts/passwords.ts';
 import { startTestServer, type Reply, type TestServer } from './harness.ts';
 import { createAccount, type Account } from './account-fixtures.ts';
 import { consoleCall, createOperator } from './console-fixtures.ts';

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { couponOf } from '@contests/records';
 import { openStore, type Store } from '../src/db/connect.ts';
-import { insertOperator } from '../src/console/operators.ts';
+import { insertOperator } from '../src/accounts/operators.ts';
 import { freshDatabaseUrl, type Reply } from './harness.ts';
 import { registrationBody } from './account-fixtures.ts';
 import { startChildServer, type ChildServer } from './child-server.ts';

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { openStore, type Store } from '../src/db/connect.ts';
-import { SESSION_CACHE_MS } from '../src/db/session-cache.ts';
-import { createSession, endSession } from '../src/db/sessions.ts';
-import { setSuspended } from '../src/db/users-repo.ts';
+import { SESSION_CACHE_MS } from '../src/accounts/session-cache.ts';
+import { createSession, endSession } from '../src/accounts/sessions.ts';
+import { setSuspended } from '../src/accounts/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createUser } from './fixtures.ts';
 

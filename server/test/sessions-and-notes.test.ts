@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createUser, iso, type TestUser } from './fixtures.ts';
-import { createSession, hashToken } from '../src/db/sessions.ts';
+import { createSession, hashToken } from '../src/accounts/sessions.ts';
 import { createAccount, profileBody } from './account-fixtures.ts';
 import { periodicTasks } from '../src/jobs/tasks.ts';
 

@@ -9,7 +9,7 @@ import { openStore, type Store } from '../src/db/connect.ts';
 import { awardPoints } from '../src/points/awards.ts';
 import { checkTotals } from '../src/db/totals-check.ts';
 import { withUserLock } from '../src/points/user-lock.ts';
-import { setSuspended } from '../src/db/users-repo.ts';
+import { setSuspended } from '../src/accounts/users-repo.ts';
 import { compareStandings } from '../src/leaderboard/board-order.ts';
 import { idField, memberOf, pointsOfScore, readMember, scoreOf } from '../src/leaderboard/redis-board-order.ts';
 import type { RedisBoards } from '../src/leaderboard/redis-boards.ts';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { openStore, type Store } from '../src/db/connect.ts';
-import { nameKey } from '../src/domain/names.ts';
+import { nameKey } from '../src/db/names.ts';
 import { startTestServer, type Reply, type TestServer } from './harness.ts';
 import { createAccount, registrationBody, uniqueKey, type Account } from './account-fixtures.ts';
 import { auditRows, consoleCall, createOperator, OPERATOR_PASSWORD } from './console-fixtures.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../errors.ts';
-import { operatorOfToken, type OperatorRow } from './operators.ts';
+import { operatorOfToken, type OperatorRow } from '../accounts/operators.ts';
 import type { Actor } from './audit.ts';
 
 export { audited } from './audit.ts';

@@ -5,7 +5,7 @@ import { IdParams, BulkResult } from '@contests/records/schemas';
 import { retireAd } from '../domain/ads.ts';
 import { setHandled } from '../domain/inbox.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { setSuspension } from '../domain/users.ts';
+import { setSuspension } from '../accounts/users.ts';
 import { toId } from '../domain/ids.ts';
 import { actorOf } from './access.ts';
 

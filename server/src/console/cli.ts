@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openStore } from '../db/connect.ts';
-import { insertOperator, MIN_OPERATOR_PASSWORD, OPERATOR_NAME_PATTERN, OperatorNameTaken, ROLES, type Role } from './operators.ts';
+import { insertOperator, MIN_OPERATOR_PASSWORD, OPERATOR_NAME_PATTERN, OperatorNameTaken, ROLES, type Role } from '../accounts/operators.ts';
 import { writeAudit } from './audit.ts';
 
 export const USAGE =

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { attemptsOver } from '../plugins/attempts.ts';
-import { verifyPassword, hashPassword } from '../domain/passwords.ts';
+import { verifyPassword, hashPassword } from '../accounts/passwords.ts';
 import { unauthorized } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { Problems, refuse } from '../domain/refusal.ts';
 import { beforeAndAfter, expectedVersion, nextVersion, refuseIfChangedMeanwhile } from '../domain/edit-versions.ts';
-import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, useOperatorResetLink } from '../domain/operators.ts';
-import { hashToken } from '../db/sessions.ts';
+import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, useOperatorResetLink } from '../accounts/operator-passwords.ts';
+import { hashToken } from '../accounts/sessions.ts';
 import { MAX_ID, toId } from '../domain/ids.ts';
 import { actorOf, audited, consoleToken, signedInOperator } from './access.ts';
 import { auditFailedSignIn, listAudit, writeAudit } from './audit.ts';
@@ -22,7 +22,7 @@ import {
   OperatorNameTaken,
   sweepOperatorSessions,
   toOperator,
-} from './operators.ts';
+} from '../accounts/operators.ts';
 import type { ConsoleSettings } from './settings.ts';
 import {
   AuditQuery,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { signedInUser } from '../plugins/auth.ts';
+import { signedInUser } from '../accounts/auth.ts';
 import { refuse, ServiceBusyError } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { boardStanding } from '../db/campaigns-repo.ts';

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { boardQuery } from '../db/campaigns-repo.ts';
 import type { Standing, Winner } from '@contests/records';
-import { unconfirmedPhones } from '../domain/phone-check.ts';
+import { unconfirmedPhones } from '../accounts/phone-check.ts';
 import type { BoardCache } from './board-cache.ts';
 import type { StandingsSearch } from './standings-search.ts';
 

@@ -39,7 +39,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { nameKey } from '../domain/names.ts';
+import { nameKey } from '../db/names.ts';
 import { TooManyError } from '../errors.ts';
 
 export interface AttemptKey {

@@ -5,7 +5,7 @@ import { gaugeReadAtScrape, registry, requestDuration, requestsShed } from '../m
 import { ServiceBusyError } from '../errors.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { sendNotFound } from './errors.ts';
-import { passwordWork } from '../domain/passwords.ts';
+import { passwordWork } from '../accounts/passwords.ts';
 
 /** Gauges a feature reads at each scrape, registered (in this order) once /metrics is served. */
 export type FeatureGauges = (app: FastifyInstance) => void;

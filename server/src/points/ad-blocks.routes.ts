@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { assertSelf } from '../plugins/auth.ts';
+import { assertSelf } from '../accounts/auth.ts';
 import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { MAX_BLOCK_HOURS, MIN_BLOCK_HOURS, blockAdForUser, isValidBlockHours } from './cool-downs.ts';

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { assertSelf } from '../plugins/auth.ts';
+import { assertSelf } from '../accounts/auth.ts';
 import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { isLoopback } from '../plugins/budgets.ts';
 import { CouponRefused, phoneNotConfirmed, redeemCoupon, tooManyCouponAttempts } from './coupons.ts';
-import { mustConfirmPhone } from '../domain/phone-check.ts';
-import { findUserById } from '../db/users-repo.ts';
+import { mustConfirmPhone } from '../accounts/phone-check.ts';
+import { findUserById } from '../accounts/users-repo.ts';
 import { PromoVerificationBody, PromoVerificationReply } from '@contests/records/schemas';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { assertSelf, signedInUser } from '../plugins/auth.ts';
+import { assertSelf, signedInUser } from '../accounts/auth.ts';
 import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 import { contestEnd, finishedFlag, hasEnded, isOpen } from '../domain/contest-state.ts';

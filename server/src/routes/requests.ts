@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { assertSelf } from '../plugins/auth.ts';
+import { assertSelf } from '../accounts/auth.ts';
 import { SharedList } from '../db/shared-lists.ts';
 import { prepareReply, sendPrepared, type PreparedReply } from '../plugins/prepared-replies.ts';
 import { insertAnnouncementRequest, insertFeedback, listAppConfigs } from '../db/requests-repo.ts';

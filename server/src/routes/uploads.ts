@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import type SharpModule from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { signedInUser } from '../plugins/auth.ts';
+import { signedInUser } from '../accounts/auth.ts';
 import { refuse, ServiceBusyError, TooManyError } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { decodedPixelsSince, insertUpload, uploadedBytesOf } from '../db/uploads-repo.ts';

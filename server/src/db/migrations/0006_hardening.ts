@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import { nameKey } from '../../domain/names.ts';
+import { nameKey } from '../names.ts';
 
 /**
  * Request budgets shared by replicas; when a session was last used (sessions end after

@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import { nameSkeleton } from '../../domain/names.ts';
+import { nameSkeleton } from '../names.ts';
 
 const BATCH = 1_000;
 

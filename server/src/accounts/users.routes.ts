@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { birthDay, isEmailAddress, isJordanianMobile, latestBirthDate, latestDayAnywhere } from '@contests/records';
-import { assertSelf, bearerToken } from '../plugins/auth.ts';
+import { assertSelf, bearerToken } from './auth.ts';
 import { refuse, ServiceBusyError } from '../errors.ts';
-import { ARGON2_COST, hashPassword, needsRehash, verifyPassword } from '../domain/passwords.ts';
+import { ARGON2_COST, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { contestEnd, hasEnded } from '../domain/contest-state.ts';
-import { createSession, endSession, endSessionsOf } from '../db/sessions.ts';
+import { createSession, endSession, endSessionsOf } from './sessions.ts';
 import {
   AccountTakenError,
   findUserByEmail,
@@ -20,9 +20,9 @@ import {
   updatePlayerId,
   updateProfile,
   type UserRow,
-} from '../db/users-repo.ts';
+} from './users-repo.ts';
 import { membershipsOf, type Membership } from '../db/campaigns-repo.ts';
-import { isMarksOnly, nameKey, refusedCharacterIn } from '../domain/names.ts';
+import { isMarksOnly, nameKey, refusedCharacterIn } from '../db/names.ts';
 import { auditFailedSignIn } from '../console/audit.ts';
 import {
   IdParams,
@@ -35,7 +35,7 @@ import {
   SignedInReply,
   UserReply,
 } from '@contests/records/schemas';
-import { toCampaignRecord } from './campaigns.ts';
+import { toCampaignRecord } from '../routes/campaigns.ts';
 
 // Verifying against this keeps an unknown address as slow as a wrong password, so the
 // reply time does not tell which addresses have accounts. A fixed argon2id hash of a

@@ -3,11 +3,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isJordanianMobile } from '@contests/records';
 import { NoContent, PasswordCodeRequest, PasswordCodeSent, PasswordReset } from '@contests/records/schemas';
 import { refuse } from '../errors.ts';
-import { hashPassword } from '../domain/passwords.ts';
-import { CODE_RULES, CodeRefused, checkCode, sendCode } from '../domain/one-time-codes.ts';
-import { markPhoneConfirmed } from '../domain/phone-check.ts';
-import { endSessionsOf } from '../db/sessions.ts';
-import { findUserByMobile, mobileKeyOf, updateProfile, type UserRow } from '../db/users-repo.ts';
+import { hashPassword } from './passwords.ts';
+import { CODE_RULES, CodeRefused, checkCode, sendCode } from './one-time-codes.ts';
+import { markPhoneConfirmed } from './phone-check.ts';
+import { endSessionsOf } from './sessions.ts';
+import { findUserByMobile, mobileKeyOf, updateProfile, type UserRow } from './users-repo.ts';
 
 /** The purpose of the one-time codes that reset a forgotten password. */
 export const PASSWORD_RESET = 'reset';

@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.ts';
-import { queryTemplate } from './query-template.ts';
+import type { Database } from '../db/schema.ts';
+import { queryTemplate } from '../db/query-template.ts';
 
 /** Every signed-in request hashes its token: the one-shot form costs a quarter of a Hash object's. */
 export function hashToken(token: string): string {

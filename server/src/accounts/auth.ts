@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SessionLookups } from '../db/session-cache.ts';
+import { SessionLookups } from './session-cache.ts';
 import { refuse } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { IdParams, PhoneCheck, PhoneCodeBody, PhoneCodeSent } from '@contests/records/schemas';
-import { assertSelf } from '../plugins/auth.ts';
+import { assertSelf } from './auth.ts';
 import { refuse } from '../errors.ts';
-import { findUserById } from '../db/users-repo.ts';
-import { markPhoneConfirmed, mustConfirmPhone, PHONE_CHECK, phoneHint } from '../domain/phone-check.ts';
+import { findUserById } from './users-repo.ts';
+import { markPhoneConfirmed, mustConfirmPhone, PHONE_CHECK, phoneHint } from './phone-check.ts';
 
 /** Confirming the account's phone number with a one-time code sent to it. */
 export default async function routes(app: FastifyInstance): Promise<void> {

@@ -1,10 +1,8 @@
-import { defaultThreads, PasswordPool, type Argon2Cost, type Lane, type PoolLimits } from './password-pool.ts';
+import { DEFAULT_QUEUE_LIMIT, defaultThreads } from '../settings/password-defaults.ts';
+import { PasswordPool, type Argon2Cost, type Lane, type PoolLimits } from './password-pool.ts';
 
 /** OWASP's argon2id setting: 19 MiB, two passes, one lane (about 45 ms a hash here). */
 export const ARGON2_COST: Argon2Cost = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
-
-/** Hashes waiting for a thread before sign-ins are refused with 503: about two seconds of work. */
-export const DEFAULT_QUEUE_LIMIT = 100;
 
 // One pool per process: its threads are a resource of the machine, whichever server or
 // command uses them. `configurePasswords` sets its size from the server's settings.

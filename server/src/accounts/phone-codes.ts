@@ -18,8 +18,8 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseEnvironment } from '../config.ts';
 import { refuse, type HttpError } from '../errors.ts';
-import { logSender, smsGateway, type CodeSender } from '../domain/code-senders.ts';
-import { checkCode, CodeRefused, sendCode, type CodeTarget, type SentCode } from '../domain/one-time-codes.ts';
+import { logSender, smsGateway, type CodeSender } from './code-senders.ts';
+import { checkCode, CodeRefused, sendCode, type CodeTarget, type SentCode } from './one-time-codes.ts';
 
 export interface PhoneCodes {
   readonly sender: CodeSender;

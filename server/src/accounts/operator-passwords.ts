@@ -1,14 +1,14 @@
 // Operators' passwords: changed by the operator with the current one, or set anew through
 // a one-time link an admin (or the command line) issues. Only hashes of tokens are kept.
 import { randomBytes } from 'node:crypto';
-import { hashToken } from '../db/sessions.ts';
+import { hashToken } from './sessions.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { audited, writeAudit, type Actor } from '../console/audit.ts';
-import { endSessionsOfOperator, findOperator, findOperatorByName, MIN_OPERATOR_PASSWORD, type OperatorRow } from '../console/operators.ts';
+import { endSessionsOfOperator, findOperator, findOperatorByName, MIN_OPERATOR_PASSWORD, type OperatorRow } from './operators.ts';
 import { readConsoleSettings } from '../console/settings.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { Problems, refuse } from './refusal.ts';
+import { Problems, refuse } from '../domain/refusal.ts';
 
 /** The console page a reset link opens; the token follows "#" so no server log ever sees it. */
 export const OPERATOR_RESET_PAGE = '/console/operator-password';

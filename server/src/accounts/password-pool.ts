@@ -1,4 +1,3 @@
-import os from 'node:os';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { ServiceBusyError } from '../errors.ts';
 
@@ -31,11 +30,6 @@ export interface PoolLimits {
   threads: number;
   /** Hashes waiting for a thread beyond which new ones are refused with 503. */
   queueLimit: number;
-}
-
-/** Threads by default: a quarter of the cores, at least one and at most four. */
-export function defaultThreads(cores = os.availableParallelism()): number {
-  return Math.min(4, Math.max(1, Math.floor(cores / 4)));
 }
 
 /**

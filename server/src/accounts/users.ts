@@ -2,10 +2,10 @@
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
-import { endSessionsOf } from '../db/sessions.ts';
+import { endSessionsOf } from './sessions.ts';
 import { markBoardsOfUserChanged } from '../points/awards.ts';
 import { audited, type Actor } from '../console/audit.ts';
-import { refuse } from './refusal.ts';
+import { refuse } from '../domain/refusal.ts';
 
 type UserRow = Selectable<UsersTable>;
 

@@ -2,8 +2,8 @@ import { randomInt } from 'node:crypto';
 import { markBoardsOfUserChanged } from '../points/awards.ts';
 import { withBoardChanges } from '../leaderboard/board-changes.ts';
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { Database, UsersTable } from './schema.ts';
-import { nameKey, nameSkeleton } from '../domain/names.ts';
+import type { Database, UsersTable } from '../db/schema.ts';
+import { nameKey, nameSkeleton } from '../db/names.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Omit<Insertable<UsersTable>, 'email_key' | 'mobile_key' | 'unique_id'>;

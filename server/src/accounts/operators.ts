@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OperatorsTable } from '../db/schema.ts';
 import type { Operator } from '@contests/records/schemas';
-import { hashPassword } from '../domain/passwords.ts';
-import { nameKey } from '../domain/names.ts';
-import { hashToken } from '../db/sessions.ts';
+import { hashPassword } from './passwords.ts';
+import { nameKey } from '../db/names.ts';
+import { hashToken } from './sessions.ts';
 import type { Problems } from '../domain/refusal.ts';
 
 export const ROLES = ['admin', 'viewer'] as const;

@@ -1,4 +1,4 @@
-import type { Store } from './connect.ts';
+import type { Store } from '../db/connect.ts';
 import { findSession, hashToken, recordSessionUse } from './sessions.ts';
 
 /** How long a looked-up session is believed without asking the database again. */
