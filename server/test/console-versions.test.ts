@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { editTag } from '@contests/records';
 import { startTestServer, type TestServer } from './harness.ts';
 import { auditRows, consoleCall, contestBody, createOperator, type TestOperator } from './console-fixtures.ts';
-import { editContest } from '../src/domain/contests.ts';
-import { COMMAND_LINE } from '../src/console/audit.ts';
+import { editContest } from '../src/contests/contests.ts';
+import { COMMAND_LINE } from '../src/audit/audit.ts';
 
 let server: TestServer;
 let first: TestOperator;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_AD_ID, VIDEO_AD_TYPE } from '@contests/records';
 import { DEMO_APP_VERSION, seedDemoDataIfEmpty, TEST_REWARDED_UNITS } from '../src/seed/demo-data.ts';
-import { createAdvertisement } from '../src/db/campaigns-repo.ts';
+import { createAdvertisement } from '../src/contests/campaigns-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createUser, type TestUser } from './fixtures.ts';
 

@@ -6,7 +6,7 @@ import type { Insertable } from 'kysely';
 import type { AdvertisementsTable, CampaignsTable } from '../src/db/schema.ts';
 import { createSession } from '../src/accounts/sessions.ts';
 import type { Store } from '../src/db/connect.ts';
-import { subscribe as joinContest } from '../src/db/campaigns-repo.ts';
+import { subscribe as joinContest } from '../src/contests/campaigns-repo.ts';
 import { awardPoints } from '../src/points/awards.ts';
 import { withBoardChanges } from '../src/leaderboard/board-changes.ts';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UploadFiles, uploadFiles } from '../src/db/upload-files.ts';
+import { UploadFiles, uploadFiles } from '../src/contests/upload-files.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { createUser } from './fixtures.ts';
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { hashToken } from './sessions.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { audited, writeAudit, type Actor } from '../console/audit.ts';
+import { audited, writeAudit, type Actor } from '../audit/audit.ts';
 import { endSessionsOfOperator, findOperator, findOperatorByName, MIN_OPERATOR_PASSWORD, type OperatorRow } from './operators.ts';
 import { readConsoleSettings } from '../console/settings.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';

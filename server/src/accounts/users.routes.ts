@@ -5,7 +5,7 @@ import { birthDay, isEmailAddress, isJordanianMobile, latestBirthDate, latestDay
 import { assertSelf, bearerToken } from './auth.ts';
 import { refuse, ServiceBusyError } from '../errors.ts';
 import { ARGON2_COST, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
-import { contestEnd, hasEnded } from '../domain/contest-state.ts';
+import { contestEnd, hasEnded } from '../contests/contest-state.ts';
 import { createSession, endSession, endSessionsOf } from './sessions.ts';
 import {
   AccountTakenError,
@@ -21,9 +21,9 @@ import {
   updateProfile,
   type UserRow,
 } from './users-repo.ts';
-import { membershipsOf, type Membership } from '../db/campaigns-repo.ts';
+import { membershipsOf, type Membership } from '../contests/campaigns-repo.ts';
 import { isMarksOnly, nameKey, refusedCharacterIn } from '../db/names.ts';
-import { auditFailedSignIn } from '../console/audit.ts';
+import { auditFailedSignIn } from '../audit/audit.ts';
 import {
   IdParams,
   LoginRequest,
@@ -35,7 +35,7 @@ import {
   SignedInReply,
   UserReply,
 } from '@contests/records/schemas';
-import { toCampaignRecord } from '../routes/campaigns.ts';
+import { toCampaignRecord } from '../contests/campaigns.routes.ts';
 
 // Verifying against this keeps an unknown address as slow as a wrong password, so the
 // reply time does not tell which addresses have accounts. A fixed argon2id hash of a

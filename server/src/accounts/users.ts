@@ -4,7 +4,7 @@ import type { UsersTable } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { endSessionsOf } from './sessions.ts';
 import { markBoardsOfUserChanged } from '../points/awards.ts';
-import { audited, type Actor } from '../console/audit.ts';
+import { audited, type Actor } from '../audit/audit.ts';
 import { refuse } from '../domain/refusal.ts';
 
 type UserRow = Selectable<UsersTable>;

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../errors.ts';
 import { operatorOfToken, type OperatorRow } from '../accounts/operators.ts';
-import type { Actor } from './audit.ts';
+import type { Actor } from '../audit/audit.ts';
 
-export { audited } from './audit.ts';
+export { audited } from '../audit/audit.ts';
 
 /**
  * Who may call a console route. Reads are open to every operator and changes to admins

@@ -15,9 +15,9 @@ import {
   orderAds,
   retireAd,
   toConsoleAd,
-} from '../domain/ads.ts';
+} from '../contests/ads.ts';
 import { refuse, Refusal } from '../domain/refusal.ts';
-import { expectedVersion } from '../domain/edit-versions.ts';
+import { expectedVersion } from '../audit/edit-versions.ts';
 import { actorOf, audited } from './access.ts';
 import { findContest } from './contests.ts';
 import { checkVideo, newVideoName, VIDEO_CONTENT_TYPES, videoPathOf } from './media.ts';

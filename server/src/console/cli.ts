@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openStore } from '../db/connect.ts';
 import { insertOperator, MIN_OPERATOR_PASSWORD, OPERATOR_NAME_PATTERN, OperatorNameTaken, ROLES, type Role } from '../accounts/operators.ts';
-import { writeAudit } from './audit.ts';
+import { writeAudit } from '../audit/audit.ts';
 
 export const USAGE =
   'usage: create-operator --name NAME [--role admin|viewer] [--display-name TEXT]\n' +

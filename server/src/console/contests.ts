@@ -3,12 +3,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { MAX_ID, toId } from '../domain/ids.ts';
-import { hasEnded } from '../domain/contest-state.ts';
-import { createContest, editContest, findContest, prizesOf, refuseIfFinished, stepContest, type ContestRow } from '../domain/contests.ts';
-import { decodePicture, newUploadName } from '../routes/uploads.ts';
-import { expectedVersion, nextVersion } from '../domain/edit-versions.ts';
+import { hasEnded } from '../contests/contest-state.ts';
+import { createContest, editContest, findContest, prizesOf, refuseIfFinished, stepContest, type ContestRow } from '../contests/contests.ts';
+import { decodePicture, newUploadName } from '../contests/uploads.routes.ts';
+import { expectedVersion, nextVersion } from '../audit/edit-versions.ts';
 import { actorOf, audited } from './access.ts';
-import { containing, pageOf } from './paging.ts';
+import { containing, pageOf } from '../db/paging.ts';
 import {
   ContestCreate,
   ContestEdit,

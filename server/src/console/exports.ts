@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AuditQuery, IdParams, FileReply } from '@contests/records/schemas';
 import { refuse } from '../domain/refusal.ts';
 import { toId } from '../domain/ids.ts';
-import { listAudit } from './audit.ts';
+import { listAudit } from '../audit/audit.ts';
 import { signedInOperator } from './access.ts';
 import { findContest } from './contests.ts';
 import { csvCell } from '../leaderboard/standings.ts';

@@ -19,7 +19,7 @@ import { voidCoupons } from '../points/coupons.ts';
 import { actorOf, audited } from './access.ts';
 import type { CouponRing as RingReply, FastWatcher, InviteRing as InviteRingReply, SharedTrait } from '@contests/records';
 import { sql } from 'kysely';
-import { hasEnded } from '../domain/contest-state.ts';
+import { hasEnded } from '../contests/contest-state.ts';
 
 // Signals only: they list what looks wrong and leave the decision to the operator.
 

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { toId } from '../domain/ids.ts';
-import { listAppConfigs } from '../db/requests-repo.ts';
-import { previewPublish, publishVersions } from '../domain/app-versions.ts';
-import { setHandled } from '../domain/inbox.ts';
+import { listAppConfigs } from '../inbox/requests-repo.ts';
+import { previewPublish, publishVersions } from '../contests/app-versions.ts';
+import { setHandled } from '../inbox/inbox.ts';
 import { actorOf } from './access.ts';
-import { containing, pageOf } from './paging.ts';
+import { containing, pageOf } from '../db/paging.ts';
 import {
   AppConfigBody,
   HandledBody,

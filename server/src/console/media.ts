@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { uploadFiles } from '../db/upload-files.ts';
+import { uploadFiles } from '../contests/upload-files.ts';
 import { HttpError, notFound } from '../errors.ts';
 
 /** Where uploaded video ads are served to the app, outside the operators' paths. */

@@ -5,12 +5,12 @@ import { verifyPassword, hashPassword } from '../accounts/passwords.ts';
 import { unauthorized } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { Problems, refuse } from '../domain/refusal.ts';
-import { beforeAndAfter, expectedVersion, nextVersion, refuseIfChangedMeanwhile } from '../domain/edit-versions.ts';
+import { beforeAndAfter, expectedVersion, nextVersion, refuseIfChangedMeanwhile } from '../audit/edit-versions.ts';
 import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, useOperatorResetLink } from '../accounts/operator-passwords.ts';
 import { hashToken } from '../accounts/sessions.ts';
 import { MAX_ID, toId } from '../domain/ids.ts';
 import { actorOf, audited, consoleToken, signedInOperator } from './access.ts';
-import { auditFailedSignIn, listAudit, writeAudit } from './audit.ts';
+import { auditFailedSignIn, listAudit, writeAudit } from '../audit/audit.ts';
 import {
   createOperatorSession,
   endOperatorSession,

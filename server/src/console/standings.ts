@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { refuse } from '../domain/refusal.ts';
 import { toId } from '../domain/ids.ts';
-import { hasEnded } from '../domain/contest-state.ts';
+import { hasEnded } from '../contests/contest-state.ts';
 import { findContest } from './contests.ts';
 import { IdParams, FileReply, Leaderboard, Winners } from '@contests/records/schemas';
 import { STANDINGS_PAGE_MAX, TIE_RULE, standingsOf, winnersCsv, winnersOf } from '../leaderboard/standings.ts';

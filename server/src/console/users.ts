@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely';
-import { containing, pageOf } from './paging.ts';
+import { containing, pageOf } from '../db/paging.ts';
 import type { Database, UsersTable } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
 import { refuse } from '../domain/refusal.ts';
@@ -13,7 +13,7 @@ import { endSessionsOf, hashToken } from '../accounts/sessions.ts';
 import { mobileKeyOf } from '../accounts/users-repo.ts';
 import { setSuspension } from '../accounts/users.ts';
 import { actorOf, audited } from './access.ts';
-import { writeAudit, type Actor } from './audit.ts';
+import { writeAudit, type Actor } from '../audit/audit.ts';
 import type { ConsoleSettings } from './settings.ts';
 import {
   IdParams,

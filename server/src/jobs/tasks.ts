@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { contestEnd } from '../domain/contest-state.ts';
+import { contestEnd } from '../contests/contest-state.ts';
 import type { PeriodicTask } from './scheduler.ts';
 import { creditDueCoupons } from '../points/coupons.ts';
 

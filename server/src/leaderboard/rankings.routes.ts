@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { signedInUser } from '../accounts/auth.ts';
 import { refuse, ServiceBusyError } from '../errors.ts';
 import { toId } from '../domain/ids.ts';
-import { boardStanding } from '../db/campaigns-repo.ts';
+import { boardStanding } from '../contests/campaigns-repo.ts';
 import { RedisBoardReads } from './redis-board-reads.ts';
 import type { BoardReads, BoardView, PlacedEntry, WholeBoard } from './board-reads.ts';
 import { chooseEncoding } from '../plugins/prepared-replies.ts';

@@ -6,12 +6,12 @@ import { withBoardChanges } from '../leaderboard/board-changes.ts';
 import { sql } from 'kysely';
 import { numericText, PHONE_NOT_CONFIRMED_TEXT } from '@contests/records';
 import { UserMessageError } from '../errors.ts';
-import { hasEnded, hasStarted, isOpen } from '../domain/contest-state.ts';
+import { hasEnded, hasStarted, isOpen } from '../contests/contest-state.ts';
 import { awardPoints, type CouponAward } from './awards.ts';
 import { networkOf } from '../domain/networks.ts';
 import { isPostgres } from '../db/query-template.ts';
 import { refuse as refuseChange } from '../domain/refusal.ts';
-import { joinContest } from '../db/campaigns-repo.ts';
+import { joinContest } from '../contests/campaigns-repo.ts';
 
 /** What the owner of a redeemed coupon gets, as the invitation text promises. */
 export const INVITE_POINTS = 1;

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import { DEMO_AD_ID, VIDEO_AD_TYPE } from '@contests/records';
 import type { Store } from '../db/connect.ts';
-import { attachAd, createAdvertisement, createCampaign, type NewCampaign } from '../db/campaigns-repo.ts';
-import { publishAppConfig } from '../db/requests-repo.ts';
+import { attachAd, createAdvertisement, createCampaign, type NewCampaign } from '../contests/campaigns-repo.ts';
+import { publishAppConfig } from '../inbox/requests-repo.ts';
 import { isUniqueViolation } from '../accounts/users-repo.ts';
-import { DEMO_VIDEO, mediaAddress } from '../domain/media.ts';
+import { DEMO_VIDEO, mediaAddress } from '../contests/media.ts';
 
 /** The version the app reports; published so a fresh install is not sent to the store. */
 export const DEMO_APP_VERSION = '1.0.0';

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { send } from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { Store } from './connect.ts';
+import type { Store } from '../db/connect.ts';
 import { HttpError, notFound } from '../errors.ts';
 
 /** What the database says of a stored file. */

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
-import { BANNER_PICTURE, DEMO_VIDEO, DEMO_VIDEO_WEBM } from '../domain/media.ts';
+import { BANNER_PICTURE, DEMO_VIDEO, DEMO_VIDEO_WEBM } from './media.ts';
 import { publicAddress } from '../domain/public-address.ts';
 import { BannerReply, FileReply, RewardedReply } from '@contests/records/schemas';
 

@@ -4,9 +4,9 @@ import { Type } from 'typebox';
 import { assertSelf } from '../accounts/auth.ts';
 import { SharedList } from '../db/shared-lists.ts';
 import { prepareReply, sendPrepared, type PreparedReply } from '../plugins/prepared-replies.ts';
-import { insertAnnouncementRequest, insertFeedback, listAppConfigs } from '../db/requests-repo.ts';
+import { insertAnnouncementRequest, insertFeedback, listAppConfigs } from './requests-repo.ts';
 import { AnnouncementRequest, AppConfigReply, FeedbackMessage, ReceivedReply } from '@contests/records/schemas';
-import { checkAdvertisingRequest } from '../domain/advertising-requests.ts';
+import { checkAdvertisingRequest } from '../contests/advertising-requests.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();

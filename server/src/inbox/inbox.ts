@@ -2,8 +2,8 @@
 // command line alike; either may be undone.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { audited, type Actor } from '../console/audit.ts';
-import { refuse } from './refusal.ts';
+import { audited, type Actor } from '../audit/audit.ts';
+import { refuse } from '../domain/refusal.ts';
 
 export type InboxKind = 'feedback' | 'announcement_request';
 

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { Database, UploadsTable } from './schema.ts';
+import type { Database, UploadsTable } from '../db/schema.ts';
 
 export async function insertUpload(db: Kysely<Database>, upload: Insertable<UploadsTable>): Promise<void> {
   await db.insertInto('uploads').values(upload).execute();

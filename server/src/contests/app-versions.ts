@@ -2,9 +2,9 @@
 // the published one to update from the store, so a wrong value reaches every user at once.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { listAppConfigs, publishAppConfig, type AppConfigRow } from '../db/requests-repo.ts';
-import { audited, type Actor } from '../console/audit.ts';
-import { Problems } from './refusal.ts';
+import { listAppConfigs, publishAppConfig, type AppConfigRow } from '../inbox/requests-repo.ts';
+import { audited, type Actor } from '../audit/audit.ts';
+import { Problems } from '../domain/refusal.ts';
 
 /** Each of the three numbers stays within what the stores accept as a version name. */
 export const VERSION_PART_MAX = 9999;

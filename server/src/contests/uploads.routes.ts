@@ -6,8 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { signedInUser } from '../accounts/auth.ts';
 import { refuse, ServiceBusyError, TooManyError } from '../errors.ts';
 import { publicAddress } from '../domain/public-address.ts';
-import { decodedPixelsSince, insertUpload, uploadedBytesOf } from '../db/uploads-repo.ts';
-import { uploadFiles } from '../db/upload-files.ts';
+import { decodedPixelsSince, insertUpload, uploadedBytesOf } from './uploads-repo.ts';
+import { uploadFiles } from './upload-files.ts';
 import { FileReply, MAX_PICTURE_BYTES, StoredFileParams, UPLOAD_BODY_LIMIT_BYTES, UploadBody, UploadReply } from '@contests/records/schemas';
 
 interface PictureKind {

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { AnnouncementRequestsTable, AppConfigsTable, Database, FeedbackTable } from './schema.ts';
+import type { AnnouncementRequestsTable, AppConfigsTable, Database, FeedbackTable } from '../db/schema.ts';
 
 export type AppConfigRow = Selectable<AppConfigsTable>;
 export type FeedbackRow = Selectable<FeedbackTable>;

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { containing } from './paging.ts';
+import { containing } from '../db/paging.ts';
 import type { Database } from '../db/schema.ts';
 import { refuse } from '../domain/refusal.ts';
 import { withBoardChanges } from '../leaderboard/board-changes.ts';

@@ -1,5 +1,5 @@
 import { type Insertable, type Kysely, type Selectable } from 'kysely';
-import type { AdvertisementsTable, CampaignsTable, Database } from './schema.ts';
+import type { AdvertisementsTable, CampaignsTable, Database } from '../db/schema.ts';
 import { BOARD_ORDER } from '../leaderboard/board-order.ts';
 import { joinBoard } from '../points/awards.ts';
 import { withBoardChanges } from '../leaderboard/board-changes.ts';

@@ -4,10 +4,10 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { CampaignsTable, Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
-import { audited, type Actor } from '../console/audit.ts';
+import { audited, type Actor } from '../audit/audit.ts';
 import { contestEnd, hasEnded } from './contest-state.ts';
-import { Problems, refuse } from './refusal.ts';
-import { beforeAndAfter, nextVersion, refuseIfChangedMeanwhile } from './edit-versions.ts';
+import { Problems, refuse } from '../domain/refusal.ts';
+import { beforeAndAfter, nextVersion, refuseIfChangedMeanwhile } from '../audit/edit-versions.ts';
 
 export type ContestRow = Selectable<CampaignsTable>;
 

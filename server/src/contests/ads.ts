@@ -3,10 +3,10 @@
 import type { Kysely, Selectable } from 'kysely';
 import { VIDEO_AD_TYPE } from '@contests/records';
 import type { AdvertisementsTable, Database } from '../db/schema.ts';
-import { audited, type Actor } from '../console/audit.ts';
+import { audited, type Actor } from '../audit/audit.ts';
 import { findContest, refuseIfFinished } from './contests.ts';
-import { Problems, refuse } from './refusal.ts';
-import { beforeAndAfter, nextVersion, refuseIfChangedMeanwhile } from './edit-versions.ts';
+import { Problems, refuse } from '../domain/refusal.ts';
+import { beforeAndAfter, nextVersion, refuseIfChangedMeanwhile } from '../audit/edit-versions.ts';
 import type { ConsoleAd } from '@contests/records';
 
 /** Ads of any type other than the streamed video are rewarded videos of the ad network. */
