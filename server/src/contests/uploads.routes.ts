@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { availableParallelism } from 'node:os';
 import type SharpModule from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -82,9 +81,14 @@ export async function reencodePicture(picture: Picture): Promise<Picture> {
 
 // Loaded with the first upload: a process that never takes one never loads the image library.
 // Its cache of decoded images would keep the largest pictures' pixels in memory after them.
+// Each of its threads keeps memory of its own after a large picture (a heap of the C
+// allocator per thread), and by default it starts one a core: two a picture are nearly as
+// fast as more and keep that memory small.
+const DECODING_THREADS = 2;
 const imageLibraryLoaded = () =>
   (imageLibrary ??= import('sharp').then((module) => {
     module.default.cache(false);
+    module.default.concurrency(DECODING_THREADS);
     return module.default;
   }));
 
@@ -102,8 +106,12 @@ export async function pixelsOf(picture: Picture): Promise<number> {
 
 /** Pixels one user's pictures may unpack into in an hour: about fifteen phone photos. */
 const PIXELS_PER_HOUR = 200_000_000;
-/** Pictures decoded at once, and how many more may wait for their turn (more are answered 503). */
-const DECODING_AT_ONCE = Math.min(2, availableParallelism());
+/**
+ * Pictures decoded at once, and how many more may wait for their turn (more are answered
+ * 503). One at a time: a 36-megapixel picture holds about 100 MiB while it is decoded, and a
+ * flood of them must leave the server well within its memory.
+ */
+const DECODING_AT_ONCE = 1;
 const DECODING_QUEUE = 32;
 
 /**
