@@ -18,7 +18,7 @@ import { publishVersions } from './contests/app-versions.ts';
 import { setHandled } from './inbox/inbox.ts';
 import { setSuspension } from './accounts/users.ts';
 import { issueOperatorResetLink } from './accounts/operator-passwords.ts';
-import { Refusal } from './domain/refusal.ts';
+import { Refusal } from './http/refusal.ts';
 import { CONSOLE_MESSAGES, fromZonedInput, textOf } from '@contests/records';
 import { readConsoleSettings } from './console/settings.ts';
 import { COMMAND_LINE } from './audit/audit.ts';

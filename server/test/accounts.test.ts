@@ -4,7 +4,7 @@ import { findUserById } from '../src/accounts/users-repo.ts';
 import { setSuspended } from '../src/accounts/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createAccount, profileBody, registrationBody, uniqueKey, type Account } from './account-fixtures.ts';
-import { ERROR_MESSAGES } from '../src/error-messages.ts';
+import { ERROR_MESSAGES } from '../src/http/error-messages.ts';
 
 let server: TestServer;
 beforeAll(async () => {

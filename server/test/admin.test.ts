@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from '../src/admin.ts';
-import { Refusal } from '../src/domain/refusal.ts';
+import { Refusal } from '../src/http/refusal.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { awardAt, createContest, createUser, iso, subscribe } from './fixtures.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { documentedRoutes } from '../src/plugins/api-document.ts';
+import { documentedRoutes } from '../src/http/api-document.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;

@@ -4,7 +4,7 @@ import { couponOf } from '@contests/records';
 import { buildApp } from '../src/app.ts';
 import { openStore, type Store } from '../src/db/connect.ts';
 import { CouponMessage } from '../src/points/coupons.ts';
-import { attemptsOver, type Attempts } from '../src/plugins/attempts.ts';
+import { attemptsOver, type Attempts } from '../src/http/attempts.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { MINUTE, createContest, createUser, pointsOf, promoBody, type ContestRow, type TestUser } from './fixtures.ts';
 

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { readSettings, parsePublicUrl, parseTrustProxy, type Settings } from '../src/config.ts';
-import { connectionOptions } from '../src/plugins/connections.ts';
+import { connectionOptions } from '../src/http/connections.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { createUser, type TestUser } from './fixtures.ts';
 import { consoleCall, createOperator, originOf } from './console-fixtures.ts';

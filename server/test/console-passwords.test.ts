@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOperatorSession } from '../src/accounts/operators.ts';
 import { runAdmin, UsageError } from '../src/admin.ts';
-import { Refusal } from '../src/domain/refusal.ts';
+import { Refusal } from '../src/http/refusal.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { auditRows, consoleCall, createOperator, OPERATOR_PASSWORD, type TestOperator } from './console-fixtures.ts';
 

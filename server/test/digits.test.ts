@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { couponOf, isJordanianMobile, normaliseDigits, numericText } from '@contests/records';
-import { normaliseNumericFields } from '../src/plugins/digits.ts';
+import { normaliseNumericFields } from '../src/http/digits.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createContest, createUser, pointsOf, promoBody } from './fixtures.ts';
 import { registrationBody, uniqueMobile } from './account-fixtures.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_MESSAGES, FIELD_LIMITS, isKeyOf, textOf, waitText } from '@contests/records';
-import { ERROR_MESSAGES, arabicOfFailedCheck, codeOfStatus } from '../src/error-messages.ts';
+import { ERROR_MESSAGES, arabicOfFailedCheck, codeOfStatus } from '../src/http/error-messages.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createContest, createUser } from './fixtures.ts';
 import { createAccount, profileBody, registrationBody } from './account-fixtures.ts';

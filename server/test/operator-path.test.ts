@@ -3,7 +3,7 @@
 // and write the same audit entry (the command line's under its own name).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
-import { Refusal } from '../src/domain/refusal.ts';
+import { Refusal } from '../src/http/refusal.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { createContest, iso } from './fixtures.ts';
 import { consoleCall, contestBody, createOperator, type TestOperator } from './console-fixtures.ts';

@@ -3,7 +3,7 @@
 // answered exactly as one with an account, at both steps, within the same budgets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CodeSender } from '../src/accounts/code-senders.ts';
-import { ERROR_MESSAGES } from '../src/error-messages.ts';
+import { ERROR_MESSAGES } from '../src/http/error-messages.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createAccount, uniqueMobile } from './account-fixtures.ts';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findUserById } from '../src/accounts/users-repo.ts';
 import { PasswordPool } from '../src/accounts/password-pool.ts';
 import { ARGON2_COST, needsRehash } from '../src/accounts/passwords.ts';
-import { ServiceBusyError } from '../src/errors.ts';
+import { ServiceBusyError } from '../src/http/errors.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createAccount, registrationBody } from './account-fixtures.ts';
 

@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.ts';
 import { openStore, type Store } from '../src/db/connect.ts';
 import { publishAppConfig } from '../src/inbox/requests-repo.ts';
 import { LIST_FRESH_MS } from '../src/db/shared-lists.ts';
-import { chooseEncoding } from '../src/plugins/prepared-replies.ts';
+import { chooseEncoding } from '../src/http/prepared-replies.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createContest } from './fixtures.ts';
 

@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SessionLookups } from './session-cache.ts';
-import { refuse } from '../errors.ts';
-import { toId } from '../domain/ids.ts';
+import { refuse } from '../http/errors.ts';
+import { toId } from '../http/ids.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

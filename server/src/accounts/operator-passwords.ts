@@ -8,7 +8,7 @@ import { audited, writeAudit, type Actor } from '../audit/audit.ts';
 import { endSessionsOfOperator, findOperator, findOperatorByName, MIN_OPERATOR_PASSWORD, type OperatorRow } from './operators.ts';
 import { readConsoleSettings } from '../console/settings.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { Problems, refuse } from '../domain/refusal.ts';
+import { Problems, refuse } from '../http/refusal.ts';
 
 /** The console page a reset link opens; the token follows "#" so no server log ever sees it. */
 export const OPERATOR_RESET_PAGE = '/console/operator-password';

@@ -5,7 +5,7 @@ import type { Operator } from '@contests/records/schemas';
 import { hashPassword } from './passwords.ts';
 import { nameKey } from '../db/names.ts';
 import { hashToken } from './sessions.ts';
-import type { Problems } from '../domain/refusal.ts';
+import type { Problems } from '../http/refusal.ts';
 
 export const ROLES = ['admin', 'viewer'] as const;
 export type Role = (typeof ROLES)[number];

@@ -1,5 +1,5 @@
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import { ServiceBusyError } from '../errors.ts';
+import { ServiceBusyError } from '../http/errors.ts';
 
 export interface Argon2Cost {
   memoryCost: number;

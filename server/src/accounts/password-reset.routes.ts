@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isJordanianMobile } from '@contests/records';
 import { NoContent, PasswordCodeRequest, PasswordCodeSent, PasswordReset } from '@contests/records/schemas';
-import { refuse } from '../errors.ts';
+import { refuse } from '../http/errors.ts';
 import { hashPassword } from './passwords.ts';
 import { CODE_RULES, CodeRefused, checkCode, sendCode } from './one-time-codes.ts';
 import { markPhoneConfirmed } from './phone-check.ts';

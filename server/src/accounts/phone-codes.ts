@@ -17,7 +17,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseEnvironment } from '../config.ts';
-import { refuse, type HttpError } from '../errors.ts';
+import { refuse, type HttpError } from '../http/errors.ts';
 import { logSender, smsGateway, type CodeSender } from './code-senders.ts';
 import { checkCode, CodeRefused, sendCode, type CodeTarget, type SentCode } from './one-time-codes.ts';
 

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { birthDay, isEmailAddress, isJordanianMobile, latestBirthDate, latestDayAnywhere } from '@contests/records';
 import { assertSelf, bearerToken } from './auth.ts';
-import { refuse, ServiceBusyError } from '../errors.ts';
+import { refuse, ServiceBusyError } from '../http/errors.ts';
 import { ARGON2_COST, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { contestEnd, hasEnded } from '../contests/contest-state.ts';
 import { createSession, endSession, endSessionsOf } from './sessions.ts';

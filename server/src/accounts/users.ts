@@ -5,7 +5,7 @@ import type { Store } from '../db/connect.ts';
 import { endSessionsOf } from './sessions.ts';
 import { markBoardsOfUserChanged } from '../points/awards.ts';
 import { audited, type Actor } from '../audit/audit.ts';
-import { refuse } from '../domain/refusal.ts';
+import { refuse } from '../http/refusal.ts';
 
 type UserRow = Selectable<UsersTable>;
 

@@ -6,7 +6,7 @@
 import { sql, type Kysely } from 'kysely';
 import { parseEditTag, type EditedKind } from '@contests/records';
 import type { Database } from '../db/schema.ts';
-import { Problems, refuse } from '../domain/refusal.ts';
+import { Problems, refuse } from '../http/refusal.ts';
 
 const TABLES = { contest: 'campaigns', ad: 'advertisements', operator: 'operators' } as const;
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { forbidden, unauthorized } from '../errors.ts';
+import { forbidden, unauthorized } from '../http/errors.ts';
 import { operatorOfToken, type OperatorRow } from '../accounts/operators.ts';
 import type { Actor } from '../audit/audit.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { VIDEO_AD_TYPE } from '@contests/records';
-import { toId } from '../domain/ids.ts';
+import { toId } from '../http/ids.ts';
 import {
   adsOfContest,
   adsWithDetails,
@@ -16,7 +16,7 @@ import {
   retireAd,
   toConsoleAd,
 } from '../contests/ads.ts';
-import { refuse, Refusal } from '../domain/refusal.ts';
+import { refuse, Refusal } from '../http/refusal.ts';
 import { expectedVersion } from '../audit/edit-versions.ts';
 import { actorOf, audited } from './access.ts';
 import { findContest } from './contests.ts';

@@ -4,9 +4,9 @@ import { Type } from 'typebox';
 import { IdParams, BulkResult } from '@contests/records/schemas';
 import { retireAd } from '../contests/ads.ts';
 import { setHandled } from '../inbox/inbox.ts';
-import { Refusal } from '../domain/refusal.ts';
+import { Refusal } from '../http/refusal.ts';
 import { setSuspension } from '../accounts/users.ts';
-import { toId } from '../domain/ids.ts';
+import { toId } from '../http/ids.ts';
 import { actorOf } from './access.ts';
 
 /** Most records one bulk change names: a page of a list. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { MAX_ID, toId } from '../domain/ids.ts';
+import { MAX_ID, toId } from '../http/ids.ts';
 import { hasEnded } from '../contests/contest-state.ts';
 import { createContest, editContest, findContest, prizesOf, refuseIfFinished, stepContest, type ContestRow } from '../contests/contests.ts';
 import { decodePicture, newUploadName } from '../contests/uploads.routes.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
-import { toId } from '../domain/ids.ts';
+import { toId } from '../http/ids.ts';
 import { listAppConfigs } from '../inbox/requests-repo.ts';
 import { previewPublish, publishVersions } from '../contests/app-versions.ts';
 import { setHandled } from '../inbox/inbox.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sendNotFound } from '../plugins/errors.ts';
+import { sendNotFound } from '../http/error-replies.ts';
 import { requireOperators } from './access.ts';
 import { readConsoleSettings, type ConsoleSettings } from './settings.ts';
 import sessionRoutes from './session.ts';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { uploadFiles } from '../contests/upload-files.ts';
-import { HttpError, notFound } from '../errors.ts';
+import { HttpError, notFound } from '../http/errors.ts';
 
 /** Where uploaded video ads are served to the app, outside the operators' paths. */
 export const VIDEO_PATH = '/media/videos/';

@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify';
 import type { RefusalProblem } from '@contests/records/schemas';
-import { Refusal, type Problem } from '../domain/refusal.ts';
-import { reasonOf } from '../plugins/errors.ts';
+import { Refusal, type Problem } from '../http/refusal.ts';
+import { reasonOf } from '../http/error-replies.ts';
 
 /** The field a schema error concerns: "/name_ar" names name_ar, a missing property its own name. */
 function fieldOf(error: FastifySchemaValidationError): string | undefined {

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { attemptsOver } from '../plugins/attempts.ts';
+import { attemptsOver } from '../http/attempts.ts';
 import { verifyPassword, hashPassword } from '../accounts/passwords.ts';
-import { unauthorized } from '../errors.ts';
-import { publicAddress } from '../domain/public-address.ts';
-import { Problems, refuse } from '../domain/refusal.ts';
+import { unauthorized } from '../http/errors.ts';
+import { publicAddress } from '../http/public-address.ts';
+import { Problems, refuse } from '../http/refusal.ts';
 import { beforeAndAfter, expectedVersion, nextVersion, refuseIfChangedMeanwhile } from '../audit/edit-versions.ts';
 import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, useOperatorResetLink } from '../accounts/operator-passwords.ts';
 import { hashToken } from '../accounts/sessions.ts';
-import { MAX_ID, toId } from '../domain/ids.ts';
+import { MAX_ID, toId } from '../http/ids.ts';
 import { actorOf, audited, consoleToken, signedInOperator } from './access.ts';
 import { auditFailedSignIn, listAudit, writeAudit } from '../audit/audit.ts';
 import {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { refuse } from '../domain/refusal.ts';
-import { toId } from '../domain/ids.ts';
+import { refuse } from '../http/refusal.ts';
+import { toId } from '../http/ids.ts';
 import { hasEnded } from '../contests/contest-state.ts';
 import { findContest } from './contests.ts';
 import { IdParams, FileReply, Leaderboard, Winners } from '@contests/records/schemas';

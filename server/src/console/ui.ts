@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { sendNotFound } from '../plugins/errors.ts';
+import { sendNotFound } from '../http/error-replies.ts';
 
 /** The console's pages; registered in a context with this prefix. */
 export const UI_PREFIX = '/console';

@@ -5,7 +5,7 @@ import { VIDEO_AD_TYPE } from '@contests/records';
 import type { AdvertisementsTable, Database } from '../db/schema.ts';
 import { audited, type Actor } from '../audit/audit.ts';
 import { findContest, refuseIfFinished } from './contests.ts';
-import { Problems, refuse } from '../domain/refusal.ts';
+import { Problems, refuse } from '../http/refusal.ts';
 import { beforeAndAfter, nextVersion, refuseIfChangedMeanwhile } from '../audit/edit-versions.ts';
 import type { ConsoleAd } from '@contests/records';
 

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { storedNames } from './uploads-repo.ts';
-import { Problems } from '../domain/refusal.ts';
+import { Problems } from '../http/refusal.ts';
 
 /** One "@" with something on each side and a dot in the domain, no blanks: what a person can type by mistake is caught. */
 const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { listAppConfigs, publishAppConfig, type AppConfigRow } from '../inbox/requests-repo.ts';
 import { audited, type Actor } from '../audit/audit.ts';
-import { Problems } from '../domain/refusal.ts';
+import { Problems } from '../http/refusal.ts';
 
 /** Each of the three numbers stays within what the stores accept as a version name. */
 export const VERSION_PART_MAX = 9999;

@@ -2,15 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { assertSelf, signedInUser } from '../accounts/auth.ts';
-import { refuse } from '../errors.ts';
-import { toId } from '../domain/ids.ts';
+import { refuse } from '../http/errors.ts';
+import { toId } from '../http/ids.ts';
 import { contestEnd, finishedFlag, hasEnded, isOpen } from './contest-state.ts';
-import { publicAddress } from '../domain/public-address.ts';
+import { publicAddress } from '../http/public-address.ts';
 import { coolDownEnd } from '../points/cool-downs.ts';
 import { AWARD_SPACING_MINUTES } from '../points/watches.ts';
 import { adsOfCampaign, findCampaign, listCampaigns, subscribe, type CampaignAd, type CampaignRow } from './campaigns-repo.ts';
 import { SharedList } from '../db/shared-lists.ts';
-import { prepareReply, sendPrepared as sendKeptList, type PreparedReply } from '../plugins/prepared-replies.ts';
+import { prepareReply, sendPrepared as sendKeptList, type PreparedReply } from '../http/prepared-replies.ts';
 import { AdvertisementReply, IdParams, CampaignReply, Subscription, SubscriptionReply, type AdvertisementReply as Ad } from '@contests/records/schemas';
 
 export function toCampaignRecord(request: FastifyRequest, row: CampaignRow, now = new Date()): CampaignReply {

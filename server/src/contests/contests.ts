@@ -6,7 +6,7 @@ import type { CampaignsTable, Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { audited, type Actor } from '../audit/audit.ts';
 import { contestEnd, hasEnded } from './contest-state.ts';
-import { Problems, refuse } from '../domain/refusal.ts';
+import { Problems, refuse } from '../http/refusal.ts';
 import { beforeAndAfter, nextVersion, refuseIfChangedMeanwhile } from '../audit/edit-versions.ts';
 
 export type ContestRow = Selectable<CampaignsTable>;

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import { BANNER_PICTURE, DEMO_VIDEO, DEMO_VIDEO_WEBM } from './media.ts';
-import { publicAddress } from '../domain/public-address.ts';
+import { publicAddress } from '../http/public-address.ts';
 import { BannerReply, FileReply, RewardedReply } from '@contests/records/schemas';
 
 const MEDIA_DIR = fileURLToPath(new URL('../../media/', import.meta.url));

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { audited, type Actor } from '../audit/audit.ts';
-import { refuse } from '../domain/refusal.ts';
+import { refuse } from '../http/refusal.ts';
 
 export type InboxKind = 'feedback' | 'announcement_request';
 

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { assertSelf } from '../accounts/auth.ts';
 import { SharedList } from '../db/shared-lists.ts';
-import { prepareReply, sendPrepared, type PreparedReply } from '../plugins/prepared-replies.ts';
+import { prepareReply, sendPrepared, type PreparedReply } from '../http/prepared-replies.ts';
 import { insertAnnouncementRequest, insertFeedback, listAppConfigs } from './requests-repo.ts';
 import { AnnouncementRequest, AppConfigReply, FeedbackMessage, ReceivedReply } from '@contests/records/schemas';
 import { checkAdvertisingRequest } from '../contests/advertising-requests.ts';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { assertSelf } from '../accounts/auth.ts';
-import { refuse } from '../errors.ts';
-import { toId } from '../domain/ids.ts';
+import { refuse } from '../http/errors.ts';
+import { toId } from '../http/ids.ts';
 import { MAX_BLOCK_HOURS, MIN_BLOCK_HOURS, blockAdForUser, isValidBlockHours } from './cool-downs.ts';
 import { BlockedAdBody, BlockedAdReply } from '@contests/records/schemas';
 

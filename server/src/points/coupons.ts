@@ -5,12 +5,12 @@ import { isUniqueViolation, withUserLock } from './user-lock.ts';
 import { withBoardChanges } from '../leaderboard/board-changes.ts';
 import { sql } from 'kysely';
 import { numericText, PHONE_NOT_CONFIRMED_TEXT } from '@contests/records';
-import { UserMessageError } from '../errors.ts';
+import { UserMessageError } from '../http/errors.ts';
 import { hasEnded, hasStarted, isOpen } from '../contests/contest-state.ts';
 import { awardPoints, type CouponAward } from './awards.ts';
-import { networkOf } from '../domain/networks.ts';
+import { networkOf } from '../http/networks.ts';
 import { isPostgres } from '../db/query-template.ts';
-import { refuse as refuseChange } from '../domain/refusal.ts';
+import { refuse as refuseChange } from '../http/refusal.ts';
 import { joinContest } from '../contests/campaigns-repo.ts';
 
 /** What the owner of a redeemed coupon gets, as the invitation text promises. */

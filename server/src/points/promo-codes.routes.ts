@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { assertSelf } from '../accounts/auth.ts';
-import { refuse } from '../errors.ts';
-import { toId } from '../domain/ids.ts';
-import { isLoopback } from '../plugins/budgets.ts';
+import { refuse } from '../http/errors.ts';
+import { toId } from '../http/ids.ts';
+import { isLoopback } from '../http/budgets.ts';
 import { CouponRefused, phoneNotConfirmed, redeemCoupon, tooManyCouponAttempts } from './coupons.ts';
 import { mustConfirmPhone } from '../accounts/phone-check.ts';
 import { findUserById } from '../accounts/users-repo.ts';

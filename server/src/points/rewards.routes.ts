@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import type { Settings } from '../config.ts';
 import { recordAdReport, type WatchGate } from './watches.ts';
 import { readRewardSettings, type RewardSettings } from '../rewards/settings.ts';

@@ -3,7 +3,7 @@ import { VIDEO_AD_TYPE } from '@contests/records';
 import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { isUniqueViolation, withUserLock } from './user-lock.ts';
-import { toId } from '../domain/ids.ts';
+import { toId } from '../http/ids.ts';
 import type { GatedWatch } from './watches.ts';
 import type { SignedQuery } from './signed-query.ts';
 

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { withUserLock } from './user-lock.ts';
 import { queryTemplate } from '../db/query-template.ts';
-import { conflict, notFound, refuse } from '../errors.ts';
+import { conflict, notFound, refuse } from '../http/errors.ts';
 import { hasEnded, hasStarted, isOpen } from '../contests/contest-state.ts';
 import { awardPoints } from './awards.ts';
 import { drawCoolDownHours } from './cool-downs.ts';

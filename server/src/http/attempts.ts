@@ -40,7 +40,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nameKey } from '../db/names.ts';
-import { TooManyError } from '../errors.ts';
+import { TooManyError } from './errors.ts';
 
 export interface AttemptKey {
   key: string;

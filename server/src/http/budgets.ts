@@ -23,8 +23,8 @@ import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/ra
 import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { TooManyError } from '../errors.ts';
-import { networkOf } from '../domain/networks.ts';
+import { TooManyError } from './errors.ts';
+import { networkOf } from './networks.ts';
 
 const MINUTE = 60_000;
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;

@@ -2,9 +2,9 @@ import { timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { gaugeReadAtScrape, registry, requestDuration, requestsShed } from '../metrics.ts';
-import { ServiceBusyError } from '../errors.ts';
+import { ServiceBusyError } from './errors.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
-import { sendNotFound } from './errors.ts';
+import { sendNotFound } from './error-replies.ts';
 import { passwordWork } from '../accounts/passwords.ts';
 
 /** Gauges a feature reads at each scrape, registered (in this order) once /metrics is served. */

@@ -1,5 +1,5 @@
 import { CONSOLE_MESSAGES, textOf, type ConsoleMessageCode, type MessageParams } from '@contests/records';
-import { HttpError } from '../errors.ts';
+import { HttpError } from './errors.ts';
 
 /** One reason a change is refused, and the field of the form it concerns. */
 export interface Problem {

@@ -4,8 +4,8 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Settings, TrustProxy } from '../config.ts';
-import { networkOf } from '../domain/networks.ts';
-import { TooManyError } from '../errors.ts';
+import { networkOf } from './networks.ts';
+import { TooManyError } from './errors.ts';
 
 /** How often Node looks for requests past their header or request deadline. */
 const DEADLINE_CHECK_MS = 1_000;

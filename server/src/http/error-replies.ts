@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tooManyTriesText } from '@contests/records';
-import { HttpError, ServiceBusyError, TooManyError, UserMessageError } from '../errors.ts';
-import { ERROR_MESSAGES, arabicOfFailedCheck, codeOfStatus, type ErrorCode } from '../error-messages.ts';
+import { HttpError, ServiceBusyError, TooManyError, UserMessageError } from './errors.ts';
+import { ERROR_MESSAGES, arabicOfFailedCheck, codeOfStatus, type ErrorCode } from './error-messages.ts';
 import { DATABASE_RETRY_AFTER_SECONDS, describeDatabaseError, isDatabaseUnavailable } from '../db/unavailable.ts';
 
 /** Refusals that say when to come back carry the seconds in Retry-After. */

@@ -1,4 +1,4 @@
-import { refuse } from '../errors.ts';
+import { refuse } from './errors.ts';
 
 /** The largest key either database stores: tables are keyed by 32-bit integers. */
 export const MAX_ID = 2 ** 31 - 1;

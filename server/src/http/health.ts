@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { pendingMigrations } from '../db/migrations.ts';
 import { DATABASE_RETRY_AFTER_SECONDS, describeDatabaseError, isDatabaseUnavailable } from '../db/unavailable.ts';
-import { ERROR_MESSAGES } from '../error-messages.ts';
-import { reasonOf } from './errors.ts';
+import { ERROR_MESSAGES } from './error-messages.ts';
+import { reasonOf } from './error-replies.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { refuse } from '../errors.ts';
+import { refuse } from './errors.ts';
 
 /**
  * Whether a parsed body, query or set of path parameters holds the character U+0000 in any
