@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
  * Pictures and videos that we serve ourselves are stored as paths ("/dev/media/…"). The
  * phone app loads them from its own origin, so replies carry them as full addresses: under
  * PUBLIC_URL when it is set, else on the host the request came to (X-Forwarded-Host is
- * never believed, see plugins/connections.ts); any other address is passed on as stored.
+ * never believed, see http/connections.ts); any other address is passed on as stored.
  */
 export function publicAddress(request: FastifyRequest, stored: string): string {
   if (!stored.startsWith('/') || stored.startsWith('//')) return stored;

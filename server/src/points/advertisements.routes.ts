@@ -12,7 +12,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const gate = watchGateOf(app.settings);
 
-  // Clicks and watches of an ad. A watch is paid by the rules of domain/points.ts; a refused
+  // Clicks and watches of an ad. A watch is paid by the rules of points/watches.ts; a refused
   // watch answers 409 with the reason, a resent report (same report_id) answers as the first.
   app.post('/advertisements/action', { schema: { body: AdActionBody, response: { 200: AdActionReply } } }, async (request) => {
     const body = request.body;
