@@ -166,12 +166,14 @@ async function runOne(kind: Kind, members: number, idle: Idle): Promise<Run> {
 }
 
 async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typeof openStore>>, seeded: Seeded, idle: Idle): Promise<Run> {
-  const api = await startApiServer(url);
+  // Everything started for this run, stopped in reverse on the way out, however it ends.
+  const running: Array<{ stop(): Promise<void> }> = [];
+  const keep = <T extends { stop(): Promise<void> }>(started: T): T => (running.push(started), started);
+  const api = keep(await startApiServer(url));
   const started = Date.now();
   const phases: PhaseFigures[] = [];
   const visibility = { alone: { ms: [], unseen: 0, refused: 0 } as Visibility, mixed: { ms: [], unseen: 0, refused: 0 } as Visibility };
   let acknowledged = 0;
-  let stopped = false;
   try {
     const readerHeaders = { authorization: `Bearer ${seeded.readerToken}`, 'accept-encoding': ACCEPT_ENCODING };
     const first = await waitForBoard(api, seeded, readerHeaders);
@@ -181,8 +183,8 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
     console.log(
       `${kind} ${seeded.members}: board of ${board.body.length} bytes (${board.headers['content-encoding'] ?? 'identity'}) after ${first.seconds.toFixed(1)} s; rankings/me ${me.body.length} bytes`,
     );
-    const bareBoard = await startBareServer(board.body, board.headers);
-    const bareMe = await startBareServer(me.body, me.headers);
+    const bareBoard = keep(await startBareServer(board.body, board.headers));
+    const bareMe = keep(await startBareServer(me.body, me.headers));
     // The screen's first request and a page from the middle of the board, gzip as the issue names it.
     const gzipHeaders = { authorization: `Bearer ${seeded.readerToken}`, 'accept-encoding': 'gzip' };
     const topLoad: Load = { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings?limit=${PAGE}`, headers: gzipHeaders };
@@ -199,112 +201,105 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
         throw new Error(`the ${name} of ${PAGE} answered ${reply.status} ${reply.headers['content-encoding']}`);
     }
     console.log(`${kind} ${seeded.members}: top ${PAGE} ${topReply.body.length} bytes gzip, page at ${middle} ${pageReply.body.length} bytes gzip`);
-    const bareTop = await startBareServer(topReply.body, topReply.headers);
-    const barePage = await startBareServer(pageReply.body, pageReply.headers);
+    const bareTop = keep(await startBareServer(topReply.body, topReply.headers));
+    const barePage = keep(await startBareServer(pageReply.body, pageReply.headers));
     const redisService = await startRedisService(seeded.members);
+    if (redisService) keep(redisService);
     const redisTopLoad: Load = { method: 'GET', path: `/top?limit=${PAGE}`, headers: { 'accept-encoding': 'gzip' } };
-    try {
-      const boardLoad: Load = { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings`, headers: readerHeaders };
-      const meLoad: Load = { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings/me`, headers: readerHeaders };
-      let nextWatch = 0;
-      const writeLoad: Load = {
-        method: 'POST',
-        path: '/dev/advertisements/action',
-        headers: { 'content-type': 'application/json' },
-        next: () => seeded.watches[nextWatch++],
-      };
-      const leaderPoints = new Map<number, number>();
-      const top = await request(api.port, { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings?limit=${LEADERS}`, headers: readerHeaders });
-      for (const entry of JSON.parse(decoded(top)) as Array<{ points: number; user: { id: number } }>) leaderPoints.set(Number(entry.user.id), entry.points);
-      const leaderWatches: Watch[] = [...seeded.leaderWatches];
-      const prober = () =>
-        startVisibilityProber(api.port, { contestId: seeded.contestId, readerToken: seeded.readerToken, watches: leaderWatches, pointsOf: leaderPoints });
-      const serverPhase = (phase: Phase, round: number, result: LoadResult) => {
-        const { lines: _lines, ...loop } = loopFigures(api, idle, result.from, result.to);
-        const figures = { phase, round, ...result, ...loop };
-        phases.push(figures);
-        print(kind, seeded.members, figures);
-      };
-      const barePhase = (phase: Phase, round: number, result: LoadResult, bare: Pick<ApiServer, 'probe'>) => {
-        const { lines: _lines, ...loop } = loopFigures(bare, idle, result.from, result.to);
-        const figures = { phase, round, ...result, ...loop };
-        phases.push(figures);
-        print(kind, seeded.members, figures);
-      };
-      const merge = (into: Visibility, from: Visibility) => {
-        into.ms.push(...from.ms);
-        into.unseen += from.unseen;
-        into.refused += from.refused;
-      };
-      for (let round = 1; round <= ROUNDS; round++) {
-        serverPhase('quiet reads', round, await measure(api.port, boardLoad, READERS, SECONDS));
-        barePhase('bare board', round, await measure(bareBoard.port, boardLoad, READERS, SECONDS), bareBoard);
-        {
-          const probing = prober();
-          const alone = await measure(api.port, writeLoad, WRITERS, SECONDS);
-          merge(visibility.alone, await probing.stop());
-          acknowledged += alone.ok;
-          serverPhase('awards alone', round, alone);
-        }
-        {
-          const probing = prober();
-          const [reads, writes] = await Promise.all([measure(api.port, boardLoad, READERS, SECONDS), measure(api.port, writeLoad, WRITERS, SECONDS)]);
-          merge(visibility.mixed, await probing.stop());
-          acknowledged += writes.ok;
-          serverPhase('mixed reads', round, reads);
-          serverPhase('mixed awards', round, writes);
-        }
-        serverPhase('rankings/me', round, await measure(api.port, meLoad, READERS, SECONDS));
-        barePhase('bare rankings/me', round, await measure(bareMe.port, meLoad, READERS, SECONDS), bareMe);
-        serverPhase('top 100 gzip', round, await measure(api.port, topLoad, READERS, SECONDS));
-        barePhase('bare top 100', round, await measure(bareTop.port, topLoad, READERS, SECONDS), bareTop);
-        serverPhase('page of 100 gzip', round, await measure(api.port, pageLoad, READERS, SECONDS));
-        barePhase('bare page of 100', round, await measure(barePage.port, pageLoad, READERS, SECONDS), barePage);
-        if (redisService) {
-          barePhase('Redis-backed service top 100', round, await measure(redisService.port, redisTopLoad, READERS, SECONDS), redisService);
-        }
-        serverPhase('rankings/me?around=5', round, await measure(api.port, aroundLoad, READERS, SECONDS));
+    const boardLoad: Load = { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings`, headers: readerHeaders };
+    const meLoad: Load = { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings/me`, headers: readerHeaders };
+    let nextWatch = 0;
+    const writeLoad: Load = {
+      method: 'POST',
+      path: '/dev/advertisements/action',
+      headers: { 'content-type': 'application/json' },
+      next: () => seeded.watches[nextWatch++],
+    };
+    const leaderPoints = new Map<number, number>();
+    const top = await request(api.port, { method: 'GET', path: `/dev/campaigns/${seeded.contestId}/rankings?limit=${LEADERS}`, headers: readerHeaders });
+    for (const entry of JSON.parse(decoded(top)) as Array<{ points: number; user: { id: number } }>) leaderPoints.set(Number(entry.user.id), entry.points);
+    const leaderWatches: Watch[] = [...seeded.leaderWatches];
+    const prober = () =>
+      startVisibilityProber(api.port, { contestId: seeded.contestId, readerToken: seeded.readerToken, watches: leaderWatches, pointsOf: leaderPoints });
+    const serverPhase = (phase: Phase, round: number, result: LoadResult) => {
+      const { lines: _lines, ...loop } = loopFigures(api, idle, result.from, result.to);
+      const figures = { phase, round, ...result, ...loop };
+      phases.push(figures);
+      print(kind, seeded.members, figures);
+    };
+    const barePhase = (phase: Phase, round: number, result: LoadResult, bare: Pick<ApiServer, 'probe'>) => {
+      const { lines: _lines, ...loop } = loopFigures(bare, idle, result.from, result.to);
+      const figures = { phase, round, ...result, ...loop };
+      phases.push(figures);
+      print(kind, seeded.members, figures);
+    };
+    const merge = (into: Visibility, from: Visibility) => {
+      into.ms.push(...from.ms);
+      into.unseen += from.unseen;
+      into.refused += from.refused;
+    };
+    for (let round = 1; round <= ROUNDS; round++) {
+      serverPhase('quiet reads', round, await measure(api.port, boardLoad, READERS, SECONDS));
+      barePhase('bare board', round, await measure(bareBoard.port, boardLoad, READERS, SECONDS), bareBoard);
+      {
+        const probing = prober();
+        const alone = await measure(api.port, writeLoad, WRITERS, SECONDS);
+        merge(visibility.alone, await probing.stop());
+        acknowledged += alone.ok;
+        serverPhase('awards alone', round, alone);
       }
-      if (nextWatch > seeded.watches.length) console.log(`${kind} ${seeded.members}: the watchers ran out; later reports were refused`);
-      acknowledged += visibility.alone.ms.length + visibility.alone.unseen + visibility.mixed.ms.length + visibility.mixed.unseen;
-      const whole = loopFigures(api, idle, started, Date.now());
-      const rebuilds = api.rebuilds(started, Date.now()).map(({ at: _at, ...rebuild }) => rebuild);
-      const warnings = [...api.warnings];
-      await api.stop();
-      stopped = true;
-      const ledgerWatchRows = await watchRows(store, seeded.contestId);
-      return {
-        database: kind,
-        members: seeded.members,
-        seedSeconds: seeded.seconds,
-        boardBytes: board.body.length,
-        boardEncoding: board.headers['content-encoding'] ?? 'identity',
-        meBytes: me.body.length,
-        phases,
-        visibility,
-        rebuilds,
-        firstBoardSeconds: first.seconds,
-        loopMaxMs: whole.loopMaxMs,
-        blockCpuMs: whole.blockCpuMs,
-        blockWaitMs: whole.blockWaitMs,
-        gcMaxMs: whole.gcMaxMs,
-        idleMaxMs: whole.idleMaxMs,
-        rssMax: whole.rssMax,
-        peakRss: Math.max(0, ...whole.lines.map((l) => l.peakRss)),
-        acknowledgedAwards: acknowledged,
-        ledgerWatchRows,
-        totalsCheck: totalsCheck(url, seeded.contestId),
-        warnings,
-      };
-    } finally {
-      await bareBoard.stop();
-      await bareMe.stop();
-      await bareTop.stop();
-      await barePage.stop();
-      await redisService?.stop();
+      {
+        const probing = prober();
+        const [reads, writes] = await Promise.all([measure(api.port, boardLoad, READERS, SECONDS), measure(api.port, writeLoad, WRITERS, SECONDS)]);
+        merge(visibility.mixed, await probing.stop());
+        acknowledged += writes.ok;
+        serverPhase('mixed reads', round, reads);
+        serverPhase('mixed awards', round, writes);
+      }
+      serverPhase('rankings/me', round, await measure(api.port, meLoad, READERS, SECONDS));
+      barePhase('bare rankings/me', round, await measure(bareMe.port, meLoad, READERS, SECONDS), bareMe);
+      serverPhase('top 100 gzip', round, await measure(api.port, topLoad, READERS, SECONDS));
+      barePhase('bare top 100', round, await measure(bareTop.port, topLoad, READERS, SECONDS), bareTop);
+      serverPhase('page of 100 gzip', round, await measure(api.port, pageLoad, READERS, SECONDS));
+      barePhase('bare page of 100', round, await measure(barePage.port, pageLoad, READERS, SECONDS), barePage);
+      if (redisService) {
+        barePhase('Redis-backed service top 100', round, await measure(redisService.port, redisTopLoad, READERS, SECONDS), redisService);
+      }
+      serverPhase('rankings/me?around=5', round, await measure(api.port, aroundLoad, READERS, SECONDS));
     }
+    if (nextWatch > seeded.watches.length) console.log(`${kind} ${seeded.members}: the watchers ran out; later reports were refused`);
+    acknowledged += visibility.alone.ms.length + visibility.alone.unseen + visibility.mixed.ms.length + visibility.mixed.unseen;
+    const whole = loopFigures(api, idle, started, Date.now());
+    const rebuilds = api.rebuilds(started, Date.now()).map(({ at: _at, ...rebuild }) => rebuild);
+    const warnings = [...api.warnings];
+    // The ledger is counted once the server has stopped: every report it acknowledged is in.
+    await api.stop();
+    const ledgerWatchRows = await watchRows(store, seeded.contestId);
+    return {
+      database: kind,
+      members: seeded.members,
+      seedSeconds: seeded.seconds,
+      boardBytes: board.body.length,
+      boardEncoding: board.headers['content-encoding'] ?? 'identity',
+      meBytes: me.body.length,
+      phases,
+      visibility,
+      rebuilds,
+      firstBoardSeconds: first.seconds,
+      loopMaxMs: whole.loopMaxMs,
+      blockCpuMs: whole.blockCpuMs,
+      blockWaitMs: whole.blockWaitMs,
+      gcMaxMs: whole.gcMaxMs,
+      idleMaxMs: whole.idleMaxMs,
+      rssMax: whole.rssMax,
+      peakRss: Math.max(0, ...whole.lines.map((l) => l.peakRss)),
+      acknowledgedAwards: acknowledged,
+      ledgerWatchRows,
+      totalsCheck: totalsCheck(url, seeded.contestId),
+      warnings,
+    };
   } finally {
-    if (!stopped) await api.stop();
+    for (const started of running.reverse()) await started.stop().catch((error: unknown) => console.error(error));
   }
 }
 

@@ -2,7 +2,7 @@
 // worker threads of a lean client) and writers (a body and token each, from autocannon in
 // this thread), the API server with the event-loop probe loaded and its log read, a bare
 // server with the same bytes, a Redis-backed service, and a prober that times an award until the board shows it.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,7 +14,7 @@ import { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { Redis } from 'ioredis';
-import { freePort, startRedis, stopProcess, waitUntilServing } from './processes.ts';
+import { freePort, startProcess, startRedis, stopProcess, waitUntilServing } from './processes.ts';
 import type { Watch } from './board-seed.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -168,7 +168,7 @@ function readBuilds(file: string, from: number, to: number): Rebuild[] {
 /** An idle process with the probe: the event-loop delays that the machine alone causes. */
 export async function startIdleControl(): Promise<{ probe(from: number, to: number): ProbeLine[]; stop(): Promise<void> }> {
   const probeFile = path.join(os.tmpdir(), `board-idle-${randomBytes(4).toString('hex')}.jsonl`);
-  const child = spawn(process.execPath, ['--import', './bench/probe.mjs', '-e', 'setInterval(() => undefined, 60_000)'], {
+  const child = startProcess(process.execPath, ['--import', './bench/probe.mjs', '-e', 'setInterval(() => undefined, 60_000)'], {
     cwd: repoRoot,
     env: { ...process.env, PROBE_FILE: probeFile },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -217,7 +217,7 @@ export async function startApiServer(databaseUrl: string, env: Record<string, st
   const port = await freePort();
   const probeFile = path.join(os.tmpdir(), `board-probe-${randomBytes(4).toString('hex')}.jsonl`);
   const profiling = process.env.BENCH_CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF_DIR)}`] : [];
-  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', '--import', './bench/probe.mjs', 'server/src/main.ts'], {
+  const child = startProcess(process.execPath, [...profiling, '--import', 'tsx', '--import', './bench/probe.mjs', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -235,7 +235,7 @@ export async function startApiServer(databaseUrl: string, env: Record<string, st
   });
   // Every request is logged: grep takes the log as fast as it comes, so that the server never
   // waits on a full pipe, and hands on only the board's lines (at debug) and warnings.
-  const filter = spawn('grep', ['--line-buffered', '-E', '"msg":"board|"level":[456][0-9]'], { stdio: [child.stdout!, 'pipe', 'inherit'] });
+  const filter = startProcess('grep', ['--line-buffered', '-E', '"msg":"board|"level":[456][0-9]'], { stdio: [child.stdout!, 'pipe', 'inherit'] });
   // grep holds the pipe now; this process must not read from it too.
   child.stdout!.destroy();
   const rebuilds: Rebuild[] = [];
@@ -280,7 +280,7 @@ export async function startBareServer(
   const bodyFile = path.join(os.tmpdir(), `board-bare-${randomBytes(4).toString('hex')}`);
   const probeFile = `${bodyFile}.jsonl`;
   fs.writeFileSync(bodyFile, body);
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', './bench/probe.mjs', 'bench/bare-server.ts'], {
+  const child = startProcess(process.execPath, ['--import', 'tsx', '--import', './bench/probe.mjs', 'bench/bare-server.ts'], {
     cwd: repoRoot,
     env: { ...process.env, PORT: String(port), BODY_FILE: bodyFile, HEADERS: JSON.stringify(headers), PROBE_FILE: probeFile },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -307,35 +307,43 @@ export async function startRedisService(
 ): Promise<{ port: number; probe(from: number, to: number): ProbeLine[]; stop(): Promise<void> } | null> {
   if (spawnSync('redis-server', ['--version']).status !== 0) return null;
   const redis = await startRedis();
-  const client = new Redis(redis.url);
-  const boardKey = 'bench:board';
-  const namesKey = 'bench:names';
-  for (let from = 1; from <= members; from += 10_000) {
-    const batch = client.pipeline();
-    for (let id = from; id < Math.min(from + 10_000, members + 1); id++) {
-      batch.zadd(boardKey, (id * 7919) % 100_000, String(id));
-      batch.hset(namesKey, String(id), `لاعب ${id}`);
+  try {
+    const client = new Redis(redis.url);
+    const boardKey = 'bench:board';
+    const namesKey = 'bench:names';
+    try {
+      for (let from = 1; from <= members; from += 10_000) {
+        const batch = client.pipeline();
+        for (let id = from; id < Math.min(from + 10_000, members + 1); id++) {
+          batch.zadd(boardKey, (id * 7919) % 100_000, String(id));
+          batch.hset(namesKey, String(id), `لاعب ${id}`);
+        }
+        await batch.exec();
+      }
+    } finally {
+      await client.quit();
     }
-    await batch.exec();
+    const port = await freePort();
+    const probeFile = path.join(os.tmpdir(), `board-redis-service-${randomBytes(4).toString('hex')}.jsonl`);
+    const child = startProcess(process.execPath, ['--import', 'tsx', '--import', './bench/probe.mjs', 'bench/redis-service.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: String(port), REDIS_URL: redis.url, BOARD_KEY: boardKey, NAMES_KEY: namesKey, PROBE_FILE: probeFile },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    await waitUntilServing(child, `http://127.0.0.1:${port}/top`);
+    return {
+      port,
+      probe: (from, to) => readProbe(probeFile, from, to),
+      stop: async () => {
+        await stopProcess(child);
+        await redis.stop();
+        fs.rmSync(probeFile, { force: true });
+      },
+    };
+  } catch (error) {
+    await redis.stop();
+    throw error;
   }
-  await client.quit();
-  const port = await freePort();
-  const probeFile = path.join(os.tmpdir(), `board-redis-service-${randomBytes(4).toString('hex')}.jsonl`);
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', './bench/probe.mjs', 'bench/redis-service.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), REDIS_URL: redis.url, BOARD_KEY: boardKey, NAMES_KEY: namesKey, PROBE_FILE: probeFile },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await waitUntilServing(child, `http://127.0.0.1:${port}/top`);
-  return {
-    port,
-    probe: (from, to) => readProbe(probeFile, from, to),
-    stop: async () => {
-      await stopProcess(child);
-      await redis.stop();
-      fs.rmSync(probeFile, { force: true });
-    },
-  };
 }
 
 // ---- single requests -------------------------------------------------------------------

@@ -6,7 +6,7 @@
 //   bare server sending the same bytes, in the same run;
 // - the whole standings as CSV, its time and the app's reads meanwhile;
 // - the first rows of each console page.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import { openStore } from '../server/src/db/connect.ts';
 import { addCrowd } from '../server/src/seed/crowd.ts';
 import { createOperatorSession, insertOperator } from '../server/src/accounts/operators.ts';
-import { freePort, stopProcess, waitUntilServing } from './processes.ts';
+import { freePort, startProcess, stopProcess, waitUntilServing } from './processes.ts';
 import { writeResults, type Target } from './results.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,7 +39,7 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function start(command: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, command, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+  return startProcess(process.execPath, command, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 async function appReads(url: string, seconds = SECONDS) {

@@ -12,7 +12,7 @@
 // BENCH_SOAK_MINUTES (0: skipped) adds a soak at a steady mix (sign-ups, sign-ins, lists,
 // boards, clicks and watches) sampling memory, descriptors and table sizes, ending with a
 // SIGTERM mid-burst.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -28,7 +28,7 @@ import { checkTotals } from '../server/src/db/totals-check.ts';
 import { createSession } from '../server/src/accounts/sessions.ts';
 import { hashPassword } from '../server/src/accounts/passwords.ts';
 import { defaultThreads } from '../server/src/settings/password-defaults.ts';
-import { freePort, stopProcess, waitUntilServing } from './processes.ts';
+import { freePort, startProcess, stopProcess, waitUntilServing } from './processes.ts';
 import { writeResults, type Target } from './results.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,7 +68,7 @@ async function startServer(databaseUrl: string, env: Record<string, string> = {}
   const logFile = path.join(os.tmpdir(), `ops-bench-log-${randomBytes(4).toString('hex')}.jsonl`);
   const log = fs.openSync(logFile, 'w');
   // The compiled server, as `npm start` runs it in production.
-  const child = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
+  const child = startProcess(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -109,7 +109,7 @@ async function startBare(body: Buffer, headers: Record<string, string>): Promise
   const port = await freePort();
   const bodyFile = path.join(os.tmpdir(), `ops-bare-${randomBytes(4).toString('hex')}`);
   fs.writeFileSync(bodyFile, body);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-server.ts'], {
+  const child = startProcess(process.execPath, ['--import', 'tsx', 'bench/bare-server.ts'], {
     cwd: repoRoot,
     env: { ...process.env, PORT: String(port), BODY_FILE: bodyFile, HEADERS: JSON.stringify(headers) },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -317,7 +317,7 @@ async function backupDuringBoardReads(dir: string): Promise<void> {
     const beforeTurns = [await turn(), await turn(), await turn()];
     const backupFile = path.join(dir, 'contest.backup.db');
     const backupStarted = Date.now();
-    const backup = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'backup', backupFile], {
+    const backup = startProcess(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'backup', backupFile], {
       cwd: repoRoot,
       env: { ...process.env, DATABASE_URL: databaseFile },
       stdio: ['ignore', 'pipe', 'inherit'],

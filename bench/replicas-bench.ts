@@ -10,7 +10,6 @@
 // Settings (environment): BENCH_REPLICAS_MEMBERS (1000000), BENCH_REPLICAS_ROUNDS (3),
 // BENCH_REPLICAS_SECONDS (8 per measurement), BENCH_BOARD_READERS (50), BENCH_BOARD_WRITERS (50).
 // Figures go to stdout, bench/report-replicas.md and bench/results/replicas.json.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +19,7 @@ import { RedisBoards } from '../server/src/leaderboard/redis-boards.ts';
 import { writeResults, type Target } from './results.ts';
 import { freshDatabase, seedContest, type Watch } from './board-seed.ts';
 import { measure, repoRoot, request, startApiServer, startVisibilityProber, type ApiServer, type LoadResult } from './board-load.ts';
-import { freePort, redisCli, startRedis } from './processes.ts';
+import { freePort, redisCli, startProcess, startRedis, stopWithSignal, waitUntilServing } from './processes.ts';
 
 const MEMBERS = Number(process.env.BENCH_REPLICAS_MEMBERS ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_REPLICAS_ROUNDS ?? 3);
@@ -63,7 +62,7 @@ const spread = (values: number[], digits = 0) => (values.length ? `${Math.min(..
 
 const usedMemory = (port: number) => Number(/used_memory:(\d+)/.exec(redisCli(port, 'info', 'memory'))?.[1]);
 
-async function startNginx(ports: number[]): Promise<{ port: number; stop(): void }> {
+async function startNginx(ports: number[]): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-nginx-'));
   fs.chmodSync(dir, 0o755);
@@ -84,19 +83,13 @@ async function startNginx(ports: number[]): Promise<{ port: number; stop(): void
       '}',
     ].join('\n'),
   );
-  const child: ChildProcess = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'ignore' });
-  for (const until = Date.now() + 10_000; ; await sleep(100)) {
-    try {
-      await fetch(`http://127.0.0.1:${port}/healthz`);
-      break;
-    } catch (error) {
-      if (Date.now() > until || child.exitCode !== null) throw error;
-    }
-  }
+  const child = startProcess(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'ignore' });
+  await waitUntilServing(child, `http://127.0.0.1:${port}/healthz`);
   return {
     port,
-    stop: () => {
-      child.kill('SIGQUIT');
+    stop: async () => {
+      // A graceful stop: the workers finish the requests they hold.
+      await stopWithSignal(child, 'SIGQUIT');
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -196,7 +189,7 @@ async function main(): Promise<void> {
         start: async () => {
           const replicas = await Promise.all([0, 1, 2].map(() => startApiServer(database.url, { ...env, REDIS_URL: redis.url, REDIS_PREFIX: PREFIX })));
           const nginx = await startNginx(replicas.map((replica) => replica.port));
-          return { port: nginx.port, replicas, stop: async () => (nginx.stop(), await Promise.all(replicas.map((r) => r.stop()))) };
+          return { port: nginx.port, replicas, stop: async () => (await nginx.stop(), await Promise.all(replicas.map((r) => r.stop()))) };
         },
       },
       {

@@ -9,7 +9,7 @@
 // in the ledger once, the awards the replicas counted, and the running totals against the
 // ledger. Needs root or the postgres user for the throwaway cluster and PgBouncer, and
 // Debian's nginx and pgbouncer.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,7 +21,7 @@ import { openStore } from '../server/src/db/connect.ts';
 import { checkTotals } from '../server/src/db/totals-check.ts';
 import { PGBOUNCER, startCluster, startPgBouncer } from '../server/test/pooled-postgres.ts';
 import { seedContest, watchRows, type Watch } from './board-seed.ts';
-import { freePort, stopProcess, waitUntilServing } from './processes.ts';
+import { freePort, startProcess, stopProcess, waitUntilServing } from './processes.ts';
 import { writeResults, type Target } from './results.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,7 +57,7 @@ interface Replica {
 async function startReplica(databaseUrl: string): Promise<Replica> {
   const port = await freePort();
   const log = fs.openSync(path.join(os.tmpdir(), `scaleout-${port}.jsonl`), 'w');
-  const child = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
+  const child = startProcess(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -102,7 +102,7 @@ async function startNginx(dir: string, replicas: Replica[]): Promise<{ port: num
     .replace('include /etc/nginx/sites-enabled/*;', `include ${dir}/site.conf;`)
     .replace(/^user .*$/m, asRoot ? 'user root;' : '');
   fs.writeFileSync(path.join(dir, 'nginx.conf'), `daemon off;\n${main}`);
-  const child = spawn('/usr/sbin/nginx', ['-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = startProcess('/usr/sbin/nginx', ['-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'inherit'] });
   await waitUntilServing(child, `http://127.0.0.1:${port}/healthz`);
   return { port, child };
 }

@@ -18,7 +18,6 @@
 // for looking into one figure: BENCH_ONLY (a pattern of the cases to run, e.g. "contests")
 // and BENCH_CPU_PROF_DIR (the API server writes CPU profiles there, the bare servers in its bare/).
 // Figures go to stdout, bench/report-server.md and bench/results/server.json.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -31,7 +30,7 @@ import { ACTION_WATCHED } from '@contests/records';
 import { openStore, type Store } from '../server/src/db/connect.ts';
 import { hashToken } from '../server/src/accounts/sessions.ts';
 import { hashPassword } from '../server/src/accounts/passwords.ts';
-import { freePort, stopProcess, waitUntilServing } from './processes.ts';
+import { freePort, startProcess, stopProcess, waitUntilServing } from './processes.ts';
 import { writeResults, type Target } from './results.ts';
 import { inBatches } from './batches.ts';
 import { freshDatabase } from './board-seed.ts';
@@ -331,7 +330,7 @@ interface ApiServer {
 async function startApiServer(databaseUrl: string): Promise<ApiServer> {
   const port = await freePort();
   const profiling = CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(CPU_PROF_DIR)}`] : [];
-  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'server/src/main.ts'], {
+  const child = startProcess(process.execPath, [...profiling, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -381,7 +380,7 @@ async function startBareServer(body: Buffer, headers: Record<string, string>, st
   const bodyFile = path.join(os.tmpdir(), `bare-body-${randomBytes(4).toString('hex')}`);
   fs.writeFileSync(bodyFile, body);
   const profiling = CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(CPU_PROF_DIR, 'bare')}`] : [];
-  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'bench/bare-server.ts'], {
+  const child = startProcess(process.execPath, [...profiling, '--import', 'tsx', 'bench/bare-server.ts'], {
     cwd: repoRoot,
     env: { ...process.env, PORT: String(port), BODY_FILE: bodyFile, HEADERS: JSON.stringify(headers), STATUS: String(status) },
     stdio: ['ignore', 'ignore', 'inherit'],
