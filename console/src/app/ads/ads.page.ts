@@ -4,6 +4,7 @@ import { RouterLink } from '@angular/router';
 import { VIDEO_AD_TYPE, type ConsoleAd, type Contest } from '@contests/records';
 import { ConsoleApi } from '../core/api';
 import { Busy, FormErrors, Toasts } from '../core/feedback';
+import { LoadedList } from '../core/lists';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
 import { FormError, Loading, Table } from '../core/widgets';
@@ -41,7 +42,7 @@ type Shown = 'all' | 'running' | 'retired' | 'unlisted';
       </div>
     }
     <section class="card">
-      @if (ads(); as ads) {
+      @if (ads.items(); as ads) {
         <op-table
           tableClass="library"
           [heads]="['#', t('title'), t('type'), t('points'), t('state'), t('contests'), t('preview'), '']"
@@ -118,7 +119,7 @@ export class AdsPage implements OnInit {
   protected readonly errors = new FormErrors([]);
   protected readonly busy = new Busy();
 
-  protected readonly ads = signal<LibraryAd[] | null>(null);
+  protected readonly ads = new LoadedList<LibraryAd>(this.errors, () => this.api.allAds());
   private readonly contests = signal<Contest[]>([]);
   protected readonly query = signal('');
   protected readonly shown = signal<Shown>('all');
@@ -137,12 +138,12 @@ export class AdsPage implements OnInit {
     return this.change('retire-many', async () => {
       const result = await this.api.bulkRetire(ids, true);
       this.selected.set(new Set());
-      await this.load();
+      await this.ads.load();
       this.toasts.show('bulkDone', {
         params: { done: result.done.length, refused: result.refused.length },
         undo: async () => {
           await this.api.bulkRetire(result.done, false);
-          await this.load();
+          await this.ads.load();
         },
       });
     });
@@ -151,7 +152,7 @@ export class AdsPage implements OnInit {
   protected readonly listed = computed(() => {
     const text = this.query().trim().toLowerCase();
     const shown = this.shown();
-    return (this.ads() ?? []).filter((ad) => {
+    return (this.ads.items() ?? []).filter((ad) => {
       if (shown === 'running' && ad.retired) return false;
       if (shown === 'retired' && !ad.retired) return false;
       if (shown === 'unlisted' && ad.contests.length > 0) return false;
@@ -166,21 +167,16 @@ export class AdsPage implements OnInit {
   });
 
   async ngOnInit(): Promise<void> {
-    try {
-      await Promise.all([this.load(), this.loadContests()]);
-    } catch (error) {
-      this.errors.show(error);
-      if (this.ads() === null) this.ads.set([]);
-    }
-  }
-
-  private async load(): Promise<void> {
-    this.ads.set(await this.api.allAds());
+    await Promise.all([this.ads.load(), this.loadContests()]);
   }
 
   private async loadContests(): Promise<void> {
-    const page = await this.api.contests({ limit: 200 });
-    this.contests.set(page.items.filter((contest) => !contest.ended));
+    try {
+      const page = await this.api.contests({ limit: 200 });
+      this.contests.set(page.items.filter((contest) => !contest.ended));
+    } catch (error) {
+      this.errors.show(error);
+    }
   }
 
   /** Running contests that do not list the ad yet. */
@@ -206,7 +202,7 @@ export class AdsPage implements OnInit {
     }
     return this.change(`retire-${ad.id}`, async () => {
       await this.api.retireAd(ad.id, retired);
-      await this.load();
+      await this.ads.load();
       this.toasts.show(retired ? 'adRetired' : 'adRestored');
     });
   }
@@ -215,7 +211,7 @@ export class AdsPage implements OnInit {
     if (!contestId) return Promise.resolve();
     return this.change(`attach-${ad.id}`, async () => {
       await this.api.attachAd(Number(contestId), ad.id);
-      await this.load();
+      await this.ads.load();
       this.toasts.show('adAdded');
     });
   }

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { ConsoleApi, type AuditFilters } from '../core/api';
 import { FormErrors } from '../core/feedback';
 import { saveFile } from '../core/files';
+import { LoadedList } from '../core/lists';
 import type { AuditRow } from '@contests/records';
 import { ACTIONS, TARGET_TYPES, Texts, type TextKey } from '../core/texts';
 import { FieldError, FormError, Loading, Table } from '../core/widgets';
@@ -73,7 +74,7 @@ const emptyFilters = (): AuditFilters => ({ operator: '', action: '', target_typ
     </form>
     <op-form-error [errors]="errors" />
     <section class="card">
-      @if (rows(); as rows) {
+      @if (rows.items(); as rows) {
         <op-table tableClass="audit" [heads]="[t('operator'), t('action'), t('when'), t('target'), t('details')]" [empty]="rows.length === 0">
           @for (row of rows; track row.id) {
             <tr>
@@ -113,12 +114,17 @@ export class AuditPage implements OnInit {
   protected readonly t = this.texts.t;
   protected readonly actions = Object.keys(ACTIONS);
   protected readonly groups = Object.keys(TARGET_TYPES);
-  protected readonly rows = signal<AuditRow[] | null>(null);
-  protected readonly more = signal(false);
-  protected readonly busy = signal(false);
   protected readonly errors = new FormErrors(['from', 'to']);
   protected filters = emptyFilters();
   private applied = emptyFilters();
+  /** The rows shown; each load adds the page of older ones after the last. */
+  protected readonly rows: LoadedList<AuditRow> = new LoadedList(this.errors, async (): Promise<AuditRow[]> => {
+    const page = await this.api.audit(this.applied, this.rows.items()?.at(-1)?.id);
+    this.more.set(page.length === PAGE);
+    return [...(this.rows.items() ?? []), ...page];
+  });
+  protected readonly more = signal(false);
+  protected readonly busy = signal(false);
 
   ngOnInit(): Promise<void> {
     return this.apply();
@@ -147,7 +153,7 @@ export class AuditPage implements OnInit {
       return Promise.resolve();
     }
     this.applied = { ...this.filters, operator: this.filters.operator.trim(), target_id: this.filters.target_id.trim() };
-    this.rows.set(null);
+    this.rows.items.set(null);
     return this.older();
   }
 
@@ -173,13 +179,7 @@ export class AuditPage implements OnInit {
     this.busy.set(true);
     this.errors.clear();
     try {
-      const last = this.rows()?.at(-1);
-      const page = await this.api.audit(this.applied, last?.id);
-      this.rows.update((rows) => [...(rows ?? []), ...page]);
-      this.more.set(page.length === PAGE);
-    } catch (error) {
-      this.errors.show(error);
-      if (this.rows() === null) this.rows.set([]);
+      await this.rows.load();
     } finally {
       this.busy.set(false);
     }

@@ -3,7 +3,8 @@ import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { ConsoleApi } from '../core/api';
 import { Toasts } from '../core/feedback';
-import type { Contest, ContestForm, Page } from '@contests/records';
+import type { Contest, ContestForm } from '@contests/records';
+import { PagedList } from '../core/lists';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
 import { FormError, Loading, Pager, Table } from '../core/widgets';
@@ -29,13 +30,13 @@ const PAGE = 50;
         <button type="button" class="link" (click)="creating.set(false); createErrors.clear()">{{ t('cancel') }}</button>
       </section>
     }
-    <form class="inline" role="search" (ngSubmit)="load(0)">
+    <form class="inline" role="search" (ngSubmit)="list.load(0)">
       <label>{{ t('search') }}<input name="q" type="search" [placeholder]="t('searchContests')" [(ngModel)]="query" /></label>
       <button type="submit" class="secondary">{{ t('search') }}</button>
     </form>
     <op-form-error [errors]="listErrors" />
     <section class="card">
-      @if (page(); as page) {
+      @if (list.page(); as page) {
         <op-table [heads]="['#', t('nameAr'), t('state'), t('toDate'), t('subscribers'), t('promoCode')]" [empty]="page.items.length === 0">
           @for (contest of page.items; track contest.id) {
             <tr>
@@ -50,7 +51,7 @@ const PAGE = 50;
             </tr>
           }
         </op-table>
-        <op-pager [offset]="page.offset" [limit]="page.limit" [shown]="page.items.length" [total]="page.total" (go)="load($event)" />
+        <op-pager [page]="page" (go)="list.load($event)" />
       } @else {
         <op-loading />
       }
@@ -66,25 +67,15 @@ export class ContestsPage implements OnInit {
   protected readonly t = this.texts.t;
   protected readonly stateOf = stateOf;
 
-  protected readonly page = signal<Page<Contest> | null>(null);
   protected readonly creating = signal(false);
   protected readonly busy = signal(false);
   protected readonly createErrors = contestErrors();
   protected readonly listErrors = contestErrors();
   protected query = '';
+  protected readonly list = new PagedList<Contest>(this.listErrors, PAGE, (page) => this.api.contests({ q: this.query.trim(), ...page }));
 
   ngOnInit(): Promise<void> {
-    return this.load(0);
-  }
-
-  protected async load(offset: number): Promise<void> {
-    this.listErrors.clear();
-    try {
-      this.page.set(await this.api.contests({ q: this.query.trim(), offset, limit: PAGE }));
-    } catch (error) {
-      this.listErrors.show(error);
-      this.page.set({ items: [], total: 0, offset: 0, limit: PAGE });
-    }
+    return this.list.load(0);
   }
 
   protected async create(form: Partial<ContestForm>): Promise<void> {

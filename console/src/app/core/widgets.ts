@@ -83,17 +83,23 @@ export class Loading {
   protected readonly lines = [1, 2, 3];
 }
 
+/** What a pager shows of a page of a long list: where it starts, how long pages are, and of how many. */
+export type PageShown = { offset: number; limit: number; total: number; items: readonly unknown[] };
+
 /** "21–40 of 75" with the pages before and after. */
 @Component({
   selector: 'op-pager',
   template: `
-    @if (total() > 0) {
+    @let p = page();
+    @if (p.total > 0) {
       <div class="pager">
-        <span class="muted">{{ texts.tf('pageOf', { from: offset() + 1, to: offset() + shown(), total: total() }) }}</span>
-        <button type="button" class="secondary" [disabled]="offset() === 0" (click)="go.emit(offset() - limit() < 0 ? 0 : offset() - limit())">
+        <span class="muted">{{ texts.tf('pageOf', { from: p.offset + 1, to: p.offset + p.items.length, total: p.total }) }}</span>
+        <button type="button" class="secondary" [disabled]="p.offset === 0" (click)="go.emit(p.offset - p.limit < 0 ? 0 : p.offset - p.limit)">
           {{ t('previous') }}
         </button>
-        <button type="button" class="secondary" [disabled]="offset() + shown() >= total()" (click)="go.emit(offset() + limit())">{{ t('next') }}</button>
+        <button type="button" class="secondary" [disabled]="p.offset + p.items.length >= p.total" (click)="go.emit(p.offset + p.limit)">
+          {{ t('next') }}
+        </button>
       </div>
     }
   `,
@@ -101,10 +107,7 @@ export class Loading {
 export class Pager {
   protected readonly texts = inject(Texts);
   protected readonly t = this.texts.t;
-  readonly offset = input.required<number>();
-  readonly limit = input.required<number>();
-  readonly shown = input.required<number>();
-  readonly total = input.required<number>();
+  readonly page = input.required<PageShown>();
   readonly go = output<number>();
 }
 

@@ -115,13 +115,7 @@ const RINGS_PER_PAGE = 20;
           </tr>
         }
       </op-table>
-      <op-pager
-        [offset]="inviteRings().offset"
-        [limit]="inviteRings().limit"
-        [shown]="inviteRings().items.length"
-        [total]="inviteRings().total"
-        (go)="loadInviteRings($event)"
-      />
+      <op-pager [page]="inviteRings()" (go)="loadInviteRings($event)" />
     </section>
   `,
 })

@@ -4,6 +4,7 @@ import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../core/api';
 import { FormErrors, Toasts } from '../core/feedback';
 import type { AdvertisingRequest, FeedbackNote, Page } from '@contests/records';
+import { PagedList } from '../core/lists';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
 import { FormError, Loading, Pager } from '../core/widgets';
@@ -24,7 +25,7 @@ type Kind = 'announcement-requests' | 'feedback';
     <op-form-error [errors]="errors" />
     <section class="card" data-test="requests">
       <h2>{{ t('advertisingRequests') }}</h2>
-      @if (requests(); as page) {
+      @if (requests.page(); as page) {
         @if (session.canChange() && unhandledIn(page).length > 1) {
           <button type="button" class="secondary" data-test="handle-shown" [disabled]="busy() !== null" (click)="handleShown('announcement-requests', page)">
             {{ t('markShownHandled') }}
@@ -61,14 +62,14 @@ type Kind = 'announcement-requests' | 'feedback';
         } @empty {
           <p class="muted">{{ t('empty') }}</p>
         }
-        <op-pager [offset]="page.offset" [limit]="page.limit" [shown]="page.items.length" [total]="page.total" (go)="loadRequests($event)" />
+        <op-pager [page]="page" (go)="requests.load($event)" />
       } @else {
         <op-loading />
       }
     </section>
     <section class="card" data-test="feedback">
       <h2>{{ t('feedback') }}</h2>
-      @if (notes(); as page) {
+      @if (notes.page(); as page) {
         @if (session.canChange() && unhandledIn(page).length > 1) {
           <button type="button" class="secondary" data-test="handle-shown" [disabled]="busy() !== null" (click)="handleShown('feedback', page)">
             {{ t('markShownHandled') }}
@@ -105,7 +106,7 @@ type Kind = 'announcement-requests' | 'feedback';
         } @empty {
           <p class="muted">{{ t('empty') }}</p>
         }
-        <op-pager [offset]="page.offset" [limit]="page.limit" [shown]="page.items.length" [total]="page.total" (go)="loadNotes($event)" />
+        <op-pager [page]="page" (go)="notes.load($event)" />
       } @else {
         <op-loading />
       }
@@ -120,44 +121,23 @@ export class InboxPage implements OnInit {
   protected readonly t = this.texts.t;
   protected unhandledOnly = true;
   protected query = '';
-  protected readonly requests = signal<Page<AdvertisingRequest> | null>(null);
-  protected readonly notes = signal<Page<FeedbackNote> | null>(null);
   protected readonly busy = signal<string | null>(null);
   protected readonly errors = new FormErrors([]);
+  protected readonly requests = new PagedList<AdvertisingRequest>(this.errors, PAGE, (page) =>
+    this.api.advertisingRequests(this.unhandledOnly, { q: this.query.trim(), ...page }),
+  );
+  protected readonly notes = new PagedList<FeedbackNote>(this.errors, PAGE, (page) => this.api.feedback(this.unhandledOnly, { q: this.query.trim(), ...page }));
 
   ngOnInit(): Promise<void> {
     return this.load();
   }
 
   protected async load(): Promise<void> {
-    this.errors.clear();
-    await Promise.all([this.loadRequests(0), this.loadNotes(0)]);
-  }
-
-  private pageQuery(offset: number) {
-    return { q: this.query.trim(), offset, limit: PAGE };
-  }
-
-  protected async loadRequests(offset: number): Promise<void> {
-    try {
-      this.requests.set(await this.api.advertisingRequests(this.unhandledOnly, this.pageQuery(offset)));
-    } catch (error) {
-      this.errors.show(error);
-      this.requests.set({ items: [], total: 0, offset: 0, limit: PAGE });
-    }
-  }
-
-  protected async loadNotes(offset: number): Promise<void> {
-    try {
-      this.notes.set(await this.api.feedback(this.unhandledOnly, this.pageQuery(offset)));
-    } catch (error) {
-      this.errors.show(error);
-      this.notes.set({ items: [], total: 0, offset: 0, limit: PAGE });
-    }
+    await Promise.all([this.requests.load(0), this.notes.load(0)]);
   }
 
   private reload(kind: Kind): Promise<void> {
-    return kind === 'feedback' ? this.loadNotes(this.notes()?.offset ?? 0) : this.loadRequests(this.requests()?.offset ?? 0);
+    return kind === 'feedback' ? this.notes.reload() : this.requests.reload();
   }
 
   protected unhandledIn(page: Page<{ id: number; handled: boolean }>): number[] {

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { ConsoleApi } from '../core/api';
 import { FormErrors, Toasts } from '../core/feedback';
 import type { Operator } from '@contests/records';
+import { LoadedList } from '../core/lists';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
 import { FieldError, FormError, Loading, Table } from '../core/widgets';
@@ -16,7 +17,7 @@ const emptyDraft = () => ({ user_name: '', display_name: '', password: '', role:
     <h1>{{ t('operators') }}</h1>
     <op-form-error [errors]="errors" />
     <section class="card">
-      @if (operators(); as operators) {
+      @if (operators.items(); as operators) {
         <op-table [heads]="[t('operatorName'), t('displayName'), t('role'), '']">
           @for (operator of operators; track operator.id) {
             <tr [class.muted]="operator.disabled">
@@ -97,15 +98,15 @@ export class OperatorsPage implements OnInit {
   protected readonly session = inject(Session);
   protected readonly texts = inject(Texts);
   protected readonly t = this.texts.t;
-  protected readonly operators = signal<Operator[] | null>(null);
+  protected readonly errors = new FormErrors([]);
+  protected readonly operators = new LoadedList<Operator>(this.errors, () => this.api.operators());
   protected readonly link = signal<{ name: string; link: string; expires_at: string } | null>(null);
   protected readonly busy = signal(false);
-  protected readonly errors = new FormErrors([]);
   protected readonly createErrors = new FormErrors(['user_name', 'display_name', 'password']);
   protected draft = emptyDraft();
 
-  async ngOnInit(): Promise<void> {
-    await this.run(this.errors, async () => undefined);
+  ngOnInit(): Promise<void> {
+    return this.run(this.errors, async () => undefined);
   }
 
   private async run(errors: FormErrors, work: () => Promise<unknown>): Promise<void> {
@@ -114,10 +115,9 @@ export class OperatorsPage implements OnInit {
     errors.clear();
     try {
       await work();
-      this.operators.set(await this.api.operators());
+      await this.operators.load();
     } catch (error) {
       errors.show(error);
-      if (this.operators() === null) this.operators.set([]);
     } finally {
       this.busy.set(false);
     }

@@ -4,8 +4,9 @@ import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../core/api';
 import { Busy, FormErrors, Toasts } from '../core/feedback';
 import { saveFile } from '../core/files';
+import { PagedList } from '../core/lists';
 import { Session } from '../core/session';
-import type { ConsoleUser, Page } from '@contests/records';
+import type { ConsoleUser } from '@contests/records';
 import { Texts } from '../core/texts';
 import { FormError, Loading, Pager, Table } from '../core/widgets';
 
@@ -16,7 +17,7 @@ const PAGE = 50;
   imports: [FormsModule, RouterLink, FormError, Loading, Pager, Table],
   template: `
     <h1>{{ t('users') }}</h1>
-    <form class="inline" role="search" (ngSubmit)="load(0)">
+    <form class="inline" role="search" (ngSubmit)="list.load(0)">
       <label>{{ t('search') }}<input name="q" type="search" [placeholder]="t('searchUsers')" [(ngModel)]="query" /></label>
       <button type="submit">{{ t('search') }}</button>
       <button type="button" class="secondary" data-test="export-users" [disabled]="busy.any" (click)="exportCsv()">
@@ -31,7 +32,7 @@ const PAGE = 50;
       </form>
     }
     <section class="card">
-      @if (page(); as page) {
+      @if (list.page(); as page) {
         <op-table [heads]="['#', t('userName'), t('fullName'), t('email'), t('mobile'), t('registeredAt'), '']" [empty]="page.items.length === 0">
           @for (user of page.items; track user.id) {
             <tr>
@@ -63,7 +64,7 @@ const PAGE = 50;
             </tr>
           }
         </op-table>
-        <op-pager [offset]="page.offset" [limit]="page.limit" [shown]="page.items.length" [total]="page.total" (go)="load($event)" />
+        <op-pager [page]="page" (go)="list.load($event)" />
       } @else {
         <op-loading />
       }
@@ -75,8 +76,8 @@ export class UsersPage implements OnInit {
   protected readonly texts = inject(Texts);
   protected readonly t = this.texts.t;
   protected query = '';
-  protected readonly page = signal<Page<ConsoleUser> | null>(null);
   protected readonly errors = new FormErrors([]);
+  protected readonly list = new PagedList<ConsoleUser>(this.errors, PAGE, (page) => this.api.users({ q: this.query.trim(), ...page }));
   protected readonly session = inject(Session);
   private readonly toasts = inject(Toasts);
   protected readonly busy = new Busy();
@@ -98,12 +99,12 @@ export class UsersPage implements OnInit {
         const result = await this.api.bulkSuspend(ids, true, this.note.trim());
         this.selected.set(new Set());
         this.note = '';
-        await this.load(this.page()?.offset ?? 0);
+        await this.list.reload();
         this.toasts.show('bulkDone', {
           params: { done: result.done.length, refused: result.refused.length },
           undo: async () => {
             await this.api.bulkSuspend(result.done, false, '');
-            await this.load(this.page()?.offset ?? 0);
+            await this.list.reload();
           },
         });
       } catch (error) {
@@ -124,16 +125,6 @@ export class UsersPage implements OnInit {
   }
 
   ngOnInit(): Promise<void> {
-    return this.load(0);
-  }
-
-  protected async load(offset: number): Promise<void> {
-    this.errors.clear();
-    try {
-      this.page.set(await this.api.users({ q: this.query.trim(), offset, limit: PAGE }));
-    } catch (error) {
-      this.errors.show(error);
-      this.page.set({ items: [], total: 0, offset: 0, limit: PAGE });
-    }
+    return this.list.load(0);
   }
 }

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { ConsoleApi } from '../core/api';
 import { FormErrors, Toasts } from '../core/feedback';
 import type { PublishedVersion as AppConfig, PublishPreview } from '@contests/records';
+import { LoadedList } from '../core/lists';
 import { Session } from '../core/session';
 import { Texts } from '../core/texts';
 import { FieldError, FormError, Loading, Table } from '../core/widgets';
@@ -62,7 +63,7 @@ const SEMANTIC_VERSION = /^(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})\.(0|[1-9][0-
       </form>
     }
     <section class="card">
-      @if (configs(); as configs) {
+      @if (configs.items(); as configs) {
         <op-table [heads]="['#', t('androidVersion'), t('iosVersion'), t('publishedAt'), t('publishedBy')]" [empty]="configs.length === 0">
           @for (config of configs; track config.id; let first = $first) {
             <tr [class.winner]="first">
@@ -92,24 +93,15 @@ export class VersionsPage implements OnInit {
   protected readonly texts = inject(Texts);
   protected readonly t = this.texts.t;
   protected form = { android_version: '', ios_version: '', rollback: false };
-  protected readonly configs = signal<AppConfig[] | null>(null);
+  protected readonly errors = new FormErrors(['android_version', 'ios_version']);
+  protected readonly configs = new LoadedList<AppConfig>(this.errors, () => this.api.appConfigs());
   protected readonly preview = signal<PublishPreview | null>(null);
   protected readonly busy = signal(false);
-  protected readonly errors = new FormErrors(['android_version', 'ios_version']);
 
   async ngOnInit(): Promise<void> {
-    await this.load();
-    const newest = this.configs()?.[0];
+    await this.configs.load();
+    const newest = this.configs.items()?.[0];
     if (newest) this.form = { ...this.form, android_version: newest.android_version, ios_version: newest.ios_version };
-  }
-
-  private async load(): Promise<void> {
-    try {
-      this.configs.set(await this.api.appConfigs());
-    } catch (error) {
-      this.errors.show(error);
-      this.configs.set([]);
-    }
   }
 
   private versions() {
@@ -151,11 +143,11 @@ export class VersionsPage implements OnInit {
     this.busy.set(true);
     try {
       const published = await this.api.publishAppConfig(versions);
-      const unchanged = published.id === this.configs()?.[0]?.id;
+      const unchanged = published.id === this.configs.items()?.[0]?.id;
       this.preview.set(null);
       this.form.rollback = false;
       this.toasts.show(unchanged ? 'versionsUnchanged' : 'versionsPublished');
-      await this.load();
+      await this.configs.load();
     } catch (error) {
       this.errors.show(error);
     } finally {
