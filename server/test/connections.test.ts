@@ -135,10 +135,15 @@ describe('deadlines', () => {
 
 describe('slow bodies', () => {
   /** A socket sending the head of a login with a long body, then `bytesPerSecond` of it. */
-  function slowBody(port: number, bytesPerSecond: number, extraHeaders = ''): { socket: net.Socket; closed: Promise<number> } {
+  function slowBody(
+    port: number,
+    bytesPerSecond: number,
+    extraHeaders = '',
+    { path, length } = { path: '/dev/users/login', length: 200_000 },
+  ): { socket: net.Socket; closed: Promise<number> } {
     const started = Date.now();
     const socket = net.connect({ port, host: '127.0.0.1' }, () => {
-      socket.write(postHead('/dev/users/login', 200_000, extraHeaders));
+      socket.write(postHead(path, length, extraHeaders));
       const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write(Buffer.alloc(Math.ceil(bytesPerSecond / 10), 32))), 100);
     });
     socket.on('error', () => undefined);
@@ -155,6 +160,24 @@ describe('slow bodies', () => {
       held.push(slow.socket, fast.socket);
       expect(await slow.closed).toBeLessThan(10_000);
       expect(fast.socket.destroyed).toBe(false);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await patient.close();
+    }
+  });
+
+  it('of a route taking small bodies only are cut off at its short deadline, however steadily they come', async () => {
+    // 64 kB at most: 2 s and the time 64 kB takes at 32 kB/s, 4 s in all.
+    const patient = await startTestServer({ requestTimeoutMs: 60_000, bodyLimitBytes: 64 * 1024 });
+    const held: net.Socket[] = [];
+    try {
+      const owner = await createUser(patient.store);
+      // Within the limit, and half a minute's worth at this rate.
+      const signIn = slowBody(portOf(patient), 2_000, '', { path: '/dev/users/login', length: 60_000 });
+      const upload = slowBody(portOf(patient), 2_000, `Authorization: Bearer ${owner.token}\r\n`, { path: '/dev/uploads', length: 60_000 });
+      held.push(signIn.socket, upload.socket);
+      expect(await signIn.closed).toBeLessThan(10_000);
+      expect(upload.socket.destroyed).toBe(false);
     } finally {
       for (const socket of held) socket.destroy();
       await patient.close();

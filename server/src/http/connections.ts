@@ -14,6 +14,12 @@ const LINGER_MS = 5_000;
 /** A body that has taken this long yet arrives slower than `MIN_BODY_BYTES_PER_SECOND` is cut off. */
 const BODY_GRACE_MS = 2_000;
 const MIN_BODY_BYTES_PER_SECOND = 1_024;
+/**
+ * A body must arrive whole within the time its route's largest body takes at this rate (a
+ * weak mobile link), after `BODY_GRACE_MS`: a sign-in (256 kB at most) within 10 s, where an
+ * upload keeps the whole request deadline.
+ */
+const BODY_DEADLINE_BYTES_PER_SECOND = 32 * 1024;
 /** How often bodies on their way are looked at. */
 const BODY_CHECK_MS = 500;
 /** A connection this young has not had the time to send its request yet. */
@@ -88,6 +94,8 @@ export default fp(async function connections(app: FastifyInstance) {
   const waiting = new Map<Socket, number>();
   /** Requests whose body is still on its way: when it began and how many bytes the socket had read then. */
   const incoming = new Map<Socket, { request: IncomingMessage; since: number; bytesBefore: number }>();
+  /** When each request's body must have arrived, once its route is known. */
+  const bodyDeadlines = new WeakMap<IncomingMessage, number>();
 
   const bodyRate = (socket: Socket, entry: { since: number; bytesBefore: number }, now: number) =>
     ((socket.bytesRead - entry.bytesBefore) * 1000) / Math.max(1, now - entry.since);
@@ -139,12 +147,25 @@ export default fp(async function connections(app: FastifyInstance) {
     const now = Date.now();
     for (const [socket, entry] of incoming) {
       if (entry.request.complete) incoming.delete(socket);
-      else if (now - entry.since >= BODY_GRACE_MS && bodyRate(socket, entry, now) < MIN_BODY_BYTES_PER_SECOND) {
+      else if (
+        (now - entry.since >= BODY_GRACE_MS && bodyRate(socket, entry, now) < MIN_BODY_BYTES_PER_SECOND) ||
+        now > (bodyDeadlines.get(entry.request) ?? Number.POSITIVE_INFINITY)
+      ) {
         incoming.delete(socket);
         socket.destroy();
       }
     }
   }, BODY_CHECK_MS);
+
+  // Routes taking small bodies only need far less than the request deadline for them.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (awaitsBody(request.raw)) {
+      const limit = request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0;
+      const allowed = BODY_GRACE_MS + (limit * 1000) / BODY_DEADLINE_BYTES_PER_SECOND;
+      if (allowed < app.settings.requestTimeoutMs) bodyDeadlines.set(request.raw, Date.now() + allowed);
+    }
+    done();
+  });
   bodyCheck.unref();
   app.addHook('onClose', async () => clearInterval(bodyCheck));
 
