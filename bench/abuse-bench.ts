@@ -14,6 +14,7 @@
 //   of real waiting whatever the sizes: left out of short runs, ABUSE_MEASURE_SECONDS < 10).
 // - pictures: 600 uploads of a 6000 × 6000 PNG of about 100 kB, 16 at once: the server's
 //   peak memory and a normal client's p99 meanwhile.
+// - ring-void: a coupon ring voided from the console: how long until the board shows it.
 // - advertising: 2 000 advertising requests from 2 000 addresses within a minute, spread
 //   over networks and packed into a few: how many are taken, and the database's growth.
 // Smaller runs: ABUSE_SLOW_SOCKETS (20 000), ABUSE_MEASURE_SECONDS (10), ABUSE_SIGN_UPS (60),
@@ -579,6 +580,61 @@ function advertisingRound(perNetwork: number): Promise<AdvertisingRound> {
   });
 }
 
+// ---- voiding a coupon ring ---------------------------------------------------------------
+
+interface RingRound {
+  /** Milliseconds from the void's answer to a board without the ring's points. */
+  boardMs: number;
+  ledgerRows: { credits: number; voids: number };
+}
+
+/**
+ * An inviter and three invitees of a ring on a live contest (in this process, on the test
+ * harness's server), voided from the console: how long until the board shows it.
+ */
+async function ringRound(): Promise<RingRound> {
+  const { startTestServer, call } = await import('../server/test/harness.ts');
+  const { createContest, createUser, subscribe, promoBody } = await import('../server/test/fixtures.ts');
+  const { consoleCall, createOperator } = await import('../server/test/console-fixtures.ts');
+  const { couponOf } = await import('@contests/records');
+  const server = await startTestServer({ trustProxy: 1 });
+  try {
+    const newAddress = addressBook(1);
+    const contest = await createContest(server.store, { coupon_points: 5 });
+    const inviter = await createUser(server.store);
+    await subscribe(server.store, inviter.id, contest.id);
+    const ring = [await createUser(server.store), await createUser(server.store), await createUser(server.store)];
+    for (const member of ring) {
+      const reply = await call(server, 'POST', 'promo_code/verify', promoBody(member, contest, couponOf(inviter.unique_id, contest.promo_code)), member.token, {
+        'x-forwarded-for': newAddress(),
+      });
+      if (reply.status !== 200) throw new Error(`redemption answered ${reply.status}`);
+    }
+    const boardPoints = async () => {
+      const board = (await call(server, 'GET', `campaigns/${contest.id}/rankings`, undefined, inviter.token)).json as Array<{
+        points: number;
+        user: { id: number };
+      }>;
+      return [inviter, ...ring].map((user) => board.find((entry) => Number(entry.user.id) === user.id)?.points ?? 0);
+    };
+    while ((await boardPoints())[0] !== ring.length) await sleep(20);
+    const ids = (await server.store.db.selectFrom('coupon_redemptions').select('id').where('campaign_id', '=', contest.id).execute()).map((row) => row.id);
+    const admin = await createOperator(server, 'admin');
+    const voided = await consoleCall(server, 'POST', 'fraud/coupon-rings/void', { redemption_ids: ids }, admin.token);
+    if (voided.status !== 200) throw new Error(`voiding answered ${voided.status}`);
+    const answered = performance.now();
+    while ((await boardPoints()).some((points) => points !== 0)) await sleep(20);
+    const boardMs = performance.now() - answered;
+    const rows = await server.store.db.selectFrom('ledger').select('reason').where('redemption_id', 'in', ids).execute();
+    return {
+      boardMs,
+      ledgerRows: { credits: rows.filter((row) => row.reason !== 'coupon-void').length, voids: rows.filter((row) => row.reason === 'coupon-void').length },
+    };
+  } finally {
+    await server.close();
+  }
+}
+
 // ---- the cases ---------------------------------------------------------------------------
 
 interface Case<R> {
@@ -854,7 +910,40 @@ const advertisingCase: Case<AdvertisingRound> = {
   ],
 };
 
-const CASES = [slowSocketCase, signUpCase, slowBodyCase, lockoutCase, pictureCase, advertisingCase] as Array<Case<unknown>>;
+const ringCase: Case<RingRound> = {
+  name: 'ring-void',
+  rounds: repeat(2 * ROUNDS + 1, ringRound),
+  line: (r, round) =>
+    `a ring of three invitees voided, round ${round + 1}: off the board ${r.boardMs.toFixed(0)} ms after the answer; ledger ${r.ledgerRows.credits} credits and ${r.ledgerRows.voids} voiding rows`,
+  targets(results) {
+    const slowest = Math.max(...results.map((r) => r.boardMs));
+    const kept = results.every((r) => r.ledgerRows.credits === 6 && r.ledgerRows.voids === 6);
+    return [
+      {
+        figure: "Time from a ring's voiding to a board without its points",
+        value: slowest,
+        shown: `${slowest.toFixed(0)} ms at most (${range(
+          results.map((r) => r.boardMs),
+          0,
+        )}), ledger ${kept ? 'keeping' : 'not keeping'} the credits and the voiding rows`,
+        target: '≤ 2000 ms, both rows kept',
+        met: slowest <= 2000 && kept,
+        missedBy: slowest > 2000 ? `${(slowest - 2000).toFixed(0)} ms over` : 'ledger rows missing',
+        area: 'abuse-rings',
+      },
+    ];
+  },
+  report: (results) => [
+    'Rings: an inviter and three invitees of a live contest (5 points a coupon, 1 to the inviter), voided from the console; the board is read every 20 ms from the ' +
+      "void's answer until none of the four has points left.",
+    '',
+    '| round | off the board after ms | credit rows | voiding rows |',
+    '|---:|---:|---:|---:|',
+    ...results.map((r, i) => `| ${i + 1} | ${r.boardMs.toFixed(0)} | ${r.ledgerRows.credits} | ${r.ledgerRows.voids} |`),
+  ],
+};
+
+const CASES = [slowSocketCase, signUpCase, slowBodyCase, lockoutCase, pictureCase, advertisingCase, ringCase] as Array<Case<unknown>>;
 
 async function main(): Promise<void> {
   const only = (process.env.ABUSE_ONLY ?? '').split(',').filter((name) => name !== '');
