@@ -35,7 +35,7 @@ import {
   SignedInReply,
   UserReply,
 } from '@contests/records/schemas';
-import { toCampaignRecord } from '../contests/campaigns.routes.ts';
+import { toCampaignRecord } from '../contests/campaign-records.ts';
 
 // Verifying against this keeps an unknown address as slow as a wrong password, so the
 // reply time does not tell which addresses have accounts. A fixed argon2id hash of a

@@ -4,7 +4,8 @@ import { Type } from 'typebox';
 import { assertSelf, signedInUser } from '../accounts/auth.ts';
 import { refuse } from '../http/errors.ts';
 import { toId } from '../http/ids.ts';
-import { contestEnd, finishedFlag, hasEnded, isOpen } from './contest-state.ts';
+import { contestEnd, hasEnded, isOpen } from './contest-state.ts';
+import { toCampaignRecord } from './campaign-records.ts';
 import { publicAddress } from '../http/public-address.ts';
 import { coolDownEnd } from '../points/cool-downs.ts';
 import { AWARD_SPACING_MINUTES } from '../points/watches.ts';
@@ -12,24 +13,6 @@ import { adsOfCampaign, findCampaign, listCampaigns, subscribe, type CampaignAd,
 import { SharedList } from '../db/shared-lists.ts';
 import { prepareReply, sendPrepared as sendKeptList, type PreparedReply } from '../http/prepared-replies.ts';
 import { AdvertisementReply, IdParams, CampaignReply, Subscription, SubscriptionReply, type AdvertisementReply as Ad } from '@contests/records/schemas';
-
-export function toCampaignRecord(request: FastifyRequest, row: CampaignRow, now = new Date()): CampaignReply {
-  return {
-    id: row.id,
-    name_ar: row.name_ar,
-    description_ar: row.description_ar,
-    image: publicAddress(request, row.image),
-    number_of_winners: row.number_of_winners,
-    blocked: row.blocked,
-    is_finished: finishedFlag(row, now),
-    start_timer: row.start_timer,
-    biggest_reward_ar: row.biggest_reward_ar,
-    to_date: row.to_date,
-    promo_code: row.promo_code,
-    user_blocking_ads: row.user_blocking_ads,
-    created_at: row.created_at,
-  };
-}
 
 /** The first end of a contest still running at `now`, when the list's flags change by themselves. */
 function nextEnd(rows: CampaignRow[], now: Date): number | undefined {

@@ -5,7 +5,6 @@ import { gaugeReadAtScrape, registry, requestDuration, requestsShed } from '../m
 import { ServiceBusyError } from './errors.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { sendNotFound } from './error-replies.ts';
-import { passwordWork } from '../accounts/passwords.ts';
 
 /** Gauges a feature reads at each scrape, registered (in this order) once /metrics is served. */
 export type FeatureGauges = (app: FastifyInstance) => void;
@@ -35,35 +34,6 @@ export default fp(async function metrics(app: FastifyInstance, options: { gauges
     done();
   });
 
-  gaugeReadAtScrape('password_hash_tasks', 'Password hashes and checks on a thread (running) and waiting for one (waiting).', passwordWork, 'state');
-
-  const { store } = app;
-  if (store.poolUse) {
-    gaugeReadAtScrape(
-      'database_pool_connections',
-      'Connections of the PostgreSQL pool, by state.',
-      () => {
-        const { total, idle, waiting } = store.poolUse!();
-        return { in_use: total - idle, idle, waiting };
-      },
-      'state',
-    );
-  }
-
-  // Every award writes one ledger row: rate() of its last id is the deployment's awards per
-  // second (every replica reports the same figure; take their max, not their sum).
-  gaugeReadAtScrape('ledger_last_row_id', 'Id of the newest ledger row, over every replica.', async () => {
-    try {
-      const row = await store.db
-        .selectFrom('ledger')
-        .select((eb) => eb.fn.max('id').as('last'))
-        .executeTakeFirst();
-      return Number(row?.last ?? 0);
-    } catch {
-      return undefined; // the database does not answer: /readyz says so
-    }
-  });
-
   for (const gauges of options.gauges) gauges(app);
 
   app.get('/metrics', { config: { quietLog: true } }, async (request, reply) => {
@@ -88,4 +58,20 @@ function shedReasonOf(error: unknown): 'pressure' | 'busy' | 'database' | undefi
   if ((error as { code?: unknown }).code === 'FST_UNDER_PRESSURE') return 'pressure';
   if (error instanceof ServiceBusyError) return 'busy';
   return isDatabaseUnavailable(error) ? 'database' : undefined;
+}
+
+/** The PostgreSQL pool's connections, by state (SQLite has no pool). */
+export function databaseGauges(app: FastifyInstance): void {
+  const { store } = app;
+  if (store.poolUse) {
+    gaugeReadAtScrape(
+      'database_pool_connections',
+      'Connections of the PostgreSQL pool, by state.',
+      () => {
+        const { total, idle, waiting } = store.poolUse!();
+        return { in_use: total - idle, idle, waiting };
+      },
+      'state',
+    );
+  }
 }
