@@ -1,10 +1,10 @@
 // Operators' passwords: changed by the operator with the current one, or set anew through
 // a one-time link an admin (or the command line) issues. Only hashes of tokens are kept.
-import { randomBytes } from 'node:crypto';
 import { hashToken } from './sessions.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { audited, writeAudit, type Actor } from '../audit/audit.ts';
+import { audited, type Actor } from '../audit/audit.ts';
+import { newResetToken, useResetLink } from './reset-links.ts';
 import { endSessionsOfOperator, findOperator, findOperatorByName, MIN_OPERATOR_PASSWORD, type OperatorRow } from './operators.ts';
 import { readConsoleSettings } from '../console/settings.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -12,7 +12,6 @@ import { Problems, refuse } from '../http/refusal.ts';
 
 /** The console page a reset link opens; the token follows "#" so no server log ever sees it. */
 export const OPERATOR_RESET_PAGE = '/console/operator-password';
-const RESET_LINK_ACTOR: Actor = { id: null, name: 'reset link' };
 
 function checkNewPassword(problems: Problems, password: string, confirm: string | undefined, field = 'password'): void {
   if (typeof password !== 'string' || [...password].length < MIN_OPERATOR_PASSWORD) problems.add('password_too_short', field, { min: MIN_OPERATOR_PASSWORD });
@@ -56,8 +55,7 @@ export async function issueOperatorResetLink(
 ): Promise<{ link: string; expires_at: string }> {
   const operator = typeof operatorNameOrId === 'number' ? await findOperator(db, operatorNameOrId) : await findOperatorByName(db, operatorNameOrId);
   if (!operator) throw refuse('operator_not_found', 'user_name', undefined, 404);
-  const token = randomBytes(32).toString('base64url');
-  const expiresAt = new Date(now.getTime() + hours * 3_600_000).toISOString();
+  const { token, expiresAt } = newResetToken(hours, now);
   await audited(
     db,
     actor,
@@ -89,31 +87,6 @@ export async function useOperatorResetLink(
   const problems = new Problems();
   checkNewPassword(problems, reset.password, reset.confirm_password);
   problems.throwIfAny();
-  const at = now.toISOString();
-  const usable = await db
-    .selectFrom('operator_password_resets')
-    .select('operator_id')
-    .where('token_hash', '=', hashToken(reset.token))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', at)
-    .executeTakeFirst();
-  if (!usable) throw refuse('reset_link_invalid');
-  const passwordHash = await hashPassword(reset.password);
-  const done = await db.transaction().execute(async (trx) => {
-    // Taking the link and checking it in one statement: of two uses at once, one wins.
-    const taken = await trx
-      .updateTable('operator_password_resets')
-      .set({ used_at: at })
-      .where('token_hash', '=', hashToken(reset.token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', at)
-      .returning('operator_id')
-      .executeTakeFirst();
-    if (!taken) return false;
-    await trx.updateTable('operators').set({ password_hash: passwordHash }).where('id', '=', taken.operator_id).execute();
-    await endSessionsOfOperator(trx, taken.operator_id);
-    await writeAudit(trx, RESET_LINK_ACTOR, { action: 'operator.password_reset', targetType: 'operator', targetId: taken.operator_id });
-    return true;
-  });
-  if (!done) throw refuse('reset_link_invalid');
+  const done = await useResetLink(db, 'operator', reset, endSessionsOfOperator, now.toISOString());
+  if (done === undefined) throw refuse('reset_link_invalid');
 }

@@ -5,6 +5,7 @@ import { VIDEO_AD_TYPE } from '@contests/records';
 import type { AdvertisementsTable, Database } from '../db/schema.ts';
 import { audited, type Actor } from '../audit/audit.ts';
 import { findContest, refuseIfFinished } from './contests.ts';
+import { placeAd, writeOrder } from './campaigns-repo.ts';
 import { Problems, refuse } from '../http/refusal.ts';
 import { beforeAndAfter, nextVersion, refuseIfChangedMeanwhile } from '../audit/edit-versions.ts';
 import type { ConsoleAd } from '@contests/records';
@@ -88,31 +89,6 @@ export async function contestsOfAd(db: Kysely<Database>, adId: number): Promise<
     .where('campaign_ads.ad_id', '=', adId)
     .orderBy('campaigns.id')
     .execute();
-}
-
-async function writeOrder(db: Kysely<Database>, campaignId: number, order: number[]): Promise<void> {
-  await db.deleteFrom('campaign_ads').where('campaign_id', '=', campaignId).execute();
-  if (order.length === 0) return;
-  await db
-    .insertInto('campaign_ads')
-    .values(order.map((ad_id, i) => ({ campaign_id: campaignId, ad_id, sort_order: i + 1 })))
-    .execute();
-}
-
-/** Writes the contest's whole order anew with `adId` at `position` (1 = first; default last). */
-async function placeAd(db: Kysely<Database>, campaignId: number, adId: number, position?: number): Promise<void> {
-  const others = await db
-    .selectFrom('campaign_ads')
-    .select('ad_id')
-    .where('campaign_id', '=', campaignId)
-    .where('ad_id', '!=', adId)
-    .orderBy('sort_order')
-    .orderBy('ad_id')
-    .execute();
-  const order = others.map((row) => row.ad_id);
-  const index = position === undefined ? order.length : Math.min(position - 1, order.length);
-  order.splice(index, 0, adId);
-  await writeOrder(db, campaignId, order);
 }
 
 const isWhole = (value: unknown, min: number, max: number) => typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;

@@ -49,26 +49,35 @@ export function createAdvertisement(db: Kysely<Database>, ad: NewAdvertisement):
     .executeTakeFirstOrThrow();
 }
 
+/** Writes a contest's list of ads anew in this order. */
+export async function writeOrder(db: Kysely<Database>, campaignId: number, order: number[]): Promise<void> {
+  await db.deleteFrom('campaign_ads').where('campaign_id', '=', campaignId).execute();
+  if (order.length === 0) return;
+  await db
+    .insertInto('campaign_ads')
+    .values(order.map((ad_id, i) => ({ campaign_id: campaignId, ad_id, sort_order: i + 1 })))
+    .execute();
+}
+
+/** Writes the contest's whole order anew with `adId` at `position` (1 = first; default last), in the caller's transaction. */
+export async function placeAd(db: Kysely<Database>, campaignId: number, adId: number, position?: number): Promise<void> {
+  const others = await db
+    .selectFrom('campaign_ads')
+    .select('ad_id')
+    .where('campaign_id', '=', campaignId)
+    .where('ad_id', '!=', adId)
+    .orderBy('sort_order')
+    .orderBy('ad_id')
+    .execute();
+  const order = others.map((row) => row.ad_id);
+  const index = position === undefined ? order.length : Math.min(Math.max(position - 1, 0), order.length);
+  order.splice(index, 0, adId);
+  await writeOrder(db, campaignId, order);
+}
+
 /** Puts an ad into a contest's list at `position` (1 = first), or moves it there. */
-export async function attachAd(db: Kysely<Database>, campaignId: number, adId: number, position?: number): Promise<void> {
-  await inTransaction(db, async (tx) => {
-    const others = await tx
-      .selectFrom('campaign_ads')
-      .select('ad_id')
-      .where('campaign_id', '=', campaignId)
-      .where('ad_id', '!=', adId)
-      .orderBy('sort_order')
-      .orderBy('ad_id')
-      .execute();
-    const order = others.map((row) => row.ad_id);
-    const index = position === undefined ? order.length : Math.min(Math.max(position - 1, 0), order.length);
-    order.splice(index, 0, adId);
-    await tx.deleteFrom('campaign_ads').where('campaign_id', '=', campaignId).execute();
-    await tx
-      .insertInto('campaign_ads')
-      .values(order.map((ad_id, i) => ({ campaign_id: campaignId, ad_id, sort_order: i + 1 })))
-      .execute();
-  });
+export function attachAd(db: Kysely<Database>, campaignId: number, adId: number, position?: number): Promise<void> {
+  return inTransaction(db, (tx) => placeAd(tx, campaignId, adId, position));
 }
 
 export interface CampaignAd extends AdvertisementRow {
