@@ -13,14 +13,15 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular/standalone';
-import { FIELD_LIMITS, MOBILE_NUMBER_RULE_TEXT, isJordanianMobile } from '@contests/records';
+import { MOBILE_NUMBER_RULE_TEXT, isJordanianMobile } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { Alerts, errorBodyText } from '../core/ui/alerts';
+import { Alerts } from '../core/ui/alerts';
 import { DigitsOnlyDirective } from '../core/ui/digits-only.directive';
-import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { whileSending } from '../core/ui/one-tap';
-import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
+import { AccountRequest } from '../account/account-request';
 import { isEmptyText } from '../account/keep-signed-in-user';
+import { PasswordFieldComponent } from '../account/password-field.component';
+import { PhoneFieldComponent } from '../account/phone-field.component';
 
 export const PHONE_MISSING_TEXT = 'الرجاء إدخال رقم الهاتف';
 export const CODE_ON_ITS_WAY_TEXT = 'إذا كان هذا الرقم مسجلا لدينا فسيصلك رمز التحقق برسالة نصية خلال لحظات';
@@ -42,7 +43,8 @@ export const PASSWORD_RESET_TEXT = 'تم تغيير كلمة السر، يمكن
   imports: [
     FormsModule,
     DigitsOnlyDirective,
-    PasswordRevealComponent,
+    PasswordFieldComponent,
+    PhoneFieldComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -56,10 +58,9 @@ export const PASSWORD_RESET_TEXT = 'تم تغيير كلمة السر، يمكن
   ],
 })
 export class PasswordResetPage {
-  protected readonly limits = FIELD_LIMITS;
   private readonly users = inject(UserService);
   private readonly alerts = inject(Alerts);
-  private readonly loading = inject(LoadingIndicator);
+  private readonly accountRequest = inject(AccountRequest);
   private readonly nav = inject(NavController);
 
   protected readonly mobileNumber = signal('');
@@ -79,7 +80,7 @@ export class PasswordResetPage {
         await this.alerts.show(isEmptyText(mobile) ? PHONE_MISSING_TEXT : MOBILE_NUMBER_RULE_TEXT);
         return;
       }
-      if (!(await this.send(() => this.users.requestPasswordCode({ mobile_number: mobile })))) return;
+      if (!(await this.accountRequest.send(() => this.users.requestPasswordCode({ mobile_number: mobile }), this.isLoading))) return;
       this.codeAsked.set(true);
       await this.alerts.show(CODE_ON_ITS_WAY_TEXT);
     });
@@ -96,27 +97,9 @@ export class PasswordResetPage {
         return;
       }
       const body = { mobile_number: this.mobileNumber(), code: this.code(), password: this.password(), confirm_password: this.confirmPassword() };
-      if (!(await this.send(() => this.users.resetPassword(body)))) return;
+      if (!(await this.accountRequest.send(() => this.users.resetPassword(body), this.isLoading))) return;
       await this.alerts.show(PASSWORD_RESET_TEXT);
       await this.nav.navigateRoot('/login');
     });
-  }
-
-  /** Sends behind the loading overlay; a refusal shows the server's sentence. True when it went through. */
-  private async send(request: () => Promise<unknown>): Promise<boolean> {
-    void this.loading.show(this.isLoading);
-    try {
-      await request();
-    } catch (error) {
-      void this.loading.hide(this.isLoading);
-      await this.alerts.show(errorBodyText(error));
-      return false;
-    }
-    void this.loading.hide(this.isLoading);
-    return true;
-  }
-
-  protected togglePassword(): void {
-    this.passwordShown.update((shown) => !shown);
   }
 }

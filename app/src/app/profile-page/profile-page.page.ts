@@ -16,15 +16,15 @@ import {
 } from '@ionic/angular/standalone';
 import { FIELD_LIMITS, type ProfileUpdate, type User } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { Alerts, errorBodyText } from '../core/ui/alerts';
+import { Alerts } from '../core/ui/alerts';
 import { storedUser } from '../account/stored-user';
 import { CredentialStore } from '../core/device/credential-store';
 import { DeviceStore } from '../core/device/device-store';
-import { LoadingIndicator } from '../core/ui/loading-indicator';
 import { whileSending } from '../core/ui/one-tap';
-import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
+import { AccountRequest } from '../account/account-request';
 import { Session } from '../account/session';
 import { isEmptyText } from '../account/keep-signed-in-user';
+import { PasswordFieldComponent } from '../account/password-field.component';
 
 export const NAMES_MISSING_TEXT = 'الرجاء التحقق من الاسم أو اسم المستخدم';
 export const WRONG_CURRENT_PASSWORD_TEXT = 'كلمة السر الحالية غير صحيحة';
@@ -82,7 +82,7 @@ export function settleProfileUpdate(record: ProfileUpdate, currentPassword: stri
     IonItem,
     IonInput,
     IonButton,
-    PasswordRevealComponent,
+    PasswordFieldComponent,
     IonFooter,
   ],
 })
@@ -91,7 +91,7 @@ export class ProfilePagePage implements OnInit {
   protected readonly limits = FIELD_LIMITS;
   private readonly userService = inject(UserService);
   private readonly alerts = inject(Alerts);
-  private readonly loading = inject(LoadingIndicator);
+  private readonly accountRequest = inject(AccountRequest);
   private readonly deviceStore = inject(DeviceStore);
   private readonly credentials = inject(CredentialStore);
   private readonly session = inject(Session);
@@ -134,30 +134,10 @@ export class ProfilePagePage implements OnInit {
 
   private async updateAccount(): Promise<void> {
     const record = this.user();
-    void this.presentLoading();
-    try {
-      await this.userService.updateAccount(record.id, record);
-    } catch (error) {
-      void this.dismissLoading();
-      // The server's own sentence: a wrong current password, a wait after too many tries, no network.
-      await this.alerts.show(errorBodyText(error));
-      return;
-    }
-    void this.dismissLoading();
+    if (!(await this.accountRequest.send(() => this.userService.updateAccount(record.id, record), this.isLoading))) return;
     await this.alerts.show(PROFILE_UPDATED_TEXT);
     void this.deviceStore.set('user', null);
     await this.session.forget().catch((error: unknown) => console.error('could not clear the credential store', error));
     await this.nav.navigateRoot('/login');
-  }
-
-  protected togglePassword(): void {
-    this.passwordShown.update((shown) => !shown);
-  }
-
-  protected presentLoading(): Promise<void> {
-    return this.loading.show(this.isLoading);
-  }
-  protected dismissLoading(): Promise<void> {
-    return this.loading.hide(this.isLoading);
   }
 }

@@ -19,12 +19,12 @@ import {
 } from '@ionic/angular/standalone';
 import { FIELD_LIMITS, MOBILE_NUMBER_RULE_TEXT, NULL_TEXT, isJordanianMobile, latestBirthDate, localDay, type Registration } from '@contests/records';
 import { UserService } from '../api/user.service';
-import { DigitsOnlyDirective } from '../core/ui/digits-only.directive';
 import { Alerts } from '../core/ui/alerts';
 import { whileSending } from '../core/ui/one-tap';
-import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
 import { AccountSignIn, type OwnRefusal } from '../account/account-sign-in';
 import { isEmptyText } from '../account/keep-signed-in-user';
+import { PasswordFieldComponent } from '../account/password-field.component';
+import { PhoneFieldComponent } from '../account/phone-field.component';
 import { areas, areasOf, type AreaRecord } from '../../static/areas';
 import { cities } from '../../static/cities';
 import { PushRegistration } from '../platform/push';
@@ -59,7 +59,6 @@ export function registrationProblem(user: Registration): string | null {
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DigitsOnlyDirective,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -72,7 +71,8 @@ export function registrationProblem(user: Registration): string | null {
     IonItem,
     IonInput,
     IonButton,
-    PasswordRevealComponent,
+    PasswordFieldComponent,
+    PhoneFieldComponent,
     IonSelect,
     IonSelectOption,
     IonModal,
@@ -175,9 +175,5 @@ export class RegisterPage implements OnInit {
   private createAccount(): Promise<void> {
     const request = { ...this.user };
     return this.accountSignIn.send(() => this.userService.createAccount(request), request.password, ACCOUNT_IN_USE, this.isLoading);
-  }
-
-  protected togglePassword(): void {
-    this.passwordShown.update((shown) => !shown);
   }
 }
