@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { MAX_ID, toId } from '../http/ids.ts';
 import { hasEnded } from '../contests/contest-state.ts';
 import { createContest, editContest, findContest, prizesOf, refuseIfFinished, stepContest, type ContestRow } from '../contests/contests.ts';
-import { decodePicture, newUploadName } from '../contests/uploads.routes.ts';
+import { decodePicture, newUploadName } from '../contests/pictures.ts';
 import { expectedVersion, nextVersion } from '../audit/edit-versions.ts';
 import { actorOf, audited } from './access.ts';
 import { containing, pageOf } from '../db/paging.ts';
