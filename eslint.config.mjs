@@ -3,6 +3,47 @@ import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+// The server's rooms (server/README.md): features over the shared floors. A feature may import
+// the floors and another feature's rules, never its route files (`*.routes.ts`, registered by
+// app.ts alone); nothing imports the console's or the command line's files; the floors import
+// no feature.
+const FEATURES = ['accounts', 'contests', 'points', 'leaderboard', 'inbox', 'audit'];
+const ABOVE_FEATURES = ['console', 'cli', 'seed', 'jobs'];
+const folderOf = (folders) => `(^|/)(${folders.join('|')})/`;
+const ROUTE_FILE = {
+  regex: String.raw`^\.\./.*\.routes\.ts$`,
+  message: 'A route file is registered by app.ts alone: import the rule it calls from its feature instead.',
+};
+const CONSOLE_OR_CLI = {
+  // console/settings.ts is the console's group of settings until it joins settings/.
+  regex: String.raw`(^|/)(console/(?!settings\.ts$)|cli/)`,
+  message: 'Nothing imports the console or the command line: they call the features, not the other way round.',
+};
+const restrict = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } });
+const serverRooms = [
+  restrict(
+    FEATURES.map((feature) => `server/src/${feature}/**/*.{ts,mjs}`),
+    [ROUTE_FILE, CONSOLE_OR_CLI, { regex: folderOf(['seed', 'jobs']), message: 'A feature imports no seeding and no periodic job.' }],
+  ),
+  restrict(['server/src/console/**/*.ts', 'server/src/jobs/**/*.ts', 'server/src/seed/**/*.ts'], [ROUTE_FILE, CONSOLE_OR_CLI]),
+  restrict(
+    ['server/src/http/**/*.ts'],
+    [ROUTE_FILE, CONSOLE_OR_CLI, { regex: folderOf([...FEATURES, ...ABOVE_FEATURES]), message: 'http/ is crossed by every request: it imports no feature.' }],
+  ),
+  restrict(
+    ['server/src/db/**/*.ts'],
+    [
+      ROUTE_FILE,
+      CONSOLE_OR_CLI,
+      { regex: folderOf([...FEATURES, ...ABOVE_FEATURES, 'http']), message: 'db/ holds storage shared by every feature: it imports none.' },
+    ],
+  ),
+  restrict(
+    ['server/src/settings/**/*.ts'],
+    [{ regex: folderOf([...FEATURES, ...ABOVE_FEATURES, 'http', 'db']), message: 'Settings are read first: they import none of what they configure.' }],
+  ),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -36,6 +77,7 @@ export default tseslint.config(
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },
   },
+  ...serverRooms,
   {
     files: ['app/src/**/*.ts', 'console/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
