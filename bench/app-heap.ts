@@ -17,7 +17,7 @@ import { chromium, type CDPSession, type Locator, type Page } from '@playwright/
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serveCannedApp } from './canned-app.ts';
+import { builtAppDir as appDir, cannedContest, cannedUser, chromiumPath, serveCannedApp, storeSignedIn } from './canned-app.ts';
 import { writeResults, type Target } from './results.ts';
 
 const WALL_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? 2);
@@ -30,38 +30,9 @@ const GROWTH_LIMIT_KB = 10;
 /** The rebuild after which the engine has warmed up: the first heap snapshot is taken there. */
 const WARM_REBUILDS = 5;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist/app/browser'));
-const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
-const user = {
-  id: 515151,
-  full_name: 'قارئ الذاكرة',
-  user_name: 'قارئ الذاكرة',
-  email_address: 'heap@example.com',
-  gender: 'null',
-  birth_date: '2000-01-01T00:00:00.000Z',
-  city_id: '1',
-  area: 'null',
-  mobile_number: '0790000001',
-  unique_id: 'HEAP',
-  player_id: 'null',
-  created_at: '2026-01-01T00:00:00.000Z',
-};
-const contest = {
-  id: 7,
-  name_ar: 'مسابقة الذاكرة',
-  description_ar: 'إعلانات في فترة الانتظار',
-  image: '',
-  number_of_winners: 3,
-  blocked: 0,
-  is_finished: 0,
-  start_timer: 1,
-  biggest_reward_ar: 'جائزة',
-  to_date: new Date(Date.now() + 20 * 86_400_000).toISOString(),
-  promo_code: 'HEAP',
-  user_blocking_ads: 1,
-  created_at: '2026-01-01T00:00:00.000Z',
-};
+const user = cannedUser({ id: 515151, name: 'قارئ الذاكرة', tag: 'HEAP', email: 'heap@example.com', mobile: '0790000001' });
+const contest = cannedContest({ id: 7, name: 'مسابقة الذاكرة', description: 'إعلانات في فترة الانتظار', promoCode: 'HEAP' });
 
 /** The house banner every ad list shows, as the server's banner route answers (a picture and its text). */
 const BANNER_PICTURE = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="320" height="50"><rect width="320" height="50" fill="#cb342f"/></svg>')}`;
@@ -103,14 +74,7 @@ async function closeAlerts(page: Page): Promise<void> {
 
 /** Opens the app signed in and goes from the contests list to the contest's ads. */
 async function openAdList(page: Page, url: string): Promise<void> {
-  await page.addInitScript(
-    ({ user, contest }) => {
-      localStorage.setItem('CapacitorStorage.isFirstTime', 'true');
-      localStorage.setItem('CapacitorStorage.user', JSON.stringify(user));
-      localStorage.setItem('CapacitorStorage.temporrary_contest_data', JSON.stringify(contest));
-    },
-    { user, contest },
-  );
+  await storeSignedIn(page, user, contest);
   if (SPEED > 1) {
     // The page's clock flows at the wall's pace until the run drives it faster.
     await page.clock.install();

@@ -23,7 +23,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openStore } from '../server/src/db/connect.ts';
-import { writeResults, type Target } from './results.ts';
+import { targetOf, writeResults, type Target } from './results.ts';
 import { ADS, freshDatabase, seedContest, watchRows, type Kind, type Seeded, type Watch } from './board-seed.ts';
 import {
   decoded,
@@ -362,21 +362,17 @@ function ratios(run: Run, over: Phase, under: Phase): Spread {
 const shown = (s: Spread, digits = 2, unit = '') =>
   s.values.length > 1 ? `${s.median.toFixed(digits)}${unit} (${s.min.toFixed(digits)}–${s.max.toFixed(digits)})` : `${s.median.toFixed(digits)}${unit}`;
 
-function target(figure: string, value: number, text: string, goal: string, met: boolean, missedBy: string, area: string): Target {
-  return { figure, value, shown: text, target: goal, met, missedBy: met ? '' : missedBy, area };
-}
-
 function targetsOf(run: Run): Target[] {
   const name = `${run.database} ${run.members.toLocaleString('en')} members`;
   const found: Target[] = [];
   const atLeast = (figure: string, s: Spread, goal: number, area: string) =>
     found.push(
-      target(`${name}: ${figure}`, s.median, shown(s), `≥ ${goal}`, s.median >= goal, `${(((goal - s.median) / goal) * 100).toFixed(0)} % short`, area),
+      targetOf(`${name}: ${figure}`, s.median, shown(s), `≥ ${goal}`, s.median >= goal, `${(((goal - s.median) / goal) * 100).toFixed(0)} % short`, area),
     );
   atLeast('board reads during awards / quiet reads', ratios(run, 'mixed reads', 'quiet reads'), 0.5, 'board-mixed');
   const p99 = spread(p99s(run, 'mixed reads'));
   found.push(
-    target(
+    targetOf(
       `${name}: board read p99 during awards`,
       p99.median,
       shown(p99, 0, ' ms'),
@@ -391,7 +387,7 @@ function targetsOf(run: Run): Target[] {
   const worst = seen.length ? Math.max(...seen) : NaN;
   const unseen = run.visibility.alone.unseen + run.visibility.mixed.unseen;
   found.push(
-    target(
+    targetOf(
       `${name}: award to board, slowest of ${seen.length + unseen}`,
       worst,
       unseen > 0 ? `${unseen} not seen in 15 s` : `${worst.toFixed(0)} ms (median ${median(seen).toFixed(0)}, p90 ${quantile(seen, 0.9).toFixed(0)})`,
@@ -403,7 +399,7 @@ function targetsOf(run: Run): Target[] {
   );
   const lost = run.ledgerWatchRows < run.acknowledgedAwards;
   found.push(
-    target(
+    targetOf(
       `${name}: acknowledged awards in the ledger, and ledger = totals`,
       run.ledgerWatchRows,
       `${run.acknowledgedAwards} acknowledged, ${run.ledgerWatchRows} ledger rows; totals check ${run.totalsCheck.ok ? 'passed' : 'failed'}`,
@@ -421,7 +417,7 @@ function targetsOf(run: Run): Target[] {
   }
   const around = spread(p99s(run, 'rankings/me?around=5'));
   found.push(
-    target(
+    targetOf(
       `${name}: rankings/me?around=5 p99 at ${READERS} connections`,
       around.median,
       shown(around, 1, ' ms'),
@@ -436,7 +432,7 @@ function targetsOf(run: Run): Target[] {
     const rebuild = run.rebuilds.length ? spread(run.rebuilds.map((r) => r.ms)) : undefined;
     if (rebuild) {
       found.push(
-        target(
+        targetOf(
           `${name}: board rebuild, slowest of ${rebuild.values.length}`,
           rebuild.max,
           `${rebuild.max.toFixed(0)} ms (median ${rebuild.median.toFixed(0)})`,
@@ -465,7 +461,7 @@ function targetsOf(run: Run): Target[] {
         : '-';
     if (own) {
       found.push(
-        target(
+        targetOf(
           `${name}: longest event-loop block without whole-board downloads`,
           own.loopMaxMs!,
           `${split(own)}; an idle process meanwhile: ${own.idleMaxMs!.toFixed(0)} ms`,
@@ -478,7 +474,7 @@ function targetsOf(run: Run): Target[] {
     }
     if (reading && bare) {
       found.push(
-        target(
+        targetOf(
           `${name}: longest event-loop block while 50 readers download the board, beyond the bare server's`,
           reading.loopMaxMs! - bare.loopMaxMs!,
           `${(reading.loopMaxMs! - bare.loopMaxMs!).toFixed(0)} ms: the server ${split(reading)}, the bare server sending the same bytes ${split(bare)}`,
@@ -490,7 +486,7 @@ function targetsOf(run: Run): Target[] {
       );
     }
     found.push(
-      target(
+      targetOf(
         `${name}: server RSS, highest`,
         run.peakRss / 2 ** 20,
         mib(run.peakRss),

@@ -19,6 +19,33 @@ const BATCH = 1000;
 /** Points of each leader before the bench: far above any member of the crowd. */
 const LEADER_POINTS = 1_000_000;
 
+const DAY_MS = 86_400_000;
+
+/** A running contest's row for a bench to insert: ending in 30 days; `values` for what a bench sets otherwise. */
+export function contestRow(name: string, values: { now?: Date } & Partial<ReturnType<typeof runningContest>> = {}) {
+  const { now = new Date(), ...others } = values;
+  return { ...runningContest(name, now), ...others };
+}
+
+function runningContest(name: string, now: Date) {
+  return {
+    name_ar: name,
+    description_ar: 'قياس',
+    image: '',
+    number_of_winners: 10,
+    blocked: 0,
+    is_finished: 0,
+    start_timer: 1,
+    biggest_reward_ar: 'جائزة',
+    to_date: new Date(now.getTime() + 30 * DAY_MS).toISOString(),
+    promo_code: 'BENCH',
+    user_blocking_ads: 1,
+    coupon_points: 5,
+    sort_order: 1,
+    created_at: now.toISOString(),
+  };
+}
+
 /** One payable watched report: its body and the token of its user. */
 export interface Watch {
   token: string;
@@ -74,26 +101,7 @@ export async function seedContest(store: Store, options: { members: number; watc
   const now = new Date();
   const at = now.toISOString();
   const db = store.db;
-  const contest = await db
-    .insertInto('campaigns')
-    .values({
-      name_ar: 'مسابقة القياس',
-      description_ar: 'قياس',
-      image: '',
-      number_of_winners: 10,
-      blocked: 0,
-      is_finished: 0,
-      start_timer: 1,
-      biggest_reward_ar: 'جائزة',
-      to_date: new Date(now.getTime() + 30 * 86_400_000).toISOString(),
-      promo_code: 'BENCH',
-      user_blocking_ads: 1,
-      coupon_points: 5,
-      sort_order: 1,
-      created_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const contest = await db.insertInto('campaigns').values(contestRow('مسابقة القياس', { now })).returning('id').executeTakeFirstOrThrow();
   const ads: Array<{ id: number; point_value: number }> = [];
   for (let a = 0; a < ADS; a++) {
     ads.push(

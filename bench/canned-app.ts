@@ -1,5 +1,6 @@
 // The built app as it ships, served on 127.0.0.1 with canned backend replies, so that the
 // app benchmarks measure the app alone.
+import type { Page } from '@playwright/test';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +9,58 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appVersion = /APP_VERSION = '([^']+)'/.exec(readFileSync(path.join(root, 'app/src/environments/version.ts'), 'utf8'))![1]!;
+/** The app's production build (APP_DIR for another) and the browser that runs it (CHROME_PATH). */
+export const builtAppDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist/app/browser'));
+export const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+
+/** The signed-in user as the app keeps it; `tag` tells the benches' users apart. */
+export function cannedUser(user: { id: number; name: string; tag: string; email: string; mobile: string }) {
+  return {
+    id: user.id,
+    full_name: user.name,
+    user_name: user.name,
+    email_address: user.email,
+    gender: 'null',
+    birth_date: '2000-01-01T00:00:00.000Z',
+    city_id: '1',
+    area: 'null',
+    mobile_number: user.mobile,
+    unique_id: user.tag,
+    player_id: 'null',
+    created_at: '2026-01-01T00:00:00.000Z',
+  };
+}
+
+/** A running contest, ending in 20 days, as the contests list sends it. */
+export function cannedContest(contest: { id: number; name: string; description: string; promoCode: string }) {
+  return {
+    id: contest.id,
+    name_ar: contest.name,
+    description_ar: contest.description,
+    image: '',
+    number_of_winners: 3,
+    blocked: 0,
+    is_finished: 0,
+    start_timer: 1,
+    biggest_reward_ar: 'جائزة',
+    to_date: new Date(Date.now() + 20 * 86_400_000).toISOString(),
+    promo_code: contest.promoCode,
+    user_blocking_ads: 1,
+    created_at: '2026-01-01T00:00:00.000Z',
+  };
+}
+
+/** Opens every page of `page` past the walkthrough, signed in as `user`, with `contest` the one chosen. */
+export async function storeSignedIn(page: Page, user: object, contest: object): Promise<void> {
+  await page.addInitScript(
+    ({ user, contest }) => {
+      localStorage.setItem('CapacitorStorage.isFirstTime', 'true');
+      localStorage.setItem('CapacitorStorage.user', JSON.stringify(user));
+      localStorage.setItem('CapacitorStorage.temporrary_contest_data', JSON.stringify(contest));
+    },
+    { user, contest },
+  );
+}
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

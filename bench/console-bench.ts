@@ -16,7 +16,8 @@ import { openStore } from '../server/src/db/connect.ts';
 import { addCrowd } from '../server/src/seed/crowd.ts';
 import { createOperatorSession, insertOperator } from '../server/src/accounts/operators.ts';
 import { freePort, startProcess, stopProcess, waitUntilServing } from './processes.ts';
-import { writeResults, type Target } from './results.ts';
+import { contestRow } from './board-seed.ts';
+import { Report, writeResults } from './results.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MEMBERS = Number(process.env.BENCH_CONSOLE_MEMBERS ?? 1_000_000);
@@ -24,17 +25,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const OPERATORS = 5;
 const APP_CONNECTIONS = 20;
 
-const lines: string[] = [];
-const targets: Target[] = [];
-const say = (line: string) => {
-  console.log(line);
-  lines.push(line);
-};
-function target(figure: string, value: number, shown: string, goal: string, met: boolean, missedBy: string): void {
-  targets.push({ figure, value, shown, target: goal, met, missedBy: met ? '' : missedBy, area: 'console' });
-  say(`- ${figure}: ${shown} (target ${goal}: ${met ? 'met' : `missed, ${missedBy}`})`);
-}
-
+const { lines, targets, say, target } = new Report('console');
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -54,22 +45,14 @@ async function main(): Promise<void> {
   const seeded = Date.now();
   const contest = await store.db
     .insertInto('campaigns')
-    .values({
-      name_ar: 'مسابقة القياس',
-      description_ar: '',
-      image: '',
-      number_of_winners: 3,
-      blocked: 0,
-      is_finished: 0,
-      start_timer: 1,
-      biggest_reward_ar: '',
-      to_date: new Date(Date.now() + 7 * 86_400_000).toISOString(),
-      promo_code: 'BENCH',
-      user_blocking_ads: 1,
-      coupon_points: 5,
-      sort_order: 1,
-      created_at: new Date().toISOString(),
-    })
+    .values(
+      contestRow('مسابقة القياس', {
+        description_ar: '',
+        number_of_winners: 3,
+        biggest_reward_ar: '',
+        to_date: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   const crowd = await addCrowd(store, contest.id, { users: MEMBERS, passwordHash: 'not-a-password' });

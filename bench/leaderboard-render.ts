@@ -10,7 +10,7 @@ import { chromium, type Page } from '@playwright/test';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serveCannedApp } from './canned-app.ts';
+import { builtAppDir as appDir, cannedContest, cannedUser, chromiumPath, serveCannedApp, storeSignedIn } from './canned-app.ts';
 import { writeResults } from './results.ts';
 
 const ROWS = Number(process.env.LEADERBOARD_ROWS ?? 100_000);
@@ -18,38 +18,9 @@ const SCROLL_FRAMES = 240;
 const SCROLL_STEP_PX = 160;
 const FRAME_BUDGET_MS = 16;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist/app/browser'));
-const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
-const user = {
-  id: 424242,
-  full_name: 'قارئ الأداء',
-  user_name: 'قارئ الأداء',
-  email_address: 'bench@example.com',
-  gender: 'null',
-  birth_date: '2000-01-01T00:00:00.000Z',
-  city_id: '1',
-  area: 'null',
-  mobile_number: '0790000000',
-  unique_id: 'BENCH',
-  player_id: 'null',
-  created_at: '2026-01-01T00:00:00.000Z',
-};
-const contest = {
-  id: 1,
-  name_ar: 'مسابقة الأداء',
-  description_ar: 'لوحة ترتيب كبيرة',
-  image: '',
-  number_of_winners: 3,
-  blocked: 0,
-  is_finished: 0,
-  start_timer: 1,
-  biggest_reward_ar: 'جائزة',
-  to_date: new Date(Date.now() + 20 * 86_400_000).toISOString(),
-  promo_code: 'BENCH',
-  user_blocking_ads: 1,
-  created_at: '2026-01-01T00:00:00.000Z',
-};
+const user = cannedUser({ id: 424242, name: 'قارئ الأداء', tag: 'BENCH', email: 'bench@example.com', mobile: '0790000000' });
+const contest = cannedContest({ id: 1, name: 'مسابقة الأداء', description: 'لوحة ترتيب كبيرة', promoCode: 'BENCH' });
 
 /** A board in the server's order (best first, many ties), with the reader in the middle. */
 function leaderboardOf(rows: number) {
@@ -83,14 +54,7 @@ function serve(board: ReturnType<typeof leaderboardOf>) {
 async function openLanding(page: Page, url: string): Promise<void> {
   // tsx names functions through a helper; the functions handed to the page need it there too.
   await page.addInitScript('globalThis.__name = (fn) => fn;');
-  await page.addInitScript(
-    ({ user, contest }) => {
-      localStorage.setItem('CapacitorStorage.isFirstTime', 'true');
-      localStorage.setItem('CapacitorStorage.user', JSON.stringify(user));
-      localStorage.setItem('CapacitorStorage.temporrary_contest_data', JSON.stringify(contest));
-    },
-    { user, contest },
-  );
+  await storeSignedIn(page, user, contest);
   // The real clock: faked timers would also fake the animation frames being measured.
   await page.goto(url + '/');
   await page.locator('.splash').waitFor({ state: 'detached', timeout: 15_000 });

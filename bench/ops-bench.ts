@@ -29,7 +29,8 @@ import { createSession } from '../server/src/accounts/sessions.ts';
 import { hashPassword } from '../server/src/accounts/passwords.ts';
 import { defaultThreads } from '../server/src/settings/password-defaults.ts';
 import { freePort, startProcess, stopProcess, waitUntilServing } from './processes.ts';
-import { writeResults, type Target } from './results.ts';
+import { contestRow } from './board-seed.ts';
+import { Report } from './results.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -41,17 +42,8 @@ const PASSWORD = 'bench-password-of-the-ops-bench';
 /** Rounds of the floor measured with and without metrics, in turns. */
 const FLOOR_ROUNDS = 3;
 
-const lines: string[] = [];
-const targets: Target[] = [];
-const say = (line: string) => {
-  console.log(line);
-  lines.push(line);
-};
-
-function target(figure: string, value: number, shown: string, goal: string, met: boolean, missedBy: string): void {
-  targets.push({ figure, value, shown, target: goal, met, missedBy: met ? '' : missedBy, area: 'ops' });
-  say(`- ${figure}: ${shown} (target ${goal}: ${met ? 'met' : `missed, ${missedBy}`})`);
-}
+const report = new Report('ops');
+const { say, target } = report;
 
 // ---- processes -------------------------------------------------------------------------
 
@@ -246,22 +238,7 @@ async function backupDuringBoardReads(dir: string): Promise<void> {
   try {
     const contest = await store.db
       .insertInto('campaigns')
-      .values({
-        name_ar: 'مسابقة كبيرة',
-        description_ar: 'للقياس',
-        image: '',
-        number_of_winners: 10,
-        blocked: 0,
-        is_finished: 0,
-        start_timer: 1,
-        biggest_reward_ar: 'جائزة',
-        to_date: new Date(Date.now() + 30 * 86_400_000).toISOString(),
-        promo_code: 'OPS',
-        user_blocking_ads: 1,
-        coupon_points: 5,
-        sort_order: 1,
-        created_at: new Date().toISOString(),
-      })
+      .values(contestRow('مسابقة كبيرة', { description_ar: 'للقياس', promo_code: 'OPS' }))
       .returning('id')
       .executeTakeFirstOrThrow();
     contestId = contest.id;
@@ -703,8 +680,7 @@ async function main(): Promise<void> {
     else say('\n(soak skipped: BENCH_SOAK_MINUTES=12 runs it)');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
-    fs.writeFileSync(path.join(repoRoot, 'bench/report-ops.md'), `${lines.join('\n')}\n`);
-    writeResults('ops', { targets });
+    report.save('bench/report-ops.md', 'ops');
   }
 }
 

@@ -18,7 +18,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openStore } from '../server/src/db/connect.ts';
-import { appVersion } from './canned-app.ts';
+import { appVersion, builtAppDir as appDir, chromiumPath } from './canned-app.ts';
 import { freshDatabase, seedContest } from './board-seed.ts';
 import { repoRoot, request, startApiServer } from './board-load.ts';
 import { writeResults, type Target } from './results.ts';
@@ -31,8 +31,6 @@ const SCROLL_TO = 10_000;
 const FAR_SCROLL_TO = 50_000;
 /** Pixels a fling moves the table per frame: about 60 000 px a second. */
 const FLING_PX = 1000;
-const appDir = path.resolve(process.env.APP_DIR ?? path.join(repoRoot, 'app/dist/app/browser'));
-const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
 const TARGETS = { openMs: 1000, scrollBytes: 2_000_000, heapGrowthBytes: 30 * 1024 * 1024, awardMs: 3000 };
 

@@ -16,7 +16,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { openStore } from '../server/src/db/connect.ts';
 import { RedisBoards } from '../server/src/leaderboard/redis-boards.ts';
-import { writeResults, type Target } from './results.ts';
+import { targetOf, writeResults, type Target } from './results.ts';
 import { freshDatabase, seedContest, type Watch } from './board-seed.ts';
 import { measure, repoRoot, request, startApiServer, startVisibilityProber, type ApiServer, type LoadResult } from './board-load.ts';
 import { freePort, redisCli, startProcess, startRedis, stopWithSignal, waitUntilServing } from './processes.ts';
@@ -325,42 +325,34 @@ function report(run: {
       const worstRss = Math.max(...rss);
       const worstRows = Math.max(...rows);
       targets.push(
-        {
-          figure: 'award on every replica, p99',
-          value: p99,
-          shown: `${p99} ms`,
-          target: '< 2000 ms',
-          met: p99 < 2000,
-          missedBy: p99 < 2000 ? '' : `${p99 - 2000} ms over`,
-          area: 'replicas',
-        },
-        {
-          figure: 'awards during full-speed reads / alone (lowest round)',
-          value: worstRatio,
-          shown: worstRatio.toFixed(2),
-          target: '≥ 0.8',
-          met: worstRatio >= 0.8,
-          missedBy: worstRatio >= 0.8 ? '' : `${((0.8 - worstRatio) * 100).toFixed(0)} points short`,
-          area: 'replicas',
-        },
-        {
-          figure: 'board rows PostgreSQL read while awards ran (most in a round)',
-          value: worstRows,
-          shown: String(worstRows),
-          target: `< ${MEMBERS} (no whole board)`,
-          met: worstRows < MEMBERS,
-          missedBy: worstRows < MEMBERS ? '' : `${worstRows - MEMBERS} over`,
-          area: 'replicas',
-        },
-        {
-          figure: 'peak RSS of a replica',
-          value: worstRss,
-          shown: `${worstRss.toFixed(0)} MiB`,
-          target: '≤ 400 MiB',
-          met: worstRss <= 400,
-          missedBy: worstRss <= 400 ? '' : `${(worstRss - 400).toFixed(0)} MiB over`,
-          area: 'replicas',
-        },
+        targetOf('award on every replica, p99', p99, `${p99} ms`, '< 2000 ms', p99 < 2000, `${p99 - 2000} ms over`, 'replicas'),
+        targetOf(
+          'awards during full-speed reads / alone (lowest round)',
+          worstRatio,
+          worstRatio.toFixed(2),
+          '≥ 0.8',
+          worstRatio >= 0.8,
+          `${((0.8 - worstRatio) * 100).toFixed(0)} points short`,
+          'replicas',
+        ),
+        targetOf(
+          'board rows PostgreSQL read while awards ran (most in a round)',
+          worstRows,
+          String(worstRows),
+          `< ${MEMBERS} (no whole board)`,
+          worstRows < MEMBERS,
+          `${worstRows - MEMBERS} over`,
+          'replicas',
+        ),
+        targetOf(
+          'peak RSS of a replica',
+          worstRss,
+          `${worstRss.toFixed(0)} MiB`,
+          '≤ 400 MiB',
+          worstRss <= 400,
+          `${(worstRss - 400).toFixed(0)} MiB over`,
+          'replicas',
+        ),
       );
     }
   }

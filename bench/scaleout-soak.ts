@@ -22,7 +22,7 @@ import { checkTotals } from '../server/src/db/totals-check.ts';
 import { PGBOUNCER, startCluster, startPgBouncer } from '../server/test/pooled-postgres.ts';
 import { seedContest, watchRows, type Watch } from './board-seed.ts';
 import { freePort, startProcess, stopProcess, waitUntilServing } from './processes.ts';
-import { writeResults, type Target } from './results.ts';
+import { Report } from './results.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MINUTES = Number(process.env.BENCH_SCALE_MINUTES ?? 10);
@@ -35,19 +35,10 @@ const SAMPLE_SECONDS = 30;
 const METRICS_TOKEN = randomBytes(24).toString('hex');
 const asRoot = process.getuid?.() === 0;
 
-const lines: string[] = [];
-const targets: Target[] = [];
-const say = (line: string) => {
-  console.log(line);
-  lines.push(line);
-};
+const report = new Report('scale-out');
+const { say, target } = report;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
-
-function target(figure: string, value: number, shown: string, goal: string, met: boolean, missedBy: string): void {
-  targets.push({ figure, value, shown, target: goal, met, missedBy: met ? '' : missedBy, area: 'scale-out' });
-  say(`- ${figure}: ${shown} (target ${goal}: ${met ? 'met' : `missed, ${missedBy}`})`);
-}
 
 interface Replica {
   port: number;
@@ -160,8 +151,7 @@ async function main(): Promise<void> {
   const missing = [PGBOUNCER, '/usr/sbin/nginx'].filter((file) => !fs.existsSync(file));
   if (MINUTES <= 0 || missing.length > 0) {
     say(`## Scale-out soak\n\n(skipped: ${MINUTES <= 0 ? 'BENCH_SCALE_MINUTES=0' : `${missing.join(', ')} missing`})`);
-    fs.writeFileSync(path.join(repoRoot, 'bench/report-scaleout.md'), `${lines.join('\n')}\n`);
-    writeResults('scaleout', { targets });
+    report.save('bench/report-scaleout.md', 'scaleout');
     return;
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scaleout-soak-'));
@@ -286,8 +276,7 @@ async function main(): Promise<void> {
   } finally {
     for (const stop of stops.reverse()) await Promise.resolve(stop()).catch(() => undefined);
     fs.rmSync(dir, { recursive: true, force: true });
-    fs.writeFileSync(path.join(repoRoot, 'bench/report-scaleout.md'), `${lines.join('\n')}\n`);
-    writeResults('scaleout', { targets });
+    report.save('bench/report-scaleout.md', 'scaleout');
   }
 }
 

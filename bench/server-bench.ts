@@ -31,9 +31,9 @@ import { openStore, type Store } from '../server/src/db/connect.ts';
 import { hashToken } from '../server/src/accounts/sessions.ts';
 import { hashPassword } from '../server/src/accounts/passwords.ts';
 import { freePort, startProcess, stopProcess, waitUntilServing } from './processes.ts';
-import { writeResults, type Target } from './results.ts';
+import { targetOf, writeResults, type Target } from './results.ts';
 import { inBatches } from './batches.ts';
-import { freshDatabase } from './board-seed.ts';
+import { contestRow, freshDatabase } from './board-seed.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -125,25 +125,6 @@ interface Seeded {
 
 // ---- database --------------------------------------------------------------------------
 
-function contestRow(name: string, now: Date, sortOrder: number) {
-  return {
-    name_ar: name,
-    description_ar: 'قياس',
-    image: '',
-    number_of_winners: 10,
-    blocked: 0,
-    is_finished: 0,
-    start_timer: 1,
-    biggest_reward_ar: 'جائزة',
-    to_date: new Date(now.getTime() + 30 * 86_400_000).toISOString(),
-    promo_code: 'BENCH',
-    user_blocking_ads: 1,
-    coupon_points: 5,
-    sort_order: sortOrder,
-    created_at: now.toISOString(),
-  };
-}
-
 async function seed(store: Store): Promise<Seeded> {
   const now = new Date();
   const at = now.toISOString();
@@ -152,18 +133,18 @@ async function seed(store: Store): Promise<Seeded> {
   return store.db.transaction().execute(async (db) => {
     const contest = await db
       .insertInto('campaigns')
-      .values(contestRow('مسابقة القياس', now, 1))
+      .values(contestRow('مسابقة القياس', { now, sort_order: 1 }))
       .returning('id')
       .executeTakeFirstOrThrow();
     const bigContest = await db
       .insertInto('campaigns')
-      .values(contestRow('مسابقة القياس الكبرى', now, 2))
+      .values(contestRow('مسابقة القياس الكبرى', { now, sort_order: 2 }))
       .returning('id')
       .executeTakeFirstOrThrow();
     // The rest fill the contests list as a real deployment would.
     await db
       .insertInto('campaigns')
-      .values(Array.from({ length: CONTESTS - 2 }, (_, i) => contestRow(`مسابقة ${i + 3}`, now, i + 3)))
+      .values(Array.from({ length: CONTESTS - 2 }, (_, i) => contestRow(`مسابقة ${i + 3}`, { now, sort_order: i + 3 })))
       .execute();
     const ads: Array<{ id: number; point_value: number }> = [];
     for (let a = 0; a < ADS; a++) {
@@ -982,10 +963,6 @@ function videoTable(): string[] {
   ];
 }
 
-function target(figure: string, value: number, shown: string, goal: string, met: boolean, missedBy: string, area: string): Target {
-  return { figure, value, shown, target: goal, met, missedBy: met ? '' : missedBy, area };
-}
-
 /** Lowest ratio to the bare server per read at 50 connections; other connection counts are shown without one. */
 function ratioGoal(database: string, name: string): number | undefined {
   if (name.startsWith(`leaderboard ${USERS / 1000}k`)) return database === 'postgres' ? 0.5 : 0.6;
@@ -1002,7 +979,7 @@ function targets(results: Measurement[], memory: MemoryReading[]): Target[] {
     if (goal === undefined || Number.isNaN(ratio)) continue;
     const short = `${(((goal - ratio) / goal) * 100).toFixed(0)} % short`;
     found.push(
-      target(
+      targetOf(
         `${server.database} ${server.case}, 50 connections: ratio to bare server`,
         ratio,
         ratioText(results, server),
@@ -1017,7 +994,7 @@ function targets(results: Measurement[], memory: MemoryReading[]): Target[] {
   for (const server of results.filter((r) => r.side === 'server' && r.case.startsWith(`leaderboard ${USERS / 1000}k`) && r.connections === 50)) {
     const worst = Math.max(...server.rounds.map((r) => r.p99));
     found.push(
-      target(
+      targetOf(
         `${server.database} ${server.case}, 50 connections: p99 latency (median of rounds)`,
         server.p99,
         `${server.p99} ms (rounds up to ${worst} ms)`,
@@ -1032,7 +1009,7 @@ function targets(results: Measurement[], memory: MemoryReading[]): Target[] {
     const goal = server.database === 'postgres' ? 2000 : 5000;
     const rate = server.requestsPerSecond;
     found.push(
-      target(
+      targetOf(
         `${server.database} ledger writes (watched reports), 50 connections`,
         rate,
         `${Math.round(rate)}/s${spread(server)}`,
@@ -1046,7 +1023,7 @@ function targets(results: Measurement[], memory: MemoryReading[]): Target[] {
   for (const check of ledgerChecks) {
     const met = check.written >= check.paid;
     found.push(
-      target(
+      targetOf(
         `${check.database} watched reports at ${check.connections} connections: every paid one in the ledger`,
         check.written,
         `${check.paid} paid, ${check.written} rows`,
@@ -1060,7 +1037,7 @@ function targets(results: Measurement[], memory: MemoryReading[]): Target[] {
   for (const m of memory) {
     const lost = m.paid !== m.ledgerRows || m.failed > 0;
     found.push(
-      target(
+      targetOf(
         `${m.database} watched reports paid = ledger rows written (${m.reports.toLocaleString('en')} sent)`,
         m.ledgerRows,
         `${m.paid} paid, ${m.ledgerRows} rows, ${m.failed} failed`,
@@ -1074,7 +1051,7 @@ function targets(results: Measurement[], memory: MemoryReading[]): Target[] {
   for (const v of videos) {
     const growth = (v.rssHighest - v.rssBefore) / 1024 / 1024;
     found.push(
-      target(
+      targetOf(
         `${v.database} ${VIDEO_DOWNLOADS} video downloads at once: server RSS growth`,
         growth,
         `${growth.toFixed(0)} MiB`,
@@ -1088,7 +1065,7 @@ function targets(results: Measurement[], memory: MemoryReading[]): Target[] {
   for (const r of signIns) {
     const times = coresWorth(r);
     found.push(
-      target(
+      targetOf(
         `${r.database} ${SIGN_INS} sign-ins at once: rate against one sign-in's rate per core used`,
         times,
         `${times.toFixed(1)}× on ${r.burstCores.toFixed(1)} cores (plain speed-up ${(r.burstRate / r.aloneRate).toFixed(1)}×, ${r.burstFailed} failed)`,
@@ -1099,7 +1076,7 @@ function targets(results: Measurement[], memory: MemoryReading[]): Target[] {
       ),
     );
     found.push(
-      target(
+      targetOf(
         `${r.database} contests list p99 during ${SIGN_INS} sign-ins at once`,
         r.listP99,
         `${r.listP99} ms`,
@@ -1111,7 +1088,7 @@ function targets(results: Measurement[], memory: MemoryReading[]): Target[] {
     );
     const peak = r.rssHighest / 1024 / 1024;
     found.push(
-      target(
+      targetOf(
         `${r.database} server RSS during ${SIGN_INS} sign-ins at once`,
         peak,
         `${peak.toFixed(0)} MiB`,
