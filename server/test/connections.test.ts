@@ -139,10 +139,10 @@ describe('slow bodies', () => {
     port: number,
     bytesPerSecond: number,
     extraHeaders = '',
-    { path, length } = { path: '/dev/users/login', length: 200_000 },
+    { path = '/dev/users/login', length = 200_000, localAddress }: { path?: string; length?: number; localAddress?: string } = {},
   ): { socket: net.Socket; closed: Promise<number> } {
     const started = Date.now();
-    const socket = net.connect({ port, host: '127.0.0.1' }, () => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => {
       socket.write(postHead(path, length, extraHeaders));
       const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write(Buffer.alloc(Math.ceil(bytesPerSecond / 10), 32))), 100);
     });
@@ -178,6 +178,26 @@ describe('slow bodies', () => {
       held.push(signIn.socket, upload.socket);
       expect(await signIn.closed).toBeLessThan(10_000);
       expect(upload.socket.destroyed).toBe(false);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await patient.close();
+    }
+  });
+
+  it('cut off three times from one address shut its new connections out, and no other address', async () => {
+    const patient = await startTestServer({ requestTimeoutMs: 60_000 });
+    const held: net.Socket[] = [];
+    try {
+      const list = (localAddress: string) =>
+        rawRequest({ port: portOf(patient), head: 'GET /dev/campaigns HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', localAddress });
+      expect((await list('127.0.0.2')).status).toBe(200);
+      const slow = Array.from({ length: 3 }, () => slowBody(portOf(patient), 100, '', { localAddress: '127.0.0.2' }));
+      held.push(...slow.map((body) => body.socket));
+      await Promise.all(slow.map((body) => body.closed));
+      const shut = await list('127.0.0.2');
+      expect(shut.status).toBeUndefined();
+      expect(shut.text).toBe('');
+      expect((await list('127.0.0.3')).status).toBe(200);
     } finally {
       for (const socket of held) socket.destroy();
       await patient.close();

@@ -20,6 +20,16 @@ const MIN_BODY_BYTES_PER_SECOND = 1_024;
  * upload keeps the whole request deadline.
  */
 const BODY_DEADLINE_BYTES_PER_SECOND = 32 * 1024;
+/**
+ * An address whose bodies were cut off this many times within `STRIKE_WINDOW_MS` has its new
+ * connections closed as they come for `SHUT_OUT_MS`: an attacker opening slow bodies again
+ * and again would otherwise make the server set up and tear down a whole request each time.
+ */
+const SLOW_STRIKES = 3;
+const STRIKE_WINDOW_MS = 60_000;
+const SHUT_OUT_MS = 60_000;
+/** Addresses remembered for their slow bodies at most; past it, new ones are not counted. */
+const MAX_STRUCK_ADDRESSES = 100_000;
 /** How often bodies on their way are looked at. */
 const BODY_CHECK_MS = 500;
 /** A connection this young has not had the time to send its request yet. */
@@ -83,6 +93,8 @@ function isProxy(trust: TrustProxy, address: string): boolean {
  * a refusal of an upload) closes the connection with `Connection: close`, and the socket
  * keeps reading what the client still sends for a moment before it is closed: closing at
  * once would reset the connection and the client would lose the reply.
+ * A body slower than `MIN_BODY_BYTES_PER_SECOND`, or past its route's body deadline, is cut
+ * off; an address cut off `SLOW_STRIKES` times in a window is shut out for a while.
  */
 export default fp(async function connections(app: FastifyInstance) {
   const { maxConnections, connectionsPerAddress, trustProxy } = app.settings;
@@ -96,6 +108,10 @@ export default fp(async function connections(app: FastifyInstance) {
   const incoming = new Map<Socket, { request: IncomingMessage; since: number; bytesBefore: number }>();
   /** When each request's body must have arrived, once its route is known. */
   const bodyDeadlines = new WeakMap<IncomingMessage, number>();
+  /** The key each capped socket is counted under. */
+  const capKeys = new WeakMap<Socket, string>();
+  /** Bodies cut off for slowness, by cap key: how many since when, and until when the key is shut out. */
+  const strikes = new Map<string, { count: number; since: number; shutUntil: number }>();
 
   const bodyRate = (socket: Socket, entry: { since: number; bytesBefore: number }, now: number) =>
     ((socket.bytesRead - entry.bytesBefore) * 1000) / Math.max(1, now - entry.since);
@@ -118,7 +134,7 @@ export default fp(async function connections(app: FastifyInstance) {
       waiting.delete(socket);
       incoming.delete(socket);
     });
-    if (!withinAddressCap(socket)) {
+    if (!withinAddressCap(socket) || isShutOut(socket)) {
       socket.destroy();
       return;
     }
@@ -152,10 +168,14 @@ export default fp(async function connections(app: FastifyInstance) {
         now > (bodyDeadlines.get(entry.request) ?? Number.POSITIVE_INFINITY)
       ) {
         incoming.delete(socket);
+        strike(socket, now);
         socket.destroy();
       }
     }
+    if (strikes.size > 0 && now - lastSweep >= STRIKE_WINDOW_MS) sweepStrikes(now);
   }, BODY_CHECK_MS);
+  bodyCheck.unref();
+  app.addHook('onClose', async () => clearInterval(bodyCheck));
 
   // Routes taking small bodies only need far less than the request deadline for them.
   app.addHook('onRequest', (request, _reply, done) => {
@@ -166,8 +186,30 @@ export default fp(async function connections(app: FastifyInstance) {
     }
     done();
   });
-  bodyCheck.unref();
-  app.addHook('onClose', async () => clearInterval(bodyCheck));
+
+  /** Counts a body cut off against the socket's address; the last strike of a window shuts it out. */
+  function strike(socket: Socket, now: number): void {
+    const key = capKeys.get(socket);
+    if (key === undefined) return;
+    let record = strikes.get(key);
+    if (record === undefined || now - record.since > STRIKE_WINDOW_MS) {
+      if (record === undefined && strikes.size >= MAX_STRUCK_ADDRESSES) return;
+      record = { count: 0, since: now, shutUntil: record?.shutUntil ?? 0 };
+      strikes.set(key, record);
+    }
+    if (++record.count >= SLOW_STRIKES) record.shutUntil = now + SHUT_OUT_MS;
+  }
+
+  function isShutOut(socket: Socket): boolean {
+    const key = capKeys.get(socket);
+    return key !== undefined && (strikes.get(key)?.shutUntil ?? 0) > Date.now();
+  }
+
+  let lastSweep = Date.now();
+  function sweepStrikes(now: number): void {
+    lastSweep = now;
+    for (const [key, record] of strikes) if (now - record.since > STRIKE_WINDOW_MS && record.shutUntil <= now) strikes.delete(key);
+  }
 
   /** Counts the socket against its address; false when the address already holds its share. */
   function withinAddressCap(socket: Socket): boolean {
@@ -180,6 +222,7 @@ export default fp(async function connections(app: FastifyInstance) {
     }
     if (uncapped) return true;
     const key = capKeyOf(address);
+    capKeys.set(socket, key);
     const fromAddress = (openPerAddress.get(key) ?? 0) + 1;
     if (fromAddress > connectionsPerAddress) return false;
     openPerAddress.set(key, fromAddress);
