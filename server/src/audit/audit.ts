@@ -89,6 +89,27 @@ export interface AuditQuery {
   changesOnly?: boolean;
 }
 
+/** The filters of the console's audit page, as its query names them; an empty text filters nothing. */
+export function auditFilters(query: {
+  target_type?: string;
+  target_id?: string;
+  operator?: string;
+  action?: string;
+  from?: string;
+  to?: string;
+  changes_only?: string;
+}): Omit<AuditQuery, 'limit' | 'beforeId'> {
+  return {
+    targetType: query.target_type || undefined,
+    targetId: query.target_id || undefined,
+    operator: query.operator || undefined,
+    action: query.action || undefined,
+    from: query.from || undefined,
+    to: query.to || undefined,
+    changesOnly: query.changes_only === '1',
+  };
+}
+
 const SIGN_IN = 'operator.sign_in';
 
 /** Target types as the filter may name them: uploaded videos are stored as uploads. */

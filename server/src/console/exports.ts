@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AuditQuery, IdParams, FileReply } from '@contests/records/schemas';
 import { refuse } from '../http/refusal.ts';
 import { toId } from '../http/ids.ts';
-import { listAudit } from '../audit/audit.ts';
+import { auditFilters, listAudit } from '../audit/audit.ts';
 import { signedInOperator } from './access.ts';
 import { findContest } from './contests.ts';
 import { csvCell } from '../leaderboard/standings.ts';
@@ -144,16 +144,7 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
     '/audit.csv',
     { schema: { querystring: AuditQuery, response: { 200: FileReply('text/csv', 'the audit log as a spreadsheet') } } },
     async (request, reply) => {
-      const { target_type, target_id, operator, action, from, to, changes_only } = request.query;
-      const filters = {
-        targetType: target_type || undefined,
-        targetId: target_id || undefined,
-        operator: operator || undefined,
-        action: action || undefined,
-        from: from || undefined,
-        to: to || undefined,
-        changesOnly: changes_only === '1',
-      };
+      const filters = auditFilters(request.query);
       // A bad filter is refused before the reply starts.
       await listAudit(db, { ...filters, limit: 1 });
       return sendCsv(

@@ -10,7 +10,7 @@ import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, useOper
 import { hashToken } from '../accounts/sessions.ts';
 import { MAX_ID, toId } from '../http/ids.ts';
 import { actorOf, audited, consoleToken, signedInOperator } from './access.ts';
-import { auditFailedSignIn, listAudit, writeAudit } from '../audit/audit.ts';
+import { auditFailedSignIn, auditFilters, listAudit, writeAudit } from '../audit/audit.ts';
 import {
   createOperatorSession,
   endOperatorSession,
@@ -183,17 +183,11 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
   );
 
   api.get('/audit', { schema: { querystring: AuditQuery, response: { 200: Type.Array(AuditRow) } } }, async (request) => {
-    const { before_id, limit, target_type, target_id, operator, action, from, to, changes_only } = request.query;
+    const { before_id, limit } = request.query;
     return listAudit(db, {
       limit: queryNumber(limit, 100, 1, 500),
       beforeId: before_id === undefined ? undefined : Math.min(Number(before_id), MAX_ID),
-      targetType: target_type || undefined,
-      targetId: target_id || undefined,
-      operator: operator || undefined,
-      action: action || undefined,
-      from: from || undefined,
-      to: to || undefined,
-      changesOnly: changes_only === '1',
+      ...auditFilters(request.query),
     });
   });
 }

@@ -86,17 +86,14 @@ redis.call('HDEL', KEYS[3], 'b', 'ns')
 return version
 `;
 
-/**
- * Entries from one place to another with the board's head, all from the same moment —
- * KEYS z, m, meta; ARGV first, last (positions from 0). Answers nil when there is no
- * board, else version, members, run id, then per entry: member, score, hash value.
- */
-export const PAGE = `
+// The board's head (nil without a board) that PAGE and PLACE answer first, and the entries
+// of `rows` they answer after it: member, score, hash value.
+const BOARD_HEAD = `
 local version = redis.call('HGET', KEYS[3], 'v')
 if not version then return false end
 local out = { version, redis.call('ZCARD', KEYS[1]), redis.call('HGET', KEYS[3], 'run') or '' }
-local rows = redis.call('ZRANGE', KEYS[1], ARGV[1], ARGV[2], 'WITHSCORES')
-for i = 1, #rows, 2 do
+`;
+const ENTRIES_OF_ROWS = `for i = 1, #rows, 2 do
   out[#out + 1] = rows[i]
   out[#out + 1] = rows[i + 1]
   out[#out + 1] = redis.call('HGET', KEYS[2], string.sub(rows[i], 7, 13)) or ''
@@ -105,15 +102,19 @@ return out
 `;
 
 /**
+ * Entries from one place to another with the board's head, all from the same moment —
+ * KEYS z, m, meta; ARGV first, last (positions from 0). Answers nil when there is no
+ * board, else version, members, run id, then per entry: member, score, hash value.
+ */
+export const PAGE = `${BOARD_HEAD}local rows = redis.call('ZRANGE', KEYS[1], ARGV[1], ARGV[2], 'WITHSCORES')
+${ENTRIES_OF_ROWS}`;
+
+/**
  * A member's place and the entries around it — KEYS z, m, meta; ARGV id field, how many
  * around. Answers nil when there is no board, else version, members, run id, the member's
  * position (-1 when not on the board), the first position around, then entries as PAGE.
  */
-export const PLACE = `
-local version = redis.call('HGET', KEYS[3], 'v')
-if not version then return false end
-local out = { version, redis.call('ZCARD', KEYS[1]), redis.call('HGET', KEYS[3], 'run') or '' }
-local held = redis.call('HGET', KEYS[2], ARGV[1])
+export const PLACE = `${BOARD_HEAD}local held = redis.call('HGET', KEYS[2], ARGV[1])
 local rank = held and #held >= 19 and redis.call('ZRANK', KEYS[1], string.sub(held, 7, 19))
 if not rank then
   out[4] = -1
@@ -124,13 +125,7 @@ local first = math.max(0, rank - around)
 out[4] = rank
 out[5] = first
 local rows = redis.call('ZRANGE', KEYS[1], first, rank + around, 'WITHSCORES')
-for i = 1, #rows, 2 do
-  out[#out + 1] = rows[i]
-  out[#out + 1] = rows[i + 1]
-  out[#out + 1] = redis.call('HGET', KEYS[2], string.sub(rows[i], 7, 13)) or ''
-end
-return out
-`;
+${ENTRIES_OF_ROWS}`;
 
 /**
  * Where a member with this score and member would stand — KEYS z; ARGV score, member.

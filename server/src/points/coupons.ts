@@ -164,32 +164,24 @@ async function holdRedemptionLocks(db: Kysely<Database>, redemption: Redemption)
   for (const key of keys.sort()) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
 }
 
+/** The contest's redemptions, to look for or count some of them. */
+const redemptionsIn = (db: Kysely<Database>, contestId: number) => db.selectFrom('coupon_redemptions').where('campaign_id', '=', contestId);
+
+async function redemptionsCounted(query: ReturnType<typeof redemptionsIn>): Promise<number> {
+  return Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+}
+
 /** One coupon per phone and contest, and `perAddress` per address and contest, whichever accounts redeem them. */
 async function refuseOverDeviceOrAddress(db: Kysely<Database>, redemption: Redemption, perAddress: number): Promise<void> {
   const { contest, device, address } = redemption;
   if (device !== null) {
-    const fromDevice = await db
-      .selectFrom('coupon_redemptions')
-      .select('id')
-      .where('campaign_id', '=', contest.id)
-      .where('device', '=', device)
-      .executeTakeFirst();
+    const fromDevice = await redemptionsIn(db, contest.id).select('id').where('device', '=', device).executeTakeFirst();
     if (fromDevice) throw refuse.sameDevice();
   }
-  const fromAddress = await db
-    .selectFrom('coupon_redemptions')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('campaign_id', '=', contest.id)
-    .where('address', '=', address)
-    .executeTakeFirstOrThrow();
-  if (Number(fromAddress.n) >= perAddress) throw refuse.sameAddress();
-  const fromNetwork = await db
-    .selectFrom('coupon_redemptions')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('campaign_id', '=', contest.id)
-    .where('network', '=', redemption.network)
-    .executeTakeFirstOrThrow();
-  if (Number(fromNetwork.n) >= perAddress * NETWORK_FACTOR) throw refuse.sameAddress();
+  const fromAddress = await redemptionsCounted(redemptionsIn(db, contest.id).where('address', '=', address));
+  if (fromAddress >= perAddress) throw refuse.sameAddress();
+  const fromNetwork = await redemptionsCounted(redemptionsIn(db, contest.id).where('network', '=', redemption.network));
+  if (fromNetwork >= perAddress * NETWORK_FACTOR) throw refuse.sameAddress();
 }
 
 async function openContest(db: Kysely<Database>, campaignId: number, now: Date): Promise<Contest> {
@@ -246,12 +238,7 @@ async function activeUserByUniqueId(db: Kysely<Database>, uniqueId: string): Pro
 async function grant(db: Kysely<Database>, redemption: Redemption, request: CouponRequest, now: Date): Promise<CouponGrant> {
   const { contest, redeemerId, inviterId, code, device, address, network } = redemption;
   const at = now.toISOString();
-  const earlier = await db
-    .selectFrom('coupon_redemptions')
-    .select('id')
-    .where('campaign_id', '=', contest.id)
-    .where('redeemer_id', '=', redeemerId)
-    .executeTakeFirst();
+  const earlier = await redemptionsIn(db, contest.id).select('id').where('redeemer_id', '=', redeemerId).executeTakeFirst();
   if (earlier) throw refuse.alreadyRedeemed();
   await refuseOverDeviceOrAddress(db, redemption, request.perAddress);
 

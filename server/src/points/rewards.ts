@@ -94,35 +94,25 @@ async function checkReward(db: Kysely<Database>, reward: Reward): Promise<{ susp
   return { suspended: user.suspended !== 0 };
 }
 
+/** The user's actions of one type (a click, '2', or a watch, '3') on the ad in the contest. */
+const actionsOn = (db: Kysely<Database>, reward: Reward, actionType: string) =>
+  db
+    .selectFrom('ad_actions')
+    .where('user_id', '=', reward.userId)
+    .where('campaign_id', '=', reward.campaignId)
+    .where('ad_id', '=', reward.adId)
+    .where('action_type', '=', actionType);
+
 /**
  * A watch of the ad that the app reported after its latest click and that is not paid: the
  * gate held it back waiting for this callback.
  */
 async function hasHeldWatch(db: Kysely<Database>, reward: Reward): Promise<boolean> {
-  const click = await db
-    .selectFrom('ad_actions')
-    .select(['id', 'created_at'])
-    .where('user_id', '=', reward.userId)
-    .where('campaign_id', '=', reward.campaignId)
-    .where('ad_id', '=', reward.adId)
-    .where('action_type', '=', '2')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const click = await actionsOn(db, reward, '2').select(['id', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
   if (!click) return false;
   const paid = await db.selectFrom('ledger').select('id').where('click_action_id', '=', click.id).executeTakeFirst();
   if (paid) return false;
-  const watch = await db
-    .selectFrom('ad_actions')
-    .select('id')
-    .where('user_id', '=', reward.userId)
-    .where('campaign_id', '=', reward.campaignId)
-    .where('ad_id', '=', reward.adId)
-    .where('action_type', '=', '3')
-    .where('created_at', '>=', click.created_at)
-    .limit(1)
-    .executeTakeFirst();
+  const watch = await actionsOn(db, reward, '3').select('id').where('created_at', '>=', click.created_at).limit(1).executeTakeFirst();
   return watch !== undefined;
 }
 
