@@ -19,13 +19,22 @@ const CONSOLE_OR_CLI = {
   regex: String.raw`(^|/)(console/(?!settings\.ts$)|cli/)`,
   message: 'Nothing imports the console or the command line: they call the features, not the other way round.',
 };
-const restrict = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } });
+const restrict = (files, patterns, ignores = []) => ({ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } });
 const serverRooms = [
   restrict(
     FEATURES.map((feature) => `server/src/${feature}/**/*.{ts,mjs}`),
     [ROUTE_FILE, CONSOLE_OR_CLI, { regex: folderOf(['seed', 'jobs']), message: 'A feature imports no seeding and no periodic job.' }],
   ),
-  restrict(['server/src/console/**/*.ts', 'server/src/jobs/**/*.ts', 'server/src/seed/**/*.ts'], [ROUTE_FILE, CONSOLE_OR_CLI]),
+  restrict(
+    ['server/src/console/**/*.ts'],
+    [
+      ROUTE_FILE,
+      { regex: String.raw`^kysely$|(^|/)db/`, message: "The console's routes run no query: they call the features' rules, which hold the queries." },
+    ],
+    // The command line's operator command, until it joins cli/.
+    ['server/src/console/cli.ts'],
+  ),
+  restrict(['server/src/jobs/**/*.ts', 'server/src/seed/**/*.ts'], [ROUTE_FILE, CONSOLE_OR_CLI]),
   restrict(
     ['server/src/http/**/*.ts'],
     [ROUTE_FILE, CONSOLE_OR_CLI, { regex: folderOf([...FEATURES, ...ABOVE_FEATURES]), message: 'http/ is crossed by every request: it imports no feature.' }],

@@ -28,6 +28,8 @@ describe('the lint rules of the server’s rooms', () => {
       "import routes from '../contests/uploads.routes.ts';",
       'A route file is registered by app.ts alone',
     ],
+    ['the console running its own query', 'console/extra.ts', "import { sql } from 'kysely';", "The console's routes run no query"],
+    ['the console reading the tables itself', 'console/extra.ts', "import { pageOf } from '../db/paging.ts';", "The console's routes run no query"],
     ['a feature importing the console', 'accounts/extra.ts', "import { actorOf } from '../console/access.ts';", 'Nothing imports the console'],
     [
       'a feature importing the command line',

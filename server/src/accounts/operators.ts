@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OperatorsTable } from '../db/schema.ts';
 import type { Operator } from '@contests/records/schemas';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { audited, type Actor } from '../audit/audit.ts';
+import { beforeAndAfter, nextVersion, refuseIfChangedMeanwhile } from '../audit/edit-versions.ts';
 import { nameKey } from '../db/names.ts';
 import { hashToken } from './sessions.ts';
-import type { Problems } from '../http/refusal.ts';
+import { Problems, refuse } from '../http/refusal.ts';
 
 export const ROLES = ['admin', 'viewer'] as const;
 export type Role = (typeof ROLES)[number];
@@ -120,4 +122,67 @@ export async function endSessionsOfOperator(db: Kysely<Database>, operatorId: nu
 /** Sessions past their end are useless; dropping them keeps the table small. */
 export async function sweepOperatorSessions(db: Kysely<Database>, now = new Date()): Promise<void> {
   await db.deleteFrom('operator_sessions').where('expires_at', '<=', now.toISOString()).execute();
+}
+
+/** Every operator, in the order they were made. */
+export async function listOperators(db: Kysely<Database>): Promise<Operator[]> {
+  return (await db.selectFrom('operators').selectAll().orderBy('id').execute()).map(toOperator);
+}
+
+/**
+ * An admin's change of an operator's name, role, lock or password, `expected` the version it
+ * was read at. No admin locks themselves out; a new password, a lost right or a lock ends the
+ * operator's sessions.
+ */
+export async function editOperator(
+  db: Kysely<Database>,
+  actor: Actor,
+  editorId: number,
+  id: number,
+  edit: { password?: string; display_name?: string; role?: Role; disabled?: boolean },
+  expected: number | undefined,
+): Promise<Operator> {
+  const target = await findOperator(db, id);
+  if (!target) throw refuse('operator_not_found', undefined, undefined, 404);
+  const { password, display_name, role, disabled } = edit;
+  if (id === editorId && (disabled === true || role === 'viewer')) throw refuse('self_lockout', disabled === true ? 'disabled' : 'role', undefined, 403);
+  const problems = new Problems();
+  checkOperatorFields(problems, { display_name, password });
+  if (password !== undefined && problems.empty && (await verifyPassword(password, target.password_hash))) problems.add('password_unchanged', 'password');
+  problems.throwIfAny();
+  const current: Record<string, unknown> = toOperator(target);
+  const changed: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries({ display_name: display_name?.trim(), role, disabled })) {
+    if (value !== undefined && current[field] !== value) changed[field] = value;
+  }
+  if (Object.keys(changed).length === 0 && password === undefined) return toOperator(target);
+  await refuseIfChangedMeanwhile(db, 'operator', target, expected, changed, current);
+  const passwordHash = password === undefined ? undefined : await hashPassword(password);
+  await audited(
+    db,
+    actor,
+    (version: number) => ({
+      action: 'operator.edit',
+      targetType: 'operator',
+      targetId: id,
+      details: { ...beforeAndAfter(current, changed), password_changed: password !== undefined, version },
+    }),
+    async (trx) => {
+      const version = await nextVersion(trx, 'operator', id, target.version);
+      await trx
+        .updateTable('operators')
+        .set({
+          ...(changed.display_name !== undefined ? { display_name: String(changed.display_name) } : {}),
+          ...(role !== undefined ? { role } : {}),
+          ...(disabled !== undefined ? { disabled: disabled ? 1 : 0 } : {}),
+          ...(passwordHash !== undefined ? { password_hash: passwordHash } : {}),
+        })
+        .where('id', '=', id)
+        .execute();
+      // A new password, a lost right or a locked account ends the operator's sessions.
+      if (password !== undefined || disabled === true || role === 'viewer') await endSessionsOfOperator(trx, id);
+      return version;
+    },
+  );
+  return toOperator((await findOperator(db, id))!);
 }

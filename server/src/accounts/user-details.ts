@@ -134,3 +134,14 @@ export async function contestsOf(db: Kysely<Database>, userId: number) {
     .execute();
   return joined.map((row) => ({ ...row, points: Number(totals.find((t) => t.campaign_id === row.campaign_id)?.points ?? 0) }));
 }
+
+/** The next users by id after `afterId`, as the users' spreadsheet lists them. */
+export function usersAfter(db: Kysely<Database>, afterId: number, limit: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'user_name', 'full_name', 'email_address', 'mobile_number', 'registered_at', 'suspended'])
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

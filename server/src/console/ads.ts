@@ -4,7 +4,7 @@ import { VIDEO_AD_TYPE } from '@contests/records';
 import { toId } from '../http/ids.ts';
 import {
   adsOfContest,
-  adsWithDetails,
+  adsWithContests,
   attachAd,
   contestsOfAd,
   createAd,
@@ -14,13 +14,12 @@ import {
   NETWORK_AD_TYPE,
   orderAds,
   retireAd,
-  toConsoleAd,
 } from '../contests/ads.ts';
 import { refuse, Refusal } from '../http/refusal.ts';
 import { expectedVersion } from '../audit/edit-versions.ts';
-import { actorOf, audited } from './access.ts';
+import { actorOf } from './access.ts';
 import { findContest } from './contests.ts';
-import { checkVideo, newVideoName, VIDEO_CONTENT_TYPES, videoPathOf } from './media.ts';
+import { checkVideo, dropUnusedVideo, storeVideo, VIDEO_CONTENT_TYPES, videoPathOf } from '../contests/videos.ts';
 import type { ConsoleSettings } from './settings.ts';
 import {
   AdEdit,
@@ -37,17 +36,6 @@ import {
   StoredVideo,
 } from '@contests/records/schemas';
 import { Type } from 'typebox';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-
-/** Deletes an uploaded video that no ad shows. */
-async function dropUnusedVideo(db: Kysely<Database>, name: string): Promise<void> {
-  await db
-    .deleteFrom('uploads')
-    .where('name', '=', name)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('ad_details').select('ad_id').where('ad_details.video_name', '=', name))))
-    .execute();
-}
 
 export default async function adRoutes(app: FastifyInstance, settings: ConsoleSettings): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -60,30 +48,13 @@ export default async function adRoutes(app: FastifyInstance, settings: ConsoleSe
     // Other types reach here parsed by their own parsers; they are refused as not a video.
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const kind = checkVideo(request.headers['content-type'], bytes);
-    const now = new Date();
-    const name = newVideoName(kind, now);
-    await audited(db, actorOf(request), { action: 'video.upload', targetType: 'upload', targetId: name, details: { size: bytes.length } }, (trx) =>
-      trx
-        .insertInto('uploads')
-        .values({ name, content_type: kind.contentType, size: bytes.length, bytes, user_id: null, created_at: now.toISOString() })
-        .execute(),
-    );
+    const name = await storeVideo(db, actorOf(request), kind, bytes);
     return reply.code(201).send({ name, path: videoPathOf(name), content_type: kind.contentType, size: bytes.length });
   });
 
   api.get('/limits', { schema: { response: { 200: ConsoleLimits } } }, async () => ({ max_video_bytes: settings.maxVideoBytes, time_zone: settings.timeZone }));
 
-  // Every ad with the contests that list it, so that a retirement can say which it leaves.
-  api.get('/ads', { schema: { response: { 200: Type.Array(ConsoleAd) } } }, async () => {
-    const ads = (await adsWithDetails(db).orderBy('advertisements.id').execute()).map(toConsoleAd);
-    const listed = await db
-      .selectFrom('campaign_ads')
-      .innerJoin('campaigns', 'campaigns.id', 'campaign_ads.campaign_id')
-      .select(['campaign_ads.ad_id', 'campaigns.id', 'campaigns.name_ar'])
-      .orderBy('campaigns.id')
-      .execute();
-    return ads.map((ad) => ({ ...ad, contests: listed.filter((row) => row.ad_id === ad.id).map(({ id, name_ar }) => ({ id, name_ar })) }));
-  });
+  api.get('/ads', { schema: { response: { 200: Type.Array(ConsoleAd) } } }, async () => adsWithContests(db));
 
   api.get('/ads/:id/contests', { schema: { params: IdParams, response: { 200: Type.Array(ContestName) } } }, async (request) => {
     const ad = await findAd(db, toId(request.params.id));

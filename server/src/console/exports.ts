@@ -10,6 +10,7 @@ import { AuditQuery, IdParams, FileReply } from '@contests/records/schemas';
 import { refuse } from '../http/refusal.ts';
 import { toId } from '../http/ids.ts';
 import { auditFilters, listAudit } from '../audit/audit.ts';
+import { usersAfter } from '../accounts/user-details.ts';
 import { signedInOperator } from './access.ts';
 import { findContest } from './contests.ts';
 import { csvCell } from '../leaderboard/standings.ts';
@@ -124,13 +125,7 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
         (async function* () {
           let after = 0;
           while (!stopped()) {
-            const rows = await db
-              .selectFrom('users')
-              .select(['id', 'user_name', 'full_name', 'email_address', 'mobile_number', 'registered_at', 'suspended'])
-              .where('id', '>', after)
-              .orderBy('id')
-              .limit(SLICE)
-              .execute();
+            const rows = await usersAfter(db, after, SLICE);
             if (rows.length === 0) return;
             after = rows.at(-1)!.id;
             yield rows.map((row) => [row.id, row.user_name, row.full_name, row.email_address, row.mobile_number, row.registered_at, row.suspended ? 1 : 0]);

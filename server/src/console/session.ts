@@ -5,7 +5,7 @@ import { verifyPassword, hashPassword } from '../accounts/passwords.ts';
 import { unauthorized } from '../http/errors.ts';
 import { publicAddress } from '../http/public-address.ts';
 import { Problems, refuse } from '../http/refusal.ts';
-import { beforeAndAfter, expectedVersion, nextVersion, refuseIfChangedMeanwhile } from '../audit/edit-versions.ts';
+import { expectedVersion } from '../audit/edit-versions.ts';
 import { changeOwnPassword, issueOperatorResetLink, OPERATOR_RESET_PAGE, useOperatorResetLink } from '../accounts/operator-passwords.ts';
 import { hashToken } from '../accounts/sessions.ts';
 import { MAX_ID, toId } from '../http/ids.ts';
@@ -14,12 +14,12 @@ import { auditFailedSignIn, auditFilters, listAudit, writeAudit } from '../audit
 import {
   createOperatorSession,
   endOperatorSession,
-  endSessionsOfOperator,
-  findOperator,
   findOperatorByName,
   insertOperator,
   checkOperatorFields,
   OperatorNameTaken,
+  editOperator,
+  listOperators,
   sweepOperatorSessions,
   toOperator,
 } from '../accounts/operators.ts';
@@ -87,9 +87,7 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
     return { signed_out: true };
   });
 
-  api.get('/operators', { schema: { response: { 200: Type.Array(Operator) } } }, async () =>
-    (await db.selectFrom('operators').selectAll().orderBy('id').execute()).map(toOperator),
-  );
+  api.get('/operators', { schema: { response: { 200: Type.Array(Operator) } } }, async () => listOperators(db));
 
   api.post('/operators', { schema: { body: OperatorCreate, response: { 201: Operator } } }, async (request, reply) => {
     const { password, ...shown } = request.body;
@@ -112,50 +110,8 @@ export default async function sessionRoutes(app: FastifyInstance, settings: Cons
 
   api.put('/operators/:id', { schema: { params: IdParams, body: OperatorEdit, response: { 200: Operator } } }, async (request) => {
     const id = toId(request.params.id);
-    const target = await findOperator(db, id);
-    if (!target) throw refuse('operator_not_found', undefined, undefined, 404);
-    const me = signedInOperator(request);
-    const { password, display_name, role, disabled } = request.body;
-    if (id === me.id && (disabled === true || role === 'viewer')) throw refuse('self_lockout', disabled === true ? 'disabled' : 'role', undefined, 403);
-    const problems = new Problems();
-    checkOperatorFields(problems, { display_name, password });
-    if (password !== undefined && problems.empty && (await verifyPassword(password, target.password_hash))) problems.add('password_unchanged', 'password');
-    problems.throwIfAny();
-    const current: Record<string, unknown> = toOperator(target);
-    const changed: Record<string, unknown> = {};
-    for (const [field, value] of Object.entries({ display_name: display_name?.trim(), role, disabled })) {
-      if (value !== undefined && current[field] !== value) changed[field] = value;
-    }
-    if (Object.keys(changed).length === 0 && password === undefined) return toOperator(target);
-    await refuseIfChangedMeanwhile(db, 'operator', target, expectedVersion(request.headers['if-match'], 'operator', id), changed, current);
-    const passwordHash = password === undefined ? undefined : await hashPassword(password);
-    await audited(
-      db,
-      actorOf(request),
-      (version: number) => ({
-        action: 'operator.edit',
-        targetType: 'operator',
-        targetId: id,
-        details: { ...beforeAndAfter(current, changed), password_changed: password !== undefined, version },
-      }),
-      async (trx) => {
-        const version = await nextVersion(trx, 'operator', id, target.version);
-        await trx
-          .updateTable('operators')
-          .set({
-            ...(changed.display_name !== undefined ? { display_name: String(changed.display_name) } : {}),
-            ...(role !== undefined ? { role } : {}),
-            ...(disabled !== undefined ? { disabled: disabled ? 1 : 0 } : {}),
-            ...(passwordHash !== undefined ? { password_hash: passwordHash } : {}),
-          })
-          .where('id', '=', id)
-          .execute();
-        // A new password, a lost right or a locked account ends the operator's sessions.
-        if (password !== undefined || disabled === true || role === 'viewer') await endSessionsOfOperator(trx, id);
-        return version;
-      },
-    );
-    return toOperator((await findOperator(db, id))!);
+    const expected = expectedVersion(request.headers['if-match'], 'operator', id);
+    return editOperator(db, actorOf(request), signedInOperator(request).id, id, request.body, expected);
   });
 
   // Every operator changes their own password with the current one; this session stays.

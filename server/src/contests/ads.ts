@@ -292,3 +292,15 @@ export async function retireAd(db: Kysely<Database>, actor: Actor, adId: number,
   }
   return consoleAd(db, ad.id);
 }
+
+/** Every ad with the contests that list it, so that a retirement can say which it leaves. */
+export async function adsWithContests(db: Kysely<Database>) {
+  const ads = (await adsWithDetails(db).orderBy('advertisements.id').execute()).map(toConsoleAd);
+  const listed = await db
+    .selectFrom('campaign_ads')
+    .innerJoin('campaigns', 'campaigns.id', 'campaign_ads.campaign_id')
+    .select(['campaign_ads.ad_id', 'campaigns.id', 'campaigns.name_ar'])
+    .orderBy('campaigns.id')
+    .execute();
+  return ads.map((ad) => ({ ...ad, contests: listed.filter((row) => row.ad_id === ad.id).map(({ id, name_ar }) => ({ id, name_ar })) }));
+}

@@ -92,3 +92,32 @@ export async function publishVersions(db: Kysely<Database>, actor: Actor, versio
     (trx) => publishAppConfig(trx, { android_version, ios_version }, now),
   );
 }
+
+/** Each publication with who made it and whether it went back, from its audit row. */
+export async function publishedVersions(db: Kysely<Database>) {
+  const configs = await listAppConfigs(db);
+  const ids = configs.map((config) => String(config.id));
+  const rows = ids.length
+    ? await db
+        .selectFrom('audit_log')
+        .select(['target_id', 'operator_name', 'action'])
+        .where('target_type', '=', 'app_config')
+        .where('target_id', 'in', ids)
+        .execute()
+    : [];
+  return configs.map((config) => {
+    const row = rows.find((audit) => audit.target_id === String(config.id));
+    return { ...config, published_by: row?.operator_name ?? null, rollback: row?.action === 'app_config.rollback' };
+  });
+}
+
+/** What a publication would do, and how many users it would reach. */
+export async function previewWithAudience(db: Kysely<Database>, versions: VersionsToPublish) {
+  const platforms = await previewPublish(db, versions);
+  const users = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('suspended', '=', 0)
+    .executeTakeFirstOrThrow();
+  return { platforms, users: Number(users.n) };
+}
