@@ -3,7 +3,7 @@ import { MOBILE_NUMBER_RULE_TEXT, latestBirthDate, latestDayAnywhere, tooManyTri
 import { findUserById } from '../src/accounts/users-repo.ts';
 import { setSuspended } from '../src/accounts/users-repo.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
-import { createAccount, profileBody, registrationBody, uniqueKey, type Account } from './account-fixtures.ts';
+import { createAccount, profileBody, registrationBody, uniqueKey, uniqueMobile, type Account } from './account-fixtures.ts';
 import { ERROR_MESSAGES } from '../src/http/error-messages.ts';
 
 let server: TestServer;
@@ -362,6 +362,81 @@ describe('profile update', () => {
       expect(reply.json).toMatchObject({ statusCode: status });
       const row = await findUserById(server.store.db, account.id);
       expect(row).toEqual(account.row);
+    });
+  });
+});
+
+describe('profile update of the phone number, which accounts made before the check may hold wrong', () => {
+  // Two to seven digits: no Jordanian mobile number, and another for each account.
+  const oldNumber = () => String(10 + Math.floor(Math.random() * 1e7));
+  const toArabicIndic = (digits: string) => digits.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+  const update = (account: Account, mobile: unknown, changes: Record<string, unknown> = {}) =>
+    call(server, 'PUT', `users/${account.id}`, profileBody(account, { mobile_number: mobile, ...changes }), account.token);
+
+  it.each([
+    { name: 'Western digits', typed: (n: string) => n },
+    { name: 'Arabic-Indic digits', typed: toArabicIndic },
+  ])('takes a Jordanian mobile number in $name; the new number must then be confirmed by a code', async ({ typed }) => {
+    const account = await createAccount(server.store, { mobile: oldNumber() });
+    const corrected = uniqueMobile();
+    const reply = await update(account, typed(corrected));
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ id: account.id, mobile_number: corrected });
+    const row = await findUserById(server.store.db, account.id);
+    expect(row).toMatchObject({ mobile_number: corrected, mobile_key: corrected.slice(1), phone_check_required: 1, phone_verified_at: null });
+    expect((await call(server, 'GET', `users/${account.id}/phone`, undefined, account.token)).json).toMatchObject({ phone_verified: false });
+  });
+
+  it('leaves a number that comes back unchanged, in any of its forms, as it was', async () => {
+    const account = await createAccount(server.store);
+    await server.store.db.updateTable('users').set({ phone_verified_at: '2026-01-01T00:00:00.000Z' }).where('id', '=', account.id).execute();
+    const before = await findUserById(server.store.db, account.id);
+    for (const form of [account.row.mobile_number, Number(account.row.mobile_number), `+962${account.row.mobile_number.slice(1)}`]) {
+      expect((await update(account, form)).status).toBe(200);
+    }
+    expect(await findUserById(server.store.db, account.id)).toMatchObject({
+      mobile_number: before!.mobile_number,
+      phone_verified_at: before!.phone_verified_at,
+    });
+  });
+
+  describe('refuses and changes nothing', () => {
+    const cases: Array<{ name: string; mobile: (other: string) => unknown; changes?: Record<string, unknown>; status: number; code: string; message: string }> =
+      [
+        { name: 'two digits', mobile: () => '12', status: 400, code: 'mobile_number_invalid', message: MOBILE_NUMBER_RULE_TEXT },
+        { name: 'a landline', mobile: () => '064123456', status: 400, code: 'mobile_number_invalid', message: MOBILE_NUMBER_RULE_TEXT },
+        { name: 'a mobile number one digit short', mobile: () => '079123456', status: 400, code: 'mobile_number_invalid', message: MOBILE_NUMBER_RULE_TEXT },
+        {
+          name: 'a number that is no text',
+          mobile: () => ({ digits: '0791234567' }),
+          status: 400,
+          code: 'mobile_number_invalid',
+          message: MOBILE_NUMBER_RULE_TEXT,
+        },
+        { name: "another account's number", mobile: (other) => other, status: 409, code: 'account_taken', message: ERROR_MESSAGES.account_taken.ar },
+        {
+          name: "another account's number in its international form",
+          mobile: (other) => `00962${other.slice(1)}`,
+          status: 409,
+          code: 'account_taken',
+          message: ERROR_MESSAGES.account_taken.ar,
+        },
+        {
+          name: 'a right number with a wrong current password',
+          mobile: () => uniqueMobile(),
+          changes: { old_password: 'wrong', password: 'wrong', confirmed_password: 'wrong' },
+          status: 403,
+          code: 'old_password_wrong',
+          message: ERROR_MESSAGES.old_password_wrong.ar,
+        },
+      ];
+    it.each(cases)('$name', async ({ mobile, changes, status, code, message }) => {
+      const other = await createAccount(server.store);
+      const account = await createAccount(server.store, { mobile: oldNumber() });
+      const reply = await update(account, mobile(other.row.mobile_number), { full_name: 'لن يحفظ', ...changes });
+      expect(reply.status).toBe(status);
+      expect(reply.json).toMatchObject({ code, message });
+      expect(await findUserById(server.store.db, account.id)).toEqual(account.row);
     });
   });
 });

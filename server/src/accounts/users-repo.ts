@@ -103,24 +103,37 @@ export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<U
   }
 }
 
+/**
+ * Writes the profile's changes. A new phone number is unconfirmed: the account confirms it by
+ * a code before it counts (as after a registration), and a code sent to the old number no
+ * longer matches. Throws `AccountTakenError` when another account holds the new number.
+ */
 export async function updateProfile(
   db: Kysely<Database>,
   id: number,
-  changes: Pick<UserRow, 'full_name' | 'user_name'> & { password_hash?: string },
+  changes: Pick<UserRow, 'full_name' | 'user_name'> & { password_hash?: string; mobile_number?: string },
 ): Promise<UserRow | undefined> {
-  // The boards show the user's name.
-  return withBoardChanges(db, () =>
-    db.transaction().execute(async (tx) => {
-      const updated = await tx
-        .updateTable('users')
-        .set({ ...changes, name_skeleton: nameSkeleton(changes.user_name) })
-        .where('id', '=', id)
-        .returningAll()
-        .executeTakeFirst();
-      await markBoardsOfUserChanged(tx, id);
-      return updated;
-    }),
-  );
+  const { mobile_number: mobileNumber, ...named } = changes;
+  const newNumber =
+    mobileNumber === undefined ? {} : { mobile_number: mobileNumber, mobile_key: mobileKeyOf(mobileNumber), phone_check_required: 1, phone_verified_at: null };
+  try {
+    // The boards show the user's name.
+    return await withBoardChanges(db, () =>
+      db.transaction().execute(async (tx) => {
+        const updated = await tx
+          .updateTable('users')
+          .set({ ...named, ...newNumber, name_skeleton: nameSkeleton(changes.user_name) })
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirst();
+        await markBoardsOfUserChanged(tx, id);
+        return updated;
+      }),
+    );
+  } catch (error) {
+    if (mobileNumber !== undefined && isUniqueViolation(error)) throw new AccountTakenError();
+    throw error;
+  }
 }
 
 /**

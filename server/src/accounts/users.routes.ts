@@ -11,6 +11,7 @@ import {
   AccountTakenError,
   findUserByEmail,
   findUserById,
+  findUserByMobile,
   insertUser,
   isEmailOrMobileTaken,
   isNameLookAlikeTaken,
@@ -157,6 +158,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (body.password !== body.confirmed_password) throw refuse('passwords_differ');
     refuseHiddenCharacters({ user_name: body.user_name, full_name: body.full_name });
     const user = await existingUser(userId);
+    const newMobileNumber = changedMobileNumber((body as { mobile_number?: unknown }).mobile_number, user);
     if (body.user_name !== user.user_name) await refuseLookAlikeName(body.user_name, userId);
     // A stolen session must not become a way to guess the password.
     const keys = app.attempts.loginKeys(request, user.email_address);
@@ -168,11 +170,20 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     }
     await attempt.release();
     const changesPassword = body.password !== body.old_password;
-    const updated = await updateProfile(db, userId, {
-      full_name: body.full_name,
-      user_name: body.user_name,
-      ...(changesPassword ? { password_hash: await hashPassword(body.password) } : {}),
-    });
+    // Checked once the password is: only the account's owner learns that a number is taken.
+    if (newMobileNumber !== null && (await findUserByMobile(db, newMobileNumber))) throw refuse('account_taken');
+    let updated: UserRow | undefined;
+    try {
+      updated = await updateProfile(db, userId, {
+        full_name: body.full_name,
+        user_name: body.user_name,
+        ...(changesPassword ? { password_hash: await hashPassword(body.password) } : {}),
+        ...(newMobileNumber !== null ? { mobile_number: newMobileNumber } : {}),
+      });
+    } catch (error) {
+      if (error instanceof AccountTakenError) throw refuse('account_taken');
+      throw error;
+    }
     // A new password ends every session, this one too: the app signs in again after an update.
     if (changesPassword) await endSessionsOf(db, userId);
     return toUserRecord(updated ?? user);
@@ -195,6 +206,20 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   api.get('/users/:id/history_campaigns', { schema: { params: IdParams, response: { 200: Type.Array(MembershipReply) } } }, async (request) =>
     membershipReplies(request, assertSelf(request, request.params.id), 'over'),
   );
+
+  /**
+   * The number the update brings when it is another than the account's (by its national
+   * number), else null. The profile sends the whole stored record, so an unchanged number
+   * travels along and is left alone; a new one must be a Jordanian mobile number, which
+   * accounts made before the check may still lack.
+   */
+  function changedMobileNumber(sent: unknown, user: UserRow): string | null {
+    if (sent === undefined || sent === null) return null;
+    if (typeof sent !== 'string' && typeof sent !== 'number') throw refuse('mobile_number_invalid');
+    if (mobileKeyOf(sent) === user.mobile_key) return null;
+    if (!isJordanianMobile(sent)) throw refuse('mobile_number_invalid');
+    return String(sent);
+  }
 
   /** A name of marks only, or one that would look like another member's on a board, is refused. */
   async function refuseLookAlikeName(userName: string, exceptUserId?: number): Promise<void> {
