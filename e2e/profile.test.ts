@@ -18,8 +18,10 @@ import {
   signIn,
   test,
   watchErrors,
+  type JourneyServer,
   type Page,
 } from './support';
+import { execFileSync } from 'node:child_process';
 
 // The profile screen: its checks, a change of names that keeps the password, and a password
 // change, each followed by a new sign-in. The server logs at debug level, so that its whole
@@ -29,6 +31,8 @@ const CHECK_NAMES = 'الرجاء التحقق من الاسم أو اسم ال�
 const WRONG_CURRENT = 'كلمة السر الحالية غير صحيحة';
 const PROFILE_UPDATED = 'لقد تم تحديث معلومات ملفك الشخصي';
 const WRONG_CREDENTIALS = 'البريد الإلكتروني غير صحيح أو كلمة المرور غير صحيحة';
+const MOBILE_NUMBER_RULE = 'رقم الهاتف غير صحيح، الرجاء إدخال رقم هاتف خلوي أردني يبدأ بـ 07 ويتكون من 10 أرقام';
+const PHONE_TO_CORRECT = 'رقم الهاتف المسجل في حسابك غير صحيح، الرجاء إدخال رقم هاتفك الخلوي الأردني';
 
 serveThisFile('profile', { logLevel: 'debug' });
 
@@ -134,6 +138,59 @@ test('change the names, then the password; each update signs out and the next si
     expect(tokens).toHaveLength(3);
     expect(server.log()).toContain('/dev/users/login');
     await expectNoSecretInTheClear(page, server, consoleLines, [oldPassword, newPassword, me.user.session_token, ...tokens]);
+  });
+  expect(errors).toEqual([]);
+});
+
+/** Gives an account a number such as accounts made before numbers were checked may hold. */
+function withOldNumber(server: JourneyServer, userId: number, number: string): void {
+  const write = `
+    import { openStore } from './server/src/db/connect.ts';
+    const store = await openStore(process.env.DATABASE_URL);
+    await store.db.updateTable('users').set({ mobile_number: '${number}', mobile_key: '${number}' }).where('id', '=', ${userId}).execute();
+    await store.close();`;
+  execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', write], { env: { ...process.env, DATABASE_URL: server.databaseUrl } });
+}
+
+test('an account made before numbers were checked corrects its phone number on the profile', async ({ page, request, server }) => {
+  const errors = watchErrors(page);
+  const me = await registerByApi(request);
+  withOldNumber(server, me.user.id, '12');
+  const corrected = `079${String(Date.now()).slice(-7)}`;
+
+  await openApp(page);
+  await signIn(page, me);
+
+  await test.step('the profile asks for the number and refuses one that is still wrong', async () => {
+    const profile = await openProfile(page);
+    await expect(profile.getByText(PHONE_TO_CORRECT)).toBeVisible();
+    const phone = field(profile, 'رقم الهاتف');
+    await expect(phone).toHaveValue('12');
+    await screenshot(page, 'profile-phone-to-correct');
+    await phone.fill('0791234');
+    await updateButton(page).click();
+    await closeAlert(page, MOBILE_NUMBER_RULE);
+  });
+
+  await test.step('a Jordanian mobile number, typed in Arabic-Indic digits, is saved; the next sign-in carries it', async () => {
+    const profile = screen(page, 'app-profile-page');
+    const arabicIndic = corrected.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+    await field(profile, 'رقم الهاتف').fill(arabicIndic);
+    const sent = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith(`/dev/users/${me.user.id}`));
+    await updateButton(page).click();
+    expect((await sent).postDataJSON()).toMatchObject({ mobile_number: corrected });
+    await closeAlert(page, PROFILE_UPDATED);
+    await expect(page).toHaveURL(/\/login$/);
+    await logIn(page, me.body.email_address, me.body.password);
+    await expectHomeTabs(page);
+    const stored = JSON.parse((await deviceValue(page, 'user')) ?? 'null') as Record<string, unknown>;
+    expect(stored).toMatchObject({ mobile_number: corrected });
+  });
+
+  await test.step('with a right number the profile shows no number field', async () => {
+    const profile = await openProfile(page);
+    await expect(field(profile, 'اسم المستخدم')).toHaveValue(me.body.user_name);
+    await expect(field(profile, 'رقم الهاتف')).toHaveCount(0);
   });
   expect(errors).toEqual([]);
 });

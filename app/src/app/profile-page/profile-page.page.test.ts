@@ -1,4 +1,4 @@
-import { tooManyTriesText } from '@contests/records';
+import { MOBILE_NUMBER_RULE_TEXT, tooManyTriesText } from '@contests/records';
 import { NETWORK_FAILURE_TEXT } from '../core/ui/alerts';
 import { TestBed } from '@angular/core/testing';
 import type { ProfileUpdate } from '@contests/records';
@@ -138,6 +138,47 @@ describe('ProfilePagePage', () => {
     expect(fakes.nav.roots).toEqual([]);
     expect(profile.record()).toMatchObject(fields(KEPT, KEPT, KEPT));
     expect(profile.page['isLoading']()).toBe(false);
+  });
+
+  describe('an old account whose stored number is no Jordanian mobile number corrects it here', () => {
+    const phoneField = (profile: Awaited<ReturnType<typeof openProfile>>) => (profile.page as unknown as { correctsPhone: () => boolean }).correctsPhone();
+
+    it.each<[string, unknown, boolean]>([
+      ['a Jordanian mobile number', '0791234567', false],
+      ['the same number as a JSON number', 791234567, false],
+      ['two digits', '12', true],
+      ['a landline', '064123456', true],
+      ['no number at all', undefined, true],
+    ])('the number field is shown for %s: %s', async (_name, mobile, shown) => {
+      const profile = await openProfile(fakes, { ...storedUser, mobile_number: mobile });
+      expect(phoneField(profile)).toBe(shown);
+    });
+
+    it.each<[string, string, string | null]>([
+      ['a corrected number goes with the update', '0791234567', null],
+      ['a number still wrong is stopped with the rule', '07912', MOBILE_NUMBER_RULE_TEXT],
+      ['an emptied field is stopped with the rule', '', MOBILE_NUMBER_RULE_TEXT],
+    ])('%s', async (_name, typed, alert) => {
+      const profile = await openProfile(fakes, { ...storedUser, mobile_number: '12' });
+      profile.edit({ mobile_number: typed } as Partial<ProfileUpdate>);
+      await profile.submit();
+      if (alert) {
+        expect(fakes.alerts.shown).toEqual([alert]);
+        expect(fakes.users.calls).toEqual([]);
+      } else {
+        expect(fakes.users.sentBodies()[0]).toMatchObject({ mobile_number: typed, ...fields(KEPT, KEPT, KEPT) });
+      }
+    });
+
+    it('shows the server’s sentence when it refuses the number and keeps the form', async () => {
+      fakes.users.answer = () => Promise.reject(failedReply(400, JSON.stringify({ message: MOBILE_NUMBER_RULE_TEXT })));
+      const profile = await openProfile(fakes, { ...storedUser, mobile_number: '12' });
+      profile.edit({ mobile_number: '0791234567' } as Partial<ProfileUpdate>);
+      await profile.submit();
+      expect(fakes.alerts.shown).toEqual([MOBILE_NUMBER_RULE_TEXT]);
+      expect(fakes.nav.roots).toEqual([]);
+      expect(profile.record()).toMatchObject({ mobile_number: '0791234567' });
+    });
   });
 
   it('sends one request however often the button is tapped while it runs', async () => {

@@ -14,7 +14,7 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular/standalone';
-import { FIELD_LIMITS, type ProfileUpdate, type User } from '@contests/records';
+import { FIELD_LIMITS, MOBILE_NUMBER_RULE_TEXT, isJordanianMobile, type ProfileUpdate, type User } from '@contests/records';
 import { UserService } from '../api/user.service';
 import { Alerts } from '../core/ui/alerts';
 import { storedUser } from '../account/stored-user';
@@ -25,13 +25,18 @@ import { AccountRequest } from '../account/account-request';
 import { Session } from '../account/session';
 import { isEmptyText } from '../account/keep-signed-in-user';
 import { PasswordFieldComponent } from '../account/password-field.component';
+import { PhoneFieldComponent } from '../account/phone-field.component';
 
 export const NAMES_MISSING_TEXT = 'الرجاء التحقق من الاسم أو اسم المستخدم';
 export const WRONG_CURRENT_PASSWORD_TEXT = 'كلمة السر الحالية غير صحيحة';
 export const PROFILE_UPDATED_TEXT = 'لقد تم تحديث معلومات ملفك الشخصي';
+export const PHONE_TO_CORRECT_TEXT = 'رقم الهاتف المسجل في حسابك غير صحيح، الرجاء إدخال رقم هاتفك الخلوي الأردني';
+
+/** The record the form edits: the update's fields and the phone number, which it corrects when it must. */
+type ProfileForm = ProfileUpdate & Pick<User, 'mobile_number'>;
 
 /** What the form shows until the stored user has been read: every field empty. */
-function blankRecord(): ProfileUpdate {
+function blankRecord(): ProfileForm {
   return {
     id: '',
     full_name: '',
@@ -44,16 +49,27 @@ function blankRecord(): ProfileUpdate {
     city_id: '',
     mobile_number: '',
     old_password: '',
-  } as unknown as ProfileUpdate;
+  } as unknown as ProfileForm;
+}
+
+/**
+ * Whether the stored phone number is one the server no longer takes: accounts made before the
+ * number was checked may hold any text, and the profile is where they correct it.
+ */
+function phoneNeedsCorrection(user: Pick<User, 'mobile_number'>): boolean {
+  const mobile: unknown = user.mobile_number;
+  return !(typeof mobile === 'string' || typeof mobile === 'number') || !isJordanianMobile(mobile);
 }
 
 /**
  * Checks the edited record against the present password and settles its three password
  * fields: typed as they are for a change, all the present password otherwise. Gives the
- * alert of a failed check, or null when the update may be sent.
+ * alert of a failed check, or null when the update may be sent. A phone number being
+ * corrected must be a Jordanian mobile number, as the server checks.
  */
-export function settleProfileUpdate(record: ProfileUpdate, currentPassword: string): string | null {
+export function settleProfileUpdate(record: ProfileForm, currentPassword: string, correctsPhone = false): string | null {
   if (isEmptyText(record.full_name) || isEmptyText(record.user_name)) return NAMES_MISSING_TEXT;
+  if (correctsPhone && phoneNeedsCorrection(record)) return MOBILE_NUMBER_RULE_TEXT;
   const changesPassword = !isEmptyText(record.old_password) && !isEmptyText(record.password) && !isEmptyText(record.confirmed_password);
   if (changesPassword) {
     return record.old_password === currentPassword ? null : WRONG_CURRENT_PASSWORD_TEXT;
@@ -83,6 +99,7 @@ export function settleProfileUpdate(record: ProfileUpdate, currentPassword: stri
     IonInput,
     IonButton,
     PasswordFieldComponent,
+    PhoneFieldComponent,
     IonFooter,
   ],
 })
@@ -98,11 +115,14 @@ export class ProfilePagePage implements OnInit {
   private readonly nav = inject(NavController);
 
   /** The record the form edits and the update sends. */
-  protected readonly user = signal<ProfileUpdate>(blankRecord());
+  protected readonly user = signal<ProfileForm>(blankRecord());
+  protected readonly phoneNote = PHONE_TO_CORRECT_TEXT;
   private currentPassword = '';
   protected readonly isLoading = signal(false);
   protected readonly sending = signal(false);
   protected readonly passwordShown = signal(false);
+  /** Set once when the stored user is read: the form then asks for a valid number too. */
+  protected readonly correctsPhone = signal(false);
 
   async ngOnInit(): Promise<void> {
     const [stored, keptPassword] = await Promise.all([this.deviceStore.get<User>('user'), this.credentials.get('keptPassword').catch(() => null)]);
@@ -113,13 +133,14 @@ export class ProfilePagePage implements OnInit {
       return;
     }
     this.currentPassword = keptPassword ?? '';
+    this.correctsPhone.set(phoneNeedsCorrection(signedIn));
     this.user.set({ ...signedIn, old_password: '', password: '', confirmed_password: '' });
   }
 
   /** Runs the checks; on success the record carries the password fields to send. */
   protected async fieldValidations(): Promise<boolean> {
     const record = { ...this.user() };
-    const problem = settleProfileUpdate(record, this.currentPassword);
+    const problem = settleProfileUpdate(record, this.currentPassword, this.correctsPhone());
     this.user.set(record);
     if (problem === null) return true;
     await this.alerts.show(problem);
