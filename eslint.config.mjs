@@ -15,8 +15,7 @@ const ROUTE_FILE = {
   message: 'A route file is registered by app.ts alone: import the rule it calls from its feature instead.',
 };
 const CONSOLE_OR_CLI = {
-  // console/settings.ts is the console's group of settings until it joins settings/.
-  regex: String.raw`(^|/)(console/(?!settings\.ts$)|cli/)`,
+  regex: String.raw`(^|/)(console|cli)/`,
   message: 'Nothing imports the console or the command line: they call the features, not the other way round.',
 };
 const restrict = (files, patterns, ignores = []) => ({ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } });

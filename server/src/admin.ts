@@ -20,7 +20,7 @@ import { setSuspension } from './accounts/users.ts';
 import { issueOperatorResetLink } from './accounts/operator-passwords.ts';
 import { Refusal } from './http/refusal.ts';
 import { CONSOLE_MESSAGES, fromZonedInput, textOf } from '@contests/records';
-import { readConsoleSettings } from './console/settings.ts';
+import { readSettings, SettingsError, type Settings } from './settings/index.ts';
 import { COMMAND_LINE } from './audit/audit.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -38,7 +38,7 @@ interface Command {
   options?: Options;
   /** Names of the positional arguments after the command's two words. */
   positionals?: string[];
-  run(context: { store: Store; values: Values; args: string[]; print: (line: string) => void; shared?: RedisBoards }): Promise<void>;
+  run(context: { store: Store; values: Values; args: string[]; print: (line: string) => void; shared?: RedisBoards; settings: Settings }): Promise<void>;
 }
 
 const text = { type: 'string' } as const;
@@ -95,13 +95,13 @@ function withoutUndefined<T extends Record<string, unknown>>(record: T): Partial
  * An end typed without a zone is wall-clock time in the contests' zone (CONTEST_TIME_ZONE),
  * as the console enters it, not in whatever zone this machine runs in.
  */
-function endOf(text: string | undefined): string | undefined {
+function endOf(text: string | undefined, timeZone: string): string | undefined {
   if (text === undefined) return undefined;
-  const zoned = fromZonedInput(text, readConsoleSettings().timeZone);
+  const zoned = fromZonedInput(text, timeZone);
   return zoned ? zoned.toISOString() : text;
 }
 
-function contestChanges(values: Values): ContestChanges {
+function contestChanges(values: Values, timeZone: string): ContestChanges {
   const prizes = values.prize as unknown as string[] | undefined;
   return withoutUndefined({
     name_ar: textValue(values, 'name-ar'),
@@ -109,7 +109,7 @@ function contestChanges(values: Values): ContestChanges {
     image: textValue(values, 'image'),
     number_of_winners: wholeNumber(values, 'winners'),
     biggest_reward_ar: textValue(values, 'reward-ar'),
-    to_date: endOf(textValue(values, 'to-date')),
+    to_date: endOf(textValue(values, 'to-date'), timeZone),
     promo_code: textValue(values, 'promo-code'),
     user_blocking_ads: wholeNumber(values, 'user-blocking-ads'),
     coupon_points: wholeNumber(values, 'coupon-points'),
@@ -136,8 +136,8 @@ export const commands: Record<string, Command> = {
       '[--prize T]... [--image /dev/media/… | /dev/uploads/images/…] [--user-blocking-ads 0|1] [--coupon-points N] [--order N]',
     summary: 'create a contest, closed and waiting as in the console (then: contest open, contest start)',
     options: contestOptions,
-    async run({ store, values, print }) {
-      const fields = contestChanges(values) as ContestFields;
+    async run({ store, values, print, settings }) {
+      const fields = contestChanges(values, settings.console.timeZone) as ContestFields;
       print(json(await createContest(store.db, COMMAND_LINE, fields)));
     },
   },
@@ -146,9 +146,9 @@ export const commands: Record<string, Command> = {
     summary: 'change fields of a contest (a finished one: only its description)',
     options: contestOptions,
     positionals: ['contest'],
-    async run({ store, values, args, print }) {
+    async run({ store, values, args, print, settings }) {
       const id = idArgument(args, 0, 'contest');
-      const changes = contestChanges(values);
+      const changes = contestChanges(values, settings.console.timeZone);
       if (Object.keys(changes).length === 0) throw new UsageError('nothing to change');
       print(json(await editContest(store.db, COMMAND_LINE, id, changes)));
     },
@@ -440,8 +440,8 @@ export const commands: Record<string, Command> = {
     usage: 'operator reset-password NAME',
     summary: "print a one-time link that sets a new password for an operator of the console (it ends the operator's sessions once used)",
     positionals: ['name'],
-    async run({ store, args, print }) {
-      const { link, expires_at } = await issueOperatorResetLink(store.db, COMMAND_LINE, args[0]!, publicBase());
+    async run({ store, args, print, settings }) {
+      const { link, expires_at } = await issueOperatorResetLink(store.db, COMMAND_LINE, args[0]!, publicBase(settings), settings.console.resetLinkHours);
       print(`${link}\n(works once, until ${expires_at})`);
     },
   },
@@ -490,7 +490,13 @@ export function helpText(): string {
 }
 
 /** Runs one command line against `store`; throws `UsageError` for a wrong one. */
-export async function runAdmin(argv: string[], store: Store, print: (line: string) => void, shared?: RedisBoards): Promise<void> {
+export async function runAdmin(
+  argv: string[],
+  store: Store,
+  print: (line: string) => void,
+  shared?: RedisBoards,
+  settings: Settings = readSettings(),
+): Promise<void> {
   const name = argv.slice(0, 2).join(' ');
   const command = commands[name];
   if (!command) throw new UsageError(argv.length === 0 ? 'no command given' : `unknown command "${name}"`);
@@ -504,17 +510,16 @@ export async function runAdmin(argv: string[], store: Store, print: (line: strin
   if (parsed.positionals.length !== expected) {
     throw new UsageError(`expected ${expected} argument(s) after "${name}": ${command.usage}`);
   }
-  await command.run({ store, values: parsed.values as Values, args: parsed.positionals, print, shared });
+  await command.run({ store, values: parsed.values as Values, args: parsed.positionals, print, shared, settings });
 }
 
 /**
  * The address operators open the console at. Only PUBLIC_URL tells it: a guess such as this
  * machine's port would print a link that opens nothing for the operator it is handed to.
  */
-function publicBase(): string {
-  const base = process.env.PUBLIC_URL?.trim();
-  if (!base) throw new UsageError('PUBLIC_URL is not set: set it to the address operators open the console at (https://…) to print a link');
-  return base.replace(/\/+$/, '');
+function publicBase(settings: Settings): string {
+  if (!settings.publicUrl) throw new UsageError('PUBLIC_URL is not set: set it to the address operators open the console at (https://…) to print a link');
+  return settings.publicUrl;
 }
 
 async function main(): Promise<number> {
@@ -527,10 +532,18 @@ async function main(): Promise<number> {
     console.log(helpText());
     return argv.length === 0 ? 2 : 0;
   }
-  const store = await openStore(process.env.DATABASE_URL);
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    for (const problem of error.message.split('\n')) console.error(`error: ${problem}`);
+    return 2;
+  }
+  const store = await openStore(settings.databaseUrl, settings.database);
   // With REDIS_URL, changes made here reach the boards every replica reads, as the server's do.
-  const shared = process.env.REDIS_URL
-    ? new RedisBoards(process.env.REDIS_URL, process.env.REDIS_PREFIX || 'contests:', store, {
+  const shared = settings.redisUrl
+    ? new RedisBoards(settings.redisUrl, settings.redisPrefix, store, {
         error: () => undefined,
         warn: () => undefined,
         info: () => undefined,
@@ -538,7 +551,7 @@ async function main(): Promise<number> {
     : undefined;
   await shared?.ready(3_000);
   try {
-    await runAdmin(argv, store, (line) => console.log(line), shared);
+    await runAdmin(argv, store, (line) => console.log(line), shared, settings);
     return 0;
   } catch (error) {
     if (error instanceof CheckFailed) {

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Settings } from './config.ts';
+import type { Settings } from './settings/index.ts';
 import { configurePasswords } from './accounts/passwords.ts';
 import type { Store } from './db/connect.ts';
 import errors, { sendNotFound } from './http/error-replies.ts';

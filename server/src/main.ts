@@ -1,10 +1,10 @@
 import type { AddressInfo } from 'node:net';
-import { readSettings, SettingsError, type Settings } from './config.ts';
+import { readSettings, SettingsError, type Settings } from './settings/index.ts';
 import { openStore } from './db/connect.ts';
 import { describeDatabaseError } from './db/unavailable.ts';
 import { buildApp } from './app.ts';
 import { seedDemoDataIfEmpty } from './seed/demo-data.ts';
-import { productionProblems, UNVERIFIED_REWARDS_WARNING } from './production.ts';
+import { productionProblems, UNVERIFIED_REWARDS_WARNING } from './settings/production.ts';
 import { drainOnStop } from './drain.ts';
 import { logLine, logThrough } from './process-log.ts';
 
@@ -20,13 +20,13 @@ if (process.env.NODE_ENV === 'production') {
 }
 
 const settings = settingsOrExit();
-const store = await openStore(settings.databaseUrl).catch((error: unknown) =>
+const store = await openStore(settings.databaseUrl, settings.database).catch((error: unknown) =>
   refuse([{ setting: 'DATABASE_URL', problem: `cannot open the database it names: ${describeDatabaseError(error)}` }]),
 );
 if (settings.seedDemo) await seedDemoDataIfEmpty(store);
 const app = await buildApp(settings, store);
 logThrough(app.log);
-if (settings.production && process.env.VERIFIED_REWARDS === '0') app.log.warn({ setting: 'VERIFIED_REWARDS' }, UNVERIFIED_REWARDS_WARNING);
+if (settings.production && !settings.rewards.verified) app.log.warn({ setting: 'VERIFIED_REWARDS' }, UNVERIFIED_REWARDS_WARNING);
 
 // On SIGTERM (a supervisor, `npm start` passing it on) or SIGINT: not ready, then every
 // request already on a connection answered, then the exit.

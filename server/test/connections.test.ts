@@ -3,7 +3,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { readSettings, parsePublicUrl, parseTrustProxy, type Settings } from '../src/config.ts';
+import { readSettings, parsePublicUrl, parseTrustProxy, type Settings } from '../src/settings/index.ts';
 import { connectionOptions } from '../src/http/connections.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { createUser, type TestUser } from './fixtures.ts';

@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_AD_ID } from '@contests/records';
-import { readSettings } from '../src/config.ts';
+import { readSettings } from '../src/settings/index.ts';
 import { openStore } from '../src/db/connect.ts';
 import { buildApp } from '../src/app.ts';
 import { call, freshDatabaseUrl, onPostgres, type TestServer } from './harness.ts';

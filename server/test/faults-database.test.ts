@@ -10,7 +10,7 @@
 import net from 'node:net';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readSettings } from '../src/config.ts';
+import { readSettings } from '../src/settings/index.ts';
 import { buildApp } from '../src/app.ts';
 import { openStore, type Store } from '../src/db/connect.ts';
 import { call, freshDatabaseUrl, onPostgres, type Reply, type TestServer } from './harness.ts';

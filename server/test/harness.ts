@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { readSettings, type Settings } from '../src/config.ts';
+import { readSettings, withOverrides, type Settings, type SettingsOverrides } from '../src/settings/index.ts';
 import { openStore, type Store } from '../src/db/connect.ts';
 import { buildApp } from '../src/app.ts';
 
@@ -55,16 +55,15 @@ async function runAdmin(url: string, statement: string): Promise<void> {
 }
 
 /** A real server on 127.0.0.1 over a fresh database. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: SettingsOverrides = {}): Promise<TestServer> {
   const database = await freshDatabaseUrl();
-  const settings: Settings = {
-    ...readSettings({}),
+  const settings = withOverrides(readSettings({}), {
     databaseUrl: database.url,
     appDir: undefined,
     logLevel: 'silent',
     ...redisSettings(),
     ...overrides,
-  };
+  });
   const store = await openStore(database.url);
   const app = await buildApp(settings, store);
   await app.listen({ port: 0, host: '127.0.0.1' });

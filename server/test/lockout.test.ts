@@ -4,7 +4,7 @@
 // passwords spend no sign-in budget, of the account or of the address. Time is passed by
 // dating the stored attempts back, as the server reads them, instead of sleeping.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readSettings } from '../src/config.ts';
+import { readSettings } from '../src/settings/index.ts';
 import { startTestServer, type Reply, type TestServer } from './harness.ts';
 import { createAccount } from './account-fixtures.ts';
 import { consoleCall, createOperator, OPERATOR_PASSWORD } from './console-fixtures.ts';

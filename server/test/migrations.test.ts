@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { DEFAULT_MIGRATION_TABLE, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readSettings } from '../src/config.ts';
+import { readSettings } from '../src/settings/index.ts';
 import { openStore, type Store } from '../src/db/connect.ts';
 import { FORMER_NAMES } from '../src/db/migrations.ts';
 import { buildApp } from '../src/app.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/connect.ts';
-import { readRewardSettings } from '../src/rewards/settings.ts';
+import { readRewardSettings } from '../src/settings/index.ts';
 import { freshDatabaseUrl } from './harness.ts';
 import { registrationBody } from './account-fixtures.ts';
 import { freePort, startChildServer, type ChildServer } from './child-server.ts';

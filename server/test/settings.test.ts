@@ -5,9 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { parseEnvironment, readSettings, settingsSchema, SettingsError } from '../src/config.ts';
-import { readConsoleSettings } from '../src/console/settings.ts';
-import { readRewardSettings } from '../src/rewards/settings.ts';
+import { parseEnvironment, readConsoleSettings, readRewardSettings, readSettings, settingsSchema, SettingsError } from '../src/settings/index.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -6,7 +6,6 @@ import type { Database } from '../db/schema.ts';
 import { audited, type Actor } from '../audit/audit.ts';
 import { newResetToken, useResetLink } from './reset-links.ts';
 import { endSessionsOfOperator, findOperator, findOperatorByName, MIN_OPERATOR_PASSWORD, type OperatorRow } from './operators.ts';
-import { readConsoleSettings } from '../console/settings.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { Problems, refuse } from '../http/refusal.ts';
 
@@ -50,7 +49,7 @@ export async function issueOperatorResetLink(
   actor: Actor,
   operatorNameOrId: string | number,
   base: string,
-  hours = readConsoleSettings().resetLinkHours,
+  hours: number,
   now = new Date(),
 ): Promise<{ link: string; expires_at: string }> {
   const operator = typeof operatorNameOrId === 'number' ? await findOperator(db, operatorNameOrId) : await findOperatorByName(db, operatorNameOrId);

@@ -16,7 +16,7 @@
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { parseEnvironment } from '../config.ts';
+import type { SmsSettings } from '../settings/index.ts';
 import { refuse, type HttpError } from '../http/errors.ts';
 import { logSender, smsGateway, type CodeSender } from './code-senders.ts';
 import { checkCode, CodeRefused, sendCode, type CodeTarget, type SentCode } from './one-time-codes.ts';
@@ -33,18 +33,17 @@ declare module 'fastify' {
   }
 }
 
-declare module '../config.ts' {
+declare module '../settings/index.ts' {
   interface Settings {
     /** Replaces the sender the environment names (tests, tools). */
     codeSender?: CodeSender;
   }
 }
 
-/** The sender the environment names. */
-export function senderOf(env: NodeJS.ProcessEnv, log: FastifyInstance['log'], production: boolean): CodeSender {
-  const parsed = parseEnvironment(env);
-  if (parsed.SMS_GATEWAY_URL === undefined) return logSender(log, !production);
-  return smsGateway({ url: parsed.SMS_GATEWAY_URL, key: parsed.SMS_GATEWAY_KEY, timeoutMs: parsed.SMS_GATEWAY_TIMEOUT_MS });
+/** The sender the settings name. */
+function senderOf(sms: SmsSettings, log: FastifyInstance['log'], production: boolean): CodeSender {
+  if (sms.gatewayUrl === undefined) return logSender(log, !production);
+  return smsGateway({ url: sms.gatewayUrl, key: sms.gatewayKey, timeoutMs: sms.timeoutMs });
 }
 
 const NOT_SENT_RETRY_SECONDS = 30;
@@ -68,7 +67,7 @@ function replyTo(refusal: CodeRefused): HttpError {
 }
 
 export default fp(async function phoneCodes(app: FastifyInstance) {
-  const sender = app.settings.codeSender ?? senderOf(process.env, app.log, app.settings.production);
+  const sender = app.settings.codeSender ?? senderOf(app.settings.sms, app.log, app.settings.production);
   if (sender.kind === 'log' && app.settings.production)
     app.log.warn('SMS_GATEWAY_URL is not set: one-time codes cannot be sent, and phone numbers cannot be confirmed');
   const { db } = app.store;

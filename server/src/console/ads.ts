@@ -20,7 +20,7 @@ import { expectedVersion } from '../audit/edit-versions.ts';
 import { actorOf } from './access.ts';
 import { findContest } from './contests.ts';
 import { checkVideo, dropUnusedVideo, storeVideo, VIDEO_CONTENT_TYPES, videoPathOf } from '../contests/videos.ts';
-import type { ConsoleSettings } from './settings.ts';
+import type { ConsoleSettings } from '../settings/index.ts';
 import {
   AdEdit,
   AdOrderBody,

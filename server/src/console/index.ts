@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sendNotFound } from '../http/error-replies.ts';
 import { requireOperators } from './access.ts';
-import { readConsoleSettings, type ConsoleSettings } from './settings.ts';
 import sessionRoutes from './session.ts';
 import contestRoutes from './contests.ts';
 import adRoutes from './ads.ts';
@@ -23,7 +22,7 @@ export const CONSOLE_API_PREFIX = '/console/api';
  * sessions of their own; the app users' sign-in opens nothing here.
  */
 export default async function operatorsConsole(app: FastifyInstance): Promise<void> {
-  const settings: ConsoleSettings = { ...readConsoleSettings(), ...app.settings.console };
+  const settings = app.settings.console;
 
   await app.register(
     async (api) => {

@@ -23,7 +23,7 @@ import {
   sweepOperatorSessions,
   toOperator,
 } from '../accounts/operators.ts';
-import type { ConsoleSettings } from './settings.ts';
+import type { ConsoleSettings } from '../settings/index.ts';
 import {
   AuditQuery,
   IdParams,

@@ -8,7 +8,7 @@ import { issueUserResetLink, useResetLink } from '../accounts/reset-links.ts';
 import { contestsOf, couponsOf, findUser, ledgerOf, searchUsers, toConsoleUser } from '../accounts/user-details.ts';
 import { setSuspension } from '../accounts/users.ts';
 import { actorOf } from './access.ts';
-import type { ConsoleSettings } from './settings.ts';
+import type { ConsoleSettings } from '../settings/index.ts';
 import { IdParams, queryNumber, ResetBody, SuspensionBody, UserSearch, ConsoleUser, Done, PageOf, ResetLink, UserDetails } from '@contests/records/schemas';
 
 export const RESET_PAGE = '/console/reset-password';

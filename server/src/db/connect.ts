@@ -11,7 +11,9 @@ import { migrateToLatest } from './migrations.ts';
 import { withStatementCache } from './statement-cache.ts';
 import { TableWrites } from './table-versions.ts';
 import { FALLBACK_AUTOCHECKPOINT_PAGES, SqliteCheckpoints } from './sqlite-checkpoints.ts';
-import { parseEnvironment } from '../config.ts';
+import { isPostgresUrl, readSettings, type DatabaseSettings } from '../settings/index.ts';
+
+export { isPostgresUrl };
 import { logLine } from '../process-log.ts';
 import { describeDatabaseError, isDatabaseUnavailable } from './unavailable.ts';
 import { databaseErrors, databaseQueries } from '../metrics.ts';
@@ -35,13 +37,13 @@ export interface Store {
 // PostgreSQL returns bigint sums and counts as text; they stay far below 2^53 here.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
-export function isPostgresUrl(url: string | undefined): boolean {
-  return !!url && /^postgres(ql)?:\/\//.test(url);
-}
-
-/** Opens the database named by `DATABASE_URL` (a postgres:// address or a SQLite file) and migrates it. */
-export async function openStore(databaseUrl: string | undefined): Promise<Store> {
-  const store = isPostgresUrl(databaseUrl) ? openPostgres(databaseUrl!) : openSqlite(databaseUrl);
+/**
+ * Opens the database named by `DATABASE_URL` (a postgres:// address or a SQLite file) and
+ * migrates it. A PostgreSQL pool takes the settings it is given; tools that give none, the
+ * environment's.
+ */
+export async function openStore(databaseUrl: string | undefined, pool?: DatabaseSettings): Promise<Store> {
+  const store = isPostgresUrl(databaseUrl) ? openPostgres(databaseUrl!, pool ?? readSettings().database) : openSqlite(databaseUrl);
   await migrateToLatest(store.db, store.dialect);
   return store;
 }
@@ -74,14 +76,13 @@ export function sqlitePath(url: string | undefined): string {
   return path.resolve(url.replace(/^sqlite:(\/\/)?/, '').replace(/^file:/, ''));
 }
 
-function openPostgres(url: string): Store {
+function openPostgres(url: string, settings: DatabaseSettings): Store {
   // Time limits make a database that stops answering (a network partition) a 503, not a hang.
-  const settings = parseEnvironment();
   const pool = new pg.Pool({
     connectionString: url,
-    max: settings.DATABASE_POOL_SIZE,
-    connectionTimeoutMillis: settings.DATABASE_CONNECT_TIMEOUT_MS,
-    query_timeout: settings.DATABASE_QUERY_TIMEOUT_MS,
+    max: settings.poolSize,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    query_timeout: settings.queryTimeoutMs,
   });
   // A client losing its connection must not take the process down: the pool listens on idle
   // clients only, so every client gets a listener of its own for while it is checked out.

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import proxyAddr from '@fastify/proxy-addr';
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import type { Settings, TrustProxy } from '../config.ts';
+import type { Settings, TrustProxy } from '../settings/index.ts';
 import { networkOf } from './networks.ts';
 import { TooManyError } from './errors.ts';
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import type { Settings } from '../config.ts';
+import type { Settings } from '../settings/index.ts';
 
 /** Fields that carry a secret or a person's address wherever they appear in a logged object. */
 const REDACTED = [

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.ts';
-import type { Settings } from '../config.ts';
+import type { Settings } from '../settings/index.ts';
 import { recordAdReport, type WatchGate } from './watches.ts';
-import { readRewardSettings, type RewardSettings } from '../rewards/settings.ts';
 import { KeysUnavailable, VerifierKeys } from './verifier-keys.ts';
 import { hasValidSignature, MalformedCallback, rawQueryOf, splitSignedQuery } from './signed-query.ts';
 import { consumeReward, readReward, RewardRefused, storeReward } from './rewards.ts';
@@ -10,17 +9,12 @@ import { consumeReward, readReward, RewardRefused, storeReward } from './rewards
 /** The address to give the ad network as its server-side verification callback. */
 export const REWARD_CALLBACK_PATH = '/rewards/callback';
 
-/** The reward settings of a server: the environment's, with the server's own overrides. */
-function rewardSettingsOf(settings: Settings): RewardSettings {
-  return { ...readRewardSettings(), ...settings.rewards };
-}
-
 /**
  * The gate that watched reports pass before they pay: with verified rewards on, an
  * ad-network watch pays only by using up a stored verified callback; otherwise none.
  */
 export function watchGateOf(settings: Settings): WatchGate | undefined {
-  return rewardSettingsOf(settings).verified ? consumeReward : undefined;
+  return settings.rewards.verified ? consumeReward : undefined;
 }
 
 /**
@@ -28,7 +22,7 @@ export function watchGateOf(settings: Settings): WatchGate | undefined {
  * when the deployment turns verified rewards on, ad-network watches pay only with one.
  */
 export default async function verifiedRewards(app: FastifyInstance): Promise<void> {
-  const settings = rewardSettingsOf(app.settings);
+  const settings = app.settings.rewards;
   const gate = watchGateOf(app.settings);
   const keys = new VerifierKeys({
     url: settings.keysUrl,

@@ -1,5 +1,5 @@
 import { createPublicKey, type KeyObject } from 'node:crypto';
-import { MAX_KEY_AGE_SECONDS } from '../config.ts';
+import { MAX_KEY_AGE_SECONDS } from '../settings/index.ts';
 
 /** The key list could not be had: the callback is answered 503 and the network retries. */
 export class KeysUnavailable extends Error {}

@@ -1,6 +1,4 @@
-import type { Settings } from './config.ts';
-import { isPostgresUrl } from './db/connect.ts';
-import { readRewardSettings } from './rewards/settings.ts';
+import { isPostgresUrl, type Settings } from './index.ts';
 
 /** Values that only ever belong in an example (the README, deploy/); a real deployment has its own. */
 const EXAMPLE_SECRETS = new Set(['change-me', 'changeme', 'secret', 'metrics', 'token', 'password', 'postgres', 'CHANGE_ME_TO_A_LONG_RANDOM_TEXT']);
@@ -10,7 +8,7 @@ const MIN_SECRET_LENGTH = 24;
  * What stops a production start (NODE_ENV=production) beyond what the settings schema
  * refuses, one sentence per setting, starting with its name. Empty when the start may go on.
  */
-export function productionProblems(settings: Settings, env: NodeJS.ProcessEnv = process.env): string[] {
+export function productionProblems(settings: Settings): string[] {
   const problems: string[] = [];
   if (!settings.publicUrl) problems.push('PUBLIC_URL is missing: set it to the address users reach the server at (https://…/)');
 
@@ -25,10 +23,7 @@ export function productionProblems(settings: Settings, env: NodeJS.ProcessEnv = 
   }
 
   // Ad-network rewards are verified by default here; only VERIFIED_REWARDS=0, said by name, turns that off.
-  const rewards = readRewardSettings(env);
-  if (!rewards.verified && env.VERIFIED_REWARDS !== '0') {
-    problems.push("VERIFIED_REWARDS: ad-network rewards would pay without the network's signed callback; set VERIFIED_REWARDS=0 to mean it");
-  }
+  const { rewards } = settings;
   // Keys fetched in clear could be swapped on the way, and forged callbacks would then verify.
   if (rewards.verified && !rewards.keysUrl.startsWith('https://')) {
     problems.push('REWARD_KEYS_URL must be an https:// address in production: verifier keys fetched in clear can be replaced on the way');
