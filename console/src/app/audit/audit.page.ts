@@ -5,22 +5,14 @@ import { FormErrors } from '../core/feedback';
 import { saveFile } from '../core/files';
 import { LoadedList } from '../core/lists';
 import type { AuditRow } from '@contests/records';
-import { ACTIONS, TARGET_TYPES, Texts, type TextKey } from '../core/texts';
+import { ACTIONS, CONTEST_FIELD_LABELS, TARGET_TYPES, Texts, type TextKey } from '../core/texts';
 import { FieldError, FormError, Loading, Table } from '../core/widgets';
 
 const PAGE = 100;
 
 /** The labels of the fields that audit details name, as the forms call them. */
 const FIELD_LABELS: Readonly<Record<string, TextKey>> = {
-  name_ar: 'nameAr',
-  description_ar: 'descriptionAr',
-  number_of_winners: 'numberOfWinners',
-  biggest_reward_ar: 'biggestReward',
-  to_date: 'toDate',
-  promo_code: 'promoCode',
-  user_blocking_ads: 'userBlockingAds',
-  coupon_points: 'couponPoints',
-  prizes: 'prizes',
+  ...CONTEST_FIELD_LABELS,
   point_value: 'points',
   title: 'title',
   duration_seconds: 'durationSeconds',

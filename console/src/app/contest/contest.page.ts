@@ -3,9 +3,9 @@ import { FormsModule } from '@angular/forms';
 import { ConsoleApi } from '../core/api';
 import { Busy, FormErrors, Toasts } from '../core/feedback';
 import { readAsDataUrl, saveFile, videoLength } from '../core/files';
-import type { ConsoleAd as Ad, Contest, ContestForm, Leaderboard, Winner } from '@contests/records';
+import { VIDEO_AD_TYPE, type ConsoleAd as Ad, type Contest, type ContestForm, type Leaderboard, type Winner } from '@contests/records';
 import { Session } from '../core/session';
-import { Texts, type TextKey } from '../core/texts';
+import { CONTEST_FIELD_LABELS, Texts, type TextKey } from '../core/texts';
 import { FieldError, FormError, Loading, Pager, Table } from '../core/widgets';
 import { ContestFormComponent, contestErrors } from '../contests/contest-form';
 import { changedFields, chosenChanges, Conflicts, conflictsOf, isChangedMeanwhile, type Conflict } from '../core/conflicts';
@@ -14,24 +14,12 @@ import { stateOf } from '../contests/contest-state';
 /** How often the live leaderboard is read again while the page is open. */
 const LEADERBOARD_POLL_MS = 3000;
 const STANDINGS_PAGE = 100;
-const VIDEO_AD_TYPE = 2;
 
 type Step = 'open' | 'start' | 'finish';
 type ListedAd = Ad & { contests: Array<{ id: number; name_ar: string }> };
 
 const STEP_LABEL: Record<Step, TextKey> = { open: 'stepOpen', start: 'stepStart', finish: 'stepFinish' };
 const STEP_QUESTION: Record<Step, TextKey> = { open: 'confirmOpen', start: 'confirmStart', finish: 'confirmFinishNamed' };
-const FIELD_LABEL: Record<keyof ContestForm, TextKey> = {
-  name_ar: 'nameAr',
-  description_ar: 'descriptionAr',
-  number_of_winners: 'numberOfWinners',
-  biggest_reward_ar: 'biggestReward',
-  to_date: 'toDate',
-  promo_code: 'promoCode',
-  user_blocking_ads: 'userBlockingAds',
-  coupon_points: 'couponPoints',
-  prizes: 'prizes',
-};
 const STEP_DONE: Record<Step, TextKey> = { open: 'contestOpened', start: 'contestStarted', finish: 'contestFinished' };
 
 @Component({
@@ -179,7 +167,7 @@ export class ContestPage implements OnInit {
         mine,
         current,
         (field, value) => this.shownValue(field, value),
-        (field) => this.t(FIELD_LABEL[field]),
+        (field) => this.t(CONTEST_FIELD_LABELS[field]),
       );
       if (conflicts.length > 0) {
         this.conflict.set({ mine, conflicts });

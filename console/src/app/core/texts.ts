@@ -1,5 +1,14 @@
 import { effect, Injectable, signal } from '@angular/core';
-import { CONSOLE_MESSAGES, DEFAULT_CONTEST_TIME_ZONE, isKeyOf, textOf, type Catalogue, type Lang, type MessageParams } from '@contests/records';
+import {
+  CONSOLE_MESSAGES,
+  DEFAULT_CONTEST_TIME_ZONE,
+  isKeyOf,
+  textOf,
+  type Catalogue,
+  type ContestForm,
+  type Lang,
+  type MessageParams,
+} from '@contests/records';
 import type { Problem } from './api';
 
 /** Every label of the console in Arabic and English. */
@@ -372,6 +381,19 @@ export class Texts {
     return date.toLocaleString(this.lang() === 'ar' ? 'ar-JO-u-nu-latn' : 'en-GB', { dateStyle: 'medium', timeStyle: 'short', timeZone: this.zone() });
   };
 }
+
+/** The label of each field of a contest, as its form names it. */
+export const CONTEST_FIELD_LABELS: Readonly<Record<keyof ContestForm, TextKey>> = {
+  name_ar: 'nameAr',
+  description_ar: 'descriptionAr',
+  number_of_winners: 'numberOfWinners',
+  biggest_reward_ar: 'biggestReward',
+  to_date: 'toDate',
+  promo_code: 'promoCode',
+  user_blocking_ads: 'userBlockingAds',
+  coupon_points: 'couponPoints',
+  prizes: 'prizes',
+};
 
 /** What each audit action did, as the audit page names it. */
 export const ACTIONS: Catalogue = {
