@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, input, model, output } from '@angul
 import { FormsModule } from '@angular/forms';
 import { IonInput, IonItem } from '@ionic/angular/standalone';
 import { FIELD_LIMITS } from '@contests/records';
+import { ACCOUNT_FIELD_STYLES, FieldLabelDirective } from './field-label.directive';
 import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
 
 /**
@@ -13,13 +14,11 @@ import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
 @Component({
   selector: 'app-password-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonItem, IonInput, PasswordRevealComponent],
+  imports: [FormsModule, IonItem, IonInput, FieldLabelDirective, PasswordRevealComponent],
   template: `<ion-item>
     <ion-input
-      [attr.label]="floating() ? label() : null"
-      [labelPlacement]="floating() ? 'floating' : undefined"
-      [placeholder]="floating() ? undefined : label()"
-      [attr.aria-label]="floating() ? null : label()"
+      [appFieldLabel]="label()"
+      [floating]="floating()"
       [autocomplete]="autocomplete()"
       [enterkeyhint]="enterkeyhint()"
       [type]="shown() ? 'text' : 'password'"
@@ -31,14 +30,7 @@ import { PasswordRevealComponent } from '../core/ui/password-reveal.component';
       <app-password-reveal [shown]="shown()" (toggled)="shown.set(!shown())"></app-password-reveal>
     </ion-input>
   </ion-item>`,
-  styles: `
-    :host {
-      display: contents;
-    }
-    ion-input {
-      text-align: right;
-    }
-  `,
+  styles: ACCOUNT_FIELD_STYLES,
 })
 export class PasswordFieldComponent {
   readonly label = input.required<string>();

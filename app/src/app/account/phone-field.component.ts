@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, input, model, output } from '@angul
 import { FormsModule } from '@angular/forms';
 import { IonInput, IonItem } from '@ionic/angular/standalone';
 import { FIELD_LIMITS } from '@contests/records';
+import { ACCOUNT_FIELD_STYLES, FieldLabelDirective } from './field-label.directive';
 import { DigitsOnlyDirective } from '../core/ui/digits-only.directive';
 
 const LABEL = 'رقم الهاتف';
@@ -13,13 +14,11 @@ const LABEL = 'رقم الهاتف';
 @Component({
   selector: 'app-phone-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonItem, IonInput, DigitsOnlyDirective],
+  imports: [FormsModule, IonItem, IonInput, FieldLabelDirective, DigitsOnlyDirective],
   template: `<ion-item>
     <ion-input
-      [attr.label]="floating() ? label : null"
-      [labelPlacement]="floating() ? 'floating' : undefined"
-      [placeholder]="floating() ? undefined : label"
-      [attr.aria-label]="floating() ? null : label"
+      [appFieldLabel]="label"
+      [floating]="floating()"
       helperText="رقم خلوي أردني: 07 ثم 8 أرقام"
       type="tel"
       appDigitsOnly
@@ -32,14 +31,7 @@ const LABEL = 'رقم الهاتف';
       (keydown.enter)="entered.emit()"
     ></ion-input>
   </ion-item>`,
-  styles: `
-    :host {
-      display: contents;
-    }
-    ion-input {
-      text-align: right;
-    }
-  `,
+  styles: ACCOUNT_FIELD_STYLES,
 })
 export class PhoneFieldComponent {
   readonly floating = input(true);
