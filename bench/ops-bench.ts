@@ -28,7 +28,7 @@ import { checkTotals } from '../server/src/db/totals-check.ts';
 import { createSession } from '../server/src/accounts/sessions.ts';
 import { hashPassword } from '../server/src/accounts/passwords.ts';
 import { defaultThreads } from '../server/src/settings/password-defaults.ts';
-import { freePort, startProcess, stopProcess, waitUntilServing } from './processes.ts';
+import { freePort, startCompiledServer, startProcess, stopProcess, waitUntilServing } from './processes.ts';
 import { contestRow } from './board-seed.ts';
 import { Report } from './results.ts';
 
@@ -56,28 +56,8 @@ interface Server {
 }
 
 async function startServer(databaseUrl: string, env: Record<string, string> = {}): Promise<Server> {
-  const port = await freePort();
   const logFile = path.join(os.tmpdir(), `ops-bench-log-${randomBytes(4).toString('hex')}.jsonl`);
-  const log = fs.openSync(logFile, 'w');
-  // The compiled server, as `npm start` runs it in production.
-  const child = startProcess(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      PUBLIC_URL: 'https://contests.example.test',
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      LOGIN_ATTEMPTS: '1000000',
-      APP_DIR: path.join(repoRoot, 'no-app-for-the-bench'),
-      ...env,
-    },
-    stdio: ['ignore', log, log],
-  });
-  fs.closeSync(log);
-  await waitUntilServing(child, `http://127.0.0.1:${port}/healthz`);
+  const { port, child } = await startCompiledServer({ databaseUrl, logFile, env: { LOGIN_ATTEMPTS: '1000000', ...env } });
   return {
     port,
     child,

@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -100,6 +103,39 @@ export async function stopWithSignal(child: ChildProcess, signal: NodeJS.Signals
   // What the child started and left behind.
   signalGroup(child, 'SIGKILL');
   running.delete(child);
+}
+
+/**
+ * The compiled server (server/dist, `npm run build -w server`) as `npm start` runs it in
+ * production, on a free port and serving no app, its log (warnings on) written to `logFile`;
+ * resolves once `readyPath` answers.
+ */
+export async function startCompiledServer(options: {
+  databaseUrl: string;
+  logFile: string;
+  env?: Record<string, string>;
+  readyPath?: string;
+}): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const log = fs.openSync(options.logFile, 'w');
+  const child = startProcess(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://contests.example.test',
+      DATABASE_URL: options.databaseUrl,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      APP_DIR: path.join(repoRoot, 'no-app-for-the-bench'),
+      ...options.env,
+    },
+    stdio: ['ignore', log, log],
+  });
+  fs.closeSync(log);
+  await waitUntilServing(child, `http://127.0.0.1:${port}${options.readyPath ?? '/healthz'}`);
+  return { port, child };
 }
 
 export function redisCli(port: number, ...args: string[]): string {

@@ -21,7 +21,7 @@ import { openStore } from '../server/src/db/connect.ts';
 import { checkTotals } from '../server/src/db/totals-check.ts';
 import { PGBOUNCER, startCluster, startPgBouncer } from '../server/test/pooled-postgres.ts';
 import { seedContest, watchRows, type Watch } from './board-seed.ts';
-import { freePort, startProcess, stopProcess, waitUntilServing } from './processes.ts';
+import { freePort, startCompiledServer, startProcess, stopProcess, waitUntilServing } from './processes.ts';
 import { Report } from './results.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,29 +46,12 @@ interface Replica {
 }
 
 async function startReplica(databaseUrl: string): Promise<Replica> {
-  const port = await freePort();
-  const log = fs.openSync(path.join(os.tmpdir(), `scaleout-${port}.jsonl`), 'w');
-  const child = startProcess(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      PUBLIC_URL: 'https://contests.example.test',
-      DATABASE_URL: databaseUrl,
-      DATABASE_POOL_SIZE: String(POOL_SIZE),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TRUST_PROXY: '1',
-      LOG_LEVEL: 'warn',
-      VERIFIED_REWARDS: '0',
-      METRICS_TOKEN,
-      APP_DIR: path.join(repoRoot, 'no-app-for-the-bench'),
-    },
-    stdio: ['ignore', log, log],
+  return startCompiledServer({
+    databaseUrl,
+    logFile: path.join(os.tmpdir(), `scaleout-${randomBytes(4).toString('hex')}.jsonl`),
+    env: { DATABASE_POOL_SIZE: String(POOL_SIZE), TRUST_PROXY: '1', VERIFIED_REWARDS: '0', METRICS_TOKEN },
+    readyPath: '/readyz',
   });
-  fs.closeSync(log);
-  await waitUntilServing(child, `http://127.0.0.1:${port}/readyz`);
-  return { port, child };
 }
 
 /** deploy/nginx-main.conf around deploy/nginx.conf, on a port of its own, in front of the replicas. */
