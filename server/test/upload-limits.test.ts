@@ -44,12 +44,31 @@ describe('a user’s uploads', () => {
     }
     expect(refused?.status).toBe(413);
     expect(refused?.json).toMatchObject({ statusCode: 413 });
-    const stored = (await server.store.db.selectFrom('uploads').select('size').where('user_id', '=', user.id).execute()).map((r) => r.size);
-    expect(stored.sort()).toEqual(sizes.sort());
+    const stored = await server.store.db.selectFrom('uploads').select(['size', 'charged']).where('user_id', '=', user.id).execute();
+    expect(stored.map((r) => r.size).sort()).toEqual(sizes.sort());
     // Every picture that fitted was taken; the refused one would have gone past the quota.
-    expect(stored.reduce((sum, n) => sum + n, 0)).toBeLessThanOrEqual(QUOTA);
-    expect(stored.reduce((sum, n) => sum + n, 0) + Math.min(...sizes)).toBeGreaterThan(QUOTA);
+    const counted = stored.map((r) => Number(r.charged));
+    expect(counted.reduce((sum, n) => sum + n, 0)).toBeLessThanOrEqual(QUOTA);
+    expect(counted.reduce((sum, n) => sum + n, 0) + Math.min(...counted)).toBeGreaterThan(QUOTA);
     expect((await upload(other)).status).toBe(201);
+  });
+
+  it('count a picture at its size as sent when its new encoding is smaller', async () => {
+    const tight = await startTestServer({ uploadQuotaBytes: 5 * 2 ** 20 });
+    try {
+      // A million pixels of one colour stored without compression: 3 MB sent, a few kB kept.
+      const plain = await sharp({ create: { width: 1000, height: 1000, channels: 3, background: '#3a7' } })
+        .png({ compressionLevel: 0 })
+        .toBuffer();
+      const user = await createUser(tight.store);
+      const send = () => call(tight, 'POST', 'uploads', { data_url: pictureDataUrl(plain, 'image/png') }, user.token);
+      const first = await send();
+      expect(first.status).toBe(201);
+      expect(first.json.size).toBeLessThan(100_000);
+      expect((await send()).status).toBe(413);
+    } finally {
+      await tight.close();
+    }
   });
 });
 

@@ -12,11 +12,15 @@ export async function storedNames(db: Kysely<Database>, names: string[]): Promis
   return new Set(rows.map((row) => row.name));
 }
 
-/** Bytes of the pictures a user has uploaded and that are still kept. */
+/** Bytes the pictures a user has uploaded and that are still kept count against the quota. */
 export async function uploadedBytesOf(db: Kysely<Database>, userId: number): Promise<number> {
   const row = await db
     .selectFrom('uploads')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
+    .select((eb) =>
+      eb.fn
+        .coalesce(eb.fn.sum<number>(eb.case().when('charged', '>', eb.ref('size')).then(eb.ref('charged')).else(eb.ref('size')).end()), eb.val(0))
+        .as('bytes'),
+    )
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   return Number(row.bytes);

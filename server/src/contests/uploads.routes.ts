@@ -49,10 +49,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   api.post('/uploads', { bodyLimit: UPLOAD_BODY_LIMIT_BYTES, schema: { body: UploadBody, response: { 201: UploadReply } } }, async (request, reply) => {
     const userId = signedInUser(request);
     const received = decodePicture(request.body.data_url);
-    // Checked before the costly decoding, and again with the size actually stored.
+    // A picture counts at its size as sent, or as stored when larger: one that a new encoding
+    // shrinks (a small file of a huge image) still uses room. Checked before the costly decoding.
     const quota = app.settings.uploadQuotaBytes;
     const used = await uploadedBytesOf(db, userId);
-    if (used >= quota) throw refuse('upload_quota');
+    if (used + received.bytes.length > quota) throw refuse('upload_quota');
     // The pixels are budgeted before they are decoded: a small file may unpack into a huge image.
     const pixels = await pixelsOf(received);
     const hourAgo = new Date(Date.now() - 3600_000).toISOString();
@@ -60,7 +61,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       throw new TooManyError('pixel budget of the hour used up', 600);
     }
     const { kind, bytes } = await turns.run(() => reencodePicture(received));
-    if (used + bytes.length > quota) throw refuse('upload_quota');
+    const charged = Math.max(received.bytes.length, bytes.length);
+    if (used + charged > quota) throw refuse('upload_quota');
     const now = new Date();
     const name = newUploadName(kind, now);
     await insertUpload(db, {
@@ -69,6 +71,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       size: bytes.length,
       bytes,
       pixels,
+      charged,
       user_id: userId,
       created_at: now.toISOString(),
     });

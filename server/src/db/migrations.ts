@@ -18,6 +18,7 @@ import { demoAdIdMigration } from './migrations/0024_demo_ad_id.ts';
 import { phoneCodesMigration } from './migrations/0025_phone_codes.ts';
 import { pendingCouponsMigration } from './migrations/0025_pending_coupons.ts';
 import { nameSkeletonsMigration } from './migrations/0025_name_skeletons.ts';
+import { uploadChargedMigration } from './migrations/0026_upload_charged.ts';
 import { sharedBoardChangesMigration } from './migrations/0022_shared_board_changes.ts';
 import { uploadPixelsMigration } from './migrations/0025_upload_pixels.ts';
 
@@ -45,6 +46,7 @@ function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0025_zz_name_skeletons': nameSkeletonsMigration(),
     '0022_shared_board_changes': sharedBoardChangesMigration(),
     '0025_zz_upload_pixels': uploadPixelsMigration(),
+    '0026_upload_charged': uploadChargedMigration(),
   };
 }
 

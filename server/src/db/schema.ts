@@ -211,6 +211,11 @@ export interface UploadsTable {
   created_at: Iso;
   /** Pixels the picture as sent had to be decoded into; counted against its user's hourly budget. */
   pixels: ColumnType<number, number | undefined, number>;
+  /**
+   * Bytes counted against its user's quota: the picture as sent, or as stored when that is
+   * larger (0 for uploads made before this was kept: their stored size counts).
+   */
+  charged: ColumnType<number, number | undefined, number>;
 }
 
 /** The latest one-time code of each purpose and subject (a user, …), as a digest. */
