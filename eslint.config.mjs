@@ -30,8 +30,6 @@ const serverRooms = [
       ROUTE_FILE,
       { regex: String.raw`^kysely$|(^|/)db/`, message: "The console's routes run no query: they call the features' rules, which hold the queries." },
     ],
-    // The command line's operator command, until it joins cli/.
-    ['server/src/console/cli.ts'],
   ),
   restrict(['server/src/jobs/**/*.ts', 'server/src/seed/**/*.ts'], [ROUTE_FILE, CONSOLE_OR_CLI]),
   restrict(

@@ -475,7 +475,7 @@ function lockoutRound(): Promise<LockoutRound> {
     const registered = await postFrom(server.port, '/dev/users', account, newAddress());
     if (registered.status !== 200) throw new Error(`registration answered ${registered.status}`);
     const operatorName = `bench-admin-${newKey()}`;
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', operatorName, '--role', 'admin'], {
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/operators.ts', 'create-operator', '--name', operatorName, '--role', 'admin'], {
       cwd: repoRoot,
       env: { ...process.env, DATABASE_URL: server.databaseUrl, CONSOLE_OPERATOR_PASSWORD: 'operator password 1' },
       stdio: 'ignore',

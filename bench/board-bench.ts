@@ -305,7 +305,7 @@ async function withServer(kind: Kind, url: string, store: Awaited<ReturnType<typ
 
 /** The operators' check that each member's ledger sums to their running total. */
 function totalsCheck(url: string, contestId: number): { ok: boolean; output: string } {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'totals', 'check', '--contest', String(contestId)], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/index.ts', 'totals', 'check', '--contest', String(contestId)], {
     cwd: repoRoot,
     env: { ...process.env, DATABASE_URL: url },
     encoding: 'utf8',

@@ -274,7 +274,7 @@ async function backupDuringBoardReads(dir: string): Promise<void> {
     const beforeTurns = [await turn(), await turn(), await turn()];
     const backupFile = path.join(dir, 'contest.backup.db');
     const backupStarted = Date.now();
-    const backup = startProcess(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'backup', backupFile], {
+    const backup = startProcess(process.execPath, ['--import', 'tsx', 'server/src/cli/index.ts', 'backup', backupFile], {
       cwd: repoRoot,
       env: { ...process.env, DATABASE_URL: databaseFile },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -308,7 +308,7 @@ async function backupDuringBoardReads(dir: string): Promise<void> {
 
     // The backup put back in place of another database, checked.
     const restored = path.join(dir, 'restored.db');
-    const restore = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'restore', backupFile], {
+    const restore = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/index.ts', 'restore', backupFile], {
       cwd: repoRoot,
       env: { ...process.env, DATABASE_URL: restored },
       encoding: 'utf8',

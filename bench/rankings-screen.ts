@@ -238,7 +238,7 @@ async function main(): Promise<void> {
     console.log(`crowd of ${MEMBERS} in ${seeded.seconds.crowd.toFixed(1)} s`);
     const published = spawnSync(
       process.execPath,
-      ['--import', 'tsx', 'server/src/admin.ts', 'version', 'publish', '--android', appVersion, '--ios', appVersion],
+      ['--import', 'tsx', 'server/src/cli/index.ts', 'version', 'publish', '--android', appVersion, '--ios', appVersion],
       {
         cwd: repoRoot,
         env: { ...process.env, DATABASE_URL: database.url },

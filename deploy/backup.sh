@@ -32,7 +32,7 @@ case $database in
     ;;
   *)
     file="$dir/contests-$stamp.db"
-    DATABASE_URL=$database node --conditions=compiled "$root/server/dist/admin.js" backup "$file"
+    DATABASE_URL=$database node --conditions=compiled "$root/server/dist/cli/index.js" backup "$file"
     ;;
 esac
 

@@ -45,5 +45,5 @@ systemctl reload nginx
 
 # The first operator: its password is read from the terminal (an existing name is left as it is).
 echo "the first operator of the console, $operator:"
-su contests -s /bin/bash -c "set -a && . $env_file && cd $root && NODE_ENV=production node --conditions=compiled server/dist/admin.js create-operator --name '$operator' --role admin" ||
+su contests -s /bin/bash -c "set -a && . $env_file && cd $root && NODE_ENV=production node --conditions=compiled server/dist/cli/index.js create-operator --name '$operator' --role admin" ||
   echo "no operator was created (see above)"

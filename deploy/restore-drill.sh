@@ -13,7 +13,7 @@ dir=${BACKUP_DIR:-/var/backups/contests}
 live=${BACKUP_DATABASE_URL:-${DATABASE_URL:-}}
 unset DATABASE_URL
 metrics_dir=${BACKUP_METRICS_DIR:-/var/lib/prometheus/node-exporter}
-admin() { node --conditions=compiled "$root/server/dist/admin.js" "$@"; }
+admin() { node --conditions=compiled "$root/server/dist/cli/index.js" "$@"; }
 
 newest=$(find "$dir" -maxdepth 1 -type f \( -name 'contests-*.db' -o -name 'contests-*.dump' \) -printf '%T@ %p\n' | sort -rn | head -n 1 | cut -d' ' -f2-)
 [ -n "$newest" ] || { echo "restore drill: no backup in $dir" >&2; exit 1; }

@@ -12,7 +12,7 @@ test.beforeAll(() => {
 });
 const adsServer = serveThisFile('console-ads');
 test.beforeAll(() => {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', OPERATOR.name], {
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/operators.ts', 'create-operator', '--name', OPERATOR.name], {
     env: { ...process.env, DATABASE_URL: adsServer().databaseUrl },
     input: `${OPERATOR.password}\n`,
     stdio: ['pipe', 'ignore', 'inherit'],

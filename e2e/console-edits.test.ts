@@ -18,7 +18,7 @@ test.beforeAll(() => {
 const editsServer = serveThisFile('console-edits');
 test.beforeAll(() => {
   for (const operator of OPERATORS) {
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', operator.name], {
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/operators.ts', 'create-operator', '--name', operator.name], {
       env: { ...process.env, DATABASE_URL: editsServer().databaseUrl },
       input: `${operator.password}\n`,
       stdio: ['pipe', 'ignore', 'inherit'],

@@ -14,7 +14,7 @@ test.beforeAll(() => {
 });
 const narrowServer = serveThisFile('console-narrow');
 test.beforeAll(() => {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', OPERATOR.name], {
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/operators.ts', 'create-operator', '--name', OPERATOR.name], {
     env: { ...process.env, DATABASE_URL: narrowServer().databaseUrl },
     input: `${OPERATOR.password}\n`,
     stdio: ['pipe', 'ignore', 'inherit'],

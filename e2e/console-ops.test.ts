@@ -26,7 +26,7 @@ const opsServer = serveThisFile('console-ops');
 test.beforeAll(() => {
   execFileSync(
     process.execPath,
-    ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', OPERATOR.name, '--display-name', 'مشغلة اليوم'],
+    ['--import', 'tsx', 'server/src/cli/operators.ts', 'create-operator', '--name', OPERATOR.name, '--display-name', 'مشغلة اليوم'],
     {
       env: { ...process.env, DATABASE_URL: opsServer().databaseUrl },
       input: `${OPERATOR.password}\n`,

@@ -10,7 +10,7 @@ const server = serveThisFile('console-reset');
 test.beforeAll(() => {
   execFileSync(
     process.execPath,
-    ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', OPERATOR.name, '--display-name', 'مشغل الروابط'],
+    ['--import', 'tsx', 'server/src/cli/operators.ts', 'create-operator', '--name', OPERATOR.name, '--display-name', 'مشغل الروابط'],
     {
       env: { ...process.env, DATABASE_URL: server().databaseUrl },
       input: `${OPERATOR.password}\n`,

@@ -33,7 +33,7 @@ test.beforeAll(() => {
     [ADMIN, 'admin'],
     [VIEWER, 'viewer'],
   ] as const) {
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', operator.name, '--role', role], {
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/operators.ts', 'create-operator', '--name', operator.name, '--role', role], {
       env: { ...process.env, DATABASE_URL: ringsServer().databaseUrl },
       input: `${operator.password}\n`,
       stdio: ['pipe', 'ignore', 'inherit'],

@@ -16,7 +16,7 @@ const VIDEO = 'server/media/demo.mp4';
 function createOperator(databaseUrl: string): void {
   execFileSync(
     process.execPath,
-    ['--import', 'tsx', 'server/src/console/cli.ts', 'create-operator', '--name', OPERATOR.name, '--display-name', 'مدير الرحلة'],
+    ['--import', 'tsx', 'server/src/cli/operators.ts', 'create-operator', '--name', OPERATOR.name, '--display-name', 'مدير الرحلة'],
     {
       env: { ...process.env, DATABASE_URL: databaseUrl },
       input: `${OPERATOR.password}\n`,

@@ -92,7 +92,7 @@ export async function startServer(road: string, { logLevel = 'warn' }: ServerOpt
     pid,
     databaseUrl,
     log: () => output,
-    admin: (...args) => execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], { env, encoding: 'utf8' }),
+    admin: (...args) => execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/index.ts', ...args], { env, encoding: 'utf8' }),
     stop,
   };
 }

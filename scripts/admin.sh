@@ -6,6 +6,6 @@ set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 if [ "${NODE_ENV:-}" = production ]; then
   (cd "$root" && source scripts/lib.sh && ensure_server_build >&2)
-  exec node --conditions=compiled "$root/server/dist/admin.js" "$@"
+  exec node --conditions=compiled "$root/server/dist/cli/index.js" "$@"
 fi
-exec node --import tsx "$root/server/src/admin.ts" "$@"
+exec node --import tsx "$root/server/src/cli/index.ts" "$@"

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin, UsageError } from '../src/admin.ts';
+import { runAdmin, UsageError } from '../src/cli/index.ts';
 import { Refusal } from '../src/http/refusal.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { awardAt, createContest, createUser, iso, subscribe } from './fixtures.ts';
@@ -170,7 +170,7 @@ describe('the admin command', () => {
   const run = promisify(execFile);
   const serverDir = fileURLToPath(new URL('..', import.meta.url));
   const cli = (...args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    run(process.execPath, ['--import', 'tsx', 'src/cli/index.ts', ...args], {
       cwd: serverDir,
       env: { ...process.env, DATABASE_URL: server.databaseUrl },
       timeout: 30_000,

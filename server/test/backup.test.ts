@@ -19,7 +19,7 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 /** `npm run admin -- ARGS` on the SQLite file `database`, in a process of its own. */
 async function admin(database: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+  return run(process.execPath, ['--import', 'tsx', 'src/cli/index.ts', ...args], {
     cwd: serverDir,
     env: { ...process.env, DATABASE_URL: database },
     timeout: 60_000,

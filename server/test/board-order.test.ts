@@ -2,7 +2,7 @@
 // the console and the command line have, compared entry by entry with the order computed
 // from the running totals by the comparator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.ts';
+import { runAdmin } from '../src/cli/index.ts';
 import { compareStandings } from '../src/leaderboard/board-order.ts';
 import { setSuspended } from '../src/accounts/users-repo.ts';
 import { markBoardChanged } from '../src/points/awards.ts';

@@ -279,7 +279,7 @@ describe('the totals check', () => {
 
 describe('the operator command', () => {
   it('reports running totals that differ from the ledger and exits non-zero', async () => {
-    const { runAdmin, CheckFailed } = await import('../src/admin.ts');
+    const { runAdmin, CheckFailed } = await import('../src/cli/index.ts');
     const { contest, users } = await contestWith([2]);
     const lines: string[] = [];
     await runAdmin(['totals', 'check', '--contest', String(contest.id)], server.store, (line) => lines.push(line));

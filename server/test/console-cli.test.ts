@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
 import { consoleCall } from './console-fixtures.ts';
 
-const CLI = fileURLToPath(new URL('../src/console/cli.ts', import.meta.url));
+const CLI = fileURLToPath(new URL('../src/cli/operators.ts', import.meta.url));
 let server: TestServer;
 
 beforeAll(async () => {

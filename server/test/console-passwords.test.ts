@@ -2,7 +2,7 @@
 // one-time link that an admin or the command line issues.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOperatorSession } from '../src/accounts/operators.ts';
-import { runAdmin, UsageError } from '../src/admin.ts';
+import { runAdmin, UsageError } from '../src/cli/index.ts';
 import { Refusal } from '../src/http/refusal.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { auditRows, consoleCall, createOperator, OPERATOR_PASSWORD, type TestOperator } from './console-fixtures.ts';

@@ -2,7 +2,7 @@
 // refused field named at once, and audit filters that find what they name.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
-import { runAdmin } from '../src/admin.ts';
+import { runAdmin } from '../src/cli/index.ts';
 import { consoleCall, contestBody, createOperator, OPERATOR_PASSWORD, type TestOperator } from './console-fixtures.ts';
 
 let server: TestServer;

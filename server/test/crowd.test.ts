@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { runAdmin, UsageError } from '../src/admin.ts';
+import { runAdmin, UsageError } from '../src/cli/index.ts';
 import { addCrowd } from '../src/seed/crowd.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { registrationBody } from './account-fixtures.ts';

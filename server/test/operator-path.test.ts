@@ -2,7 +2,7 @@
 // databases that hold the same data: both must give the same answer, leave the same rows
 // and write the same audit entry (the command line's under its own name).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.ts';
+import { runAdmin } from '../src/cli/index.ts';
 import { Refusal } from '../src/http/refusal.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { createContest, iso } from './fixtures.ts';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { runAdmin } from '../src/admin.ts';
+import { runAdmin } from '../src/cli/index.ts';
 import { openStore, type Store } from '../src/db/connect.ts';
 import { awardPoints } from '../src/points/awards.ts';
 import { checkTotals } from '../src/db/totals-check.ts';

@@ -1,5 +1,5 @@
-// Backups of a SQLite database and their restore: `npm run admin -- backup FILE` and
-// `npm run admin -- restore FILE`, on the database named by DATABASE_URL. PostgreSQL has
+// Backups of a SQLite database and their restore (`npm run admin -- backup FILE` and
+// `npm run admin -- restore FILE`, in cli/backup.ts), on the database named by DATABASE_URL. PostgreSQL has
 // its own tools for both (pg_dump, pg_restore; see the README).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -198,31 +198,4 @@ function swapIn(current: string, staged: string): string | undefined {
   }
   fs.renameSync(staged, current);
   return keptAs;
-}
-
-/** The command line of both: prints what was done, or why not (exit status 1; 2 for a wrong command line). */
-export async function main(argv: string[]): Promise<number> {
-  const [command, file, ...rest] = argv;
-  if ((command !== 'backup' && command !== 'restore') || !file || rest.length > 0) {
-    console.error('usage: npm run admin -- backup FILE | restore FILE   (database: DATABASE_URL, default data/app.db)');
-    return 2;
-  }
-  try {
-    if (command === 'backup') {
-      const report = await backupDatabase(process.env.DATABASE_URL, file);
-      console.log(
-        `backup written to ${report.file} (${(report.bytes / 1024 / 1024).toFixed(1)} MiB): intact, ${report.totals} running totals equal their ledger`,
-      );
-    } else {
-      const report = await restoreDatabase(process.env.DATABASE_URL, file);
-      console.log(`${report.file} restored as ${report.database}: intact, ${report.totals} running totals equal their ledger`);
-      if (report.keptAs) console.log(`the database it replaced is kept as ${report.keptAs}`);
-    }
-    return 0;
-  } catch (error) {
-    if (!(error instanceof BackupRefused)) throw error;
-    console.error(`error: ${error.message}`);
-    console.error(command === 'restore' ? 'nothing was restored; the database is as it was' : 'no backup was written');
-    return 1;
-  }
 }
