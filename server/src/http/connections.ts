@@ -128,16 +128,18 @@ export default fp(async function connections(app: FastifyInstance) {
   }
 
   server.on('connection', (socket: Socket) => {
+    // Turned away before it counts: a burst of refused sockets, not closed yet, must not
+    // make the server give up served ones to stay under the cap.
+    if (!withinAddressCap(socket) || isShutOut(socket)) {
+      socket.destroy();
+      return;
+    }
     open++;
     socket.once('close', () => {
       open--;
       waiting.delete(socket);
       incoming.delete(socket);
     });
-    if (!withinAddressCap(socket) || isShutOut(socket)) {
-      socket.destroy();
-      return;
-    }
     if (open > maxConnections) {
       // An idle or header-trickling socket first, else the slowest body: never one being
       // answered. A socket that has only just connected is about to send its request: it
