@@ -10,13 +10,14 @@
 // - slow-bodies: 12 000 sockets trickling a body a byte a second: a normal client's answers
 //   a second against its quiet rate, and its failures, beside the bare server.
 // - lockout: 200 wrong passwords from 200 addresses, kept up while the owner waits: how
-//   long the owner, from a new address, and an operator wait before they are in (a minute
-//   of real waiting whatever the sizes: left out of short runs, ABUSE_MEASURE_SECONDS < 10).
+//   long the owner, from a new address, and an operator wait before they are in, right
+//   after the first 200 and once the account's wait is at its ceiling (minutes of real
+//   waiting whatever the sizes: left out of short runs, ABUSE_MEASURE_SECONDS < 10).
 // - pictures: 600 uploads of a 6000 × 6000 PNG of about 100 kB, 16 at once: the server's
 //   peak memory and a normal client's p99 meanwhile.
-// - ring-void: a coupon ring voided from the console: how long until the board shows it.
 // - advertising: 2 000 advertising requests from 2 000 addresses within a minute, spread
 //   over networks and packed into a few: how many are taken, and the database's growth.
+// - ring-void: a coupon ring voided from the console: how long until the board shows it.
 // Smaller runs: ABUSE_SLOW_SOCKETS (20 000), ABUSE_MEASURE_SECONDS (10), ABUSE_SIGN_UPS (60),
 // ABUSE_SLOW_BODIES (12 000), ABUSE_PICTURE_UPLOADS (600), ABUSE_ADVERTISING (2 000).
 // Each case runs ROUNDS times; figures are given as the median with the range of the rounds.
@@ -440,6 +441,8 @@ function pictureRound(): Promise<PictureRound> {
 // ---- sign-in lock-out --------------------------------------------------------------------
 
 interface LockoutRound {
+  /** How long the attack had been kept up when the owner first tried. */
+  headStartSeconds: number;
   /** Seconds from the owner's first try to being signed in, or Infinity past twice the cap. */
   userSeconds: number;
   operatorSeconds: number;
@@ -468,7 +471,11 @@ function addressBook(perNetwork = 250): () => string {
   };
 }
 
-function lockoutRound(): Promise<LockoutRound> {
+/**
+ * The owner's and an operator's wait, each through an attack of their own. With a head start
+ * the attack has been kept up long enough for the account's wait to reach its ceiling.
+ */
+function lockoutRound(headStartSeconds: number): Promise<LockoutRound> {
   return withServer(startApi({ SEED_DEMO: '0', TRUST_PROXY: '1' }), async (server) => {
     const newAddress = addressBook();
     const account = registration(newKey(), { password: 'owner password 1', confirm_password: 'owner password 1' });
@@ -503,6 +510,7 @@ function lockoutRound(): Promise<LockoutRound> {
           await sleep(2_000);
         }
       })();
+      await sleep(headStartSeconds * 1000);
       const owner = newAddress();
       const started = performance.now();
       try {
@@ -517,9 +525,8 @@ function lockoutRound(): Promise<LockoutRound> {
         await keepUp;
       }
     };
-    const userSeconds = await ownerWait('user');
-    const operatorSeconds = await ownerWait('operator');
-    return { userSeconds, operatorSeconds, wrongPasswords };
+    const [userSeconds, operatorSeconds] = await Promise.all([ownerWait('user'), ownerWait('operator')]);
+    return { headStartSeconds, userSeconds, operatorSeconds, wrongPasswords };
   });
 }
 
@@ -792,9 +799,11 @@ const slowBodyCase: Case<AttackedRound> = {
 const lockoutCase: Case<LockoutRound> = {
   name: 'lockout',
   long: true,
-  rounds: repeat(ROUNDS, lockoutRound),
+  // The owner comes right after the first 200, and once the attack has gone on for 75 s (the
+  // waits after 1, 2, 4, … 32 s past the free failures: the account waits its ceiling then).
+  rounds: [...repeat(ROUNDS, () => lockoutRound(0)), ...repeat(ROUNDS, () => lockoutRound(75))],
   line: (r, round) =>
-    `${ATTACKERS} wrong passwords from ${ATTACKERS} addresses, kept up, round ${round + 1}: the owner was in after ${r.userSeconds.toFixed(1)} s, ` +
+    `${ATTACKERS} wrong passwords from ${ATTACKERS} addresses, kept up ${r.headStartSeconds} s before the owner came, round ${round + 1}: the owner was in after ${r.userSeconds.toFixed(1)} s, ` +
     `an operator after ${r.operatorSeconds.toFixed(1)} s (${r.wrongPasswords} wrong passwords sent; target ≤ ${OWNER_CAP_SECONDS} s)`,
   targets(results) {
     const waits = results.flatMap((r) => [r.userSeconds, r.operatorSeconds]);
@@ -814,11 +823,12 @@ const lockoutCase: Case<LockoutRound> = {
   report: (results) => [
     `Lock-out: ${ATTACKERS} wrong passwords from ${ATTACKERS} addresses (behind a trusted proxy, ten at a time), then two more every two seconds from new addresses while ` +
       'the owner, from a new address, tries the right password and waits what Retry-After says between tries; the same for an operator of the console. ' +
-      'The wait is counted from sending the first try to the answer that signs in.',
+      'The wait is counted from sending the first try to the answer that signs in. The owner tries right after the first 200, or once the attack has gone on ' +
+      'for 75 s, when each of its wrong passwords has doubled the wait up to the ceiling.',
     '',
-    '| round | owner s | operator s | wrong passwords sent |',
-    '|---:|---:|---:|---:|',
-    ...results.map((r, i) => `| ${i + 1} | ${r.userSeconds.toFixed(1)} | ${r.operatorSeconds.toFixed(1)} | ${r.wrongPasswords} |`),
+    '| round | attack kept up before the owner came, s | owner s | operator s | wrong passwords sent |',
+    '|---:|---:|---:|---:|---:|',
+    ...results.map((r, i) => `| ${i + 1} | ${r.headStartSeconds} | ${r.userSeconds.toFixed(1)} | ${r.operatorSeconds.toFixed(1)} | ${r.wrongPasswords} |`),
   ],
 };
 
