@@ -8,7 +8,8 @@
 // - sign-ups: 60 registrations at once (the costliest request), while a user signs in again
 //   and again: the slowest sign-in and the server's resident memory.
 // - slow-bodies: 12 000 sockets trickling a body a byte a second: a normal client's answers
-//   a second against its quiet rate, and its failures, beside the bare server.
+//   a second against those on an unattacked twin of the server at the same time, and its
+//   failures, beside the bare server.
 // - lockout: 200 wrong passwords from 200 addresses, kept up while the owner waits: how
 //   long the owner, from a new address, and an operator wait before they are in, right
 //   after the first 200 and once the account's wait is at its ceiling (minutes of real
@@ -272,37 +273,39 @@ interface AttackedRound {
   server: 'api' | 'bare';
   /** Least pause before a closed slow socket is opened again (up to twice that). */
   reopenMs: number;
-  /** Before the attack and after it, to tell the machine's own swings from the attack's cost. */
+  /** Before the attack. */
   quiet: ClientFigures;
-  quietAfter: ClientFigures;
+  /**
+   * A twin of the server, started alike and left alone, measured at the same time as the
+   * attacked one: the machine's own swings (other work on it) touch both alike.
+   */
+  twin: ClientFigures;
   attacked: ClientFigures;
   attackerHeld: number;
   serverFds: number;
 }
 
-/**
- * Normal clients on a quiet server, then while slow sockets are held against it, then once
- * they are gone again.
- */
+/** Normal clients on a quiet server, then on it while slow sockets are held against it and on its twin meanwhile. */
 function attackedRound(kind: 'api' | 'bare', mode: 'headers' | 'body', total: number, reopenMs: number): Promise<AttackedRound> {
-  return withServer(kind === 'api' ? startApi() : startBare(), async (server) => {
-    const quiet = await normalClients(server.port, listPath(kind));
-    const attack = await slowSockets(server.port, reopenMs, mode, total);
-    let attacked: ClientFigures, heldBefore: number, serverFds: number;
-    try {
-      heldBefore = attack.held();
-      serverFds = openSocketsOf(server.child.pid!);
-      attacked = await normalClients(server.port, listPath(kind));
-    } finally {
-      await attack.stop();
-    }
-    const quietAfter = await normalClients(server.port, listPath(kind));
-    return { server: kind, reopenMs, quiet, quietAfter, attacked, attackerHeld: Math.min(heldBefore, attack.held()), serverFds };
-  });
+  const start = () => (kind === 'api' ? startApi() : startBare());
+  return withServer(start(), (server) =>
+    withServer(start(), async (twinServer) => {
+      const quiet = await normalClients(server.port, listPath(kind));
+      const attack = await slowSockets(server.port, reopenMs, mode, total);
+      try {
+        const heldBefore = attack.held();
+        const serverFds = openSocketsOf(server.child.pid!);
+        const [attacked, twin] = await Promise.all([normalClients(server.port, listPath(kind)), normalClients(twinServer.port, listPath(kind))]);
+        return { server: kind, reopenMs, quiet, twin, attacked, attackerHeld: Math.min(heldBefore, attack.held()), serverFds };
+      } finally {
+        await attack.stop();
+      }
+    }),
+  );
 }
 
-/** The attacked rate against the mean of the quiet rates before and after. */
-const shareOfQuiet = (r: AttackedRound) => r.attacked.rate / ((r.quiet.rate + r.quietAfter.rate) / 2);
+/** The attacked rate against its twin's at the same time. */
+const shareOfQuiet = (r: AttackedRound) => r.attacked.rate / r.twin.rate;
 
 // ---- sign-ups ----------------------------------------------------------------------------
 
@@ -763,7 +766,7 @@ const slowBodyCase: Case<AttackedRound> = {
     ...repeat(ROUNDS, () => attackedRound('bare', 'body', SLOW_BODIES, CYCLE_MS)),
   ],
   line: (r, round) =>
-    `${SLOW_BODIES} slow bodies, ${r.server}, round ${round + 1}: quiet ${r.quiet.rate.toFixed(0)} and ${r.quietAfter.rate.toFixed(0)} answers/s before and after; with ${r.attackerHeld} held ` +
+    `${SLOW_BODIES} slow bodies, ${r.server}, round ${round + 1}: quiet ${r.quiet.rate.toFixed(0)} answers/s before, its twin ${r.twin.rate.toFixed(0)} meanwhile; with ${r.attackerHeld} held ` +
     `(server ${r.serverFds} descriptors): ${r.attacked.rate.toFixed(0)} answers/s = ${shareOfQuiet(r).toFixed(2)} of quiet, ${r.attacked.failed} failed`,
   targets(results) {
     const api = results.filter((r) => r.server === 'api');
@@ -771,7 +774,7 @@ const slowBodyCase: Case<AttackedRound> = {
     const failed = api.reduce((sum, r) => sum + r.attacked.failed, 0);
     return [
       {
-        figure: `A normal client's answers a second with ${SLOW_BODIES} sockets trickling bodies, against its quiet rate`,
+        figure: `A normal client's answers a second with ${SLOW_BODIES} sockets trickling bodies, against its rate on an unattacked twin meanwhile`,
         value: share,
         shown: `${share.toFixed(2)} (${range(api.map(shareOfQuiet), 2)}), ${failed} failed`,
         target: '≥ 0.8, none failed',
@@ -783,14 +786,15 @@ const slowBodyCase: Case<AttackedRound> = {
   },
   report: (results) => [
     `Slow bodies: the same two attacker processes hold ${SLOW_BODIES} sockets that send whole headers of a sign-in with a body of 100 000 bytes, then trickle the body ` +
-      'a byte a second, opening again 5–10 s after the server closes them; the normal clients as above, before the attack, during it and after it. ' +
-      'The share is the attacked rate against the mean of the quiet rates before and after. The bare server reads bodies for as long as they take, holding every slow socket.',
+      'a byte a second, opening again 5–10 s after the server closes them; the normal clients as above, before the attack and during it, and as many at the same time ' +
+      'on a twin of the server started alike and left alone. The share is the attacked rate against the twin’s, so that the machine’s own swings touch both alike. ' +
+      'The bare server reads bodies for as long as they take, holding every slow socket.',
     '',
-    '| server | quiet answers/s before / after | held | server descriptors | attacked answers/s | share of quiet | attacked p99 ms | failed |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|',
+    '| server | quiet answers/s before | twin answers/s meanwhile | held | server descriptors | attacked answers/s | share of the twin’s | attacked p99 ms | failed |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...results.map(
       (r) =>
-        `| ${r.server === 'api' ? 'server' : 'bare node:http'} | ${r.quiet.rate.toFixed(0)} / ${r.quietAfter.rate.toFixed(0)} | ${r.attackerHeld} | ${r.serverFds} | ` +
+        `| ${r.server === 'api' ? 'server' : 'bare node:http'} | ${r.quiet.rate.toFixed(0)} | ${r.twin.rate.toFixed(0)} | ${r.attackerHeld} | ${r.serverFds} | ` +
         `${r.attacked.rate.toFixed(0)} | ${shareOfQuiet(r).toFixed(2)} | ${r.attacked.p99.toFixed(1)} | ${r.attacked.failed} |`,
     ),
   ],
