@@ -13,7 +13,9 @@ import { consoleCall, createOperator } from './console-fixtures.ts';
 const PER_ADDRESS = 2;
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ trustProxy: 1, couponsPerAddress: PER_ADDRESS, couponAttemptsPerWindow: 1000 });
+  // The tests run the coupons' periodic round themselves and count what it credits: the
+  // server's own round, once a minute, would take some of them first.
+  server = await startTestServer({ trustProxy: 1, couponsPerAddress: PER_ADDRESS, couponAttemptsPerWindow: 1000, scheduledTasks: false });
 });
 afterAll(() => server.close());
 
