@@ -47,6 +47,21 @@ declare module 'fastify' {
   }
 }
 
+/** The routes of the app's API, by feature, in the order they are registered. */
+const FEATURE_ROUTES = [
+  usersRoutes,
+  phoneVerificationRoutes,
+  passwordResetRoutes,
+  campaignsRoutes,
+  rankingRoutes,
+  advertisementsRoutes,
+  adBlocksRoutes,
+  promoCodesRoutes,
+  requestsRoutes,
+  uploadsRoutes,
+  houseAdsRoutes,
+];
+
 /** The API's stage path: the app's `serverUrl` ends with it. */
 export const API_PREFIX = '/dev';
 
@@ -79,21 +94,8 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
 
   await app.register(
     async (api) => {
-      await api.register(requestLimit);
-      await api.register(digits);
-      await api.register(auth);
-      await api.register(attempts);
-      await api.register(usersRoutes);
-      await api.register(phoneVerificationRoutes);
-      await api.register(passwordResetRoutes);
-      await api.register(campaignsRoutes);
-      await api.register(rankingRoutes);
-      await api.register(advertisementsRoutes);
-      await api.register(adBlocksRoutes);
-      await api.register(promoCodesRoutes);
-      await api.register(requestsRoutes);
-      await api.register(uploadsRoutes);
-      await api.register(houseAdsRoutes);
+      // The plugins every request of the app passes, then each feature's routes.
+      for (const plugin of [requestLimit, digits, auth, attempts, ...FEATURE_ROUTES]) await api.register(plugin);
       api.setNotFoundHandler(sendNotFound);
     },
     { prefix: API_PREFIX },

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { sendNotFound } from '../http/error-replies.ts';
 import { requireOperators } from './access.ts';
 import sessionRoutes from './session.ts';
@@ -28,15 +28,19 @@ export default async function operatorsConsole(app: FastifyInstance): Promise<vo
     async (api) => {
       requireOperators(api);
       api.setErrorHandler(sendRefusal);
-      await api.register(sessionRoutes, settings);
-      await api.register(contestRoutes);
-      await api.register(adRoutes, settings);
-      await api.register(standingRoutes);
-      await api.register(userRoutes, settings);
-      await api.register(inboxRoutes);
-      await api.register(fraudRoutes);
-      await api.register(bulkRoutes);
-      await api.register(exportRoutes);
+      // Those that need the console's settings are handed them.
+      const routes: Array<[FastifyPluginAsync<any>, typeof settings?]> = [
+        [sessionRoutes, settings],
+        [contestRoutes],
+        [adRoutes, settings],
+        [standingRoutes],
+        [userRoutes, settings],
+        [inboxRoutes],
+        [fraudRoutes],
+        [bulkRoutes],
+        [exportRoutes],
+      ];
+      for (const [plugin, options] of routes) await (options ? api.register(plugin, options) : api.register(plugin));
       api.setNotFoundHandler(sendNotFound);
     },
     { prefix: CONSOLE_API_PREFIX },

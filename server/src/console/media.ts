@@ -13,13 +13,6 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
   const files = uploadFiles(app.store);
 
   api.get(`${VIDEO_PATH}:file`, { compress: false, schema: { params: VideoParams } }, async (request, reply) => {
-    const upload = await files.find(`videos/${request.params.file}`);
-    if (!upload) throw notFound('no such video');
-    return files.reply(request, reply, upload, {
-      'x-content-type-options': 'nosniff',
-      'cross-origin-resource-policy': 'cross-origin',
-      // A name is never given twice, so its bytes never change.
-      'cache-control': 'public, max-age=31536000, immutable',
-    });
+    return files.serve(request, reply, `videos/${request.params.file}`, () => notFound('no such video'), { 'cross-origin-resource-policy': 'cross-origin' });
   });
 }

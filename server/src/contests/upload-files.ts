@@ -45,6 +45,17 @@ export class UploadFiles {
   }
 
   /**
+   * Answers a GET or HEAD of the stored file of this name (`missing` when there is none) with
+   * `headers`, never sniffed and kept by clients for good: a name is never given twice, so its
+   * bytes never change.
+   */
+  async serve(request: FastifyRequest, reply: FastifyReply, name: string, missing: () => Error, headers: Record<string, string>): Promise<FastifyReply> {
+    const file = await this.find(name);
+    if (!file) throw missing();
+    return this.reply(request, reply, file, { 'x-content-type-options': 'nosniff', ...headers, 'cache-control': 'public, max-age=31536000, immutable' });
+  }
+
+  /**
    * Answers a GET or HEAD of a stored file: 206 with the part a `Range` header asks for,
    * 416 for a range outside the file, 304 for a copy the client holds, else the whole file,
    * each streamed from disk. `headers` are added to every answer but a refusal.

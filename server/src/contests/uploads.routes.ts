@@ -85,14 +85,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/uploads/images/:file',
     { config: { public: true }, compress: false, schema: { params: StoredFileParams, response: { 200: FileReply('image/*', 'the stored picture') } } },
     async (request, reply) => {
-      const upload = await files.find(`images/${request.params.file}`);
-      if (!upload) throw refuse('picture_not_found');
-      return files.reply(request, reply, upload, {
-        'x-content-type-options': 'nosniff',
-        'content-disposition': 'inline',
-        // A name is never given twice, so its bytes never change.
-        'cache-control': 'public, max-age=31536000, immutable',
-      });
+      return files.serve(request, reply, `images/${request.params.file}`, () => refuse('picture_not_found'), { 'content-disposition': 'inline' });
     },
   );
 }
