@@ -4,14 +4,14 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
 // The server's rooms (server/README.md): features over the shared floors. A feature may import
-// the floors and another feature's rules, never its route files (`*.routes.ts`, registered by
+// the floors and another feature's rules, never a route file (`*.routes.ts`, registered by
 // app.ts alone); nothing imports the console's or the command line's files; the floors import
 // no feature.
 const FEATURES = ['accounts', 'contests', 'points', 'leaderboard', 'inbox', 'audit'];
 const ABOVE_FEATURES = ['console', 'cli', 'seed', 'jobs'];
 const folderOf = (folders) => `(^|/)(${folders.join('|')})/`;
 const ROUTE_FILE = {
-  regex: String.raw`^\.\./.*\.routes\.ts$`,
+  regex: String.raw`\.routes\.ts$`,
   message: 'A route file is registered by app.ts alone: import the rule it calls from its feature instead.',
 };
 const CONSOLE_OR_CLI = {

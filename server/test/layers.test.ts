@@ -23,6 +23,12 @@ describe('the lint rules of the server’s rooms', () => {
       'A route file is registered by app.ts alone',
     ],
     [
+      'a feature importing its own route file',
+      'leaderboard/extra.ts',
+      "import routes from './rankings.routes.ts';",
+      'A route file is registered by app.ts alone',
+    ],
+    [
       'the console importing a route file',
       'console/extra.ts',
       "import routes from '../contests/uploads.routes.ts';",
@@ -48,7 +54,6 @@ describe('the lint rules of the server’s rooms', () => {
   it.each([
     ['a feature importing another feature’s rules', 'points/extra.ts', "import { findContest } from '../contests/contests.ts';"],
     ['a feature importing the floors', 'inbox/extra.ts', "import { refuse } from '../http/refusal.ts';\nimport { pageOf } from '../db/paging.ts';"],
-    ['a feature importing its own route file', 'leaderboard/extra.ts', "import routes from './rankings.routes.ts';"],
     ['the console importing a feature’s rules', 'console/extra.ts', "import { retireAd } from '../contests/ads.ts';"],
   ])('let through %s', async (_case, path, importLines) => {
     const names = [...importLines.matchAll(/import \{? ?(\w+)/g)].map((m) => m[1]);

@@ -5,7 +5,7 @@ import { refuse } from '../http/errors.ts';
 import { toId } from '../http/ids.ts';
 import { recordAdReport } from './watches.ts';
 import { creditDueCoupons } from './coupons.ts';
-import { watchGateOf } from './rewards.routes.ts';
+import { watchGateOf } from './rewards.ts';
 import { AdActionBody, AdActionReply } from '@contests/records/schemas';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {

@@ -1,21 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.ts';
-import type { Settings } from '../settings/index.ts';
-import { recordAdReport, type WatchGate } from './watches.ts';
+import { recordAdReport } from './watches.ts';
 import { KeysUnavailable, VerifierKeys } from './verifier-keys.ts';
 import { hasValidSignature, MalformedCallback, rawQueryOf, splitSignedQuery } from './signed-query.ts';
-import { consumeReward, readReward, RewardRefused, storeReward } from './rewards.ts';
+import { readReward, RewardRefused, storeReward, watchGateOf } from './rewards.ts';
 
 /** The address to give the ad network as its server-side verification callback. */
 export const REWARD_CALLBACK_PATH = '/rewards/callback';
-
-/**
- * The gate that watched reports pass before they pay: with verified rewards on, an
- * ad-network watch pays only by using up a stored verified callback; otherwise none.
- */
-export function watchGateOf(settings: Settings): WatchGate | undefined {
-  return settings.rewards.verified ? consumeReward : undefined;
-}
 
 /**
  * The ad network's server-side reward callback. Every callback is verified and stored;

@@ -4,7 +4,8 @@ import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { isUniqueViolation, withUserLock } from './user-lock.ts';
 import { toId } from '../http/ids.ts';
-import type { GatedWatch } from './watches.ts';
+import type { GatedWatch, WatchGate } from './watches.ts';
+import type { Settings } from '../settings/index.ts';
 import type { SignedQuery } from './signed-query.ts';
 
 /** A verified callback that cannot be taken: answered 4xx with `message`, nothing stored. */
@@ -175,4 +176,12 @@ export async function consumeReward(db: Kysely<Database>, watch: GatedWatch, now
     .where('consumed_at', 'is', null)
     .executeTakeFirst();
   return Number(taken.numUpdatedRows) > 0;
+}
+
+/**
+ * The gate that watched reports pass before they pay: with verified rewards on, an
+ * ad-network watch pays only by using up a stored verified callback; otherwise none.
+ */
+export function watchGateOf(settings: Settings): WatchGate | undefined {
+  return settings.rewards.verified ? consumeReward : undefined;
 }
