@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assembleBoard } from '../src/leaderboard/board-build.ts';
 import { boardQueries, type RunQuery } from '../src/leaderboard/board-chunks.ts';
 import { Board } from '../src/leaderboard/board.ts';
-import { rankingsOf } from '../src/contests/campaigns-repo.ts';
+import { rankingsOf } from '../src/leaderboard/board-order.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { MINUTE, awardAt, createContest, createUser, subscribe } from './fixtures.ts';
 

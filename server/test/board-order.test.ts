@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/index.ts';
 import { compareStandings } from '../src/leaderboard/board-order.ts';
 import { setSuspended } from '../src/accounts/users-repo.ts';
-import { markBoardChanged } from '../src/points/awards.ts';
+import { markBoardChanged } from '../src/db/board-changes.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { MINUTE, awardAt, createContest, createUser, subscribe, type ContestRow, type TestUser } from './fixtures.ts';
 import { consoleCall, createOperator, originOf, type TestOperator } from './console-fixtures.ts';

@@ -8,7 +8,7 @@ import { createSession } from '../src/accounts/sessions.ts';
 import type { Store } from '../src/db/connect.ts';
 import { subscribe as joinContest } from '../src/contests/campaigns-repo.ts';
 import { awardPoints } from '../src/points/awards.ts';
-import { withBoardChanges } from '../src/leaderboard/board-changes.ts';
+import { withBoardChanges } from '../src/db/board-changes.ts';
 
 let counter = 0;
 const unique = () => `${Date.now().toString(36)}${(counter++).toString(36)}${randomBytes(3).toString('hex')}`;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishAppConfig } from '../src/inbox/requests-repo.ts';
+import { publishAppConfig } from '../src/contests/app-versions.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';
 import { createUser, iso, type TestUser } from './fixtures.ts';
 import { pictureFile } from './pictures.ts';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { openStore, type Store } from '../src/db/connect.ts';
-import { publishAppConfig } from '../src/inbox/requests-repo.ts';
+import { publishAppConfig } from '../src/contests/app-versions.ts';
 import { LIST_FRESH_MS } from '../src/db/shared-lists.ts';
 import { chooseEncoding } from '../src/http/prepared-replies.ts';
 import { call, startTestServer, type TestServer } from './harness.ts';

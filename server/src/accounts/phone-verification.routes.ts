@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { IdParams, PhoneCheck, PhoneCodeBody, PhoneCodeSent } from '@contests/records/schemas';
-import { assertSelf } from './auth.ts';
+import { assertSelf } from '../http/signed-in.ts';
 import { refuse } from '../http/errors.ts';
 import { findUserById } from './users-repo.ts';
 import { markPhoneConfirmed, mustConfirmPhone, PHONE_CHECK, phoneHint } from './phone-check.ts';

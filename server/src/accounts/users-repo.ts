@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { markBoardsOfUserChanged } from '../points/awards.ts';
-import { withBoardChanges } from '../leaderboard/board-changes.ts';
+import { markBoardsOfUserChanged, withBoardChanges } from '../db/board-changes.ts';
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from '../db/schema.ts';
 import { nameKey, nameSkeleton } from '../db/names.ts';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { birthDay, isEmailAddress, isJordanianMobile, latestBirthDate, latestDayAnywhere } from '@contests/records';
-import { assertSelf, bearerToken } from './auth.ts';
+import { assertSelf, bearerToken } from '../http/signed-in.ts';
 import { refuse, ServiceBusyError } from '../http/errors.ts';
 import { ARGON2_COST, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { contestEnd, hasEnded } from '../contests/contest-state.ts';

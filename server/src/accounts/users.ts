@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type { UsersTable } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { endSessionsOf } from './sessions.ts';
-import { markBoardsOfUserChanged } from '../points/awards.ts';
+import { markBoardsOfUserChanged } from '../db/board-changes.ts';
 import { audited, type Actor } from '../audit/audit.ts';
 import { refuse } from '../http/refusal.ts';
 

@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { containing } from '../db/paging.ts';
 import type { Database } from '../db/schema.ts';
 import { refuse } from '../http/refusal.ts';
-import { withBoardChanges } from '../leaderboard/board-changes.ts';
+import { withBoardChanges } from '../db/board-changes.ts';
 
 /** Who made a change: an operator, or someone outside the console (a reset link's user). */
 export interface Actor {

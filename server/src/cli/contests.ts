@@ -1,5 +1,6 @@
 import { fromZonedInput } from '@contests/records';
-import { findCampaign, listCampaigns, rankingsOf } from '../contests/campaigns-repo.ts';
+import { findCampaign, listCampaigns } from '../contests/campaigns-repo.ts';
+import { rankingsOf } from '../leaderboard/board-order.ts';
 import { createContest, editContest, stepContest, type ContestChanges, type ContestFields } from '../contests/contests.ts';
 import { COMMAND_LINE } from '../audit/audit.ts';
 import { idArgument, json, text, textValue, UsageError, wholeNumber, withoutUndefined, type Options, type StoreCommand, type Values } from './command.ts';

@@ -1,10 +1,24 @@
 // Publishing the app versions. The app asks every install whose version text differs from
 // the published one to update from the store, so a wrong value reaches every user at once.
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { listAppConfigs, publishAppConfig, type AppConfigRow } from '../inbox/requests-repo.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { AppConfigsTable, Database } from '../db/schema.ts';
 import { audited, type Actor } from '../audit/audit.ts';
 import { Problems } from '../http/refusal.ts';
+
+export type AppConfigRow = Selectable<AppConfigsTable>;
+
+/** Published app versions, the newest first: the app reads only the first. */
+export function listAppConfigs(db: Kysely<Database>): Promise<AppConfigRow[]> {
+  return db.selectFrom('app_configs').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+}
+
+export function publishAppConfig(db: Kysely<Database>, versions: { android_version: string; ios_version: string }, now = new Date()): Promise<AppConfigRow> {
+  return db
+    .insertInto('app_configs')
+    .values({ ...versions, created_at: now.toISOString() })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
 
 /** Each of the three numbers stays within what the stores accept as a version name. */
 export const VERSION_PART_MAX = 9999;

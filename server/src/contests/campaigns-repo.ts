@@ -1,8 +1,6 @@
 import { type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { AdvertisementsTable, CampaignsTable, Database } from '../db/schema.ts';
-import { BOARD_ORDER } from '../leaderboard/board-order.ts';
-import { joinBoard } from '../points/awards.ts';
-import { withBoardChanges } from '../leaderboard/board-changes.ts';
+import { joinBoard, withBoardChanges } from '../db/board-changes.ts';
 
 export type CampaignRow = Selectable<CampaignsTable>;
 export type NewCampaign = Omit<Insertable<CampaignsTable>, 'id' | 'created_at' | 'sort_order'> &
@@ -178,44 +176,4 @@ export async function membershipsOf(db: Kysely<Database>, userId: number): Promi
     created_at: joined_at,
     campaign,
   }));
-}
-
-export interface RankingRow {
-  id: number;
-  user_name: string;
-  points: number;
-  /** ISO time the total was reached. */
-  reached_at: string;
-}
-
-/**
- * The board in its one order (board-order.ts), read from the running totals along their
- * index: every member who is not suspended; a total was reached at the last award, or at
- * the join when there is none.
- */
-export function boardQuery(db: Kysely<Database>, campaignId: number) {
-  return db
-    .selectFrom('campaign_points')
-    .select(['user_id as id', 'user_name', 'points', 'reached_at'])
-    .where('campaign_id', '=', campaignId)
-    .where('member', '=', 1)
-    .where('suspended', '=', 0)
-    .$call((query) => BOARD_ORDER.reduce((ordered, { column, direction }) => ordered.orderBy(column, direction), query));
-}
-
-export async function rankingsOf(db: Kysely<Database>, campaignId: number): Promise<RankingRow[]> {
-  const rows = await boardQuery(db, campaignId).execute();
-  return rows.map((row) => ({ id: Number(row.id), user_name: row.user_name, points: Number(row.points), reached_at: row.reached_at }));
-}
-
-/** A member's running total as the board would show it now; undefined for a non-member or a suspended one. */
-export function boardStanding(db: Kysely<Database>, campaignId: number, userId: number) {
-  return db
-    .selectFrom('campaign_points')
-    .select(['user_name', 'points', 'reached_at'])
-    .where('campaign_id', '=', campaignId)
-    .where('user_id', '=', userId)
-    .where('member', '=', 1)
-    .where('suspended', '=', 0)
-    .executeTakeFirst();
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { assertSelf, signedInUser } from '../accounts/auth.ts';
+import { assertSelf, signedInUser } from '../http/signed-in.ts';
 import { refuse } from '../http/errors.ts';
 import { toId } from '../http/ids.ts';
 import { contestEnd, hasEnded, isOpen } from './contest-state.ts';

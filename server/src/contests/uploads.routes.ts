@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { signedInUser } from '../accounts/auth.ts';
+import { signedInUser } from '../http/signed-in.ts';
 import { refuse, ServiceBusyError, TooManyError } from '../http/errors.ts';
 import { publicAddress } from '../http/public-address.ts';
 import { decodedPixelsSince, insertUpload, uploadedBytesOf } from './uploads-repo.ts';

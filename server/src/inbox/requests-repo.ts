@@ -1,22 +1,8 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { AnnouncementRequestsTable, AppConfigsTable, Database, FeedbackTable } from '../db/schema.ts';
+import type { AnnouncementRequestsTable, Database, FeedbackTable } from '../db/schema.ts';
 
-export type AppConfigRow = Selectable<AppConfigsTable>;
 export type FeedbackRow = Selectable<FeedbackTable>;
 export type AnnouncementRequestRow = Selectable<AnnouncementRequestsTable>;
-
-/** Published app versions, the newest first: the app reads only the first. */
-export function listAppConfigs(db: Kysely<Database>): Promise<AppConfigRow[]> {
-  return db.selectFrom('app_configs').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
-}
-
-export function publishAppConfig(db: Kysely<Database>, versions: { android_version: string; ios_version: string }, now = new Date()): Promise<AppConfigRow> {
-  return db
-    .insertInto('app_configs')
-    .values({ ...versions, created_at: now.toISOString() })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-}
 
 /** The two kinds of message the app sends in, each in its table. */
 type Inbox = 'feedback' | 'announcement_requests';

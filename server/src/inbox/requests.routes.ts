@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { assertSelf } from '../accounts/auth.ts';
+import { assertSelf } from '../http/signed-in.ts';
 import { SharedList } from '../db/shared-lists.ts';
 import { prepareReply, sendPrepared, type PreparedReply } from '../http/prepared-replies.ts';
-import { insertAnnouncementRequest, insertFeedback, listAppConfigs } from './requests-repo.ts';
+import { insertAnnouncementRequest, insertFeedback } from './requests-repo.ts';
+import { listAppConfigs } from '../contests/app-versions.ts';
 import { AnnouncementRequest, AppConfigReply, FeedbackMessage, ReceivedReply } from '@contests/records/schemas';
 import { checkAdvertisingRequest } from '../contests/advertising-requests.ts';
 

@@ -3,6 +3,9 @@
 // winners, the command line and the exports all take it from here, so no two lists of one
 // contest can tell a tie apart differently.
 
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
 /** What places a member: their total, when they reached it (ms since the epoch) and their id. */
 export interface Standing {
   points: number;
@@ -35,4 +38,44 @@ export function boardOrderSql(prefix = ''): string {
  */
 export function behindSql(next: () => string): string {
   return `points <= ${next()} and (points < ${next()} or (reached_at, user_id) > (${next()}, ${next()}))`;
+}
+
+export interface RankingRow {
+  id: number;
+  user_name: string;
+  points: number;
+  /** ISO time the total was reached. */
+  reached_at: string;
+}
+
+/**
+ * The board in its one order, read from the running totals along their
+ * index: every member who is not suspended; a total was reached at the last award, or at
+ * the join when there is none.
+ */
+export function boardQuery(db: Kysely<Database>, campaignId: number) {
+  return db
+    .selectFrom('campaign_points')
+    .select(['user_id as id', 'user_name', 'points', 'reached_at'])
+    .where('campaign_id', '=', campaignId)
+    .where('member', '=', 1)
+    .where('suspended', '=', 0)
+    .$call((query) => BOARD_ORDER.reduce((ordered, { column, direction }) => ordered.orderBy(column, direction), query));
+}
+
+export async function rankingsOf(db: Kysely<Database>, campaignId: number): Promise<RankingRow[]> {
+  const rows = await boardQuery(db, campaignId).execute();
+  return rows.map((row) => ({ id: Number(row.id), user_name: row.user_name, points: Number(row.points), reached_at: row.reached_at }));
+}
+
+/** A member's running total as the board would show it now; undefined for a non-member or a suspended one. */
+export function boardStanding(db: Kysely<Database>, campaignId: number, userId: number) {
+  return db
+    .selectFrom('campaign_points')
+    .select(['user_name', 'points', 'reached_at'])
+    .where('campaign_id', '=', campaignId)
+    .where('user_id', '=', userId)
+    .where('member', '=', 1)
+    .where('suspended', '=', 0)
+    .executeTakeFirst();
 }

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { signedInUser } from '../accounts/auth.ts';
+import { signedInUser } from '../http/signed-in.ts';
 import { refuse, ServiceBusyError } from '../http/errors.ts';
 import { toId } from '../http/ids.ts';
-import { boardStanding } from '../contests/campaigns-repo.ts';
+import { boardStanding } from './board-order.ts';
 import { RedisBoardReads } from './redis-board-reads.ts';
 import type { BoardReads, BoardView, PlacedEntry, WholeBoard } from './board-reads.ts';
 import { chooseEncoding } from '../http/prepared-replies.ts';

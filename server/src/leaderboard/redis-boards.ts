@@ -3,7 +3,7 @@ import { Redis, type Result } from 'ioredis';
 import { sql, type Kysely } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { setBoardChangeSink, type BoardChange } from './board-changes.ts';
+import { setBoardChangeSink, type BoardChange } from '../db/board-changes.ts';
 import { idField, memberOf, MEMBER_BYTES, pointsOfScore, readMember, scoreOf } from './redis-board-order.ts';
 import { APPLY, BEGIN, FINISH, HEAD, PAGE, PLACE, PLACE_FOR } from './redis-board-scripts.ts';
 

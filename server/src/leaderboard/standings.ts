@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { boardQuery } from '../contests/campaigns-repo.ts';
+import { boardQuery } from './board-order.ts';
 import type { Standing, Winner } from '@contests/records';
 import { unconfirmedPhones } from '../accounts/phone-check.ts';
 import type { BoardCache } from './board-cache.ts';

@@ -1,10 +1,10 @@
-import { sql, type ExpressionBuilder, type Kysely, type QueryCreator } from 'kysely';
+import { sql, type Kysely, type QueryCreator } from 'kysely';
 import { ACTION_WATCHED } from '@contests/records';
 import type { Database } from '../db/schema.ts';
 import { isPostgres, queryTemplate } from '../db/query-template.ts';
 import { blockEnd } from './cool-downs.ts';
 import { awardsWritten } from '../metrics.ts';
-import { noteBoardChanges } from '../leaderboard/board-changes.ts';
+import { markBoardChanged, noteBoardChanges, userCopies, versionShard, versionUpsert } from '../db/board-changes.ts';
 
 interface Credit {
   userId: number;
@@ -146,12 +146,6 @@ const totalUpsert = (db: QueryCreator<Database>, v: { userId: number; campaignId
       }),
     );
 
-const versionUpsert = (db: QueryCreator<Database>, v: { campaignId: number; shard: number }) =>
-  db
-    .insertInto('board_version_shards')
-    .values({ campaign_id: v.campaignId, shard: v.shard, version: 1 })
-    .onConflict((oc) => oc.columns(['campaign_id', 'shard']).doUpdateSet({ version: sql<number>`board_version_shards.version + 1` }));
-
 // A paid watch's cool-down; `blockEnd` gives its end.
 const blockInsert = (db: QueryCreator<Database>, v: Block) =>
   db.insertInto('ad_blocks').values({ user_id: v.userId, ad_id: v.adId!, hours: v.hours, until: v.until, created_at: v.at });
@@ -169,7 +163,7 @@ const watchInsert = (db: QueryCreator<Database>, v: WatchRow) =>
 // Every paid watch runs these: they are compiled once rather than built for each award.
 const insertLedgerRow = queryTemplate((db, v: LedgerRow) => ledgerInsert(db, v));
 const addToTotal = queryTemplate((db, v: { userId: number; campaignId: number; points: number; at: string }) => totalUpsert(db, v));
-const bumpVersionShard = queryTemplate((db, v: { campaignId: number; shard: number }) => versionUpsert(db, v));
+
 const insertBlockRow = queryTemplate((db, v: Block) => blockInsert(db, v));
 const insertWatchRow = queryTemplate((db, v: WatchRow) => watchInsert(db, v));
 
@@ -194,71 +188,3 @@ const creditReportedWatchStatement = queryTemplate((db, v: CreditRows & Block & 
     .with('reported', (qc) => watchInsert(plain(qc), v))
     .selectNoFrom(done),
 );
-
-/**
- * Makes the user a member on the board: their total (kept if they were credited before
- * joining) shows from now on. Runs with the subscription's insert.
- */
-export async function joinBoard(tx: Kysely<Database>, campaignId: number, userId: number, joinedAt: string): Promise<void> {
-  await tx
-    .insertInto('campaign_points')
-    .values({ campaign_id: campaignId, user_id: userId, points: 0, reached_at: joinedAt, member: 1, ...userCopies(userId) })
-    .onConflict((oc) => oc.columns(['campaign_id', 'user_id']).doUpdateSet({ member: 1, changes: sql<number>`campaign_points.changes + 1` }))
-    .execute();
-  await markBoardChanged(tx, campaignId, userId);
-  await noteBoardChanges(tx, [{ campaignId, userId }]);
-}
-
-/**
- * Tells every process that the contest's board has changed (points, members, a suspension,
- * a renamed member): their copies are rebuilt within about a second. Without a user (a
- * change of many members at once), the shared board is rebuilt from the database too.
- */
-export async function markBoardChanged(db: Kysely<Database>, campaignId: number, userId?: number): Promise<void> {
-  await bumpVersionShard(db, { campaignId, shard: versionShard(userId ?? 0) });
-  if (userId === undefined) await noteBoardChanges(db, [{ campaignId }]);
-}
-
-/**
- * Which of a contest's version rows a change of this user bumps: awards of different users
- * then rarely wait for one another's lock on the same row.
- */
-const VERSION_SHARDS = 16;
-function versionShard(userId: number): number {
-  return userId % VERSION_SHARDS;
-}
-
-/** The user's name and suspension as a new running total copies them. */
-function userCopies(userId: number) {
-  const ofUser = (eb: ExpressionBuilder<Database, 'campaign_points'>) => eb.selectFrom('users').where('users.id', '=', userId);
-  return {
-    user_name: (eb: ExpressionBuilder<Database, 'campaign_points'>) => ofUser(eb).select('users.user_name'),
-    suspended: (eb: ExpressionBuilder<Database, 'campaign_points'>) => ofUser(eb).select('users.suspended'),
-  };
-}
-
-/**
- * A user's name or suspension changed: their running totals take the new values and
- * every board they stand on changes with it.
- */
-export async function markBoardsOfUserChanged(db: Kysely<Database>, userId: number): Promise<void> {
-  const user = await db.selectFrom('users').select(['user_name', 'suspended']).where('id', '=', userId).executeTakeFirst();
-  if (!user) return;
-  await db
-    .updateTable('campaign_points')
-    .set({ user_name: user.user_name, suspended: user.suspended, changes: sql<number>`changes + 1` })
-    .where('user_id', '=', userId)
-    .execute();
-  await db
-    .insertInto('board_version_shards')
-    .columns(['campaign_id', 'shard', 'version'])
-    .expression((eb) =>
-      eb
-        .selectFrom('campaign_points')
-        .select(['campaign_id', sql<number>`${versionShard(userId)}`.as('shard'), sql<number>`1`.as('version')])
-        .where('user_id', '=', userId),
-    )
-    .onConflict((oc) => oc.columns(['campaign_id', 'shard']).doUpdateSet({ version: sql<number>`board_version_shards.version + 1` }))
-    .execute();
-  await noteBoardChanges(db, [{ userId }]);
-}

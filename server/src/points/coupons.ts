@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
 import { isUniqueViolation, withUserLock } from './user-lock.ts';
-import { withBoardChanges } from '../leaderboard/board-changes.ts';
+import { withBoardChanges } from '../db/board-changes.ts';
 import { sql } from 'kysely';
 import { numericText, PHONE_NOT_CONFIRMED_TEXT } from '@contests/records';
 import { UserMessageError } from '../http/errors.ts';

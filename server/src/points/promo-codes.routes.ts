@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { assertSelf } from '../accounts/auth.ts';
+import { assertSelf } from '../http/signed-in.ts';
 import { refuse } from '../http/errors.ts';
 import { toId } from '../http/ids.ts';
 import { isLoopback } from '../http/budgets.ts';

@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Store } from '../db/connect.ts';
-import { currentBoardChanges, runWithBoardChanges, undoableBoardChanges, withBoardChanges, type BoardChange } from '../leaderboard/board-changes.ts';
+import { currentBoardChanges, runWithBoardChanges, undoableBoardChanges, withBoardChanges, type BoardChange } from '../db/board-changes.ts';
 
 type Work<T> = (db: Kysely<Database>) => Promise<T>;
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { DEMO_AD_ID, VIDEO_AD_TYPE } from '@contests/records';
 import type { Store } from '../db/connect.ts';
 import { attachAd, createAdvertisement, createCampaign, type NewCampaign } from '../contests/campaigns-repo.ts';
-import { publishAppConfig } from '../inbox/requests-repo.ts';
+import { publishAppConfig } from '../contests/app-versions.ts';
 import { isUniqueViolation } from '../accounts/users-repo.ts';
 import { DEMO_VIDEO, mediaAddress } from '../contests/media.ts';
 
