@@ -188,3 +188,6 @@ const creditReportedWatchStatement = queryTemplate((db, v: CreditRows & Block & 
     .with('reported', (qc) => watchInsert(plain(qc), v))
     .selectNoFrom(done),
 );
+
+/** The user's paid watches in the ledger, to look for some of them. */
+export const paidWatchesOf = (db: Kysely<Database>, userId: number) => db.selectFrom('ledger').where('user_id', '=', userId).where('reason', '=', 'watch');

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { numericText, PHONE_NOT_CONFIRMED_TEXT } from '@contests/records';
 import { UserMessageError } from '../http/errors.ts';
 import { hasEnded, hasStarted, isOpen } from '../contests/contest-state.ts';
-import { awardPoints, type CouponAward } from './awards.ts';
+import { awardPoints, paidWatchesOf, type CouponAward } from './awards.ts';
 import { networkOf } from '../http/networks.ts';
 import { isPostgres } from '../db/query-template.ts';
 import { refuse as refuseChange } from '../http/refusal.ts';
@@ -285,14 +285,7 @@ export async function creditIfDue(db: Kysely<Database>, redemptionId: number, in
   // Accounts made before newcomers were vetted keep being paid at once.
   if (row.phone_check_required === 1) {
     if (Date.parse(row.registered_at) > now.getTime() - COUPON_WAIT_MS) return false;
-    const watched = await db
-      .selectFrom('ledger')
-      .select('id')
-      .where('user_id', '=', row.redeemer_id)
-      .where('campaign_id', '=', row.campaign_id)
-      .where('reason', '=', 'watch')
-      .limit(1)
-      .executeTakeFirst();
+    const watched = await paidWatchesOf(db, row.redeemer_id).select('id').where('campaign_id', '=', row.campaign_id).limit(1).executeTakeFirst();
     if (!watched) return false;
   }
 

@@ -5,7 +5,7 @@ import { withUserLock } from './user-lock.ts';
 import { queryTemplate } from '../db/query-template.ts';
 import { conflict, notFound, refuse } from '../http/errors.ts';
 import { hasEnded, hasStarted, isOpen } from '../contests/contest-state.ts';
-import { awardPoints } from './awards.ts';
+import { awardPoints, paidWatchesOf } from './awards.ts';
 import { drawCoolDownHours } from './cool-downs.ts';
 
 /** A watch counts only this long after the click that started it. */
@@ -309,14 +309,7 @@ const readWatch = queryTemplate((db, v: { campaignId: number; adId: number; user
 
 /** The answer to a watch report sent again: what the first one earned, or that it is held. */
 async function answerAgain(db: Kysely<Database>, report: AdReport, watchedAt: string): Promise<ReportOutcome> {
-  const award = await db
-    .selectFrom('ledger')
-    .select('points')
-    .where('user_id', '=', report.userId)
-    .where('ad_id', '=', report.adId)
-    .where('reason', '=', 'watch')
-    .where('created_at', '=', watchedAt)
-    .executeTakeFirst();
+  const award = await paidWatchesOf(db, report.userId).select('points').where('ad_id', '=', report.adId).where('created_at', '=', watchedAt).executeTakeFirst();
   if (!award) return { action: 'watched', awarded: false, points: 0, duplicate: true, held: true };
   return { action: 'watched', awarded: true, points: award.points, duplicate: true };
 }
