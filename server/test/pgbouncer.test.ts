@@ -87,19 +87,24 @@ describe.runIf(onPostgres && fs.existsSync(PGBOUNCER))('five replicas through Pg
     const watcher = setInterval(readPeaks, 50);
     let replies: Reply[];
     try {
-      // Each member, on its replica, at once: a watch (an award), a click, its contests, its place.
+      // Each member, on its replica, at once: a watch (an award) then the next click, its
+      // contests, its place. The click waits for the watch: arriving first, it would be the
+      // click the watch is measured from, and the watch would be too short.
+      const watchThenClick = async (user: TestUser, server: TestServer) => [
+        await call(server, 'POST', 'advertisements/action', adActionBody(user, contest, ad, '3', `w-${user.id}`), user.token),
+        await call(server, 'POST', 'advertisements/action', adActionBody(user, contest, ad, '2'), user.token),
+      ];
       replies = (
         await Promise.all(
           members.map(({ user, server }) =>
             Promise.all([
-              call(server, 'POST', 'advertisements/action', adActionBody(user, contest, ad, '3', `w-${user.id}`), user.token),
-              call(server, 'POST', 'advertisements/action', adActionBody(user, contest, ad, '2'), user.token),
+              watchThenClick(user, server),
               call(server, 'GET', `users/${user.id}/campaigns`, undefined, user.token),
               call(server, 'GET', `campaigns/${contest.id}/rankings/me`, undefined, user.token),
             ]),
           ),
         )
-      ).flat();
+      ).flat(2);
     } finally {
       clearInterval(watcher);
     }

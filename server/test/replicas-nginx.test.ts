@@ -88,6 +88,32 @@ describe.runIf(onPostgres && fs.existsSync(NGINX))('two replicas behind nginx', 
     replicas[index] = await startChildServer({ databaseUrl: database.url, port: replicaPorts[index], env, captureOutput: true });
   };
 
+  /**
+   * Waits until nginx has answered a request from the replica again, as its access log shows:
+   * before, it may still count the replica as down, and stopping the other one would leave
+   * nginx none. Requests through nginx keep coming meanwhile (the readers, or this probe's).
+   */
+  const backInRotation = async (index: number) => {
+    const log = path.join(dir, 'access.log');
+    const from = fs.statSync(log).size;
+    const served = () =>
+      fs
+        .readFileSync(log)
+        .subarray(from)
+        .toString()
+        .split('\n')
+        .some((line) => {
+          const [addresses = '', statuses = ''] = line.split('|');
+          return addresses.split(', ').at(-1) === `127.0.0.1:${replicaPorts[index]}` && statuses.split(', ').at(-1) === '200';
+        });
+    const deadline = Date.now() + 60_000;
+    while (!served()) {
+      if (Date.now() > deadline) throw new Error(`nginx sent nothing to replica ${index} for 60 s after its start`);
+      await raw(port, 'GET', '/dev/campaigns');
+      await sleep(100);
+    }
+  };
+
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contests-nginx-'));
     fs.chmodSync(dir, 0o755);
@@ -134,7 +160,8 @@ describe.runIf(onPostgres && fs.existsSync(NGINX))('two replicas behind nginx', 
         'events { worker_connections 1024; }',
         'http {',
         '  include /etc/nginx/mime.types;',
-        `  access_log ${dir}/access.log;`,
+        "  log_format upstreams '$upstream_addr|$upstream_status';",
+        `  access_log ${dir}/access.log upstreams;`,
         ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${dir}/${kind};`),
         `  include ${dir}/site.conf;`,
         '}',
@@ -270,15 +297,15 @@ describe.runIf(onPostgres && fs.existsSync(NGINX))('two replicas behind nginx', 
     await replicas[0]!.stop();
     expect(replicas[0]!.child.exitCode).toBe(0);
     // A restarted replica is back in nginx's rotation once the fail_timeout (3 s, counted in
-    // whole seconds) since nginx last found it down is over: the next one waits for that.
+    // whole seconds) since nginx last found it down is over: the next stop waits for that.
     await sleep(5_000);
     await startReplica(0);
-    await sleep(6_000);
+    await backInRotation(0);
     for (const index of [1, 0]) {
       await replicas[index]!.stop();
       expect(replicas[index]!.child.exitCode).toBe(0);
       await startReplica(index);
-      await sleep(6_000);
+      await backInRotation(index);
     }
     await Promise.all(roads);
     running = false;

@@ -68,7 +68,9 @@ describe.skipIf(!haveRedisServer)('boards shared in Redis', () => {
   beforeAll(async () => {
     redis = await TestRedis.start();
     const prefix = `s${Date.now()}:`;
-    first = await startTestServer({ redisUrl: redis.url, redisPrefix: prefix, metricsToken: METRICS });
+    // No periodic rounds: the servers' own mending, 5 to 15 s after their start, would mend
+    // some of what a test breaks before the test's round looks.
+    first = await startTestServer({ redisUrl: redis.url, redisPrefix: prefix, metricsToken: METRICS, scheduledTasks: false });
     const store = await openStore(first.databaseUrl);
     const app = await buildApp(first.app.settings, store);
     await app.listen({ port: 0, host: '127.0.0.1' });
