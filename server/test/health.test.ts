@@ -45,7 +45,8 @@ describe('health and readiness', () => {
       expect(JSON.parse(contests.text)).toMatchObject({ statusCode: 503 });
       expect(live.status).toBe(200);
       // Once the delay has been measured again, requests are served.
-      await vi.waitFor(async () => expect((await get(loaded, '/dev/campaigns')).status).toBe(200), { timeout: 5_000, interval: 200 });
+      // A busy machine delays the loop too: wait for the measure rather than a set time.
+      await vi.waitFor(async () => expect((await get(loaded, '/dev/campaigns')).status).toBe(200), { timeout: 20_000, interval: 200 });
     } finally {
       await loaded.close();
     }

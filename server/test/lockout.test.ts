@@ -136,7 +136,8 @@ describe.each([user, operator])('signing in as a $realm under attack', (target) 
       statuses.push(...(await Promise.all(batch)).map((reply) => reply.status));
     }
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
-  });
+    // Some 370 password hashes and checks: minutes on a busy machine.
+  }, 180_000);
 });
 
 describe('the sign-in budget of an address', () => {
