@@ -66,7 +66,7 @@ export type PublishPreview = Static<typeof PublishPreview>;
 /** Absent or true marks as dealt with; false undoes that. */
 export const HandledBody = Type.Union([Type.Object({ handled: Type.Optional(Type.Boolean()) }, { additionalProperties: false }), Type.Null()]);
 
-/** Version texts; domain/app-versions.ts says which are accepted. */
+/** Version texts; the server's contests/app-versions.ts says which are accepted. */
 const Version = Type.String({ maxLength: 100 });
 export const AppConfigBody = Type.Object(
   { android_version: Version, ios_version: Version, rollback: Type.Optional(Type.Boolean()) },

@@ -8,7 +8,7 @@ export const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(sch
 export const Rec = <T extends Parameters<typeof Type.Object>[0]>(properties: T) => Type.Object(properties, { additionalProperties: true });
 
 // The shapes of the console's bodies. The limits of each value are rules of the domain
-// (domain/contests.ts, domain/ads.ts), so that the command line meets the same ones and
+// (the server's contests/contests.ts and contests/ads.ts), so that the command line meets the same ones and
 // the console hears the same refusal at the field it concerns.
 export const Whole = Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 });
 // Only a guard against absurd bodies: the real limit of each text is the domain's, so that a
