@@ -3,14 +3,16 @@
 // snapshot audit of the screen as it is shown. Plain JavaScript run by plain Node: under
 // tsx, the functions Lighthouse sends into the page would carry a helper the page lacks.
 //
-//   node bench/lighthouse-run.mjs PORT URL OUTPUT_PREFIX
+//   node bench/lighthouse-run.mjs PORT URL OUTPUT_PREFIX [fresh]
+//
+// "fresh" lets Lighthouse clear the site's storage first: a first start on a new phone.
 //
 // Writes OUTPUT_PREFIX-start.json and OUTPUT_PREFIX-shown.json (Lighthouse results).
 import fs from 'node:fs';
 import { navigation, snapshot } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
-const [port, url, outputPrefix] = process.argv.slice(2);
+const [port, url, outputPrefix, storage] = process.argv.slice(2);
 const SPLASH_GONE_MS = 20_000;
 /** The page transition after the splash. */
 const SETTLE_MS = 1000;
@@ -18,8 +20,8 @@ const SETTLE_MS = 1000;
 const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
 const page = await browser.newPage();
 try {
-  // The profile's storage holds the signed-in user: Lighthouse must not wipe it.
-  const flags = { logLevel: 'error', disableStorageReset: true };
+  // Otherwise the profile's storage holds the signed-in user: Lighthouse must not wipe it.
+  const flags = { logLevel: 'error', disableStorageReset: storage !== 'fresh' };
   const start = await navigation(page, url, { flags: { ...flags, onlyCategories: ['performance', 'accessibility', 'best-practices'] } });
   fs.writeFileSync(`${outputPrefix}-start.json`, JSON.stringify(start.lhr));
   await page.waitForFunction(() => !document.querySelector('.splash'), { timeout: SPLASH_GONE_MS });

@@ -1,5 +1,6 @@
 // Lighthouse (mobile: its default phone emulation and simulated slow 4G with a 4× slower
-// CPU) on the login screen and on the contests tab of a signed-in user, against the real
+// CPU) on the first start of a new phone (the walkthrough, nothing stored), on the login
+// screen and on the contests tab of a signed-in user, against the real
 // server serving the production build compressed, with its demo data, on 127.0.0.1.
 //
 //   node --import tsx bench/lighthouse.ts
@@ -9,7 +10,7 @@
 // in that same browser profile, and Lighthouse keeps the profile's storage, so the contests
 // tab is audited as the user sees it after opening the app again.
 //
-// Each screen is audited LIGHTHOUSE_RUNS times (3); the report gives the run with the median
+// Each screen is audited LIGHTHOUSE_RUNS times (5); the report gives the run with the median
 // performance score and the spread of the score, TBT and LCP over all runs.
 //
 // Prints the scores and writes bench/report-lighthouse.md and bench/results/lighthouse.json
@@ -28,14 +29,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist/app/browser'));
 const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
-const TARGET_SCORE = 90;
+const TARGET_SCORE = 95;
 const TARGET_TBT_MS = 200;
 const TARGET_LCP_MS = 2500;
-const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 /** The app's splash stays this long over the first screen. */
 const SPLASH_MS = 6000;
 
 type Category = (typeof CATEGORIES)[number];
+/** "fresh": the site's storage is cleared before each run (a first start); "kept": the profile's stays. */
+type Storage = 'fresh' | 'kept';
 
 /** One screen: Lighthouse's navigation audit (the start at its address) and its snapshot once shown. */
 interface Audited {
@@ -136,8 +139,8 @@ async function signInThroughLoginScreen(page: Page, origin: string, account: { e
 }
 
 /** Runs bench/lighthouse-run.mjs on one address; returns its two Lighthouse results. */
-async function runLighthouse(debuggingPort: number, url: string, outputPrefix: string): Promise<{ start: Result; shown: Result }> {
-  const child = spawn(process.execPath, ['bench/lighthouse-run.mjs', String(debuggingPort), url, outputPrefix], {
+async function runLighthouse(debuggingPort: number, url: string, outputPrefix: string, storage: Storage): Promise<{ start: Result; shown: Result }> {
+  const child = spawn(process.execPath, ['bench/lighthouse-run.mjs', String(debuggingPort), url, outputPrefix, storage], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -154,9 +157,9 @@ function scoresOf(lhr: Result): Partial<Record<Category, number>> {
   return Object.fromEntries(CATEGORIES.filter((id) => lhr.categories[id]).map((id) => [id, Math.round((lhr.categories[id]!.score ?? 0) * 100)]));
 }
 
-async function audit(debuggingPort: number, screen: string, url: string, run: number): Promise<Audited> {
+async function audit(debuggingPort: number, screen: string, url: string, run: number, storage: Storage): Promise<Audited> {
   fs.mkdirSync(resultsDir, { recursive: true });
-  const { start, shown } = await runLighthouse(debuggingPort, url, path.join(resultsDir, `lighthouse-${screen.replace(/\W+/g, '-')}-${run}`));
+  const { start, shown } = await runLighthouse(debuggingPort, url, path.join(resultsDir, `lighthouse-${screen.replace(/\W+/g, '-')}-${run}`), storage);
   const bootup = (start.audits['bootup-time']?.details as { items?: Array<{ url: string; total: number; scripting: number }> } | undefined)?.items ?? [];
   return {
     screen,
@@ -180,10 +183,10 @@ async function audit(debuggingPort: number, screen: string, url: string, run: nu
 }
 
 /** Audits a screen RUNS times; the median is the run with the middle performance score. */
-async function auditRuns(debuggingPort: number, screen: string, url: string): Promise<Runs> {
+async function auditRuns(debuggingPort: number, screen: string, url: string, storage: Storage = 'kept'): Promise<Runs> {
   const runs: Audited[] = [];
   for (let run = 1; run <= RUNS; run++) {
-    const audited = await audit(debuggingPort, screen, url, run);
+    const audited = await audit(debuggingPort, screen, url, run, storage);
     console.log(`${screen}, run ${run}: performance ${audited.start.performance}, TBT ${audited.tbtMs} ms, LCP ${audited.lcpMs} ms`);
     runs.push(audited);
   }
@@ -258,7 +261,8 @@ function report(screens: Runs[], load: { before: string; after: string }): void 
     '# App benchmark: Lighthouse',
     '',
     `Lighthouse 12 (mobile: emulated phone, simulated slow 4G, 4× CPU slowdown) in ${chromiumPath}, against the real server`,
-    'serving the production build compressed, with its demo data, on 127.0.0.1. The contests tab is audited for a user who signed in',
+    "serving the production build compressed, with its demo data, on 127.0.0.1. The first start is audited with the site's storage cleared",
+    'before each run (a new phone: the walkthrough opens). The contests tab is audited for a user who signed in',
     'through the login screen in the same browser profile. "At start" is Lighthouse\'s navigation audit of the screen\'s address: the app',
     'starts there behind its 6 s splash, and Lighthouse ends its trace once the page is quiet, before the splash lifts, so its',
     'performance figures measure the start-up. "Once shown" is a snapshot audit of the screen after the splash (that mode has no',
@@ -317,10 +321,11 @@ async function main(): Promise<void> {
   try {
     const account = await register(server.origin);
     const page = context.pages()[0] ?? (await context.newPage());
+    const loadBefore = loadNow();
+    const screens = [await auditRuns(debuggingPort, 'first start', `${server.origin}/`, 'fresh')];
     await markNotFirstRun(page, server.origin);
     await page.goto('about:blank');
-    const loadBefore = loadNow();
-    const screens = [await auditRuns(debuggingPort, 'login screen', `${server.origin}/login`)];
+    screens.push(await auditRuns(debuggingPort, 'login screen', `${server.origin}/login`));
     await signIn(page, server.origin, account);
     await page.goto('about:blank');
     screens.push(await auditRuns(debuggingPort, 'contests tab', `${server.origin}/home-tabs/home`));
