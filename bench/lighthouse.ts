@@ -1,14 +1,15 @@
 // Lighthouse (mobile: its default phone emulation and simulated slow 4G with a 4× slower
 // CPU) on the first start of a new phone (the walkthrough, nothing stored), on the login
-// screen and on the contests tab of a signed-in user, against the real
-// server serving the production build compressed, with its demo data, on 127.0.0.1.
+// screen and on the contests tab of a signed-in user whose caches were removed, against the
+// real server serving the production build compressed, with its demo data, on 127.0.0.1.
 //
 //   node --import tsx bench/lighthouse.ts
 //
 // Chromium is Debian's (CHROME_PATH, default /usr/bin/chromium), started by Playwright with
 // a debugging port that Lighthouse connects to. The sign-in goes through the login screen
-// in that same browser profile, and Lighthouse keeps the profile's storage, so the contests
-// tab is audited as the user sees it after opening the app again.
+// in that same browser profile; Lighthouse then clears only the caches (HTTP cache, service
+// worker, cache storage), so the contests tab is audited as a signed-in user opening the app
+// with nothing of it cached. The login screen is audited as it opens again, caches kept.
 //
 // Each screen is audited LIGHTHOUSE_RUNS times (5); the report gives the run with the median
 // performance score and the spread of the score, TBT and LCP over all runs.
@@ -33,12 +34,19 @@ const TARGET_SCORE = 95;
 const TARGET_TBT_MS = 200;
 const TARGET_LCP_MS = 2500;
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
+/** The tries a run gets before the audit gives up. */
+const ATTEMPTS = 3;
+/** LIGHTHOUSE_SCREENS (a pattern, e.g. "first|contests") audits only the screens it matches. */
+const SCREENS = new RegExp(process.env.LIGHTHOUSE_SCREENS ?? '', 'i');
 /** The app's splash stays this long over the first screen. */
 const SPLASH_MS = 6000;
 
 type Category = (typeof CATEGORIES)[number];
-/** "fresh": the site's storage is cleared before each run (a first start); "kept": the profile's stays. */
-type Storage = 'fresh' | 'kept';
+/**
+ * What is cleared before each run: "fresh" all the site keeps (a first start), "cold" its caches
+ * (the HTTP cache, the service worker and its cache storage), "kept" nothing.
+ */
+type Storage = 'fresh' | 'cold' | 'kept';
 
 /** One screen: Lighthouse's navigation audit (the start at its address) and its snapshot once shown. */
 interface Audited {
@@ -62,6 +70,8 @@ interface Audited {
 interface Runs {
   median: Audited;
   runs: Audited[];
+  /** Why runs had to be made again: Lighthouse now and then fails to record a page load. */
+  repeated: string[];
 }
 
 async function startServer(): Promise<{ origin: string; stop(): Promise<void> }> {
@@ -182,16 +192,31 @@ async function audit(debuggingPort: number, screen: string, url: string, run: nu
   };
 }
 
-/** Audits a screen RUNS times; the median is the run with the middle performance score. */
-async function auditRuns(debuggingPort: number, screen: string, url: string, storage: Storage = 'kept'): Promise<Runs> {
+/**
+ * Audits a screen RUNS times; the median is the run with the middle performance score. A run
+ * that Lighthouse could not record (now and then its trace lacks the navigation's start:
+ * NO_NAVSTART) is made again, up to ATTEMPTS times, and reported.
+ */
+async function auditRuns(debuggingPort: number, screen: string, url: string, storage: Storage): Promise<Runs> {
   const runs: Audited[] = [];
+  const repeated: string[] = [];
   for (let run = 1; run <= RUNS; run++) {
-    const audited = await audit(debuggingPort, screen, url, run, storage);
-    console.log(`${screen}, run ${run}: performance ${audited.start.performance}, TBT ${audited.tbtMs} ms, LCP ${audited.lcpMs} ms`);
-    runs.push(audited);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const audited = await audit(debuggingPort, screen, url, run, storage);
+        console.log(`${screen}, run ${run}: performance ${audited.start.performance}, TBT ${audited.tbtMs} ms, LCP ${audited.lcpMs} ms`);
+        runs.push(audited);
+        break;
+      } catch (error) {
+        if (attempt === ATTEMPTS) throw error;
+        const why = error instanceof Error ? error.message : String(error);
+        console.log(`${screen}, run ${run}: ${why}; once more`);
+        repeated.push(why);
+      }
+    }
   }
   const sorted = [...runs].sort((a, b) => a.start.performance - b.start.performance);
-  return { median: sorted[Math.floor((sorted.length - 1) / 2)]!, runs };
+  return { median: sorted[Math.floor((sorted.length - 1) / 2)]!, runs, repeated };
 }
 
 /** "median (min–max)" of one figure over the runs. */
@@ -261,9 +286,11 @@ function report(screens: Runs[], load: { before: string; after: string }): void 
     '# App benchmark: Lighthouse',
     '',
     `Lighthouse 12 (mobile: emulated phone, simulated slow 4G, 4× CPU slowdown) in ${chromiumPath}, against the real server`,
-    "serving the production build compressed, with its demo data, on 127.0.0.1. The first start is audited with the site's storage cleared",
-    'before each run (a new phone: the walkthrough opens). The contests tab is audited for a user who signed in',
-    'through the login screen in the same browser profile. "At start" is Lighthouse\'s navigation audit of the screen\'s address: the app',
+    'serving the production build compressed, with its demo data, on 127.0.0.1. The first start is audited with everything the site keeps',
+    'cleared before each run (a new phone: the walkthrough opens). The login screen is audited as it opens again, its files kept by the',
+    'service worker. The contests tab is audited for a user who signed in through the login screen in the same browser profile, with the',
+    "site's caches (the HTTP cache, the service worker and its cache storage) cleared before each run and the stored sign-in kept.",
+    '"At start" is Lighthouse\'s navigation audit of the screen\'s address: the app',
     'starts there behind its 6 s splash, and Lighthouse ends its trace once the page is quiet, before the splash lifts, so its',
     'performance figures measure the start-up. "Once shown" is a snapshot audit of the screen after the splash (that mode has no',
     'performance score). Run: `node --import tsx bench/lighthouse.ts`; the full reports are left in `bench/results/lighthouse-*.json`.',
@@ -280,8 +307,9 @@ function report(screens: Runs[], load: { before: string; after: string }): void 
     ),
     '',
     ...screens.map(
-      ({ median: a, runs }) =>
-        `- ${a.screen}, ${runs.length} runs: performance ${spread(runs, (r) => r.start.performance)}, Total Blocking Time ${spread(runs, (r) => r.tbtMs, ' ms')}, Largest Contentful Paint ${spread(runs, (r) => r.lcpMs, ' ms')}`,
+      ({ median: a, runs, repeated }) =>
+        `- ${a.screen}, ${runs.length} runs: performance ${spread(runs, (r) => r.start.performance)}, Total Blocking Time ${spread(runs, (r) => r.tbtMs, ' ms')}, Largest Contentful Paint ${spread(runs, (r) => r.lcpMs, ' ms')}` +
+        (repeated.length > 0 ? `; ${repeated.length} made again after Lighthouse failed (${[...new Set(repeated)].join('; ')})` : ''),
     ),
     '',
     ...targets.map((t) => `- ${t.figure}: ${t.shown} (target ${t.target}: ${t.met ? 'met' : `missed, ${t.missedBy}`})`),
@@ -298,7 +326,7 @@ function report(screens: Runs[], load: { before: string; after: string }): void 
   ];
   const text = lines.join('\n');
   fs.writeFileSync(path.join(root, 'bench/report-lighthouse.md'), text);
-  writeResults('lighthouse', { targets, audited, runs: screens.map((s) => s.runs), load });
+  writeResults('lighthouse', { targets, audited, runs: screens.map((s) => s.runs), repeated: screens.map((s) => s.repeated), load });
   console.log(text);
 }
 
@@ -322,13 +350,14 @@ async function main(): Promise<void> {
     const account = await register(server.origin);
     const page = context.pages()[0] ?? (await context.newPage());
     const loadBefore = loadNow();
-    const screens = [await auditRuns(debuggingPort, 'first start', `${server.origin}/`, 'fresh')];
+    const screens: Runs[] = [];
+    if (SCREENS.test('first start')) screens.push(await auditRuns(debuggingPort, 'first start', `${server.origin}/`, 'fresh'));
     await markNotFirstRun(page, server.origin);
     await page.goto('about:blank');
-    screens.push(await auditRuns(debuggingPort, 'login screen', `${server.origin}/login`));
+    if (SCREENS.test('login screen')) screens.push(await auditRuns(debuggingPort, 'login screen', `${server.origin}/login`, 'kept'));
     await signIn(page, server.origin, account);
     await page.goto('about:blank');
-    screens.push(await auditRuns(debuggingPort, 'contests tab', `${server.origin}/home-tabs/home`));
+    if (SCREENS.test('contests tab')) screens.push(await auditRuns(debuggingPort, 'contests tab', `${server.origin}/home-tabs/home`, 'cold'));
     report(screens, { before: loadBefore, after: loadNow() });
   } finally {
     await context.close();
