@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Runs after `ng build` of the app, on app/dist/app/browser:
-// 1. index.html modulepreloads every module of the start-up (the small entry imports the app
-//    dynamically, and the build's own hints stop at ten), so that all of them come in one round;
-// 2. index.html carries, in a data block, the modules of each screen start-up may open first
-//    beyond the start-up's own, and the web fonts their styles name; the entry asks for the
-//    ones of the screen it is about to open;
+// 1. index.html modulepreloads the modules the small entry imports statically; the app's own
+//    modules (which the entry imports dynamically) are not asked for by index.html, whose
+//    build hints stop at ten anyway, but by the entry: on a first start only once the
+//    walkthrough's first picture has been painted, so that they do not compete with it;
+// 2. index.html carries, in a data block, for each screen start-up may open first, its largest
+//    picture, the app's start modules, the screen's own modules and the web fonts their styles
+//    name; the entry asks for the ones of the screen it is about to open, all in one round;
 // 3. index.html preloads the web fonts that the start stylesheet uses for Arabic text (or for
 //    every text, when a face names no unicode-range), so the first screen does not wait for
 //    them behind its stylesheet;
@@ -55,8 +57,8 @@ function preloadStartModules() {
   let html = fs.readFileSync(indexFile, 'utf8');
   const entry = /<script src="([^"]+)" type="module">/.exec(html)?.[1];
   if (!entry) throw new Error('index.html has no module script');
-  const started = staticClosure(browserDir, [entry, ...dynamicImports(browserDir, entry)]);
-  started.delete(entry);
+  const entryModules = staticClosure(browserDir, [entry]);
+  const started = staticClosure(browserDir, dynamicImports(browserDir, entry), entryModules);
   const names = fs.readdirSync(browserDir);
   const screens = Object.fromEntries(
     Object.entries(FIRST_SCREENS).map(([screen, chunks]) => {
@@ -65,23 +67,24 @@ function preloadStartModules() {
         if (!file) throw new Error(`no built chunk ${chunk}-*.js for the first screen ${screen}`);
         return file;
       });
-      const modules = [...staticClosure(browserDir, files, started)];
+      const modules = [...staticClosure(browserDir, files, new Set([...entryModules, ...started]))];
       // The screen's own styles travel inside its modules; the web fonts they name come along.
       const fonts = new Set(
         modules.flatMap((name) => [...fs.readFileSync(path.join(browserDir, name), 'utf8').matchAll(/media\/[\w.-]+\.woff2/g)].map(([font]) => font)),
       );
       const pictures = FIRST_SCREEN_PICTURES[screen] ?? [];
       for (const picture of pictures) if (!fs.existsSync(path.join(browserDir, picture))) throw new Error(`no ${picture} in the build`);
-      return [screen, [...pictures, ...modules, ...fonts]];
+      return [screen, [...pictures, ...started, ...modules, ...fonts]];
     }),
   );
   html = html.replace(/<link rel="modulepreload"[^>]*>/g, '').replace(/\s*<script type="application\/json" id="[^"]*">[^<]*<\/script>/g, '');
-  const links = [...started].map((href) => `<link rel="modulepreload" href="${href}">`);
+  entryModules.delete(entry);
+  const links = [...entryModules].map((href) => `<link rel="modulepreload" href="${href}">`);
   const data = `<script type="application/json" id="${FIRST_SCREEN_FILES_ID}">${JSON.stringify(screens)}</script>`;
   html = html.replace('</head>', `  ${[...links, data].join('\n  ')}\n</head>`);
   fs.writeFileSync(indexFile, html);
   const counts = Object.entries(screens).map(([screen, files]) => `${screen} ${files.length}`);
-  console.log(`start modules preloaded: ${links.length}; first screens' modules: ${counts.join(', ')}`);
+  console.log(`entry modules preloaded: ${links.length}; start modules: ${started.size}; first screens' files: ${counts.join(', ')}`);
 }
 
 function preloadStartFonts() {

@@ -1,6 +1,7 @@
 // What a browser needs of the app build before the first screen can start, read from the built
 // files themselves: the modules index.html loads (its module script and modulepreload links),
-// every module those import statically, and the stylesheets it links.
+// the app the module script imports dynamically, every module those import statically, and the
+// stylesheets it links.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -17,7 +18,8 @@ export function startFiles(browserDir) {
     const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
     if (!src || /^[a-z]+:|^\/\//i.test(src)) continue;
     const name = src.replace(/^\//, '');
-    if (tag.startsWith('<script') || /\brel="modulepreload"/.test(tag)) modules.push(name);
+    if (tag.startsWith('<script')) modules.push(name, ...dynamicImports(browserDir, name));
+    else if (/\brel="modulepreload"/.test(tag)) modules.push(name);
     else if (/\brel="stylesheet"/.test(tag)) styles.push(name);
   }
   return [...staticClosure(browserDir, modules), ...styles];

@@ -14,6 +14,7 @@ import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPrelo
 import { AfterSplashPreloading, routes } from './app.routes';
 import { authInterceptor } from './account/auth.interceptor';
 import { apiBypassesServiceWorker } from './platform/service-worker-bypass';
+import { whenSplashLifted } from './core/ui/splash';
 import { yieldToMain } from './shell/start-up';
 
 /** The root facilities every screen can ask for. */
@@ -28,16 +29,15 @@ export const appConfig: ApplicationConfig = {
     // The root injector and Ionic's start have taken this task: the shell is made in the next one.
     provideAppInitializer(yieldToMain),
     // The browser build keeps its files for starts without the network (a phone has them
-    // installed); the worker's code loads once the app has started.
+    // installed); the worker's code loads once the splash has lifted, so that its fetching of
+    // every file does not take the connections the first screen's files and calls need.
     provideAppInitializer(() => {
       if (isDevMode() || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
       const injector = inject(EnvironmentInjector);
-      const start = () =>
-        import('./platform/web-updates')
-          .then(({ startWebUpdates }) => startWebUpdates(injector))
-          .catch((error: unknown) => console.warn('service worker', error));
-      if (document.readyState === 'complete') void start();
-      else window.addEventListener('load', () => void start(), { once: true });
+      void whenSplashLifted()
+        .then(() => import('./platform/web-updates'))
+        .then(({ startWebUpdates }) => startWebUpdates(injector))
+        .catch((error: unknown) => console.warn('service worker', error));
     }),
   ],
 };
