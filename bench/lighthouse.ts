@@ -1,7 +1,8 @@
 // Lighthouse (mobile: its default phone emulation and simulated slow 4G with a 4× slower
 // CPU) on the first start of a new phone (the walkthrough, nothing stored), on the login
 // screen and on the contests tab of a signed-in user whose caches were removed, against the
-// real server serving the production build compressed, with its demo data, on 127.0.0.1.
+// real server serving the production build compressed, with its demo data, on 127.0.0.1,
+// behind nginx over TLS and HTTP/2 as deployed (LIGHTHOUSE_FRONT).
 //
 //   node --import tsx bench/lighthouse.ts
 //
@@ -16,19 +17,26 @@
 //
 // Prints the scores and writes bench/report-lighthouse.md and bench/results/lighthouse.json
 // (the full Lighthouse reports go to bench/results/lighthouse-*.json).
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import type { Result } from 'lighthouse';
-import { freePort, stopProcess, waitUntilServing } from './processes.ts';
+import { freePort, startProcess, stopProcess, stopWithSignal, waitUntilServing } from './processes.ts';
 import { resultsDir, writeResults, type Target } from './results.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist/app/browser'));
 const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+const NGINX = '/usr/sbin/nginx';
+/**
+ * LIGHTHOUSE_FRONT: "nginx" (where it is installed) audits the app as deployed, behind nginx over
+ * TLS and HTTP/2; "none" the server itself over plain HTTP/1.1.
+ */
+const FRONT = process.env.LIGHTHOUSE_FRONT ?? (fs.existsSync(NGINX) ? 'nginx' : 'none');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const TARGET_SCORE = 95;
 const TARGET_TBT_MS = 200;
@@ -74,12 +82,12 @@ interface Runs {
   repeated: string[];
 }
 
-async function startServer(): Promise<{ origin: string; stop(): Promise<void> }> {
+async function startServer(env: Record<string, string> = {}): Promise<{ origin: string; stop(): Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contests-lighthouse-'));
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: path.join(dir, 'app.db'), LOG_LEVEL: 'warn', APP_DIR: appDir },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: path.join(dir, 'app.db'), LOG_LEVEL: 'warn', APP_DIR: appDir, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const origin = `http://127.0.0.1:${port}`;
@@ -91,6 +99,88 @@ async function startServer(): Promise<{ origin: string; stop(): Promise<void> }>
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The app as deployed: Debian's nginx with deploy/nginx-main.conf and deploy/nginx.conf in front
+ * of the server, its files from the build folder, over TLS and HTTP/2 as deploy/nginx/tls.conf
+ * sets them, with a certificate made for this run (the browser is told to take it).
+ */
+async function startFront(port: number, serverOrigin: string): Promise<{ origin: string; protocol: string; stop(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contests-lighthouse-nginx-'));
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  const upstream = new URL(serverOrigin).port;
+  const tls = fs
+    .readFileSync(path.join(root, 'deploy/nginx/tls.conf'), 'utf8')
+    .replace(/^listen \[::\]:443 .*$/m, '')
+    .replace(/^listen 443 /m, `listen 127.0.0.1:${port} `)
+    .replace(/^ssl_certificate .*$/m, `ssl_certificate ${cert};`)
+    .replace(/^ssl_certificate_key .*$/m, `ssl_certificate_key ${key};`)
+    .replace(/^if \(\$scheme = http\) \{[^}]*\}$/m, '');
+  const site = fs
+    .readFileSync(path.join(root, 'deploy/nginx.conf'), 'utf8')
+    .replace(/^\s*server 127\.0\.0\.1:808\d .*$/gm, '')
+    .replace('zone contests_replicas 64k;', `zone contests_replicas 64k;\n    server 127.0.0.1:${upstream};`)
+    .replace(/^\s*listen \[::\]:80;$/m, '')
+    .replace(/^\s*listen 80;$/m, tls)
+    .replaceAll('/srv/contests/app/dist/app/browser', appDir)
+    .replaceAll('/srv/contests', root);
+  fs.writeFileSync(path.join(dir, 'site.conf'), site);
+  const main = fs
+    .readFileSync(path.join(root, 'deploy/nginx-main.conf'), 'utf8')
+    .replace('/run/nginx.pid', `${dir}/nginx.pid`)
+    .replaceAll('/var/log/nginx/', `${dir}/`)
+    .replaceAll('/var/lib/nginx/', `${dir}/`)
+    .replace('include /etc/nginx/sites-enabled/*;', `include ${dir}/site.conf;`)
+    .replace(/^user .*$/m, process.getuid?.() === 0 ? 'user root;' : '');
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), `daemon off;\n${main}`);
+  const child = startProcess(NGINX, ['-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // The certificate is this run's own, which node's fetch refuses: nginx is waited for over TCP.
+  const deadline = Date.now() + 10_000;
+  while (!(await accepts(port))) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error('nginx did not start');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    protocol: 'HTTP/2 over TLS through nginx (deploy/nginx.conf, deploy/nginx/tls.conf)',
+    stop: async () => {
+      await stopWithSignal(child, 'SIGQUIT');
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.end();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 async function register(origin: string): Promise<{ email: string; password: string }> {
@@ -243,7 +333,7 @@ function loadNow(): string {
   return os.loadavg()[0]!.toFixed(2);
 }
 
-function report(screens: Runs[], load: { before: string; after: string }): void {
+function report(screens: Runs[], load: { before: string; after: string }, protocol: string): void {
   const audited = screens.map((s) => s.median);
   const timings: Target[] = screens.flatMap(({ median: a, runs }) => [
     timingTarget(
@@ -286,7 +376,8 @@ function report(screens: Runs[], load: { before: string; after: string }): void 
     '# App benchmark: Lighthouse',
     '',
     `Lighthouse 12 (mobile: emulated phone, simulated slow 4G, 4× CPU slowdown) in ${chromiumPath}, against the real server`,
-    'serving the production build compressed, with its demo data, on 127.0.0.1. The first start is audited with everything the site keeps',
+    `serving the production build compressed, with its demo data, on 127.0.0.1; the browser reached it over ${protocol}.`,
+    'The first start is audited with everything the site keeps',
     'cleared before each run (a new phone: the walkthrough opens). The login screen is audited as it opens again, its files kept by the',
     'service worker. The contests tab is audited for a user who signed in through the login screen in the same browser profile, with the',
     "site's caches (the HTTP cache, the service worker and its cache storage) cleared before each run and the stored sign-in kept.",
@@ -326,7 +417,7 @@ function report(screens: Runs[], load: { before: string; after: string }): void 
   ];
   const text = lines.join('\n');
   fs.writeFileSync(path.join(root, 'bench/report-lighthouse.md'), text);
-  writeResults('lighthouse', { targets, audited, runs: screens.map((s) => s.runs), repeated: screens.map((s) => s.repeated), load });
+  writeResults('lighthouse', { targets, audited, runs: screens.map((s) => s.runs), repeated: screens.map((s) => s.repeated), load, protocol });
   console.log(text);
 }
 
@@ -338,29 +429,38 @@ function timingTarget(figure: string, ms: number, limitMs: number, shown: string
 
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`no app build in ${appDir}: run "npm run build" first, or set APP_DIR`);
-  const server = await startServer();
+  // Behind the front the server is told its public address, as in production (deploy/nginx.conf).
+  const frontPort = FRONT === 'nginx' ? await freePort() : undefined;
+  const server = await startServer(frontPort ? { PUBLIC_URL: `https://127.0.0.1:${frontPort}`, TRUST_PROXY: '1' } : {});
+  const front = frontPort
+    ? await startFront(frontPort, server.origin)
+    : { origin: server.origin, protocol: 'HTTP/1.1 from the server itself', stop: async () => {} };
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'contests-lighthouse-profile-'));
   const debuggingPort = await freePort();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
     headless: true,
-    args: [`--remote-debugging-port=${debuggingPort}`, '--remote-debugging-address=127.0.0.1'],
+    // The front's certificate is this run's own.
+    ignoreHTTPSErrors: true,
+    args: [`--remote-debugging-port=${debuggingPort}`, '--remote-debugging-address=127.0.0.1', '--ignore-certificate-errors'],
   });
   try {
     const account = await register(server.origin);
     const page = context.pages()[0] ?? (await context.newPage());
     const loadBefore = loadNow();
     const screens: Runs[] = [];
-    if (SCREENS.test('first start')) screens.push(await auditRuns(debuggingPort, 'first start', `${server.origin}/`, 'fresh'));
-    await markNotFirstRun(page, server.origin);
+    const at = (address: string) => `${front.origin}${address}`;
+    if (SCREENS.test('first start')) screens.push(await auditRuns(debuggingPort, 'first start', at('/'), 'fresh'));
+    await markNotFirstRun(page, front.origin);
     await page.goto('about:blank');
-    if (SCREENS.test('login screen')) screens.push(await auditRuns(debuggingPort, 'login screen', `${server.origin}/login`, 'kept'));
-    await signIn(page, server.origin, account);
+    if (SCREENS.test('login screen')) screens.push(await auditRuns(debuggingPort, 'login screen', at('/login'), 'kept'));
+    await signIn(page, front.origin, account);
     await page.goto('about:blank');
-    if (SCREENS.test('contests tab')) screens.push(await auditRuns(debuggingPort, 'contests tab', `${server.origin}/home-tabs/home`, 'cold'));
-    report(screens, { before: loadBefore, after: loadNow() });
+    if (SCREENS.test('contests tab')) screens.push(await auditRuns(debuggingPort, 'contests tab', at('/home-tabs/home'), 'cold'));
+    report(screens, { before: loadBefore, after: loadNow() }, front.protocol);
   } finally {
     await context.close();
+    await front.stop();
     await server.stop();
     fs.rmSync(profile, { recursive: true, force: true });
   }
