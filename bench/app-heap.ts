@@ -27,8 +27,8 @@ const ADS = 20;
 const SPLASH_MS = 6000;
 /** Growth of the retained JavaScript objects per rebuild below this is noise, not a leak. */
 const GROWTH_LIMIT_KB = 10;
-/** The rebuild after which the engine has warmed up: the first heap snapshot is taken there. */
-const WARM_REBUILDS = 5;
+/** The rebuild after which the engine has warmed up: the first heap snapshot is taken there (BENCH_HEAP_WARM_REBUILDS). */
+const WARM_REBUILDS = Number(process.env.BENCH_HEAP_WARM_REBUILDS ?? 5);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const user = cannedUser({ id: 515151, name: 'قارئ الذاكرة', tag: 'HEAP', email: 'heap@example.com', mobile: '0790000001' });
@@ -86,6 +86,8 @@ async function openAdList(page: Page, url: string): Promise<void> {
   await page.locator('.splash').waitFor({ state: 'detached', timeout: SPLASH_MS + 15_000 });
   await screen(page, 'app-home').locator('ion-card').first().click();
   await screen(page, 'app-contest-landing').locator('.start-tile').waitFor();
+  // A tap on a contest subscribes; its alert comes once the reply does, over the landing.
+  await page.locator('ion-alert').first().waitFor();
   await closeAlerts(page);
   await enterAds(page);
 }

@@ -34,6 +34,8 @@ import { Report } from './results.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+/** A turn of reads around the backup: the board's top, then a member's place, half a measurement each. */
+const HALF_TURN_SECONDS = SECONDS / 2;
 const MEMBERS = Number(process.env.BENCH_OPS_MEMBERS ?? 1_000_000);
 const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 0);
 const CONNECTIONS = 50;
@@ -258,7 +260,7 @@ async function backupDuringBoardReads(dir: string): Promise<void> {
     const me = { path: `/dev/campaigns/${contestId}/rankings/me`, headers: { authorization: `Bearer ${readerToken}` } };
     // The first read builds the board; then the steady state.
     await get(server.port, reads.path, reads.headers);
-    await load(server.port, reads, { connections: CONNECTIONS, seconds: 2 });
+    await load(server.port, reads, { connections: CONNECTIONS, seconds: HALF_TURN_SECONDS });
     const figures = await metricsOf(server);
     const boardBytes = figures.get(`board_bytes{contest="${contestId}"}`) ?? NaN;
     const buildSeconds = figures.get(`board_build_seconds{contest="${contestId}"}`) ?? NaN;
@@ -268,8 +270,8 @@ async function backupDuringBoardReads(dir: string): Promise<void> {
 
     // Before the backup: the same turns of reads as during it, averaged.
     const turn = async () => [
-      await load(server.port, reads, { connections: CONNECTIONS, seconds: 2 }),
-      await load(server.port, me, { connections: CONNECTIONS, seconds: 2 }),
+      await load(server.port, reads, { connections: CONNECTIONS, seconds: HALF_TURN_SECONDS }),
+      await load(server.port, me, { connections: CONNECTIONS, seconds: HALF_TURN_SECONDS }),
     ];
     const beforeTurns = [await turn(), await turn(), await turn()];
     const backupFile = path.join(dir, 'contest.backup.db');
@@ -294,13 +296,20 @@ async function backupDuringBoardReads(dir: string): Promise<void> {
     for (const [index, name] of ['board top 100 (gzip)', "a member's place (rankings/me)"].entries()) {
       const rates = during.map((measured) => measured[index]!.rate);
       const ratesBefore = beforeTurns.map((measured) => measured[index]!.rate);
+      const figure = `${name} during a backup, against before`;
+      if (rates.length === 0) {
+        // A small contest's backup (a quick run's) is over before a turn of reads could end.
+        say(`${name}: ${Math.round(mean(ratesBefore))} req/s before (${spread(ratesBefore)}); no turn of reads ended during the backup`);
+        target(figure, NaN, 'not measured', '≥ 0.8', false, `the backup took ${backupSeconds.toFixed(1)} s, less than a turn`);
+        continue;
+      }
       const ratio = mean(rates) / mean(ratesBefore);
       const worst = (turns: Result[][]) => Math.max(...turns.map((measured) => measured[index]!.p99));
       say(
         `${name}: ${Math.round(mean(ratesBefore))} req/s before (${spread(ratesBefore)}), ${Math.round(mean(rates))} during (${spread(rates)}), ` +
           `worst p99 ${worst(beforeTurns)} → ${worst(during)} ms`,
       );
-      target(`${name} during a backup, against before`, ratio, ratio.toFixed(2), '≥ 0.8', ratio >= 0.8, `${((0.8 - ratio) * 100).toFixed(0)} points short`);
+      target(figure, ratio, ratio.toFixed(2), '≥ 0.8', ratio >= 0.8, `${((0.8 - ratio) * 100).toFixed(0)} points short`);
     }
     writing = false;
     await awarding;
@@ -640,7 +649,8 @@ async function soak(databaseUrl: string): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ops-bench-'));
-  const build = spawnSync('npm', ['run', '-s', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
+  // Compiled only when its sources changed since the last build (npm run bench builds it first).
+  const build = spawnSync('bash', ['-c', 'source scripts/lib.sh && ensure_server_build'], { cwd: repoRoot, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the server did not build');
   say(`## Hosting (production mode, SQLite, ${os.cpus().length} cores, Node ${process.versions.node})`);
   try {

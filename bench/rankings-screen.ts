@@ -10,7 +10,8 @@
 //   node --import tsx bench/rankings-screen.ts
 //
 // Settings (environment): BENCH_RANKINGS_MEMBERS (1000000), BENCH_RANKINGS_OPENINGS (5),
-// BENCH_RANKINGS_AWARDS (5), APP_DIR (the app build, app/dist/app/browser), CHROME_PATH.
+// BENCH_RANKINGS_AWARDS (5), BENCH_RANKINGS_FAR_PLACE (50000: the further fling), APP_DIR (the
+// app build, app/dist/app/browser), CHROME_PATH.
 // Figures go to stdout, bench/report-rankings.md and bench/results/rankings.json.
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
@@ -28,7 +29,8 @@ const OPENINGS = Number(process.env.BENCH_RANKINGS_OPENINGS ?? 5);
 const AWARDS = Number(process.env.BENCH_RANKINGS_AWARDS ?? 5);
 const CPU_SLOWDOWN = 4;
 const SCROLL_TO = 10_000;
-const FAR_SCROLL_TO = 50_000;
+/** The further fling's place (BENCH_RANKINGS_FAR_PLACE): past what the table keeps of the way there. */
+const FAR_SCROLL_TO = Number(process.env.BENCH_RANKINGS_FAR_PLACE ?? 50_000);
 /** Pixels a fling moves the table per frame: about 60 000 px a second. */
 const FLING_PX = 1000;
 

@@ -91,10 +91,16 @@ const parts: Part[] = [
     command: tsx('bench/rankings-screen.ts'),
     report: 'bench/report-rankings.md',
     results: 'rankings',
-    quick: { BENCH_RANKINGS_MEMBERS: '60000', BENCH_RANKINGS_OPENINGS: '2', BENCH_RANKINGS_AWARDS: '2' },
+    quick: { BENCH_RANKINGS_MEMBERS: '25000', BENCH_RANKINGS_FAR_PLACE: '20000', BENCH_RANKINGS_OPENINGS: '2', BENCH_RANKINGS_AWARDS: '2' },
   },
   { title: 'Lighthouse', command: tsx('bench/lighthouse.ts'), report: 'bench/report-lighthouse.md', results: 'lighthouse', quick: { LIGHTHOUSE_RUNS: '1' } },
-  { title: 'App memory', command: tsx('bench/app-heap.ts'), report: 'bench/report-heap.md', results: 'heap', quick: { BENCH_HEAP_MINUTES: '0.25' } },
+  {
+    title: 'App memory',
+    command: tsx('bench/app-heap.ts'),
+    report: 'bench/report-heap.md',
+    results: 'heap',
+    quick: { BENCH_HEAP_MINUTES: '0.25', BENCH_HEAP_WARM_REBUILDS: '2' },
+  },
   {
     title: 'Hosting',
     command: tsx('bench/ops-bench.ts'),
@@ -114,7 +120,7 @@ const parts: Part[] = [
     command: tsx('bench/scaleout-soak.ts'),
     report: 'bench/report-scaleout.md',
     results: 'scaleout',
-    quick: { BENCH_SCALE_MINUTES: '0.25', BENCH_SCALE_MEMBERS: '10000' },
+    quick: { BENCH_SCALE_MINUTES: '0.25', BENCH_SCALE_MEMBERS: '10000', BENCH_SCALE_SAMPLE_SECONDS: '5' },
   },
 ];
 
@@ -146,11 +152,12 @@ const CAUSES: Record<string, string> = {
     'are then streamed from that copy in 64 kB reads.',
   'server-ledger': 'A paid reply without its ledger row (or the reverse) would be lost or double money: look at the server log of that run.',
   'lighthouse-performance':
-    "Total Blocking Time and Largest Contentful Paint come from evaluating the start-up JavaScript under Lighthouse's 4× CPU " +
-    'slowdown: the initial chunk holds Angular and Ionic with components that only later screens use (select, picker, modal, popover, ' +
-    'radio, checkbox, refresher, action sheet), evaluated in long tasks of several hundred milliseconds before the first screen is ' +
-    "drawn; the contests tab adds the home tabs, its list and a banner. Lighthouse's simulation also scales with the host's speed, and " +
-    'this machine is shared with other test runs.',
+    "Total Blocking Time comes from evaluating the start-up JavaScript (Angular, Ionic, the first screen) under Lighthouse's 4× CPU " +
+    'slowdown, scaled from the unthrottled trace: on this shared machine a busy moment makes every task longer and the blocking time ' +
+    "grows with it (see the load average in the Lighthouse section). The contests tab's Largest Contentful Paint is its first contest's " +
+    "picture, which can only be asked for once the start scripts have run and the contests list has come back; the first start's is " +
+    "the walkthrough's first slide, drawn under the splash before the app's code is asked for. Over plain HTTP/1.1 (LIGHTHOUSE_FRONT=none) " +
+    'about 80 start files queue on six connections in the simulation.',
   'lighthouse-accessibility': 'See the audits listed under the Lighthouse section.',
   'lighthouse-best-practices': 'See the audits listed under the Lighthouse section.',
   'abuse-slow-sockets':

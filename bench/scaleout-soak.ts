@@ -4,7 +4,7 @@
 // around deploy/nginx.conf), and a contest of BENCH_SCALE_MEMBERS (100 000) members. For
 // BENCH_SCALE_MINUTES (10) about BENCH_SCALE_RATE (100) requests a second go through nginx:
 // the contests list, the board's top 100, a member's place and memberships, and members'
-// watched reports (each payable once). Every 30 s each replica's memory, heap and open
+// watched reports (each payable once). Every 30 s (BENCH_SCALE_SAMPLE_SECONDS) each replica's memory, heap and open
 // descriptors are read from its /metrics. At the end: the failures, every acknowledged award
 // in the ledger once, the awards the replicas counted, and the running totals against the
 // ledger. Needs root or the postgres user for the throwaway cluster and PgBouncer, and
@@ -31,7 +31,11 @@ const RATE = Number(process.env.BENCH_SCALE_RATE ?? 100);
 const REPLICAS = 3;
 const POOL_SIZE = 20;
 const SERVER_CONNECTIONS = 80;
-const SAMPLE_SECONDS = 30;
+/** Each replica's memory is read this often (BENCH_SCALE_SAMPLE_SECONDS, 30). */
+const SAMPLE_SECONDS = Number(process.env.BENCH_SCALE_SAMPLE_SECONDS ?? 30);
+/** Memory counts from then on, once the replicas have warmed up: the first minute, or a third of a shorter soak. */
+const SETTLED_MINUTES = Math.min(1, MINUTES / 3);
+const settledText = SETTLED_MINUTES === 1 ? 'the first minute' : `the first ${SETTLED_MINUTES.toFixed(2)} min`;
 const METRICS_TOKEN = randomBytes(24).toString('hex');
 const asRoot = process.getuid?.() === 0;
 
@@ -139,7 +143,8 @@ async function main(): Promise<void> {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scaleout-soak-'));
   fs.chmodSync(dir, 0o755);
-  const build = spawnSync('npm', ['run', '-s', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
+  // Compiled only when its sources changed since the last build (npm run bench builds it first).
+  const build = spawnSync('bash', ['-c', 'source scripts/lib.sh && ensure_server_build'], { cwd: repoRoot, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the server did not build');
   say(
     `## Scale-out soak (PostgreSQL max_connections=100, PgBouncer, ${REPLICAS} replicas behind nginx, ${os.cpus().length} cores, Node ${process.versions.node})\n`,
@@ -183,7 +188,7 @@ async function main(): Promise<void> {
         const heap = m.get('nodejs_heap_size_used_bytes') ?? NaN;
         const fds = m.get('process_open_fds') ?? NaN;
         const lag = (m.get('nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000;
-        if (minute >= 1) {
+        if (minute >= SETTLED_MINUTES) {
           figures.rss = widen(figures.rss, rss);
           figures.heap = widen(figures.heap, heap);
           figures.fds = widen(figures.fds, fds);
@@ -238,7 +243,7 @@ async function main(): Promise<void> {
         `${tally.reads} reads (${tally.readFailures} failed), ${tally.watches} watches (${tally.paid} paid; not paid: ${watchFailures})`,
     );
     say(
-      `from the first minute on, over the ${REPLICAS} replicas: RSS ${mib(figures.rss.low)}–${mib(figures.rss.high)}, heap ${mib(figures.heap.low)}–${mib(figures.heap.high)}, ` +
+      `from ${settledText} on, over the ${REPLICAS} replicas: RSS ${mib(figures.rss.low)}–${mib(figures.rss.high)}, heap ${mib(figures.heap.low)}–${mib(figures.heap.high)}, ` +
         `${figures.fds.low}–${figures.fds.high} descriptors, event-loop p99 ${figures.lagP99.low.toFixed(1)}–${figures.lagP99.high.toFixed(1)} ms`,
     );
     say(
@@ -255,7 +260,7 @@ async function main(): Promise<void> {
       'they differ',
     );
     const growth = figures.rss.high - figures.rss.low;
-    target('RSS spread per replica after the first minute', growth, mib(growth), '≤ 100 MiB', growth <= 100 * 1024 * 1024, 'memory grows');
+    target(`RSS spread per replica after ${settledText}`, growth, mib(growth), '≤ 100 MiB', growth <= 100 * 1024 * 1024, 'memory grows');
   } finally {
     for (const stop of stops.reverse()) await Promise.resolve(stop()).catch(() => undefined);
     fs.rmSync(dir, { recursive: true, force: true });
