@@ -305,7 +305,7 @@ function attackedRound(kind: 'api' | 'bare', mode: 'headers' | 'body', total: nu
 }
 
 /** The attacked rate against its twin's at the same time. */
-const shareOfQuiet = (r: AttackedRound) => r.attacked.rate / r.twin.rate;
+const shareOfTwin = (r: AttackedRound) => r.attacked.rate / r.twin.rate;
 
 // ---- sign-ups ----------------------------------------------------------------------------
 
@@ -767,16 +767,16 @@ const slowBodyCase: Case<AttackedRound> = {
   ],
   line: (r, round) =>
     `${SLOW_BODIES} slow bodies, ${r.server}, round ${round + 1}: quiet ${r.quiet.rate.toFixed(0)} answers/s before, its twin ${r.twin.rate.toFixed(0)} meanwhile; with ${r.attackerHeld} held ` +
-    `(server ${r.serverFds} descriptors): ${r.attacked.rate.toFixed(0)} answers/s = ${shareOfQuiet(r).toFixed(2)} of quiet, ${r.attacked.failed} failed`,
+    `(server ${r.serverFds} descriptors): ${r.attacked.rate.toFixed(0)} answers/s = ${shareOfTwin(r).toFixed(2)} of the twin’s, ${r.attacked.failed} failed`,
   targets(results) {
     const api = results.filter((r) => r.server === 'api');
-    const share = median(api.map(shareOfQuiet));
+    const share = median(api.map(shareOfTwin));
     const failed = api.reduce((sum, r) => sum + r.attacked.failed, 0);
     return [
       {
         figure: `A normal client's answers a second with ${SLOW_BODIES} sockets trickling bodies, against its rate on an unattacked twin meanwhile`,
         value: share,
-        shown: `${share.toFixed(2)} (${range(api.map(shareOfQuiet), 2)}), ${failed} failed`,
+        shown: `${share.toFixed(2)} (${range(api.map(shareOfTwin), 2)}), ${failed} failed`,
         target: '≥ 0.8, none failed',
         met: share >= 0.8 && failed === 0,
         missedBy: share >= 0.8 ? `${failed} requests failed` : `${(0.8 - share).toFixed(2)} short`,
@@ -795,7 +795,7 @@ const slowBodyCase: Case<AttackedRound> = {
     ...results.map(
       (r) =>
         `| ${r.server === 'api' ? 'server' : 'bare node:http'} | ${r.quiet.rate.toFixed(0)} | ${r.twin.rate.toFixed(0)} | ${r.attackerHeld} | ${r.serverFds} | ` +
-        `${r.attacked.rate.toFixed(0)} | ${shareOfQuiet(r).toFixed(2)} | ${r.attacked.p99.toFixed(1)} | ${r.attacked.failed} |`,
+        `${r.attacked.rate.toFixed(0)} | ${shareOfTwin(r).toFixed(2)} | ${r.attacked.p99.toFixed(1)} | ${r.attacked.failed} |`,
     ),
   ],
 };
