@@ -289,13 +289,14 @@ function areaTable(targets: Target[]): string[] {
 }
 
 function index(minutes: string): string {
+  const only = process.env.BENCH_PARTS ?? '';
   const areas = parts.map((part) => ({ part, results: recorded(part) }));
   const targets = areas.flatMap((a) => a.results?.targets ?? []);
   const missedAreas = [...new Set(targets.filter((t) => !t.met).map((t) => t.area))];
   return [
     '# Benchmark report',
     '',
-    `Index written on ${new Date().toISOString()} after a ${QUICK ? 'quick ' : ''}run of ${minutes} min (\`npm run bench${QUICK ? ' -- --quick' : ''}\`), ` +
+    `Index written on ${new Date().toISOString()} after a ${QUICK ? 'quick ' : ''}run of ${minutes} min (\`${only ? `BENCH_PARTS='${only}' ` : ''}npm run bench${QUICK ? ' -- --quick' : ''}\`), ` +
       `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, load average ` +
       `${os
         .loadavg()
