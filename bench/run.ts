@@ -5,12 +5,12 @@
 // BENCH_POSTGRES_URL (an admin address) adds the server figures on PostgreSQL; the bench
 // script starts a throwaway cluster for it when PostgreSQL is installed. BENCH_PARTS (a
 // pattern, e.g. "server|heap") runs only the parts whose titles match. `--quick` runs every
-// part at small sizes and one short round (a few minutes in all): its reports go to
-// bench/quick/, so the full run's reports stay as they are.
+// part at small sizes and one short round, two parts at a time (a few minutes in all): its
+// reports go to bench/quick/, so the full run's reports stay as they are.
 //
 // bench/report.md is the index: for every area the newest figures recorded (of this run, or of
 // an earlier one kept in bench/results/), when and how they were measured, and its reports.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -331,33 +331,77 @@ function keepFullReport(part: Part): () => void {
   };
 }
 
-function main(): void {
+/**
+ * A quick run's parts run side by side in this many lanes, the longest first by their last
+ * time: its figures only show that everything runs, so sharing the machine costs nothing
+ * that counts. A full run keeps one part at a time, alone on the machine.
+ */
+const QUICK_LANES = 2;
+
+interface Ran {
+  ok: boolean;
+  seconds: number;
+}
+
+/** Runs one part; its output goes straight to stdout, or (side by side) at its end in one piece. */
+function runPart(part: Part, sideBySide: boolean): Promise<Ran> {
+  const header = `\n=== ${part.title}${QUICK ? ' (quick)' : ''}`;
+  if (!sideBySide) console.log(header);
+  fs.rmSync(path.join(resultsDir, `${part.results}.json`), { force: true });
+  const restore = keepFullReport(part);
+  const partStart = Date.now();
+  // The figures reach stdout as they are measured; the reports are read afterwards.
+  const child = spawn(part.command[0]!, part.command.slice(1), {
+    cwd: root,
+    stdio: sideBySide ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    env: { ...(QUICK ? part.quick : {}), ...process.env },
+  });
+  const output: Buffer[] = [];
+  child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+  return new Promise((resolve) => {
+    child.on('close', (status) => {
+      const seconds = Math.round((Date.now() - partStart) / 1000);
+      if (sideBySide) process.stdout.write(`${header}\n${Buffer.concat(output).toString()}`);
+      if (part.results === 'bundle' && fs.existsSync(path.join(root, 'app/dist/app/bundle-sizes.json'))) {
+        fs.writeFileSync(path.join(root, part.report!), ['# Bundle sizes', '', ...bundleResults(), ''].join('\n'));
+      }
+      restore();
+      if (status !== 0) {
+        console.log(`${part.title} failed with exit code ${status} after ${seconds} s`);
+        resolve({ ok: false, seconds });
+        return;
+      }
+      stamp(part, seconds);
+      resolve({ ok: true, seconds });
+    });
+  });
+}
+
+/** The parts in lanes of about equal length, by how long each took the last time it ran. */
+function lanesOf(ran: Part[], count: number): Part[][] {
+  const lastSeconds = (part: Part) => recorded(part)?.seconds ?? 30;
+  const lanes = Array.from({ length: count }, () => ({ parts: [] as Part[], seconds: 0 }));
+  for (const part of [...ran].sort((a, b) => lastSeconds(b) - lastSeconds(a))) {
+    const shortest = lanes.reduce((a, b) => (b.seconds < a.seconds ? b : a));
+    shortest.parts.push(part);
+    shortest.seconds += lastSeconds(part);
+  }
+  return lanes.map((lane) => lane.parts);
+}
+
+async function main(): Promise<void> {
   const started = Date.now();
   const ran = parts.filter((part) => ONLY.test(part.title));
-  let failed = false;
-  for (const part of ran) {
-    console.log(`\n=== ${part.title}${QUICK ? ' (quick)' : ''}`);
-    fs.rmSync(path.join(resultsDir, `${part.results}.json`), { force: true });
-    const restore = keepFullReport(part);
-    const partStart = Date.now();
-    // The figures reach stdout as they are measured; the reports are read afterwards.
-    const run = spawnSync(part.command[0]!, part.command.slice(1), {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...(QUICK ? part.quick : {}), ...process.env },
-    });
-    const seconds = Math.round((Date.now() - partStart) / 1000);
-    if (part.results === 'bundle' && fs.existsSync(path.join(root, 'app/dist/app/bundle-sizes.json'))) {
-      fs.writeFileSync(path.join(root, part.report!), ['# Bundle sizes', '', ...bundleResults(), ''].join('\n'));
-    }
-    restore();
-    if (run.status !== 0) {
-      failed = true;
-      console.log(`${part.title} failed with exit code ${run.status} after ${seconds} s`);
-      continue;
-    }
-    stamp(part, seconds);
-  }
+  const lanes = QUICK ? lanesOf(ran, QUICK_LANES) : [ran];
+  const outcomes = await Promise.all(
+    lanes.map(async (lane) => {
+      const results: Ran[] = [];
+      for (const part of lane) results.push(await runPart(part, lanes.length > 1));
+      return results;
+    }),
+  );
+  const failed = outcomes.flat().some((outcome) => !outcome.ok);
 
   const minutes = ((Date.now() - started) / 60_000).toFixed(1);
   fs.writeFileSync(path.join(root, 'bench/report.md'), index(minutes));
@@ -365,4 +409,4 @@ function main(): void {
   process.exit(failed ? 1 : 0);
 }
 
-main();
+void main();
