@@ -393,7 +393,7 @@ function lanesOf(ran: Part[], count: number): Part[][] {
 async function main(): Promise<void> {
   const started = Date.now();
   const ran = parts.filter((part) => ONLY.test(part.title));
-  const lanes = QUICK ? lanesOf(ran, QUICK_LANES) : [ran];
+  const lanes = (QUICK ? lanesOf(ran, QUICK_LANES) : [ran]).filter((lane) => lane.length > 0);
   const outcomes = await Promise.all(
     lanes.map(async (lane) => {
       const results: Ran[] = [];
