@@ -25,12 +25,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import type { Result } from 'lighthouse';
+import { builtAppDir as appDir, chromiumPath } from './canned-app.ts';
 import { freePort, startProcess, stopProcess, stopWithSignal, waitUntilServing } from './processes.ts';
 import { resultsDir, writeResults, type Target } from './results.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist/app/browser'));
-const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const NGINX = '/usr/sbin/nginx';
 /**
  * LIGHTHOUSE_FRONT: "nginx" (where it is installed) audits the app as deployed, behind nginx over
