@@ -58,7 +58,7 @@ export function readResults(part: string): { targets: Target[] } | undefined {
   return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined;
 }
 
-/** Drops the figures of an earlier run, so that a part that fails leaves none behind. */
-export function clearResults(): void {
-  fs.rmSync(resultsDir, { recursive: true, force: true });
+/** Drops a part's figures of an earlier run, so that the part failing leaves none behind. */
+export function clearResults(part: string): void {
+  fs.rmSync(path.join(resultsDir, `${part}.json`), { force: true });
 }

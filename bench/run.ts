@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resultsDir, writeResults, type Target } from './results.ts';
+import { clearResults, readResults, writeResults, type Target } from './results.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ONLY = new RegExp(process.env.BENCH_PARTS ?? '', 'i');
@@ -244,8 +244,7 @@ interface Recorded {
 }
 
 function recorded(part: Part): Recorded | undefined {
-  const file = path.join(resultsDir, `${part.results}.json`);
-  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Recorded) : undefined;
+  return readResults(part.results);
 }
 
 /** Stamps a part's figures with when and how they were measured, for the index of later runs. */
@@ -347,7 +346,7 @@ interface Ran {
 function runPart(part: Part, sideBySide: boolean): Promise<Ran> {
   const header = `\n=== ${part.title}${QUICK ? ' (quick)' : ''}`;
   if (!sideBySide) console.log(header);
-  fs.rmSync(path.join(resultsDir, `${part.results}.json`), { force: true });
+  clearResults(part.results);
   const restore = keepFullReport(part);
   const partStart = Date.now();
   // The figures reach stdout as they are measured; the reports are read afterwards.
