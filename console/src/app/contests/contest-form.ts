@@ -1,8 +1,7 @@
 import { Component, inject, input, output, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { fromLocalInput, toLocalInput } from '../core/dates';
 import { FormErrors } from '../core/feedback';
-import type { Contest, ContestForm } from '@contests/records';
+import { fromZonedInput, toZonedInput, type Contest, type ContestForm } from '@contests/records';
 import { Texts } from '../core/texts';
 import { FieldError, FormError } from '../core/widgets';
 
@@ -110,7 +109,7 @@ export class ContestFormComponent implements OnInit {
     if (!contest) return;
     const { name_ar, description_ar, number_of_winners, biggest_reward_ar, to_date, promo_code, user_blocking_ads, coupon_points, prizes } = contest;
     this.model = { name_ar, description_ar, number_of_winners, biggest_reward_ar, to_date, promo_code, user_blocking_ads, coupon_points, prizes };
-    this.toDate = toLocalInput(to_date, this.texts.zone());
+    this.toDate = toZonedInput(to_date, this.texts.zone());
     this.blockingAds = user_blocking_ads === 1;
     this.prizes = prizes.join('\n');
   }
@@ -122,13 +121,13 @@ export class ContestFormComponent implements OnInit {
       return;
     }
     const contest = this.contest();
-    const toDate = fromLocalInput(this.toDate, this.texts.zone());
+    const toDate = fromZonedInput(this.toDate, this.texts.zone())?.toISOString() ?? this.toDate;
     this.saved.emit({
       ...this.model,
       number_of_winners: Number(this.model.number_of_winners),
       coupon_points: Number(this.model.coupon_points),
       // An end left as it was goes back as it was, to the millisecond.
-      to_date: contest && toLocalInput(contest.to_date, this.texts.zone()) === this.toDate ? contest.to_date : toDate || this.toDate,
+      to_date: contest && toZonedInput(contest.to_date, this.texts.zone()) === this.toDate ? contest.to_date : toDate,
       user_blocking_ads: this.blockingAds ? 1 : 0,
       prizes: this.prizes
         .split('\n')
