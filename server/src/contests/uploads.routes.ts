@@ -6,6 +6,7 @@ import { publicAddress } from '../http/public-address.ts';
 import { decodedPixelsSince, insertUpload, uploadedBytesOf } from './uploads-repo.ts';
 import { uploadFiles } from './upload-files.ts';
 import { decodePicture, newUploadName, pixelsOf, reencodePicture } from './pictures.ts';
+import { Slots } from '../slots.ts';
 import { FileReply, StoredFileParams, UPLOAD_BODY_LIMIT_BYTES, UploadBody, UploadReply } from '@contests/records/schemas';
 
 /** Pixels one user's pictures may unpack into in an hour: about fifteen phone photos. */
@@ -18,33 +19,12 @@ const PIXELS_PER_HOUR = 200_000_000;
 const DECODING_AT_ONCE = 1;
 const DECODING_QUEUE = 32;
 
-/**
- * Runs decodings a few at a time: each may take a core and hundreds of MiB for a moment, and
- * a burst of them would starve every other request of both.
- */
-class DecodingTurns {
-  private running = 0;
-  private readonly queue: Array<() => void> = [];
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= DECODING_AT_ONCE) {
-      if (this.queue.length >= DECODING_QUEUE) throw new ServiceBusyError('too many pictures being decoded', 2);
-      await new Promise<void>((resolve) => this.queue.push(resolve));
-    }
-    this.running++;
-    try {
-      return await work();
-    } finally {
-      this.running--;
-      this.queue.shift()?.();
-    }
-  }
-}
-
 export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app.store;
-  const turns = new DecodingTurns();
+  // Decodings run a few at a time: each may take a core and hundreds of MiB for a moment, and
+  // a burst of them would starve every other request of both.
+  const turns = new Slots(DECODING_AT_ONCE);
 
   api.post('/uploads', { bodyLimit: UPLOAD_BODY_LIMIT_BYTES, schema: { body: UploadBody, response: { 201: UploadReply } } }, async (request, reply) => {
     const userId = signedInUser(request);
@@ -60,6 +40,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if ((await decodedPixelsSince(db, userId, hourAgo)) + pixels > PIXELS_PER_HOUR) {
       throw new TooManyError('pixel budget of the hour used up', 600);
     }
+    if (turns.queued >= DECODING_QUEUE) throw new ServiceBusyError('too many pictures being decoded', 2);
     const { kind, bytes } = await turns.run(() => reencodePicture(received));
     const charged = Math.max(received.bytes.length, bytes.length);
     if (used + charged > quota) throw refuse('upload_quota');

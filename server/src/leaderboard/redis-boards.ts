@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import { setBoardChangeSink, type BoardChange } from '../db/board-changes.ts';
 import { idField, memberOf, MEMBER_BYTES, pointsOfScore, readMember, scoreOf } from './redis-board-order.ts';
 import { APPLY, BEGIN, FINISH, HEAD, PAGE, PLACE, PLACE_FOR } from './redis-board-scripts.ts';
+import { Slots } from '../slots.ts';
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
@@ -587,24 +588,4 @@ async function standingSums(db: Kysely<Database>, campaignId: number): Promise<{
     .where('suspended', '=', 0)
     .executeTakeFirstOrThrow();
   return { members: Number(row.members), points: Number(row.points) };
-}
-
-/** A counting semaphore. */
-class Slots {
-  private readonly waiting: Array<() => void> = [];
-  constructor(private free: number) {}
-
-  async take(): Promise<void> {
-    if (this.free > 0) {
-      this.free--;
-      return;
-    }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-
-  give(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free++;
-  }
 }
