@@ -75,11 +75,12 @@ const OWN_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
  * Whether a connection comes from a proxy this server believes, or from this machine
  * itself: their connections carry many clients', so no per-address cap applies.
  */
-function isProxy(trust: TrustProxy, address: string): boolean {
-  if (OWN_ADDRESSES.has(address)) return true;
-  if (trust === false) return false;
-  if (typeof trust === 'number') return trust > 0;
-  return proxyAddr.compile(trust)(address, 0);
+function proxyTest(trust: TrustProxy): (address: string) => boolean {
+  if (trust === false) return (address) => OWN_ADDRESSES.has(address);
+  if (typeof trust === 'number') return (address) => trust > 0 || OWN_ADDRESSES.has(address);
+  // Compiled once at start, not again for each new address.
+  const listed = proxyAddr.compile(trust);
+  return (address) => OWN_ADDRESSES.has(address) || listed(address, 0);
 }
 
 /**
@@ -100,6 +101,7 @@ export default fp(async function connections(app: FastifyInstance) {
   const { maxConnections, connectionsPerAddress, trustProxy } = app.settings;
   const server = app.server;
   const proxies = new Map<string, boolean>();
+  const isProxy = proxyTest(trustProxy);
   const openPerAddress = new Map<string, number>();
   let open = 0;
   /** Connections without a request being served, since when, the longest waiting first. */
@@ -219,7 +221,7 @@ export default fp(async function connections(app: FastifyInstance) {
     if (address === undefined) return true;
     let uncapped = proxies.get(address);
     if (uncapped === undefined) {
-      uncapped = isProxy(trustProxy, address);
+      uncapped = isProxy(address);
       if (proxies.size < 10_000) proxies.set(address, uncapped);
     }
     if (uncapped) return true;
